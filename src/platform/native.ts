@@ -1,0 +1,50 @@
+// The Capacitor shell: preferences, status bar, splash screen and keyboard behind the
+// same contracts as the browser's. Loaded only inside the native app.
+import { Capacitor } from '@capacitor/core'
+import { Preferences } from '@capacitor/preferences'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { SplashScreen } from '@capacitor/splash-screen'
+import type { Device } from './device.ts'
+import type { KeyValueStore } from './store.ts'
+
+export const isNative = () => Capacitor.isNativePlatform()
+
+/**
+ * Preferences answer asynchronously, while the screens read the store at once: every
+ * key is loaded into memory before the first screen opens, and writes go through.
+ */
+export async function nativeStore(): Promise<KeyValueStore> {
+  const { keys } = await Preferences.keys()
+  const entries = new Map<string, string>()
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await Preferences.get({ key })
+      if (value !== null) entries.set(key, value)
+    }),
+  )
+  return {
+    get: (key) => entries.get(key) ?? null,
+    set: (key, value) => {
+      entries.set(key, value)
+      void Preferences.set({ key, value })
+    },
+    remove: (key) => {
+      entries.delete(key)
+      void Preferences.remove({ key })
+    },
+  }
+}
+
+export function nativeDevice(): Device {
+  return {
+    onReady: (fn) => void queueMicrotask(fn),
+    isAndroid: () => Capacitor.getPlatform() === 'android',
+    statusBar: Capacitor.isPluginAvailable('StatusBar')
+      ? {
+          styleLight: () => void StatusBar.setStyle({ style: Style.Dark }).catch(() => {}),
+          hide: () => void StatusBar.hide().catch(() => {}),
+        }
+      : undefined,
+    splashScreen: { hide: () => void SplashScreen.hide().catch(() => {}) },
+  }
+}

@@ -1,0 +1,70 @@
+// The one app context that the composition root builds and provides; pages take what
+// their controller needs from it and pass it on as arguments.
+import { inject, reactive, type InjectionKey } from 'vue'
+import type { KeyValueStore } from '../platform/store.ts'
+import type { HttpClient } from '../platform/http.ts'
+import type { Timers } from '../platform/timers.ts'
+import type { Clock } from '../platform/clock.ts'
+import type { BarcodeScanner } from '../platform/scanner.ts'
+import type { Device } from '../platform/device.ts'
+import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope.ts'
+import { createRequests, type Requests } from '../transport/requests.ts'
+import type { Settings } from '../transport/settings.ts'
+import type { Navigation } from './navigation.ts'
+import { _, type Util } from './util.ts'
+
+/** Event record as the server sends it. */
+export interface EventRecord {
+  id: string | number
+  eventname: string
+  eventdetailname: string
+  eventdetaildate: string
+  logo: string
+  [member: string]: unknown
+}
+
+/** Application state shared between screens: one value for the whole client. */
+export interface SharedState {
+  chosenEvent: EventRecord | null
+}
+
+export interface Platform {
+  store: KeyValueStore
+  http: HttpClient
+  timers: Timers
+  clock: Clock
+  scanner: BarcodeScanner
+  device: Device
+}
+
+export interface AppContext extends Platform {
+  settings: Settings
+  nuwun: Nuwun
+  envelope: Envelope
+  requests: Requests
+  nav: Navigation
+  shared: SharedState
+  _: Util
+}
+
+export function createContext(platform: Platform, settings: Settings, nav: Navigation): AppContext {
+  const nuwun: Nuwun = Object.freeze({ k: settings.passphrase })
+  return {
+    ...platform,
+    settings,
+    nuwun,
+    envelope: createEnvelope(nuwun, platform.clock),
+    requests: createRequests(platform.http, settings),
+    nav,
+    shared: reactive({ chosenEvent: null }) as SharedState,
+    _,
+  }
+}
+
+export const AppKey: InjectionKey<AppContext> = Symbol('app')
+
+export function useApp(): AppContext {
+  const app = inject(AppKey)
+  if (!app) throw new Error('the app context is not provided')
+  return app
+}

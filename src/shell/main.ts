@@ -1,0 +1,66 @@
+// The composition root: loads the deployment settings, picks the platform adapters
+// (browser or native) once, builds the app context and opens the start state.
+import { createApp } from 'vue'
+import App from './App.vue'
+import { AppKey, createContext, type Platform } from './context.ts'
+import { createAppRouter } from './router.ts'
+import { createNavigation } from './navigation.ts'
+import { configure, runPlatformSteps } from './startup.ts'
+import { loadSettings, SettingsError } from '../transport/settings.ts'
+import { browserStore } from '../platform/store.ts'
+import { fetchHttp } from '../platform/http.ts'
+import { browserTimers } from '../platform/timers.ts'
+import { deviceClock } from '../platform/clock.ts'
+import { browserDevice } from '../platform/device.ts'
+import { browserScanner } from '../platform/browser-scanner.ts'
+import './styles.css'
+
+const inNativeShell = () =>
+  !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
+
+async function platform(): Promise<Platform> {
+  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock() }
+  if (inNativeShell()) {
+    // Capacitor's code loads only inside the native app.
+    const native = await import('../platform/native.ts')
+    const { nativeScanner } = await import('../platform/native-scanner.ts')
+    return { ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner() }
+  }
+  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner() }
+}
+
+function showFatal(root: HTMLElement, message: string) {
+  const box = document.createElement('div')
+  box.className = 'fatal'
+  box.setAttribute('role', 'alert')
+  const title = document.createElement('h1')
+  title.textContent = 'The app cannot start'
+  const text = document.createElement('p')
+  text.textContent = message
+  box.append(title, text)
+  root.replaceChildren(box)
+}
+
+async function main() {
+  const root = document.getElementById('app')!
+  let settings
+  try {
+    settings = await loadSettings(fetch)
+  } catch (error) {
+    showFatal(root, error instanceof SettingsError ? error.message : 'settings.json could not be read')
+    return
+  }
+  const devices = await platform()
+  const config = configure(devices.device)
+  const router = createAppRouter()
+  const nav = createNavigation(router, config)
+  const context = createContext(devices, settings, nav)
+  runPlatformSteps(devices.device, devices.timers, document)
+  const app = createApp(App)
+  app.provide(AppKey, context)
+  app.use(router)
+  await router.isReady()
+  app.mount(root)
+}
+
+void main()

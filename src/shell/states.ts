@@ -1,0 +1,80 @@
+// The state table: every screen of the client as a named state with its URL, its
+// place in the hierarchy, its page and the slot it fills. Registered in this order.
+import type { Component } from 'vue'
+
+type Page = Component | (() => Promise<Component>)
+
+export interface StateDef {
+  name: string
+  url: string
+  abstract?: boolean
+  /** The named view inside the parent's page; top-level states fill the root view. */
+  slot?: string
+  page: Page
+}
+
+// Pages of the start route are bundled with the shell; every other page loads when
+// it is first opened, so the first screen paints without them.
+import FacebookSignIn from '../views/auth/facebook-sign-in.vue'
+
+const lazy = {
+  sideMenu: () => import('../views/app/side-menu.vue'),
+  feed: () => import('../views/app/feed.vue'),
+  profile: () => import('../views/app/profile/profile.vue'),
+  profilePosts: () => import('../views/app/profile/profile.posts.vue'),
+  profileLikes: () => import('../views/app/profile/profile.likes.vue'),
+  settings: () => import('../views/app/profile/settings.vue'),
+  shop: () => import('../views/app/shop/shop.vue'),
+  shopHome: () => import('../views/app/shop/shop-home.vue'),
+  shopPopular: () => import('../views/app/shop/shop-popular.vue'),
+  shopSale: () => import('../views/app/shop/shop-sale.vue'),
+  cart: () => import('../views/app/shop/cart.vue'),
+  events: () => import('../views/app/attendance/events.vue'),
+  scan: () => import('../views/app/attendance/scan.vue'),
+  productDetail: () => import('../views/app/shop/product-detail.vue'),
+  shippingAddress: () => import('../views/app/shop/shipping-address.vue'),
+  checkout: () => import('../views/app/shop/checkout.vue'),
+  dontHaveFacebook: () => import('../views/auth/dont-have-facebook.vue'),
+  welcomeBack: () => import('../views/auth/welcome-back.vue'),
+  memberSignIn: () => import('../views/auth/login-member.vue'),
+  createAccount: () => import('../views/auth/create-account.vue'),
+}
+
+export const states: StateDef[] = [
+  { name: 'app', url: '/app', abstract: true, page: lazy.sideMenu },
+  { name: 'app.feed', url: '/feed', slot: 'menuContent', page: lazy.feed },
+  { name: 'app.profile', url: '/profile/:userId', abstract: true, slot: 'menuContent', page: lazy.profile },
+  { name: 'app.profile.posts', url: '/posts', slot: 'profileContent', page: lazy.profilePosts },
+  { name: 'app.profile.likes', url: '/likes', slot: 'profileContent', page: lazy.profileLikes },
+  { name: 'app.settings', url: '/settings', slot: 'menuContent', page: lazy.settings },
+  { name: 'app.events', url: '/events', slot: 'menuContent', page: lazy.events },
+  { name: 'app.scan', url: '/scan', slot: 'menuContent', page: lazy.scan },
+  { name: 'app.shop', url: '/shop', abstract: true, slot: 'menuContent', page: lazy.shop },
+  { name: 'app.shop.home', url: '/', slot: 'shop-home', page: lazy.shopHome },
+  { name: 'app.shop.popular', url: '/popular', slot: 'shop-popular', page: lazy.shopPopular },
+  { name: 'app.shop.sale', url: '/sale', slot: 'shop-sale', page: lazy.shopSale },
+  { name: 'app.cart', url: '/cart', slot: 'menuContent', page: lazy.cart },
+  { name: 'app.product-detail', url: '/product/:productId', slot: 'menuContent', page: lazy.productDetail },
+  { name: 'app.shipping-address', url: '/shipping-address', slot: 'menuContent', page: lazy.shippingAddress },
+  { name: 'app.checkout', url: '/checkout', slot: 'menuContent', page: lazy.checkout },
+  { name: 'dont-have-facebook', url: '/dont-have-facebook', page: lazy.dontHaveFacebook },
+  { name: 'facebook-sign-in', url: '/facebook-sign-in', page: FacebookSignIn },
+  { name: 'welcome-back', url: '/welcome-back', page: lazy.welcomeBack },
+  { name: 'member-sign-in', url: '/member-sign-in', page: lazy.memberSignIn },
+  { name: 'account-creation', url: '/create-account', page: lazy.createAccount },
+]
+
+/** The first screen of every launch, and where every URL without a state leads. */
+export const START_STATE = 'facebook-sign-in'
+/** Where a signed-in staff member starts work. */
+export const HOME_STATE = 'app.events'
+/** Opened at once by "Log Out". */
+export const SIGN_OUT_TARGET = 'welcome-back'
+/** Opened by "Sign In with Facebook": the staff sign-in. */
+export const SOCIAL_SIGN_IN_TARGET = 'welcome-back'
+
+export const parentOf = (name: string) => (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : null)
+
+/** A state is within `ancestor` when it is that state or one of its descendants. */
+export const isWithin = (name: string | null | undefined, ancestor: string) =>
+  !!name && (name === ancestor || name.startsWith(ancestor + '.'))

@@ -1,0 +1,103 @@
+// Deployment settings: read from settings.json beside the index page before the first
+// screen opens, so a deployment changes them without a rebuild.
+export interface Endpoints {
+  tokenCheck: string
+  signIn: string
+  merchantSignIn: string
+  signOut: string
+  /** The event-list address ends where the sealed merchant record begins. */
+  events: string
+  ticketCheck: string
+  checkIn: string
+  transactions: string
+}
+
+export interface BodyTexts {
+  tokenCheckPrefix: string
+  signInPrefix: string
+  merchantSignInPrefix: string
+  callbackSuffix: string
+}
+
+export interface Settings {
+  baseUrl: string
+  passphrase: string
+  memberCode: string
+  signOutMarker: string
+  endpoints: Endpoints
+  bodies: BodyTexts
+}
+
+export const defaultEndpoints: Endpoints = {
+  tokenCheck: '/members/zarvex/api/v1/checkpoint_token.php',
+  signIn: '/members/zarvex/api/v1/checkpoint_login.php',
+  merchantSignIn: '/members/zarvex/api/v1/checkpoint_merchant.php',
+  signOut: '/members/zarvex/api/v1/checkpoint_logout.php',
+  events: '/members/zarvex/api/v1/checkpoint_events.php?nf=',
+  ticketCheck: '/members/zarvex/api/v1/merchantcheck.php',
+  checkIn: '/members/zarvex/api/v1/merchantcheckin.php',
+  transactions: '/members/zarvex/api/v1/merchanttxs.php',
+}
+
+export const defaultBodies: BodyTexts = {
+  tokenCheckPrefix: 'tp=tkn&tkn=',
+  signInPrefix: 'tp=usr&mn=gc&eup=',
+  merchantSignInPrefix: 'tp=mch&mn=gc&eup=',
+  callbackSuffix: '&callback=JSON_CALLBACK',
+}
+
+export class SettingsError extends Error {}
+
+/** Checks a parsed settings.json and fills what it leaves out; never echoes the passphrase. */
+export function readSettings(raw: unknown): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError('settings.json must hold one JSON object')
+  }
+  const record = raw as Record<string, unknown>
+  const text = (name: string, fallback?: string): string => {
+    const value = record[name] ?? fallback
+    if (typeof value !== 'string') throw new SettingsError(`settings.json: "${name}" must be a text`)
+    return value
+  }
+  const table = <T extends object>(name: string, defaults: T): T => {
+    const value = record[name] ?? {}
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new SettingsError(`settings.json: "${name}" must be an object`)
+    }
+    const merged = { ...defaults, ...(value as object) } as Record<string, unknown>
+    for (const [key, entry] of Object.entries(merged)) {
+      if (typeof entry !== 'string') throw new SettingsError(`settings.json: "${name}.${key}" must be a text`)
+    }
+    return merged as T
+  }
+  const settings: Settings = {
+    baseUrl: text('baseUrl', '').replace(/\/+$/, ''),
+    passphrase: text('passphrase'),
+    memberCode: text('memberCode', 'GC'),
+    signOutMarker: text('signOutMarker', 'logout'),
+    endpoints: table('endpoints', defaultEndpoints),
+    bodies: table('bodies', defaultBodies),
+  }
+  if (settings.passphrase === '') {
+    throw new SettingsError('settings.json has no passphrase: set the one the attendance server uses')
+  }
+  return settings
+}
+
+/** Fetches and checks settings.json; every fault becomes one clear SettingsError. */
+export async function loadSettings(fetchImpl: typeof fetch, url = 'settings.json'): Promise<Settings> {
+  let response: Response
+  try {
+    response = await fetchImpl(url, { cache: 'no-store' })
+  } catch {
+    throw new SettingsError('settings.json could not be loaded: the app cannot reach its own files')
+  }
+  if (!response.ok) throw new SettingsError(`settings.json is missing (HTTP ${response.status})`)
+  let raw: unknown
+  try {
+    raw = JSON.parse(await response.text())
+  } catch {
+    throw new SettingsError('settings.json is not valid JSON')
+  }
+  return readSettings(raw)
+}
