@@ -1,0 +1,88 @@
+// The attendance server as an app factory. Load order is fixed: store, body parsing
+// and CORS, the auth guard, then the routes. Tests build it on a temp data folder and
+// talk to it through inject or port 0.
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { mkdirSync } from 'node:fs'
+import type { ServerConfig } from './config.ts'
+import { installGuard } from './auth/guard.ts'
+import { attendanceRoutes } from './routes/attendance.ts'
+import { clientRoutes } from './routes/client.ts'
+import { sessionRoutes } from './routes/session.ts'
+import { mediaDir } from './seed/files.ts'
+import { openSqliteStore } from './store/sqlite.ts'
+import type { Store } from './store/types.ts'
+import { refusal, TEXT } from './wire/answers.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store
+  }
+}
+
+export async function buildServer(config: ServerConfig, store: Store = openSqliteStore(config.dataDir)): Promise<FastifyInstance> {
+  mkdirSync(mediaDir(config.dataDir), { recursive: true })
+  const app = Fastify({
+    // Request lines would carry the sealed merchant record of the event-list address:
+    // Fastify's own request logging stays off, and our line names the route, never the URL.
+    logger: config.log ? { level: 'info', serializers: { req: () => undefined, res: () => undefined } } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimit,
+  })
+  app.decorate('store', store)
+  app.addHook('onClose', async () => store.close())
+
+  // Every body stays raw text: query-text bodies keep the envelope's "+" signs, and the
+  // form field `t` is decoded by the route that reads it.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+
+  installCors(app, config)
+  installErrorAnswers(app)
+  if (config.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    })
+  }
+  installGuard(app, store, config)
+
+  await app.register(sessionRoutes, { store, config })
+  await app.register(attendanceRoutes, { store, config })
+  await app.register(clientRoutes, { config })
+  return app
+}
+
+// Answers stay protocol-shaped even when Fastify itself refuses (body too large,
+// unreadable body): status 0 and a short text, never a stack trace.
+function installErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (code === 500) request.log.error(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.message ?? 'unknown error'}`)
+    reply.code(code).send(refusal(code === 413 ? TEXT.tooLarge : code === 500 ? TEXT.serverError : TEXT.badRequest))
+  })
+}
+
+// The client served by this server is same-origin; other origins (a dev server, a
+// native shell) must be listed in the settings. A request from any other origin is
+// refused before it reaches a route, so a foreign page cannot even trigger a write.
+function installCors(app: FastifyInstance, config: ServerConfig): void {
+  const allowed = new Set(config.origins)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    const origin = request.headers.origin
+    if (!origin) return
+    const sameOrigin = origin === `${request.protocol}://${request.host}`
+    if (allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
+    } else if (!sameOrigin) {
+      return reply.code(403).send(refusal(TEXT.originRefused))
+    }
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send()
+    }
+  })
+}

@@ -1,0 +1,60 @@
+// The one check in front of every attendance request: the envelope opened, the token
+// (or session key) live, the identity it names equal to the session's own staff
+// member, member code and merchant, and the event, when the message names one, owned
+// by that merchant. Routes declare how to read their message and find the result on
+// `request.attendance`; none repeats the check.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerConfig } from '../config.ts'
+import type { EventRow, Session, Store } from '../store/types.ts'
+import { refusal, TEXT } from '../wire/answers.ts'
+import type { SessionKeyMessage, TokenMessage } from '../wire/payloads.ts'
+import { hashSecret } from './tokens.ts'
+
+export type GuardedMessage = (TokenMessage | SessionKeyMessage) & { evid?: string }
+
+/** Reads the route's message from the request; null means the request is malformed. */
+export type MessageReader = (request: FastifyRequest, passphrase: string) => GuardedMessage | null
+
+export interface Attendance {
+  session: Session
+  event: EventRow | null
+  message: GuardedMessage
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    guard?: MessageReader
+  }
+  interface FastifyRequest {
+    attendance: Attendance | null
+  }
+}
+
+export function installGuard(app: FastifyInstance, store: Store, config: ServerConfig): void {
+  app.decorateRequest('attendance', null)
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const read = request.routeOptions.config.guard
+    if (!read) return
+    const message = read(request, config.passphrase)
+    if (!message) return reply.send(refusal(TEXT.badRequest))
+    const now = config.now()
+    const session =
+      'sid' in message
+        ? await store.liveSessionByKey(hashSecret(message.sid), now)
+        : message.tkn
+          ? await store.liveSessionByToken(hashSecret(message.tkn), now)
+          : null
+    if (!session) return reply.send(refusal(TEXT.sessionExpired))
+    if (message.un !== session.userName || message.mc !== session.memberCode || message.mchid !== String(session.merchantId)) {
+      return reply.send(refusal(TEXT.wrongIdentity))
+    }
+    let event: EventRow | null = null
+    if (message.evid !== undefined) {
+      const id = /^\d{1,15}$/.test(message.evid) ? Number(message.evid) : NaN
+      event = Number.isSafeInteger(id) ? await store.findEvent(id) : null
+      // Another merchant's event looks exactly like one that does not exist.
+      if (!event || event.merchantId !== session.merchantId) return reply.send(refusal(TEXT.unknownEvent))
+    }
+    request.attendance = { session, event, message }
+  })
+}

@@ -1,0 +1,96 @@
+// Deployment settings of the attendance server, read from the environment once at
+// start. Secrets that are not given are generated on the first start and kept in the
+// data folder (mode 0600), so a restart keeps talking to the clients it already served.
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Folder holding the database, the generated media and the demo sheet. */
+  dataDir: string
+  /** Folder of the built client (index.html and its assets). */
+  distDir: string
+  /** The shared envelope passphrase of the deployment. */
+  passphrase: string
+  /** Password of the seeded demo staff users; only used when seeding. */
+  demoPassword: string
+  /** True when the demo password was generated here, so the first start prints it. */
+  demoPasswordGenerated: boolean
+  /** Extra client origins allowed by CORS (same-origin requests always pass). */
+  origins: string[]
+  /** The member code every welcome-back sign-in carries. */
+  memberCode: string
+  /** First member of the sign-out record. */
+  signOutMarker: string
+  /** Lifetime of a login token and its session key. */
+  sessionTtlMs: number
+  /** Failed sign-ins allowed per user name inside `signInWindowMs`. */
+  signInMaxFailures: number
+  signInWindowMs: number
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number
+  /** How many transactions the transactions answer lists. */
+  txsLimit: number
+  /** Log one line per request (method, route, status), never the address or body. */
+  log: boolean
+  /** Clock of the server; tests inject their own. */
+  now: () => number
+}
+
+type Env = Record<string, string | undefined>
+
+const HOUR = 3_600_000
+
+/** Reads the settings; creates the data folder and the kept secrets when missing. */
+export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = resolve(overrides.dataDir ?? env.ATTENDANCE_DATA ?? './data')
+  mkdirSync(dataDir, { recursive: true })
+  const passphrase = overrides.passphrase ?? nonEmpty(env.ATTENDANCE_PASSPHRASE) ?? keptSecret(dataDir, 'passphrase')
+  const givenDemo = overrides.demoPassword ?? nonEmpty(env.ATTENDANCE_DEMO_PASSWORD)
+  const demoPassword = givenDemo ?? keptSecret(dataDir, 'demo-password', 9)
+  return {
+    port: parsePort(env.PORT ?? '8100'),
+    host: env.HOST ?? '127.0.0.1',
+    distDir: resolve(env.ATTENDANCE_DIST ?? './dist'),
+    origins: (env.ATTENDANCE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    memberCode: 'GC',
+    signOutMarker: 'logout',
+    sessionTtlMs: 12 * HOUR,
+    signInMaxFailures: 5,
+    signInWindowMs: 15 * 60_000,
+    bodyLimit: 8 * 1024,
+    txsLimit: 10,
+    log: false,
+    now: Date.now,
+    ...overrides,
+    dataDir,
+    passphrase,
+    demoPassword,
+    demoPasswordGenerated: givenDemo === undefined,
+  }
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value
+}
+
+function parsePort(text: string): number {
+  const port = Number(text)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`)
+  return port
+}
+
+// A secret generated once and then read back on every start; only the owner may read it.
+function keptSecret(dataDir: string, name: string, bytes = 24): string {
+  const file = join(dataDir, name)
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (kept) return kept
+  }
+  const secret = randomBytes(bytes).toString('base64url')
+  writeFileSync(file, secret + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return secret
+}

@@ -1,0 +1,40 @@
+// The server's programmatic face, for the end-to-end tests, the bench and scripts.
+// Each helper opens the data folder's store, does its work and closes it again, so it
+// can run beside a server that is listening on the same folder (WAL allows both).
+import type { ServerConfig } from './config.ts'
+import { listEventRows, listTicketRows, type EventListRow, type TicketRow } from './admin/ops.ts'
+import { seedDemoData, type DemoSummary } from './seed/demo.ts'
+import { openSqliteStore } from './store/sqlite.ts'
+import type { Store } from './store/types.ts'
+
+export { buildServer } from './app.ts'
+export { loadConfig, type ServerConfig } from './config.ts'
+export { clientSettings, DEMO_SHEET_URL } from './routes/client.ts'
+export { PATHS, BODIES } from './routes/paths.ts'
+export type { TicketRow, EventListRow, DemoSummary }
+
+async function withStore<T>(config: ServerConfig, work: (store: Store) => Promise<T>): Promise<T> {
+  const store = openSqliteStore(config.dataDir)
+  try {
+    return await work(store)
+  } finally {
+    await store.close()
+  }
+}
+
+/** Seeds the demo into an empty data folder; null when the folder already holds data. */
+export async function seedDemo(config: ServerConfig): Promise<DemoSummary | null> {
+  return withStore(config, async (store) =>
+    (await store.isEmpty()) ? seedDemoData(store, config.dataDir, config.passphrase, config.demoPassword, config.now()) : null,
+  )
+}
+
+/** Every event with its merchant's name: `{ id, merchant, eventname }`. */
+export async function listEvents(config: ServerConfig): Promise<EventListRow[]> {
+  return withStore(config, listEventRows)
+}
+
+/** The tickets of one event: `{ code, holder, state, eventId }`, state "valid" | "checked-in" | "revoked". */
+export async function listTickets(config: ServerConfig, eventId: number): Promise<TicketRow[]> {
+  return withStore(config, (store) => listTicketRows(store, eventId))
+}

@@ -1,0 +1,74 @@
+// Event list, ticket check, check-in and transactions. The guard has already opened
+// the message, matched it to a live session and found the merchant's event.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { checkInTicket, checkTicket, latestTransactions, type CheckContext } from '../checkpoint.ts'
+import type { ServerConfig } from '../config.ts'
+import { open } from '../envelope.ts'
+import type { Store } from '../store/types.ts'
+import { refusal, TEXT } from '../wire/answers.ts'
+import { readCheckLine, readMerchantRecord, readSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
+import { rawField, rawQuery } from '../wire/raw.ts'
+import { openFormEnvelope } from './session.ts'
+import { PATHS } from './paths.ts'
+
+export function mediaUrl(request: FastifyRequest, file: string): string {
+  return `${request.protocol}://${request.host}/media/${encodeURIComponent(file)}`
+}
+
+export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
+  const { store, config } = opts
+
+  const context = (request: FastifyRequest, offset: number): CheckContext => {
+    const { session, event } = request.attendance!
+    return { store, session, event: event!, offset, now: config.now(), mediaUrl: (file) => mediaUrl(request, file) }
+  }
+
+  // The sealed merchant record sits in the address unencoded: read it from the raw URL,
+  // where its "+" is still a "+". JSON_CALLBACK is ignored; the answer is plain JSON.
+  app.get(PATHS.events, {
+    config: {
+      guard: (request, passphrase) => {
+        const opened = open(rawField(rawQuery(request.raw.url ?? ''), 'nf'), passphrase)
+        return opened.ok ? readMerchantRecord(opened.payload) : null
+      },
+    },
+  }, async (request) => {
+    const { session } = request.attendance!
+    const merchant = await store.findMerchant(session.merchantId)
+    const events = await store.listEvents(session.merchantId)
+    return {
+      status: 1,
+      title: merchant?.name ?? 'Events',
+      instruction: 'Choose the event you are admitting',
+      events: events.map((e) => ({
+        id: e.id,
+        eventname: e.name,
+        eventdetailname: e.detailName,
+        eventdetaildate: e.dateText,
+        logo: e.logo ? mediaUrl(request, e.logo) : '',
+      })),
+    }
+  })
+
+  app.post(PATHS.ticketCheck, {
+    config: { guard: (request, passphrase) => readCheckLine(openFormEnvelope(request, passphrase)) },
+  }, async (request) => {
+    const line = request.attendance!.message as CheckLine
+    return checkTicket(context(request, line.offset), line.code)
+  })
+
+  app.post(PATHS.checkIn, {
+    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
+  }, async (request) => {
+    const submission = request.attendance!.message as Submission
+    if (submission.code === null) return refusal(TEXT.unknownTicket)
+    return checkInTicket(context(request, submission.offset), submission.code, submission.notes)
+  })
+
+  app.post(PATHS.transactions, {
+    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
+  }, async (request) => {
+    const query = request.attendance!.message as Submission
+    return latestTransactions(context(request, query.offset), config.txsLimit)
+  })
+}

@@ -1,0 +1,147 @@
+// The SQLite store: one better-sqlite3 connection in WAL mode, every query a prepared
+// statement made once. better-sqlite3 is synchronous; the async interface just wraps it.
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { migrate } from './migrations.ts'
+import type { CheckInResult, EventRow, Merchant, NewSession, Session, Staff, Store, Ticket, Transaction } from './types.ts'
+
+type Row = Record<string, unknown>
+
+const toTicket = (r: Row): Ticket => ({
+  id: r.id as number,
+  code: r.code as string,
+  eventId: r.event_id as number,
+  holder: r.holder as string,
+  tier: r.tier as string,
+  photo: (r.photo as string | null) ?? null,
+  revokedAt: (r.revoked_at as number | null) ?? null,
+  checkedInAt: (r.checked_in_at as number | null) ?? null,
+  checkedInBy: (r.checked_in_by_name as string | null) ?? null,
+})
+const toEvent = (r: Row): EventRow => ({
+  id: r.id as number,
+  merchantId: r.merchant_id as number,
+  name: r.name as string,
+  detailName: r.detail_name as string,
+  dateText: r.date_text as string,
+  logo: (r.logo as string | null) ?? null,
+})
+const toStaff = (r: Row): Staff => ({
+  id: r.id as number,
+  merchantId: r.merchant_id as number,
+  userName: r.user_name as string,
+  passwordHash: r.password_hash as string,
+})
+const toSession = (r: Row): Session => ({
+  id: r.id as number,
+  staffId: r.staff_id as number,
+  userName: r.user_name as string,
+  merchantId: r.merchant_id as number,
+  memberCode: r.member_code as string,
+  expiresAt: r.expires_at as number,
+})
+const toTransaction = (r: Row): Transaction => ({
+  id: r.id as number,
+  ticketCode: r.code as string,
+  holder: r.holder as string,
+  staffUserName: r.user_name as string,
+  notes: (r.notes as string | null) ?? null,
+  createdAt: r.created_at as number,
+})
+
+const TICKET_SELECT = `SELECT t.*, s.user_name AS checked_in_by_name FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by`
+const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, st.user_name, st.merchant_id
+  FROM sessions se JOIN staff st ON st.id = se.staff_id`
+
+export function openSqliteStore(dataDir: string): Store {
+  const db = new Database(join(dataDir, 'attendance.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+
+  const q = {
+    addMerchant: db.prepare('INSERT INTO merchants (name) VALUES (?) RETURNING *'),
+    findMerchant: db.prepare('SELECT * FROM merchants WHERE id = ?'),
+    listMerchants: db.prepare('SELECT * FROM merchants ORDER BY id'),
+    addStaff: db.prepare('INSERT INTO staff (merchant_id, user_name, password_hash) VALUES (?, ?, ?) RETURNING *'),
+    findStaff: db.prepare('SELECT * FROM staff WHERE user_name = ?'),
+    countFailures: db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE user_name = ? AND at >= ?'),
+    recordFailure: db.prepare('INSERT INTO sign_in_failures (user_name, at) VALUES (?, ?)'),
+    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE user_name = ?'),
+    createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at)
+      VALUES (@staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt)`),
+    sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
+    sessionByKey: db.prepare(`${SESSION_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
+    retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
+    addEvent: db.prepare(`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
+      VALUES (@merchantId, @name, @detailName, @dateText, @logo) RETURNING *`),
+    findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
+    listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
+    listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo)
+      VALUES (@code, @eventId, @holder, @tier, @photo) RETURNING id`),
+    ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`),
+    findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`),
+    listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`),
+    revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
+      WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
+    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, notes, created_at)
+      SELECT id, event_id, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
+    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
+    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+      WHERE c.event_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
+    anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
+  }
+
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]) =>
+    tickets.map((t) => {
+      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null }) as { id: number }
+      return toTicket(q.ticketById.get(id) as Row)
+    }),
+  )
+
+  // The guarded UPDATE decides the winner; the insert rides in the same transaction,
+  // so a check-in is the mark and its transaction, or nothing.
+  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number): CheckInResult => {
+    const marked = q.markCheckedIn.run(at, staffId, ticketId)
+    if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Row) }
+    const { id } = q.insertCheckin.get(staffId, notes, at, ticketId) as { id: number }
+    return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
+  })
+
+  const maybe = <T>(row: unknown, map: (r: Row) => T): T | null => (row ? map(row as Row) : null)
+
+  return {
+    async addMerchant(name) { return q.addMerchant.get(name) as Merchant },
+    async findMerchant(id) { return (q.findMerchant.get(id) as Merchant | undefined) ?? null },
+    async listMerchants() { return q.listMerchants.all() as Merchant[] },
+    async addStaff(merchantId, userName, passwordHash) { return toStaff(q.addStaff.get(merchantId, userName, passwordHash) as Row) },
+    async findStaff(userName) { return maybe(q.findStaff.get(userName), toStaff) },
+    async countSignInFailures(userName, since) { return (q.countFailures.get(userName, since) as { n: number }).n },
+    async recordSignInFailure(userName, at) { q.recordFailure.run(userName, at) },
+    async clearSignInFailures(userName) { q.clearFailures.run(userName) },
+    async createSession(session: NewSession) { q.createSession.run(session) },
+    async liveSessionByToken(hash, now) { return maybe(q.sessionByToken.get(hash, now), toSession) },
+    async liveSessionByKey(hash, now) { return maybe(q.sessionByKey.get(hash, now), toSession) },
+    async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
+    async addEvent(event) { return toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row) },
+    async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },
+    async listEvents(merchantId) {
+      const rows = merchantId === undefined ? q.listEvents.all() : q.listMerchantEvents.all(merchantId)
+      return (rows as Row[]).map(toEvent)
+    },
+    async addTickets(tickets) { return addTickets(tickets) },
+    async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
+    async listTickets(eventId) { return (q.listTickets.all(eventId) as Row[]).map(toTicket) },
+    async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
+    async checkIn(ticketId, staffId, notes, at) { return checkIn.immediate(ticketId, staffId, notes, at) },
+    async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
+    async isEmpty() { return q.anyMerchant.get() === undefined },
+    async close() { db.close() },
+  }
+}

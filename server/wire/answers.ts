@@ -1,0 +1,28 @@
+// The words a checkpoint worker reads when the server says no. One place, so the
+// protocol document and the tests can hold the server to them.
+export const TEXT = {
+  badRequest: 'Bad request',
+  tooLarge: 'Request too large',
+  serverError: 'Server error, try again',
+  originRefused: 'Origin not allowed',
+  sessionExpired: 'Session expired, sign in again',
+  wrongIdentity: 'Session belongs to another staff member, sign in again',
+  wrongCredentials: 'Wrong user name or password',
+  wrongMemberCode: 'Unknown member code',
+  tooManyFailures: 'Too many failed sign-ins, try again later',
+  unknownEvent: 'Unknown event',
+  unknownTicket: 'Unknown ticket',
+  otherEvent: 'Ticket is for another event',
+  revoked: 'Ticket revoked',
+  valid: 'Valid ticket',
+  checkedIn: 'Checked in',
+  signedIn: 'Signed in',
+  signedOut: 'Signed out',
+} as const
+
+export interface Answer { status: 0 | 1; statusmsg?: string; [member: string]: unknown }
+
+export const refusal = (statusmsg: string): Answer => ({ status: 0, statusmsg })
+
+export const alreadyCheckedIn = (when: string, by: string | null): string =>
+  by ? `Ticket already checked in at ${when} by ${by}` : `Ticket already checked in at ${when}`

@@ -1,0 +1,92 @@
+// What each envelope opens to, read into typed messages. A payload of the wrong shape
+// gives null, which the routes answer with "Bad request".
+import { parseOffset } from './time.ts'
+
+export interface Identity { mc: string; un: string; mchid: string }
+export interface TokenMessage extends Identity { tkn: string | null }
+export interface SessionKeyMessage extends Identity { sid: string }
+export interface SignInLine { un: string; digest: string; offset: number; mc: string }
+export interface CheckLine extends TokenMessage { code: string; evid: string; offset: number }
+export interface Submission extends TokenMessage { code: string | null; evid: string; offset: number; notes: string | null }
+export interface SignOut extends TokenMessage { op: string }
+
+const DIGEST = /^[0-9a-f]{64}$/
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isText = (v: unknown): v is string => typeof v === 'string'
+// Ids travel as the client received them: numbers from the event list, texts from a check line.
+const idText = (v: unknown): string | null =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isInteger(v) ? String(v) : null
+
+/**
+ * "un|digest|tz|mc" (welcome-back) or "un|digest|tz" (merchant). The fixed fields are
+ * taken from the right, so a user name holding "|" arrives whole (and is then unknown,
+ * since no user name with "|" can be created).
+ */
+export function readSignInLine(payload: unknown, withMemberCode: boolean): SignInLine | null {
+  if (!isText(payload)) return null
+  const parts = payload.split('|')
+  const fixed = withMemberCode ? 3 : 2
+  if (parts.length < fixed + 1) return null
+  const tail = parts.splice(parts.length - fixed)
+  const [digest, tz, mc = ''] = tail
+  const offset = parseOffset(tz)
+  if (!DIGEST.test(digest) || offset === null) return null
+  return { un: parts.join('|').trim(), digest, offset, mc }
+}
+
+function readIdentity(r: Record<string, unknown>): Identity | null {
+  const mchid = idText(r.mchid)
+  if (!isText(r.mc) || !isText(r.un) || mchid === null) return null
+  return { mc: r.mc, un: r.un, mchid }
+}
+
+function readTokenIdentity(r: Record<string, unknown>): TokenMessage | null {
+  const identity = readIdentity(r)
+  // A client without a stored token sends null; that is a dead session, not a malformed request.
+  if (!identity || !(isText(r.tkn) || r.tkn === null)) return null
+  return { ...identity, tkn: r.tkn }
+}
+
+/** The sealed merchant record `{sid, mc, un, mchid}` of the event-list address. */
+export function readMerchantRecord(payload: unknown): SessionKeyMessage | null {
+  if (!isRecord(payload) || !isText(payload.sid)) return null
+  const identity = readIdentity(payload)
+  return identity && { ...identity, sid: payload.sid }
+}
+
+export function readSignOut(payload: unknown): SignOut | null {
+  if (!isRecord(payload) || !isText(payload.op)) return null
+  const identity = readTokenIdentity(payload)
+  return identity && { ...identity, op: payload.op }
+}
+
+/** "qr|evid|tz|tkn|mc|un|mchid": six fixed fields from the right, the scanned text keeps its "|"s. */
+export function readCheckLine(payload: unknown): CheckLine | null {
+  if (!isText(payload)) return null
+  const parts = payload.split('|')
+  if (parts.length < 7) return null
+  const [evid, tz, tkn, mc, un, mchid] = parts.splice(parts.length - 6)
+  const offset = parseOffset(tz)
+  if (offset === null || evid === '') return null
+  return { code: parts.join('|'), evid, offset, tkn, mc, un, mchid }
+}
+
+/**
+ * The check-in and transactions records. `qr` is the scanner's whole result record, or
+ * "" on a screen that has scanned nothing yet (code null). An absent `notes` stays null,
+ * an empty one stays "".
+ */
+export function readSubmission(payload: unknown): Submission | null {
+  if (!isRecord(payload)) return null
+  const identity = readTokenIdentity(payload)
+  const evid = idText(payload.evid)
+  const offset = isText(payload.tz) ? parseOffset(payload.tz) : null
+  if (!identity || evid === null || offset === null) return null
+  if (payload.notes !== undefined && !isText(payload.notes)) return null
+  let code: string | null
+  if (payload.qr === '' || payload.qr === null || payload.qr === undefined) code = null
+  else if (isText(payload.qr)) code = payload.qr
+  else if (isRecord(payload.qr) && isText(payload.qr.text)) code = payload.qr.text
+  else return null
+  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null }
+}
