@@ -72,7 +72,7 @@ export function readSettings(raw: unknown): Settings {
   }
   const settings: Settings = {
     baseUrl: text('baseUrl', '').replace(/\/+$/, ''),
-    passphrase: text('passphrase'),
+    passphrase: text('passphrase', ''),
     memberCode: text('memberCode', 'GC'),
     signOutMarker: text('signOutMarker', 'logout'),
     endpoints: table('endpoints', defaultEndpoints),

@@ -1,0 +1,57 @@
+// Small helpers shared by the benchmarks: repeat work for a fixed time, and print the
+// result as a ratio against a baseline measured in the same run.
+export interface Measured {
+  name: string
+  opsPerSecond: number
+  iterations: number
+}
+
+export interface BenchResult {
+  bench: string
+  value: number
+  baseline: number
+  ratio: number
+  budget: string
+  withinBudget: boolean
+}
+
+/** Runs `work` repeatedly for about `ms` milliseconds after a short warm-up. */
+export function measure(name: string, work: () => void, ms = 1500): Measured {
+  const warmUntil = performance.now() + 200
+  while (performance.now() < warmUntil) work()
+  let iterations = 0
+  const start = performance.now()
+  let now = start
+  while (now - start < ms) {
+    for (let i = 0; i < 50; i++) work()
+    iterations += 50
+    now = performance.now()
+  }
+  return { name, opsPerSecond: (iterations * 1000) / (now - start), iterations }
+}
+
+/**
+ * Prints one line: value, baseline and their ratio. With `lowerIsBetter` false the
+ * ratio is baseline/value (how many times slower than the baseline we are).
+ */
+export function report(
+  bench: string,
+  value: Measured,
+  baseline: Measured,
+  budget: { maxRatio: number; unit: string; lowerIsBetter: boolean },
+): BenchResult {
+  const ratio = budget.lowerIsBetter ? value.opsPerSecond / baseline.opsPerSecond : baseline.opsPerSecond / value.opsPerSecond
+  const result: BenchResult = {
+    bench,
+    value: value.opsPerSecond,
+    baseline: baseline.opsPerSecond,
+    ratio,
+    budget: `ratio <= ${budget.maxRatio}`,
+    withinBudget: ratio <= budget.maxRatio,
+  }
+  console.log(
+    `${bench}: ${value.name} ${value.opsPerSecond.toFixed(0)} ${budget.unit}, ${baseline.name} ${baseline.opsPerSecond.toFixed(0)} ${budget.unit}, ` +
+      `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'OVER BUDGET'}`,
+  )
+  return result
+}

@@ -1,0 +1,67 @@
+// Chromium through playwright-core: Debian's build, found on PATH or in CHROMIUM_PATH.
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points to ${given}, which does not exist`)
+    return given
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+/** Launches a headless Chromium; `args` adds flags such as the fake camera's. */
+export function launch(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...args,
+    ],
+  })
+}
+
+/** Chromium flags that make the camera play `y4mFile` and grant it without asking. */
+export const fakeCameraArgs = (y4mFile: string) => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${y4mFile}`,
+]
+
+/** A phone-sized page with touch. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 1 })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/**
+ * Signs in as a staff member would: the start page, "Don't have Facebook?", "Login",
+ * then the welcome-back form. Resolves once the event list is shown.
+ */
+export async function signIn(page: Page, baseUrl: string, user: string, password: string) {
+  await page.goto(baseUrl + '/')
+  await page.getByText("Don't have Facebook?").click()
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.getByPlaceholder('Username').fill(user)
+  await page.getByPlaceholder('Password').fill(password)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.waitForURL(/#\/app\/events/)
+}

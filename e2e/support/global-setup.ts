@@ -1,0 +1,10 @@
+// Builds the client once for every end-to-end file; the tests serve it from the
+// attendance server, as `npm start` does.
+import { build } from 'vite'
+import { chromiumPath } from './browser.ts'
+
+export default async function setup() {
+  chromiumPath() // fails early, with its own message, when no Chromium is found
+  if (process.env.E2E_SKIP_BUILD === '1') return
+  await build({ logLevel: 'warn', configFile: 'vite.config.ts' })
+}

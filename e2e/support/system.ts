@@ -1,0 +1,51 @@
+// The whole system for one test file: the attendance server on port 0 in a temp data
+// folder, seeded with the demo, serving the built client.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { buildServer, listEvents, listTickets, loadConfig, seedDemo, type ServerConfig } from '../../server/index.ts'
+
+export const DEMO_USER = 'demo'
+export const OTHER_USER = 'other'
+
+export interface System {
+  /** Base address of the server, e.g. http://127.0.0.1:41234 */
+  url: string
+  config: ServerConfig
+  demoPassword: string
+  events(): ReturnType<typeof listEvents>
+  tickets(eventId: number): ReturnType<typeof listTickets>
+  close(): Promise<void>
+}
+
+export async function startSystem(overrides: Partial<ServerConfig> = {}): Promise<System> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'))
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      distDir: resolve('dist'),
+      port: 0,
+      passphrase: randomBytes(16).toString('hex'),
+      demoPassword: 'demo-' + randomBytes(6).toString('hex'),
+      ...overrides,
+    },
+  )
+  await seedDemo(config)
+  const server = await buildServer(config)
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    config,
+    demoPassword: config.demoPassword,
+    events: () => listEvents(config),
+    tickets: (eventId) => listTickets(config, eventId),
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,33 @@
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', '.tmp/**', 'android/**', 'ios/**'] },
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Only the platform layer and the composition root touch the device directly.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**', 'src/shell/main.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: 'Use the KeyValueStore from the app context.' },
+        { name: 'sessionStorage', message: 'Use the KeyValueStore from the app context.' },
+        { name: 'fetch', message: 'Use the HttpClient from the app context.' },
+        { name: 'XMLHttpRequest', message: 'Use the HttpClient from the app context.' },
+      ],
+    },
+  },
+)
