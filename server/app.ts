@@ -24,7 +24,7 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
   const app = Fastify({
     // Request lines would carry the sealed merchant record of the event-list address:
     // Fastify's own request logging stays off, and our line names the route, never the URL.
-    logger: config.log ? { level: 'info', serializers: { req: () => undefined, res: () => undefined } } : false,
+    logger: config.log ? { level: 'info', stream: config.logStream ?? process.stdout, serializers: { req: (r) => ({ method: r.method }), res: (r) => ({ statusCode: r.statusCode }) } } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
   })

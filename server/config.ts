@@ -35,6 +35,8 @@ export interface ServerConfig {
   txsLimit: number
   /** Log one line per request (method, route, status), never the address or body. */
   log: boolean
+  /** Where log lines go when `log` is on (stdout unless given). */
+  logStream?: { write(line: string): void }
   /** Clock of the server; tests inject their own. */
   now: () => number
 }
