@@ -1,0 +1,54 @@
+// The frame's controller: keeps the demo user record for the demo screens and carries
+// the sign-out behind the menu's "Log Out".
+import { reactive } from 'vue'
+import { judge } from '../transport/requests.ts'
+import { SIGN_OUT_TARGET } from '../shell/states.ts'
+import type { IdentityDeps } from './deps.ts'
+import type { AuthService, DemoUser } from './auth-service.ts'
+import { KEYS } from './keys.ts'
+import { readMerchant } from './merchant-record.ts'
+
+/** Shown once the server has confirmed the sign-out. */
+export const SIGNED_OUT_NOTICE = 'Signed out'
+
+/** The placeholder user of the demo screens: the demo data's user 0, with blank texts. */
+export const demoUser = (): DemoUser => ({ name: '.', about: '.', picture: '.', _id: 0, followers: 345, following: 58 })
+
+export function createMenuCtrl(
+  deps: Pick<IdentityDeps, 'store' | 'envelope' | 'requests' | 'settings' | 'nav'> & {
+    auth: AuthService
+    /** A transient notice on the device. */
+    notice: (text: string) => void
+  },
+) {
+  const { store, envelope, requests, settings, nav } = deps
+  const user = demoUser()
+  deps.auth.saveUser(user)
+
+  const screen = reactive({ signedInUser: user, doLogOut })
+
+  function doLogOut() {
+    const merchant = readMerchant(store, envelope)
+    // Without a merchant record (entered through "Skip") there is nothing to retire on
+    // the server; the staff member still leaves the frame.
+    if (merchant) {
+      const record = {
+        op: settings.signOutMarker,
+        tkn: store.get(KEYS.token),
+        mc: merchant.mc,
+        un: merchant.un,
+        mchid: merchant.mchid,
+      }
+      void requests.postForm(settings.endpoints.signOut, envelope.seal(record)).then((outcome) => {
+        const judged = judge(outcome)
+        if (judged.kind !== 'answer' || !judged.success) return
+        store.set(KEYS.token, '')
+        deps.notice(SIGNED_OUT_NOTICE)
+      })
+    }
+    nav.go(SIGN_OUT_TARGET, {}, { root: true })
+  }
+
+  return { screen, doLogOut }
+}
+export type MenuCtrl = ReturnType<typeof createMenuCtrl>

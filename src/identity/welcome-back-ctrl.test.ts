@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest'
+import { answer, failure } from '../platform/http.ts'
+import { openEnvelope, digestPassword } from '../transport/envelope.ts'
+import { createWelcomeBackCtrl, SIGN_IN_REFUSED } from './welcome-back-ctrl.ts'
+import { identityFixture, queryValue, settle, TEST_PASSPHRASE } from './fixture.ts'
+
+const PREFIX = 'tp=usr&mn=gc&eup='
+const SUFFIX = '&callback=JSON_CALLBACK'
+const accepted = answer({ status: 1, tkn: 'token-1', mchid: 7, sid: 'session-1' })
+
+function sentLine(f: ReturnType<typeof identityFixture>, index = 0) {
+  const request = f.http.sent[index]
+  expect(request.url).toBe('/members/zarvex/api/v1/checkpoint_login.php')
+  const opened = openEnvelope(queryValue(request.body, PREFIX, SUFFIX), TEST_PASSPHRASE)
+  if (!opened.ok) throw new Error(opened.error)
+  return opened.payload
+}
+
+describe('WelcomeBackCtrl prefill', () => {
+  it.each([
+    [{ un: 'anna', mc: 'GC' }, 'anna'],
+    [{ un: 'anna' }, ''],
+    [{ mc: 'GC' }, ''],
+    [{}, ''],
+  ])('stored %j fills the user name with %j and never the password', (stored, expected) => {
+    const { screen } = createWelcomeBackCtrl(identityFixture(stored))
+    expect(screen.user.userName).toBe(expected)
+    expect(screen.user.password).toBe('')
+    expect(screen.canLogIn).toBe(false)
+  })
+
+  it.each([
+    ['anna', 'pw', true],
+    ['   ', 'pw', false],
+    ['anna', '', false],
+    ['', 'pw', false],
+    ['anna', ' ', true],
+  ])('user %j with password %j may sign in: %s', (userName, password, enabled) => {
+    const { screen } = createWelcomeBackCtrl(identityFixture())
+    screen.user.userName = userName
+    screen.user.password = password
+    expect(screen.canLogIn).toBe(enabled)
+  })
+
+  it('loads the recovery page as a modal over its own fields', async () => {
+    const f = identityFixture()
+    const { screen, showForgotPassword } = createWelcomeBackCtrl(f)
+    showForgotPassword() // before the page has loaded: nothing to show, no crash
+    await settle()
+    expect(f.modals.requested).toEqual([{ page: 'views/auth/forgot-password', options: { scope: screen, animation: 'slide-in-up' } }])
+    showForgotPassword()
+    expect(screen.forgot_password_modal?.shown).toBe(true)
+  })
+})
+
+describe('WelcomeBackCtrl sign-in', () => {
+  it('sends the sealed line with the trimmed name and the member code setting, then stores all four items', async () => {
+    const f = identityFixture({}, accepted)
+    const { screen, doLogIn } = createWelcomeBackCtrl(f)
+    screen.user.userName = '  anna  '
+    screen.user.password = ' secret '
+    doLogIn()
+    expect(f.http.sent).toHaveLength(1)
+    expect(f.http.defaults.post['Content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(f.http.sent[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
+    expect(sentLine(f)).toBe(`anna|${digestPassword(' secret ', TEST_PASSPHRASE)}|+0530|GC`)
+    expect(f.http.sent[0].body).not.toContain('secret')
+    await settle()
+    expect(f.store.get('un')).toBe('anna')
+    expect(f.store.get('mc')).toBe('GC')
+    expect(f.store.get('tkn')).toBe('token-1')
+    const nf = openEnvelope(f.store.get('nf'), TEST_PASSPHRASE)
+    expect(nf.ok && JSON.stringify(nf.payload)).toBe('{"sid":"session-1","mc":"GC","un":"anna","mchid":7}')
+    expect(f.visits).toEqual([{ state: 'app.events', params: {}, options: { root: true } }])
+  })
+
+  it('sends a user name holding "|" unchanged, so the line has more than four fields', () => {
+    const f = identityFixture()
+    const { screen, doLogIn } = createWelcomeBackCtrl(f)
+    screen.user.userName = 'an|na'
+    screen.user.password = 'pw'
+    doLogIn()
+    const line = sentLine(f) as string
+    expect(line.startsWith('an|na|')).toBe(true)
+    expect(line.split('|')).toHaveLength(5)
+  })
+
+  const before = { un: 'old', mc: 'GC', tkn: 'old-token', nf: 'old-envelope' }
+  it.each([
+    ['status 0', answer({ status: 0, statusmsg: 'Wrong password' }), SIGN_IN_REFUSED],
+    ['status as text "0"', answer({ status: '0' }), SIGN_IN_REFUSED],
+    ['an answer that is not JSON', answer('<html>oops</html>'), SIGN_IN_REFUSED],
+    ['status 1 without a token', answer({ status: 1, mchid: 7, sid: 's' }), SIGN_IN_REFUSED],
+    ['a transport failure', failure(502), undefined],
+  ])('%s leaves the store as it was and shows %j', async (_label, reply, error) => {
+    const f = identityFixture(before, reply)
+    const { screen, doLogIn } = createWelcomeBackCtrl(f)
+    screen.user.password = 'pw'
+    doLogIn()
+    await settle()
+    expect(f.store.snapshot()).toEqual(before)
+    expect(screen.error).toBe(error)
+    expect(screen.user).toMatchObject({ userName: 'old', password: 'pw' })
+    expect(f.visits).toEqual([])
+  })
+
+  it('sends nothing while an input is empty, but sends again while a sign-in waits', async () => {
+    const f = identityFixture()
+    const { screen, doLogIn } = createWelcomeBackCtrl(f)
+    screen.user.userName = '  '
+    screen.user.password = 'pw'
+    doLogIn()
+    expect(f.http.sent).toHaveLength(0)
+    f.http.hold()
+    screen.user.userName = 'first'
+    doLogIn()
+    screen.user.userName = 'second'
+    doLogIn()
+    expect(screen.canLogIn).toBe(true)
+    expect(f.http.sent).toHaveLength(2)
+    // The second answers first; the first's later success still stores what it sent.
+    f.http.release(1, answer({ status: 1, tkn: 't2', mchid: 1, sid: 's2' }))
+    await settle()
+    f.http.release(0, answer({ status: 1, tkn: 't1', mchid: 1, sid: 's1' }))
+    await settle()
+    expect(f.store.get('un')).toBe('first')
+    expect(f.store.get('tkn')).toBe('t1')
+    const nf = openEnvelope(f.store.get('nf'), TEST_PASSPHRASE)
+    expect(nf.ok && nf.payload).toMatchObject({ un: 'first', sid: 's1' })
+  })
+
+  it('keeps the refusal text while the inputs change and clears it on a fresh screen', async () => {
+    const f = identityFixture({}, answer({ status: 0 }))
+    const first = createWelcomeBackCtrl(f)
+    first.screen.user.userName = 'anna'
+    first.screen.user.password = 'pw'
+    first.doLogIn()
+    await settle()
+    first.screen.user.password = 'pw2'
+    expect(first.screen.error).toBe(SIGN_IN_REFUSED)
+    expect(createWelcomeBackCtrl(f).screen.error).toBeUndefined()
+  })
+})

@@ -1,0 +1,97 @@
+// The staff sign-in: user name, password digest, zone offset and member code, sealed;
+// on success the four sign-in items are stored before the home state opens.
+import { computed, reactive } from 'vue'
+import { judge } from '../transport/requests.ts'
+import { HOME_STATE } from '../shell/states.ts'
+import { MODAL_PAGES, type ModalPage } from '../shell/modal.ts'
+import type { IdentityDeps } from './deps.ts'
+import { KEYS } from './keys.ts'
+import { merchantRecord } from './merchant-record.ts'
+
+export const SIGN_IN_REFUSED = 'Invalid user name or password.'
+
+/** A user name of white space only counts as empty; a password is taken as typed. */
+export const filled = (userName: string, password: string) => userName.trim() !== '' && password !== ''
+
+/** The recovery page's fields, shared with the screen that opens it. */
+export interface RecoveryFields {
+  user: { email?: string }
+  error?: string
+  message?: string
+  forgot_password_modal: ModalPage | null
+  requestNewPassword(): void
+}
+
+export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelope' | 'requests' | 'settings' | 'nav' | 'modals'>) {
+  const { store, envelope, requests, settings, nav } = deps
+  const storedName = store.get(KEYS.userName)
+  const storedCode = store.get(KEYS.memberCode)
+  // The prefill needs both items: a lone user name is a half-finished earlier sign-in.
+  const prefill = storedName !== null && storedCode !== null
+
+  const screen = reactive({
+    user: {
+      userName: prefill ? storedName : '',
+      password: '',
+      memberCode: prefill ? storedCode : '',
+      email: '',
+    },
+    userName: '',
+    memberCode: '',
+    error: undefined as string | undefined,
+    message: undefined as string | undefined,
+    forgot_password_modal: null as ModalPage | null,
+    canLogIn: computed((): boolean => filled(screen.user.userName, screen.user.password)),
+    doLogIn,
+    showForgotPassword,
+    requestNewPassword,
+  })
+
+  function doLogIn() {
+    if (!filled(screen.user.userName, screen.user.password)) return
+    const userName = screen.user.userName.trim()
+    const memberCode = settings.memberCode
+    screen.user.memberCode = memberCode
+    screen.userName = userName
+    screen.memberCode = memberCode
+    const line = [userName, envelope.digest(screen.user.password), envelope.zoneOffset(), memberCode].join('|')
+    const sealed = envelope.seal(line)
+    // Each sign-in keeps its own name and code: an earlier answer that arrives after a
+    // second press stores what that earlier request sent.
+    void requests
+      .postQueryText(settings.endpoints.signIn, settings.bodies.signInPrefix, sealed, settings.bodies.callbackSuffix)
+      .then((outcome) => {
+        const judged = judge(outcome)
+        if (judged.kind === 'failure') return
+        const answer = judged.kind === 'answer' && judged.success ? judged.answer : null
+        const token = answer?.tkn
+        if (!answer || (typeof token !== 'string' && typeof token !== 'number')) {
+          screen.error = SIGN_IN_REFUSED
+          return
+        }
+        store.set(KEYS.memberCode, memberCode)
+        store.set(KEYS.userName, userName)
+        store.set(KEYS.token, String(token))
+        store.set(KEYS.merchant, envelope.seal({ ...merchantRecord(answer.sid, memberCode, userName, answer.mchid) } as Record<string, unknown>))
+        nav.go(HOME_STATE, {}, { root: true })
+      })
+  }
+
+  function showForgotPassword() {
+    screen.forgot_password_modal?.show()
+  }
+
+  function requestNewPassword() {
+    // Password recovery is not offered by the attendance server: the button stays inert.
+  }
+
+  void deps.modals
+    .fromPage(MODAL_PAGES.forgotPassword, { scope: screen, animation: 'slide-in-up' })
+    .then((modal) => {
+      screen.forgot_password_modal = modal
+    })
+    .catch(() => {})
+
+  return { screen, doLogIn, showForgotPassword, requestNewPassword }
+}
+export type WelcomeBackCtrl = ReturnType<typeof createWelcomeBackCtrl>
