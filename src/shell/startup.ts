@@ -27,7 +27,8 @@ export function runPlatformSteps(device: Device, timers: Timers, doc: Document) 
     device.statusBar?.hide()
     // Closing the keyboard of an input can bring the status bar back on Android.
     doc.addEventListener('focusout', (event) => {
-      if (event.target instanceof Element && event.target.closest('#app input, #app textarea')) {
+      const target = event.target as Partial<Element> | null
+      if (typeof target?.closest === 'function' && target.closest('#app input, #app textarea')) {
         device.statusBar?.hide()
       }
     })
