@@ -1,0 +1,28 @@
+// Argument reading for the admin commands: strict, so a typo is an error, not a silent default.
+import { parseArgs } from 'node:util'
+import { InputError } from './ops.ts'
+
+export type Flags = Record<string, { type: 'string' | 'boolean'; short?: string }>
+
+export function readArgs(argv: string[], flags: Flags, positionals = 0) {
+  let parsed
+  try {
+    parsed = parseArgs({ args: argv, options: { ...flags, help: { type: 'boolean', short: 'h' } }, allowPositionals: positionals > 0, strict: true })
+  } catch (error) {
+    throw new InputError((error as Error).message)
+  }
+  if (parsed.positionals.length > positionals) throw new InputError(`unexpected argument "${parsed.positionals[positionals]}"`)
+  return { values: parsed.values as Record<string, string | boolean | undefined>, positionals: parsed.positionals }
+}
+
+export function requireText(values: Record<string, unknown>, name: string): string {
+  const value = values[name]
+  if (typeof value !== 'string' || value === '') throw new InputError(`--${name} is required`)
+  return value
+}
+
+export function requireId(values: Record<string, unknown>, name: string): number {
+  const text = requireText(values, name)
+  if (!/^\d+$/.test(text)) throw new InputError(`--${name} must be a whole number, not "${text}"`)
+  return Number(text)
+}

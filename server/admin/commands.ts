@@ -1,0 +1,151 @@
+// The admin commands. Each reads its own flags, works on the deployment's store and
+// prints its result; input problems are InputErrors, which the CLI turns into a clear
+// message and exit code 2.
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { ServerConfig } from '../config.ts'
+import { open, seal } from '../envelope.ts'
+import { seedDemoData } from '../seed/demo.ts'
+import type { Store } from '../store/types.ts'
+import { readArgs, requireId, requireText } from './args.ts'
+import { writeTicketFiles } from './issue.ts'
+import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows } from './ops.ts'
+import { readPassword } from './password.ts'
+
+export interface Command {
+  summary: string
+  usage: string
+  /** True when the command needs no store (it only uses the passphrase). */
+  storeless?: boolean
+  run(argv: string[], ctx: { store: Store; config: ServerConfig; print: (line: string) => void }): Promise<void>
+}
+
+const json = (value: unknown) => JSON.stringify(value, null, 2)
+
+export const COMMANDS: Record<string, Command> = {
+  'add-merchant': {
+    summary: 'add a merchant (a venue)',
+    usage: 'add-merchant --name NAME',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { name: { type: 'string' } })
+      const merchant = await addMerchant(store, requireText(values, 'name'))
+      print(`merchant ${merchant.id}: ${merchant.name}`)
+    },
+  },
+  'add-staff': {
+    summary: 'add a staff member; the password is read from a prompt or the first line of stdin',
+    usage: 'add-staff --merchant ID --user NAME   (password: prompt, or e.g. `printf "%s\\n" "$PW" | ... add-staff ...`)',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { merchant: { type: 'string' }, user: { type: 'string' } })
+      const merchantId = requireId(values, 'merchant')
+      const userName = requireText(values, 'user')
+      if (userName.includes('|')) throw new InputError('a user name must not contain "|": it separates the fields of a sign-in line')
+      if (!(await store.findMerchant(merchantId))) throw new InputError(`no merchant with id ${merchantId}`)
+      const password = await readPassword(`Password for ${userName}: `)
+      if (password.length < 8) throw new InputError('a password needs at least 8 characters')
+      const staff = await addStaff(store, config.passphrase, merchantId, userName, password)
+      print(`staff ${staff.id}: ${staff.userName} (merchant ${staff.merchantId})`)
+    },
+  },
+  'add-event': {
+    summary: 'add an event of a merchant',
+    usage: 'add-event --merchant ID --name NAME [--detail "Main Hall"] [--date "Sat 14 Jun 2025, 19:00"]',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { merchant: { type: 'string' }, name: { type: 'string' }, detail: { type: 'string' }, date: { type: 'string' } })
+      const event = await addEvent(store, {
+        merchantId: requireId(values, 'merchant'),
+        name: requireText(values, 'name'),
+        detailName: (values.detail as string | undefined) ?? '',
+        dateText: (values.date as string | undefined) ?? '',
+      })
+      print(`event ${event.id}: ${event.name}`)
+    },
+  },
+  issue: {
+    summary: 'issue N tickets for an event: QR images, a printable sheet.html and tickets.csv',
+    usage: 'issue --event ID --count N [--format svg|png] [--out DIR] [--holders FILE (one name a line)]',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, count: { type: 'string' }, format: { type: 'string' }, out: { type: 'string' }, holders: { type: 'string' } })
+      const eventId = requireId(values, 'event')
+      const count = requireId(values, 'count')
+      if (count < 1 || count > 10_000) throw new InputError('--count must be from 1 to 10000')
+      const format = (values.format as string | undefined) ?? 'svg'
+      if (format !== 'svg' && format !== 'png') throw new InputError('--format must be svg or png')
+      const event = await store.findEvent(eventId)
+      if (!event) throw new InputError(`no event with id ${eventId}`)
+      let names: string[] = []
+      if (typeof values.holders === 'string') {
+        if (!existsSync(values.holders)) throw new InputError(`no file ${values.holders}`)
+        names = readFileSync(values.holders, 'utf8').split(/\r?\n/).map((n) => n.trim()).filter(Boolean)
+      }
+      const holders = Array.from({ length: count }, (_, i) => ({ holder: names[i] ?? `Guest ${i + 1}` }))
+      const tickets = await issueTickets(store, config.dataDir, eventId, holders)
+      const outDir = resolve((values.out as string | undefined) ?? join(config.dataDir, 'issued', `event-${eventId}-${Date.now()}`))
+      await writeTicketFiles(outDir, event, tickets, format)
+      print(`issued ${tickets.length} tickets for event ${eventId}; files in ${outDir}`)
+    },
+  },
+  tickets: {
+    summary: 'list the tickets of an event',
+    usage: 'tickets --event ID [--json]',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, json: { type: 'boolean' } })
+      const rows = await listTicketRows(store, requireId(values, 'event'))
+      if (values.json) print(json(rows.map(({ code, holder, state }) => ({ code, holder, state }))))
+      else for (const r of rows) print(`${r.code}  ${r.state.padEnd(10)}  ${r.holder}`)
+    },
+  },
+  events: {
+    summary: 'list every event with its merchant',
+    usage: 'events [--json]',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { json: { type: 'boolean' } })
+      const rows = await listEventRows(store)
+      if (values.json) print(json(rows))
+      else for (const r of rows) print(`${String(r.id).padStart(4)}  ${r.merchant}: ${r.eventname}`)
+    },
+  },
+  revoke: {
+    summary: 'revoke a ticket of an event',
+    usage: 'revoke --event ID --code CODE',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, code: { type: 'string' } })
+      const code = requireText(values, 'code')
+      const ticket = (await store.listTickets(requireId(values, 'event'))).find((t) => t.code === code)
+      if (!ticket) throw new InputError(`no ticket ${code} in that event`)
+      await store.revokeTicket(ticket.id, config.now())
+      print(`revoked ${code}`)
+    },
+  },
+  envelope: {
+    summary: 'seal a JSON payload or open an envelope with the deployment passphrase (for debugging traffic)',
+    usage: "envelope seal 'JSON'  |  envelope open 'ENVELOPE'",
+    storeless: true,
+    async run(argv, { config, print }) {
+      const { positionals } = readArgs(argv, {}, 2)
+      const [action, text] = positionals
+      if ((action !== 'seal' && action !== 'open') || text === undefined) throw new InputError("say `envelope seal 'JSON'` or `envelope open 'ENVELOPE'`")
+      if (action === 'seal') {
+        let payload: unknown
+        try { payload = JSON.parse(text) } catch { throw new InputError('the payload is not JSON (a text payload is written in quotes: \'"a|b"\')') }
+        print(seal(payload, config.passphrase))
+      } else {
+        // A captured form body may still be percent-encoded.
+        const opened = open(text.includes('%') ? decodeURIComponent(text) : text, config.passphrase)
+        if (!opened.ok) throw new InputError(`cannot open it: ${opened.error}`)
+        print(JSON.stringify(opened.payload))
+      }
+    },
+  },
+  'seed-demo': {
+    summary: 'seed the demo merchants, staff, events and tickets into an empty data folder',
+    usage: 'seed-demo',
+    async run(argv, { store, config, print }) {
+      readArgs(argv, {})
+      if (!(await store.isEmpty())) throw new InputError(`the data folder ${config.dataDir} already holds data`)
+      const demo = await seedDemoData(store, config.dataDir, config.passphrase, config.demoPassword, config.now())
+      print(`seeded: staff "demo" and "other"; printable tickets in ${demo.sheetFile}`)
+      if (config.demoPasswordGenerated) print(`demo password: ${config.demoPassword}`)
+    },
+  },
+}
