@@ -46,3 +46,8 @@ export function createSettingsCtrl(deps: { modals: ModalService; platformQuery: 
 
   return { screen, showTerms, showPrivacyPolicy, queryPlatform }
 }
+
+/** The device's platform kind, as the settings screen's platform query reports it. */
+export function devicePlatformQuery(device: { isAndroid(): boolean }): PlatformQuery {
+  return (onResult) => onResult(device.isAndroid() ? 'android' : 'browser')
+}
