@@ -2,7 +2,7 @@
 // derived from the passphrase and an 8-byte salt (OpenSSL's EVP_BytesToKey, MD5, one
 // round), the wrapper {"ct","iv","s"}, then Base64 of the wrapper's text. For the same
 // salt it writes exactly the bytes the client writes.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, hash, randomBytes } from 'node:crypto'
 
 export type Opened = { ok: true; payload: unknown } | { ok: false; error: string }
 
@@ -13,7 +13,8 @@ const HEX = /^(?:[0-9a-fA-F]{2})*$/
 
 function derive(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
   const pass = Buffer.from(passphrase, 'utf8')
-  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest()
+  // One-shot hashing: a ticket check derives a key for every envelope it opens.
+  const md5 = (...parts: Buffer[]) => hash('md5', Buffer.concat(parts), 'buffer')
   const d1 = md5(pass, salt)
   const d2 = md5(d1, pass, salt)
   const d3 = md5(d2, pass, salt)

@@ -1,12 +1,12 @@
 // Login tokens and session keys: 256 random bits in Base64url, so they pass through
 // query-text bodies untouched; only their SHA-256 is stored, so a copy of the
 // database cannot sign anybody in.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url')
 }
 
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex')
+  return hash('sha256', secret, 'hex')
 }

@@ -60,6 +60,8 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  // Start from a short WAL: a big one (after a seed or an import) slows every read.
+  db.pragma('wal_checkpoint(TRUNCATE)')
 
   const q = {
     addMerchant: db.prepare('INSERT INTO merchants (name) VALUES (?) RETURNING *'),
