@@ -1,0 +1,216 @@
+// The sign-in road in Chromium against the real server: welcome pages, sign-in, the
+// frame and its menu, sign-out, and the token check of the start page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Route } from 'playwright-core'
+import { startSystem, DEMO_USER, type System } from './support/system.ts'
+import { launch, phone, signIn } from './support/browser.ts'
+
+const TOKEN_CHECK = '**/checkpoint_token.php'
+const SIGN_OUT = '**/checkpoint_logout.php'
+
+let system: System
+let browser: Browser
+
+beforeAll(async () => {
+  system = await startSystem()
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+  await system?.close()
+})
+
+async function freshPage() {
+  const { context, page } = await phone(browser)
+  return { context, page }
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+const barColour = (page: Page) =>
+  page.getByTestId('nav-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor)
+
+/** Holds every request matching `pattern` until the returned release is called. */
+async function holdRoute(page: Page, pattern: string) {
+  const held: Route[] = []
+  let open = false
+  await page.route(pattern, (route) => (open ? route.continue() : void held.push(route)))
+  return {
+    held,
+    release: async () => {
+      open = true
+      await Promise.all(held.splice(0).map((route) => route.continue()))
+    },
+  }
+}
+
+describe('sign-in road', () => {
+  it('welcome pages, a refused and an accepted sign-in, the menu, and "Log Out" that retires the token', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await page.goto(system.url + '/')
+      await expect.poll(() => page.url()).toMatch(/#\/facebook-sign-in$/)
+      await page.getByText('Nelvar').waitFor()
+      await page.getByText('Your tag line').waitFor()
+      await page.getByText("Don't have Facebook?").click()
+      await page.getByText('Mobile Attendance App').waitFor()
+      await page.getByRole('button', { name: 'Login' }).click()
+      await page.getByText('Login to your account to start').waitFor()
+
+      const login = page.getByRole('button', { name: 'Login' })
+      const password = page.getByPlaceholder('Password')
+      expect(await login.isDisabled()).toBe(true)
+      await page.getByPlaceholder('Username').fill('   ')
+      await password.fill('x')
+      expect(await login.isDisabled()).toBe(true)
+
+      // A wrong password: the refusal text under the button, nothing stored.
+      await page.getByPlaceholder('Username').fill(`  ${DEMO_USER} `)
+      await password.fill('not-the-password')
+      await login.click()
+      await page.getByRole('alert').filter({ hasText: 'Invalid user name or password.' }).waitFor()
+      expect(await stored(page, 'tkn')).toBeNull()
+
+      // The eye control: plain text after one touch, masked again after the second, value kept.
+      await password.fill(system.demoPassword)
+      expect(await password.getAttribute('type')).toBe('password')
+      await page.getByRole('button', { name: 'Show password' }).click()
+      expect(await password.getAttribute('type')).toBe('text')
+      await page.getByRole('button', { name: 'Hide password' }).click()
+      expect(await password.getAttribute('type')).toBe('password')
+      expect(await password.inputValue()).toBe(system.demoPassword)
+
+      await login.click()
+      await page.waitForURL(/#\/app\/events$/)
+      expect(await stored(page, 'un')).toBe(DEMO_USER)
+      expect(await stored(page, 'mc')).toBe('GC')
+      expect(await stored(page, 'tkn')).toBeTruthy()
+      const nf = await stored(page, 'nf')
+
+      // The frame: events colour, menu button, "QR Scan" active.
+      expect(await barColour(page)).toBe('rgb(78, 186, 186)')
+      await page.getByRole('button', { name: 'Menu' }).click()
+      const qrScan = page.getByRole('button', { name: 'QR Scan' })
+      await qrScan.waitFor()
+      expect(await qrScan.getAttribute('class')).toContain('active')
+
+      // "Log Out": the sign-out target opens before the server answers.
+      const signOut = await holdRoute(page, SIGN_OUT)
+      await page.getByRole('button', { name: 'Log Out' }).click()
+      await page.waitForURL(/#\/welcome-back$/)
+      await expect.poll(() => signOut.held.length).toBe(1)
+      expect(await stored(page, 'tkn')).toBeTruthy()
+      const answered = page.waitForResponse((r) => r.url().endsWith('/checkpoint_logout.php'))
+      await signOut.release()
+      await answered
+      await expect.poll(() => stored(page, 'tkn')).toBe('')
+      expect(await stored(page, 'nf')).toBe(nf)
+      expect(await stored(page, 'un')).toBe(DEMO_USER)
+      // The next sign-in screen is prefilled again.
+      expect(await page.getByPlaceholder('Username').inputValue()).toBe(DEMO_USER)
+
+      // The retired token no longer skips the start page.
+      const check = page.waitForResponse((r) => r.url().endsWith('/checkpoint_token.php'))
+      await page.goto(system.url + '/#/facebook-sign-in')
+      expect(await (await check).json()).toMatchObject({ status: 0 })
+      await page.waitForTimeout(300)
+      expect(page.url()).toMatch(/#\/facebook-sign-in$/)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('token check', () => {
+  it('a token that the server still accepts moves on from the start page by itself', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await page.goto(system.url + '/#/dont-have-facebook')
+      await page.goto(system.url + '/#/facebook-sign-in')
+      await page.waitForURL(/#\/app\/events$/)
+      // Entering the frame from outside starts a new history: no back step, menu offered.
+      await page.getByRole('button', { name: 'Menu' }).waitFor()
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('"Skip" before the answer opens the feed, and the accepting answer then opens the home state', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await page.goto(system.url + '/#/welcome-back')
+      const check = await holdRoute(page, TOKEN_CHECK)
+      await page.goto(system.url + '/#/facebook-sign-in')
+      await page.getByRole('button', { name: 'Skip' }).click()
+      await page.waitForURL(/#\/app\/feed$/)
+      await expect.poll(() => check.held.length).toBe(1)
+      await check.release()
+      await page.waitForURL(/#\/app\/events$/)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('navigation bar', () => {
+  it.each([
+    ['/app/events', 'rgb(78, 186, 186)'],
+    ['/app/settings', 'rgb(78, 186, 186)'],
+    ['/app/shop/sale', 'rgb(121, 210, 121)'],
+    ['/app/cart', 'rgb(255, 157, 76)'],
+    ['/app/product/1', 'rgba(0, 0, 0, 0)'],
+  ])('on %s is %s with white icons', async (path, colour) => {
+    const { context, page } = await freshPage()
+    try {
+      await page.goto(system.url + '/#' + path)
+      const bar = page.getByTestId('nav-bar')
+      await bar.waitFor()
+      expect(await barColour(page)).toBe(colour)
+      expect(await bar.locator('button').first().evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 255, 255)')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a screen with a back step shows the back control and offers no menu', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await page.goto(system.url + '/#/app/events')
+      await page.getByRole('button', { name: 'Menu' }).waitFor()
+      await page.goto(system.url + '/#/app/scan')
+      await page.getByRole('button', { name: 'Back' }).waitFor()
+      expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
+      expect(await barColour(page)).toBe('rgb(78, 186, 186)')
+      await page.getByRole('button', { name: 'Back' }).click()
+      await page.waitForURL(/#\/app\/events$/)
+      await page.getByRole('button', { name: 'Menu' }).waitFor()
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('settings', () => {
+  it('opens and closes both legal modals; "Sign Out" only moves to the start page', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      const token = await stored(page, 'tkn')
+      await page.goto(system.url + '/#/app/settings')
+      for (const [entry, title] of [['Terms of Service', 'Terms of Service2'], ['Privacy Policy', 'Privacy Policy']]) {
+        await page.getByText(entry, { exact: true }).first().click()
+        const dialog = page.getByRole('dialog')
+        await dialog.getByText(title, { exact: true }).waitFor()
+        await dialog.getByRole('button', { name: 'Close' }).click()
+        await dialog.waitFor({ state: 'detached' })
+      }
+      await page.getByText('Sign Out', { exact: true }).click()
+      // The token is still good, so the start page moves on by itself.
+      await page.waitForURL(/#\/app\/events$/)
+      expect(await stored(page, 'tkn')).toBe(token)
+    } finally {
+      await context.close()
+    }
+  })
+})
