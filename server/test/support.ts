@@ -67,6 +67,7 @@ export function sealHolding(payload: string | Record<string, unknown>): string {
 }
 
 export interface SignedIn { tkn: string; sid: string; mchid: string; un: string; mc: string; nf: string }
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely, member by member, as the client does
 type Json = Record<string, any>
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
