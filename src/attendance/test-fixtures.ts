@@ -1,0 +1,45 @@
+// Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
+import { memoryStore } from '../platform/store.ts'
+import { scriptedHttp } from '../platform/http.ts'
+import { manualTimers } from '../platform/timers.ts'
+import { fakeScanner } from '../platform/scanner.ts'
+import { recordingScrollArea } from '../platform/scroll.ts'
+import { fixedClock } from '../platform/clock.ts'
+import { createEnvelope, openEnvelope, sealEnvelope } from '../transport/envelope.ts'
+import { createRequests } from '../transport/requests.ts'
+import { defaultBodies, defaultEndpoints } from '../transport/settings.ts'
+import type { EventRecord } from '../shell/context.ts'
+import { createScanCtrl } from './scan-ctrl.ts'
+
+export const PASS = 'test passphrase'
+export const MERCHANT = { sid: 'S1', mc: 'GC', un: 'gate-2', mchid: 77 }
+export const EVENT: EventRecord = { id: 12, eventname: 'Gala', eventdetailname: 'Hall A', eventdetaildate: '2026-05-01', logo: 'logo.png' }
+export const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
+
+export function signedInStore(extra: Record<string, string> = {}) {
+  return memoryStore({ tkn: 'TOKEN-1', nf: sealEnvelope(MERCHANT, PASS), ...extra })
+}
+
+export function scanFixture(options: { store?: ReturnType<typeof memoryStore>; scrollLayout?: Parameters<typeof recordingScrollArea>[0] } = {}) {
+  const store = options.store ?? signedInStore()
+  const http = scriptedHttp()
+  const timers = manualTimers()
+  const scanner = fakeScanner()
+  const scrollArea = recordingScrollArea(options.scrollLayout)
+  const envelope = createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
+  const ctrl = createScanCtrl({
+    store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT,
+  })
+  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea }
+}
+
+/** The payload of the `t` envelope of a sent form body. */
+export function opened(body: string | undefined): unknown {
+  const t = new URLSearchParams(body ?? '').get('t')
+  const result = openEnvelope(t, PASS)
+  if (!result.ok) throw new Error(`sent envelope does not open: ${result.error}`)
+  return result.payload
+}
+
+/** Lets the promise callbacks of settled requests run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
