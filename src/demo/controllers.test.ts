@@ -7,7 +7,7 @@ import { createShopService } from './shop-service.ts'
 import { createFeedCtrl } from './feed-ctrl.ts'
 import { createProfileCtrl } from './profile-ctrl.ts'
 import { ADDED_NOTICE, createCartCtrl, createProductCtrl, createShopCtrl, NOTICE_MS } from './shop-ctrl.ts'
-import { DEMO_USER_KEY, loadSignedInUser } from './signed-in-user.ts'
+import { createAuthService } from '../identity/auth-service.ts'
 import { timeAgo } from './relative-time.ts'
 import { dataWithPosts, product } from './fixtures.ts'
 import type { DemoData } from './records.ts'
@@ -93,13 +93,13 @@ describe('FeedCtrl', () => {
 
 describe('ProfileCtrl', () => {
   const profile = (userId: string, stored?: string) => {
-    const store = memoryStore(stored === undefined ? {} : { [DEMO_USER_KEY]: stored })
+    const store = memoryStore(stored === undefined ? {} : { your_app_name_user: stored })
     const moves: unknown[][] = []
     const ctrl = createProfileCtrl({
       posts: createPostService(scriptedHttp(answer(shipped))),
       nav: { go: (...args) => void moves.push(args) },
       userId,
-      signedInUser: loadSignedInUser(store),
+      signedInUser: createAuthService(store).loadUser(),
     })
     return { ctrl, moves }
   }

@@ -13,7 +13,8 @@ export function createProfileCtrl(deps: {
   posts: PostService
   nav: Go
   userId: string
-  signedInUser: { _id?: unknown } | undefined
+  /** The demo user record that the frame saved on entry. */
+  signedInUser: { _id?: unknown } | null | undefined
 }) {
   const screen = reactive({
     user: {} as Partial<User>,
