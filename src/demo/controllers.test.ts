@@ -9,6 +9,7 @@ import { createProfileCtrl } from './profile-ctrl.ts'
 import { ADDED_NOTICE, createCartCtrl, createProductCtrl, createShopCtrl, NOTICE_MS } from './shop-ctrl.ts'
 import { createAuthService } from '../identity/auth-service.ts'
 import { timeAgo } from './relative-time.ts'
+import { reachedEnd } from './infinite-scroll.ts'
 import { dataWithPosts, product } from './fixtures.ts'
 import type { DemoData } from './records.ts'
 
@@ -240,5 +241,20 @@ describe('timeAgo', () => {
     [now + 60_000, 'just now'],
   ])('words %d', (date, words) => {
     expect(timeAgo(date, now)).toBe(words)
+  })
+})
+
+describe('reachedEnd', () => {
+  // 1000 px of content in a 200 px area: 800 px can be scrolled, 2% of that is 16 px.
+  const area = (scrollTop: number, scrollHeight = 1000) => ({ scrollTop, scrollHeight, clientHeight: 200 })
+  it.each([
+    [area(783), '2%', false],
+    [area(784), '2%', true],
+    [area(800), '2%', true],
+    [area(749), '50', false],
+    [area(750), '50px', true],
+    [area(0, 150), '2%', true],
+  ])('%j within %s of the end: %s', (at, distance, reached) => {
+    expect(reachedEnd(at, distance)).toBe(reached)
   })
 })
