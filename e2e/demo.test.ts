@@ -60,6 +60,14 @@ describe('feed and profile', () => {
     await page.waitForURL(/#\/app\/profile\/\d+\/likes$/)
     await expect.poll(() => page.locator('.profile-list .post-card').count()).toBe(4)
     await expect(page.locator('.profile-tab.active').textContent()).resolves.toMatch(/Likes/)
+
+    // A liked post of someone else opens that user's profile afresh.
+    const other = page.locator('.profile-list .post-card-name').filter({ hasNotText: author }).first()
+    const otherName = (await other.textContent())!.trim()
+    await other.click()
+    await page.waitForURL(/#\/app\/profile\/\d+\/posts$/)
+    await expect.poll(() => page.locator('.profile-name').textContent()).toBe(otherName)
+    await expect.poll(() => page.locator('.profile-tab.active').textContent()).toMatch(/Posts/)
     await context.close()
   })
 
