@@ -20,18 +20,21 @@ const server = process.env.ATTENDANCE_URL ?? 'http://127.0.0.1:8100'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), dropRemoteFontFallback()],
+  // Pages name their pictures by the app's own paths ("img/logo.png"), served from public/.
+  plugins: [vue({ template: { transformAssetUrls: false } }), dropRemoteFontFallback()],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1500,
   },
   server: {
-    proxy: {
-      '/members': server,
-      '/media': server,
-      '/demo': server,
-      '/settings.json': server,
-    },
+    // The attendance server refuses foreign origins; through this proxy the requests
+    // are the dev server's own, so the browser's Origin header is dropped on the way.
+    proxy: Object.fromEntries(
+      ['/members', '/media', '/demo', '/settings.json'].map((path) => [
+        path,
+        { target: server, configure: (proxy: { on(event: 'proxyReq', fn: (req: { removeHeader(name: string): void }) => void): void }) => proxy.on('proxyReq', (req) => req.removeHeader('origin')) },
+      ]),
+    ),
   },
 })

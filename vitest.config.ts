@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue({ template: { transformAssetUrls: false } })],
         test: {
           name: 'unit',
           environment: 'node',
@@ -14,7 +14,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        plugins: [vue({ template: { transformAssetUrls: false } })],
         test: {
           name: 'components',
           environment: 'happy-dom',
@@ -38,6 +38,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser files run after the others, in a group of their own.
+          sequence: { groupOrder: 1 },
           globalSetup: ['e2e/support/global-setup.ts'],
         },
       },

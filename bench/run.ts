@@ -2,21 +2,22 @@
 // baseline measured in the same run, then a summary of the budgets.
 import type { BenchResult } from './measure.ts'
 
-const benches: [string, () => Promise<{ run: () => Promise<BenchResult[] | BenchResult | unknown> }>][] = [
-  ['envelope', () => import('./envelope.ts')],
-  ['start route', () => import('./start-route.ts')],
-  ['server', () => import('./server.ts')],
-  ['decoder', () => import('./decoder.ts')],
-  ['verdict', () => import('./verdict.ts')],
+type Bench = { run: () => Promise<BenchResult[] | BenchResult | unknown> }
+const benches: [string, string][] = [
+  ['envelope', './envelope.ts'],
+  ['start route', './start-route.ts'],
+  ['server', './server.ts'],
+  ['decoder', './decoder.ts'],
+  ['verdict', './verdict.ts'],
 ]
 
 const only = process.argv.slice(2)
 const results: BenchResult[] = []
-for (const [name, load] of benches) {
+for (const [name, file] of benches) {
   if (only.length && !only.includes(name)) continue
   console.log(`\n== ${name}`)
   try {
-    const outcome = await (await load()).run()
+    const outcome = await ((await import(file)) as Bench).run()
     for (const r of [outcome].flat()) if (r && typeof r === 'object' && 'withinBudget' in r) results.push(r as BenchResult)
   } catch (error) {
     console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)

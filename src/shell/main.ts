@@ -1,6 +1,8 @@
 // The composition root: loads the deployment settings, picks the platform adapters
 // (browser or native) once, builds the app context and opens the start state.
 import { createApp } from 'vue'
+import { Locale } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
 import App from './App.vue'
 import { AppKey, createContext, type Platform } from './context.ts'
 import { createAppRouter } from './router.ts'
@@ -56,6 +58,8 @@ async function main() {
   const nav = createNavigation(router, config)
   const context = createContext(devices, settings, nav)
   runPlatformSteps(devices.device, devices.timers, document)
+  // Vant's own texts (pull-to-refresh, dialogs) in English.
+  Locale.use('en-US', enUS)
   const app = createApp(App)
   app.provide(AppKey, context)
   app.use(router)
