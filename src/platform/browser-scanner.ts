@@ -156,10 +156,21 @@ class ScanSession {
   private finish(outcome: ScanResult | ScanFailure): void {
     if (this.done) return
     this.done = true
-    this.stopCamera()
-    this.view.destroy()
-    if ('text' in outcome) this.onResult(outcome)
-    else this.onFailure(outcome)
+    this.view.root.style.display = 'none'
+    // The answer goes first; the camera is released once the screen is idle, so the
+    // ticket check and its verdict do not wait for the media pipeline to wind down.
+    try {
+      if ('text' in outcome) this.onResult(outcome)
+      else this.onFailure(outcome)
+    } finally {
+      const release = () => {
+        this.stopCamera()
+        this.view.destroy()
+      }
+      const win = this.doc.defaultView
+      if (win?.requestIdleCallback) win.requestIdleCallback(release, { timeout: 300 })
+      else release()
+    }
   }
 }
 
