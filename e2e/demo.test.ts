@@ -1,26 +1,16 @@
 // The demo screens in Chromium: the feed to its end and into a profile; the shop
 // through a product into the cart and out again.
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch, phone } from './support/browser.ts'
-import { startSystem, type System } from './support/system.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone } from './support/browser.ts'
+import { useSystem } from './support/suite.ts'
 
 const shipped = JSON.parse(readFileSync(new URL('../public/database.json', import.meta.url), 'utf8')) as {
   products: { title: string }[]
 }
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.close()
-})
+const live = useSystem()
 
 const cards = (page: Page) => page.locator('.feed-page .post-card')
 
@@ -30,8 +20,8 @@ async function scrollFeedToEnd(page: Page) {
 
 describe('feed and profile', () => {
   it('Skip opens the feed, scrolling loads every post, an author opens the profile and its likes', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(system.url + '/')
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/')
     await page.getByRole('button', { name: 'Skip' }).click()
     await page.waitForURL(/#\/app\/feed$/)
     await expect.poll(() => cards(page).count()).toBe(5)
@@ -72,10 +62,10 @@ describe('feed and profile', () => {
   })
 
   it('shows the signed-in demo user’s own profile with Settings', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(system.url + '/#/app/feed')
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/#/app/feed')
     await expect.poll(() => cards(page).count()).toBe(5)
-    await page.goto(system.url + '/#/app/profile/0/posts')
+    await page.goto(live.system.url + '/#/app/profile/0/posts')
     await page.locator('.profile-page.own-profile').waitFor()
     await expect(page.getByRole('button', { name: 'Settings' }).isVisible()).resolves.toBe(true)
     await expect(page.getByRole('button', { name: 'Message' }).count()).resolves.toBe(0)
@@ -85,8 +75,8 @@ describe('feed and profile', () => {
 
 describe('shop and cart', () => {
   it('adds a product from the shop home to the cart and removes it again', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(system.url + '/#/app/shop')
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/#/app/shop')
     await page.getByText('Shop Now..').waitFor()
     await expect.poll(() => page.locator('.shop-home .product-card').count()).toBe(2)
 
@@ -104,7 +94,7 @@ describe('shop and cart', () => {
     await popup.getByRole('button', { name: 'Add to cart' }).click()
     await page.getByText('Added to your cart').waitFor()
 
-    await page.goto(system.url + '/#/app/cart')
+    await page.goto(live.system.url + '/#/app/cart')
     const items = page.locator('.cart-item')
     await expect.poll(() => items.count()).toBe(1)
     await expect(items.first().locator('.cart-item-title').textContent()).resolves.toBe(title)
@@ -119,8 +109,8 @@ describe('shop and cart', () => {
   })
 
   it('opens a related product as the top-level product of its id', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(system.url + '/#/app/product/7')
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/#/app/product/7')
     const related = page.locator('.product-detail .products-row .product-card').nth(3)
     await related.waitFor()
     const relatedTitle = (await related.locator('.product-card-title').textContent())!.trim()
@@ -132,8 +122,8 @@ describe('shop and cart', () => {
   })
 
   it('shows the fixed checkout with a disabled Place Order', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(system.url + '/#/app/checkout')
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/#/app/checkout')
     await page.getByText('$180,95 USD').waitFor()
     await expect(page.getByRole('button', { name: 'Place Order' }).isDisabled()).resolves.toBe(true)
     await context.close()

@@ -1,27 +1,18 @@
 // The sign-in road in Chromium against the real server: welcome pages, sign-in, the
 // frame and its menu, sign-out, and the token check of the start page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { startSystem, DEMO_USER, type System } from './support/system.ts'
-import { launch, phone, signIn } from './support/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { DEMO_USER } from './support/system.ts'
+import { phone, signIn } from './support/browser.ts'
 
 const TOKEN_CHECK = '**/checkpoint_token.php'
 const SIGN_OUT = '**/checkpoint_logout.php'
+import { useSystem } from './support/suite.ts'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.close()
-})
+const live = useSystem()
 
 async function freshPage() {
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(live.browser)
   return { context, page }
 }
 
@@ -47,7 +38,7 @@ describe('sign-in road', () => {
   it('welcome pages, a refused and an accepted sign-in, the menu, and "Log Out" that retires the token', async () => {
     const { context, page } = await freshPage()
     try {
-      await page.goto(system.url + '/')
+      await page.goto(live.system.url + '/')
       await expect.poll(() => page.url()).toMatch(/#\/facebook-sign-in$/)
       await page.getByText('Nelvar').waitFor()
       await page.getByText('Your tag line').waitFor()
@@ -71,13 +62,13 @@ describe('sign-in road', () => {
       expect(await stored(page, 'tkn')).toBeNull()
 
       // The eye control: plain text after one touch, masked again after the second, value kept.
-      await password.fill(system.demoPassword)
+      await password.fill(live.system.demoPassword)
       expect(await password.getAttribute('type')).toBe('password')
       await page.getByRole('button', { name: 'Show password' }).click()
       expect(await password.getAttribute('type')).toBe('text')
       await page.getByRole('button', { name: 'Hide password' }).click()
       expect(await password.getAttribute('type')).toBe('password')
-      expect(await password.inputValue()).toBe(system.demoPassword)
+      expect(await password.inputValue()).toBe(live.system.demoPassword)
 
       await login.click()
       await page.waitForURL(/#\/app\/events$/)
@@ -110,7 +101,7 @@ describe('sign-in road', () => {
 
       // The retired token no longer skips the start page.
       const check = page.waitForResponse((r) => r.url().endsWith('/checkpoint_token.php'))
-      await page.goto(system.url + '/#/facebook-sign-in')
+      await page.goto(live.system.url + '/#/facebook-sign-in')
       expect(await (await check).json()).toMatchObject({ status: 0 })
       await page.waitForTimeout(300)
       expect(page.url()).toMatch(/#\/facebook-sign-in$/)
@@ -124,9 +115,9 @@ describe('token check', () => {
   it('a token that the server still accepts moves on from the start page by itself', async () => {
     const { context, page } = await freshPage()
     try {
-      await signIn(page, system.url, DEMO_USER, system.demoPassword)
-      await page.goto(system.url + '/#/dont-have-facebook')
-      await page.goto(system.url + '/#/facebook-sign-in')
+      await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
+      await page.goto(live.system.url + '/#/dont-have-facebook')
+      await page.goto(live.system.url + '/#/facebook-sign-in')
       await page.waitForURL(/#\/app\/events$/)
       // Entering the frame from outside starts a new history: no back step, menu offered.
       await page.getByRole('button', { name: 'Menu' }).waitFor()
@@ -138,10 +129,10 @@ describe('token check', () => {
   it('"Skip" before the answer opens the feed, and the accepting answer then opens the home state', async () => {
     const { context, page } = await freshPage()
     try {
-      await signIn(page, system.url, DEMO_USER, system.demoPassword)
-      await page.goto(system.url + '/#/welcome-back')
+      await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
+      await page.goto(live.system.url + '/#/welcome-back')
       const check = await holdRoute(page, TOKEN_CHECK)
-      await page.goto(system.url + '/#/facebook-sign-in')
+      await page.goto(live.system.url + '/#/facebook-sign-in')
       await page.getByRole('button', { name: 'Skip' }).click()
       await page.waitForURL(/#\/app\/feed$/)
       await expect.poll(() => check.held.length).toBe(1)
@@ -163,7 +154,7 @@ describe('navigation bar', () => {
   ])('on %s is %s with white icons', async (path, colour) => {
     const { context, page } = await freshPage()
     try {
-      await page.goto(system.url + '/#' + path)
+      await page.goto(live.system.url + '/#' + path)
       const bar = page.getByTestId('nav-bar')
       await bar.waitFor()
       expect(await barColour(page)).toBe(colour)
@@ -176,9 +167,9 @@ describe('navigation bar', () => {
   it('a screen with a back step shows the back control and offers no menu', async () => {
     const { context, page } = await freshPage()
     try {
-      await page.goto(system.url + '/#/app/events')
+      await page.goto(live.system.url + '/#/app/events')
       await page.getByRole('button', { name: 'Menu' }).waitFor()
-      await page.goto(system.url + '/#/app/scan')
+      await page.goto(live.system.url + '/#/app/scan')
       await page.getByRole('button', { name: 'Back' }).waitFor()
       expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
       expect(await barColour(page)).toBe('rgb(78, 186, 186)')
@@ -195,9 +186,9 @@ describe('settings', () => {
   it('opens and closes both legal modals; "Sign Out" only moves to the start page', async () => {
     const { context, page } = await freshPage()
     try {
-      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
       const token = await stored(page, 'tkn')
-      await page.goto(system.url + '/#/app/settings')
+      await page.goto(live.system.url + '/#/app/settings')
       for (const [entry, title] of [['Terms of Service', 'Terms of Service2'], ['Privacy Policy', 'Privacy Policy']]) {
         await page.getByText(entry, { exact: true }).first().click()
         const dialog = page.getByRole('dialog')

@@ -1,20 +1,9 @@
 // Start-up and routing in Chromium against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launch, phone } from './support/browser.ts'
-import { startSystem, type System } from './support/system.ts'
+import { describe, expect, it } from 'vitest'
+import { phone } from './support/browser.ts'
+import { useSystem } from './support/suite.ts'
 
-let system: System
-let browser: Browser
-
-beforeAll(async () => {
-  system = await startSystem()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await system?.close()
-})
+const live = useSystem()
 
 describe('start-up and the state table', () => {
   it.each([
@@ -23,33 +12,33 @@ describe('start-up and the state table', () => {
     ['an abstract state by its URL', '/#/app/profile/3'],
     ['the abstract frame itself', '/#/app'],
   ])('%s opens the start state', async (_name, path) => {
-    const { context, page } = await phone(browser)
-    await page.goto(system.url + path)
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + path)
     await page.waitForURL(/#\/facebook-sign-in$/)
     await expect(page.getByText('Nelvar').first().isVisible()).resolves.toBe(true)
     await context.close()
   })
 
   it('shows a child state inside the frame', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(system.url + '/#/app/cart')
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/#/app/cart')
     await page.getByText('Shopping cart1').first().waitFor()
     expect(page.url()).toMatch(/#\/app\/cart$/)
     await context.close()
   })
 
   it('shows a clear message when settings.json is missing', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(live.browser)
     await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: 'not here' }))
-    await page.goto(system.url + '/')
+    await page.goto(live.system.url + '/')
     await expect(page.getByRole('alert').textContent()).resolves.toContain('settings.json is missing')
     await context.close()
   })
 
   it('serves settings that carry the server\'s own passphrase, never cached', async () => {
-    const response = await fetch(system.url + '/settings.json')
+    const response = await fetch(live.system.url + '/settings.json')
     expect(response.headers.get('cache-control')).toContain('no-store')
     const settings = await response.json()
-    expect(settings.passphrase).toBe(system.config.passphrase)
+    expect(settings.passphrase).toBe(live.system.config.passphrase)
   })
 })
