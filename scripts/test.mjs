@@ -17,7 +17,8 @@ for (const [label, cmd, args] of [
 ]) {
   console.log(`\n== ${label}`)
   const ok = run(cmd, args)
-  ok ? passed++ : failed++
+  if (ok) passed++
+  else failed++
   summary.push(`${label}: ${ok ? 'passed' : 'FAILED'}`)
 }
 
