@@ -167,15 +167,22 @@ describe('navigation bar', () => {
   it('a screen with a back step shows the back control and offers no menu', async () => {
     const { context, page } = await freshPage()
     try {
-      await page.goto(live.system.url + '/#/app/events')
+      await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
       await page.getByRole('button', { name: 'Menu' }).waitFor()
-      await page.goto(live.system.url + '/#/app/scan')
+      await page.getByText('Summer Jazz Night').click()
+      await page.waitForURL(/#\/app\/scan$/)
       await page.getByRole('button', { name: 'Back' }).waitFor()
       expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
       expect(await barColour(page)).toBe('rgb(78, 186, 186)')
       await page.getByRole('button', { name: 'Back' }).click()
       await page.waitForURL(/#\/app\/events$/)
       await page.getByRole('button', { name: 'Menu' }).waitFor()
+      // A reload on the scan screen has no chosen event: it goes back to the list.
+      await page.getByText('Summer Jazz Night').click()
+      await page.waitForURL(/#\/app\/scan$/)
+      await page.reload()
+      await page.waitForURL(/#\/app\/events$/)
+      await page.getByText('Summer Jazz Night').waitFor()
     } finally {
       await context.close()
     }

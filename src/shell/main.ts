@@ -57,6 +57,9 @@ async function main() {
   const router = createAppRouter()
   const nav = createNavigation(router, config)
   const context = createContext(devices, settings, nav)
+  // The scan screen works on the event chosen in the list; opened without one (a reload
+  // on it, an old link) it sends the staff member back to the list.
+  router.beforeEach((to) => (to.name === 'app.scan' && !context.shared.chosenEvent ? { name: 'app.events' } : true))
   runPlatformSteps(devices.device, devices.timers, document)
   // Vant's own texts (pull-to-refresh, dialogs) in English.
   Locale.use('en-US', enUS)
