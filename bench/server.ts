@@ -1,8 +1,11 @@
 // Server throughput: valid ticket checks per second and p99 latency at 50 keep-alive
 // connections on loopback, against a bare node:http server answering a constant JSON,
-// both measured in the same run. Each server runs in its own child process so the
-// load generator does not share its event loop. Budget: at least half the bare rate.
+// both measured in the same run with the same request bytes. Each server runs in its
+// own child process, and the load comes from several generator processes (load.ts),
+// so the figures are limited by the servers, not by the client. Budget: at least half
+// the bare rate, single process against single process.
 //   npx tsx bench/server.ts        (or through bench/run.ts, which calls run())
+//   BENCH_PROF=DIR writes a CPU profile of each server into DIR.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -11,34 +14,31 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
 import { BODIES, buildServer, listTickets, loadConfig, PATHS, seedDemo } from '../server/index.ts'
+import { driveLoad, type Load } from './load.ts'
+import type { BenchResult } from './measure.ts'
 
 const CONNECTIONS = 50
+const WARM_MS = 1000
 const DURATION_MS = 3000
+const MAX_REQUESTS = 2_000_000
 const PASSPHRASE = 'bench passphrase'
 const PASSWORD = 'bench demo password'
 const BUDGET = 0.5
 
-export interface ServerBench {
-  bench: string
-  value: number
-  baseline: number
-  ratio: number
-  budget: string
-  withinBudget: boolean
+export interface ServerBench extends BenchResult {
   p99Ms: number
   baselineP99Ms: number
 }
-
-interface Load { perSecond: number; p99Ms: number; errors: number }
 
 // ---- child side: one server per process ----
 async function serveChild(kind: string): Promise<void> {
   process.once('SIGTERM', () => process.exit(0))
   if (kind === 'bare') {
     const body = JSON.stringify({ status: 1, statusmsg: 'Valid ticket' })
+    const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
     const server = http.createServer((_req, res) => {
       _req.resume()
-      _req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(body))
+      _req.on('end', () => res.writeHead(200, headers).end(body))
     })
     server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as { port: number }).port }))
     return
@@ -60,6 +60,15 @@ function start(kind: 'bare' | 'real', env: Record<string, string> = {}): Promise
   })
 }
 
+// Waits for the exit, so a CPU profile is written before the next server starts.
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((done) => {
+    child.once('exit', () => done())
+    child.kill()
+  })
+}
+
 function request(agent: http.Agent, port: number, path: string, body: string): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
     const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
@@ -73,30 +82,13 @@ function request(agent: http.Agent, port: number, path: string, body: string): P
   })
 }
 
-async function drive(port: number, path: string, body: string, accept: (text: string) => boolean): Promise<Load> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-  const latencies: number[] = []
-  let errors = 0
-  const loop = async (until: number, record: boolean) => {
-    while (performance.now() < until) {
-      const t = performance.now()
-      const reply = await request(agent, port, path, body).catch(() => ({ status: 0, text: '' }))
-      if (!record) continue
-      if (reply.status !== 200 || !accept(reply.text)) errors++
-      latencies.push(performance.now() - t)
-    }
-  }
-  const warm = performance.now() + 300
-  await Promise.all(Array.from({ length: CONNECTIONS }, () => loop(warm, false)))
-  const begin = performance.now()
-  await Promise.all(Array.from({ length: CONNECTIONS }, () => loop(begin + DURATION_MS, true)))
-  const elapsed = performance.now() - begin
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  return { perSecond: (latencies.length * 1000) / elapsed, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0, errors }
-}
+const drive = (port: number, path: string, body: string, expect: string): Promise<Load> =>
+  driveLoad({ port, path, body, expect, connections: CONNECTIONS, warmMs: WARM_MS, durationMs: DURATION_MS, maxRequests: MAX_REQUESTS })
 
-export async function run(): Promise<ServerBench> {
+const line = (load: Load, unit: string) =>
+  `${load.perSecond.toFixed(0)} ${unit} (p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms${load.errors ? `, ${load.errors} failed` : ''})`
+
+export async function run(): Promise<ServerBench[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-bench-'))
   const children: ChildProcess[] = []
   try {
@@ -108,17 +100,20 @@ export async function run(): Promise<ServerBench> {
     const real = await start('real', { BENCH_DATA: dataDir })
     children.push(real.child)
     const agent = new http.Agent({ keepAlive: false })
-    const line = `demo|${digestPassword(PASSWORD, PASSPHRASE)}|+0000|GC`
-    const signIn = JSON.parse((await request(agent, real.port, PATHS.signIn, BODIES.signInPrefix + sealEnvelope(line, PASSPHRASE) + BODIES.callbackSuffix)).text)
+    const signInLine = `demo|${digestPassword(PASSWORD, PASSPHRASE)}|+0000|GC`
+    const signIn = JSON.parse((await request(agent, real.port, PATHS.signIn, BODIES.signInPrefix + sealEnvelope(signInLine, PASSPHRASE) + BODIES.callbackSuffix)).text)
     if (signIn.status !== 1) throw new Error(`bench sign-in refused: ${signIn.statusmsg}`)
     // A check records nothing, so one sealed check line can be sent again and again.
     const check = `${code}|${evid}|+0000|${signIn.tkn}|GC|demo|${signIn.mchid}`
     const body = 't=' + encodeURIComponent(sealEnvelope(check, PASSPHRASE))
-    const measured = await drive(real.port, PATHS.ticketCheck, body, (text) => text.startsWith('{"status":1'))
+    const measured = await drive(real.port, PATHS.ticketCheck, body, '{"status":1,')
+    await stop(real.child)
 
+    // The same request bytes, answered with a constant: the cost of HTTP alone.
     const bare = await start('bare')
     children.push(bare.child)
-    const baseline = await drive(bare.port, '/', 'x=1', () => true)
+    const baseline = await drive(bare.port, PATHS.ticketCheck, body, '{"status":1,')
+    await stop(bare.child)
 
     const ratio = measured.perSecond / baseline.perSecond
     const result: ServerBench = {
@@ -132,11 +127,11 @@ export async function run(): Promise<ServerBench> {
       baselineP99Ms: baseline.p99Ms,
     }
     console.log(
-      `server: ${measured.perSecond.toFixed(0)} checks/s (p99 ${measured.p99Ms.toFixed(1)} ms${measured.errors ? `, ${measured.errors} refused` : ''}), ` +
-        `bare node:http ${baseline.perSecond.toFixed(0)} req/s (p99 ${baseline.p99Ms.toFixed(1)} ms), ` +
-        `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'UNDER BUDGET'}`,
+      `server (1 process): ${line(measured, 'checks/s')}, bare node:http (1 process) ${line(baseline, 'req/s')}, ` +
+        `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'UNDER BUDGET'}; ` +
+        `${CONNECTIONS} connections from ${measured.generators} load processes`,
     )
-    return result
+    return [result]
   } finally {
     for (const child of children) child.kill()
     rmSync(dataDir, { recursive: true, force: true })
