@@ -66,23 +66,27 @@ function installErrorAnswers(app: FastifyInstance): void {
 // refused before it reaches a route, so a foreign page cannot even trigger a write.
 function installCors(app: FastifyInstance, config: ServerConfig): void {
   const allowed = new Set(config.origins)
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     const origin = request.headers.origin
-    if (!origin) return
+    if (!origin) return done()
     const sameOrigin = origin === `${request.protocol}://${request.host}`
     if (allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
     } else if (!sameOrigin) {
-      return reply.code(403).send(refusal(TEXT.originRefused))
+      reply.code(403).send(refusal(TEXT.originRefused))
+      return
     }
     if (request.method === 'OPTIONS') {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'Content-Type')
         .header('Access-Control-Max-Age', '600')
         .send()
+      return
     }
+    done()
   })
 }

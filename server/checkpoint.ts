@@ -11,8 +11,8 @@ export interface CheckContext {
   /** Zone offset of the request, in minutes east of UTC. */
   offset: number
   now: number
-  /** Absolute address of a file in the media folder, built from the request's host. */
-  mediaUrl: (file: string) => string
+  /** Absolute address of the media folder ("http://host/media/"), built from the request's host. */
+  mediaBase: string
 }
 
 const escapeHtml = (text: string) =>
@@ -49,7 +49,7 @@ export async function checkTicket(ctx: CheckContext, code: string): Promise<Answ
     edt: ctx.event.dateText,
     // Holder data is escaped here; the client sanitises again before showing it.
     ts: `<b>${escapeHtml(ticket.holder)}</b><br>${escapeHtml(ticket.tier)}`,
-    photo: ticket.photo ? ctx.mediaUrl(ticket.photo) : '',
+    photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
   }
 }
 

@@ -8,17 +8,51 @@ export type Opened = { ok: true; payload: unknown } | { ok: false; error: string
 
 // Far larger than any message of this protocol; refused before any decoding work.
 const MAX_ENVELOPE_CHARS = 16 * 1024
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 const HEX = /^(?:[0-9a-fA-F]{2})*$/
+const BASE64_DIGIT = new Uint8Array(128)
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_DIGIT[c.charCodeAt(0)] = 1
+
+/** Strict Base64: groups of four digits, the last one "xx==" or "xxx=" at most (a table walk, cheaper than a regex on every envelope). */
+function isBase64(text: string): boolean {
+  const length = text.length
+  if (length % 4 !== 0) return false
+  const digits = text.endsWith('==') ? length - 2 : text.endsWith('=') ? length - 1 : length
+  for (let i = 0; i < digits; i++) {
+    const c = text.charCodeAt(i)
+    if (c > 127 || BASE64_DIGIT[c] === 0) return false
+  }
+  return true
+}
+
+// Key derivation runs for every envelope opened. The MD5 inputs are laid out in one
+// scratch buffer (D‖pass‖salt, D empty in the first round) and the digests are taken
+// as binary (latin1) text, which node:crypto hands back far faster than a Buffer.
+const MD5_BYTES = 16
+let scratch = Buffer.alloc(0)
+let scratchPass = ''
+let passBytes = 0
 
 function derive(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
-  const pass = Buffer.from(passphrase, 'utf8')
-  // One-shot hashing: a ticket check derives a key for every envelope it opens.
-  const md5 = (...parts: Buffer[]) => hash('md5', Buffer.concat(parts), 'buffer')
-  const d1 = md5(pass, salt)
-  const d2 = md5(d1, pass, salt)
-  const d3 = md5(d2, pass, salt)
-  return { key: Buffer.concat([d1, d2]), iv: d3 }
+  if (passphrase !== scratchPass) {
+    passBytes = Buffer.byteLength(passphrase, 'utf8')
+    scratch = Buffer.alloc(MD5_BYTES + passBytes + salt.length)
+    scratch.write(passphrase, MD5_BYTES, 'utf8')
+    scratchPass = passphrase
+  }
+  const tail = MD5_BYTES + passBytes
+  if (scratch.length !== tail + salt.length) {
+    const grown = Buffer.alloc(tail + salt.length)
+    scratch.copy(grown, 0, 0, tail)
+    scratch = grown
+  }
+  salt.copy(scratch, tail)
+  const out = Buffer.allocUnsafe(3 * MD5_BYTES)
+  out.write(hash('md5', scratch.subarray(MD5_BYTES), 'binary'), 0, 'latin1')
+  out.copy(scratch, 0, 0, MD5_BYTES)
+  out.write(hash('md5', scratch, 'binary'), MD5_BYTES, 'latin1')
+  out.copy(scratch, 0, MD5_BYTES, 2 * MD5_BYTES)
+  out.write(hash('md5', scratch, 'binary'), 2 * MD5_BYTES, 'latin1')
+  return { key: out.subarray(0, 2 * MD5_BYTES), iv: out.subarray(2 * MD5_BYTES) }
 }
 
 export function seal(payload: unknown, passphrase: string, salt: Uint8Array = randomBytes(8)): string {
@@ -35,7 +69,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true })
 /** Never throws: a damaged envelope or a foreign passphrase gives a failure value. */
 export function open(envelope: unknown, passphrase: string): Opened {
   if (typeof envelope !== 'string' || envelope === '') return { ok: false, error: 'nothing to open' }
-  if (envelope.length > MAX_ENVELOPE_CHARS || !BASE64.test(envelope)) return { ok: false, error: 'not an envelope' }
+  if (envelope.length > MAX_ENVELOPE_CHARS || !isBase64(envelope)) return { ok: false, error: 'not an envelope' }
   let wrapper: unknown
   try {
     wrapper = JSON.parse(utf8.decode(Buffer.from(envelope, 'base64')))
@@ -44,16 +78,21 @@ export function open(envelope: unknown, passphrase: string): Opened {
   }
   if (typeof wrapper !== 'object' || wrapper === null) return { ok: false, error: 'not an envelope' }
   const { ct, s } = wrapper as { ct?: unknown; s?: unknown }
-  if (typeof ct !== 'string' || !BASE64.test(ct)) return { ok: false, error: 'not an envelope' }
+  if (typeof ct !== 'string' || !isBase64(ct)) return { ok: false, error: 'not an envelope' }
   if (typeof s !== 'string' || s.length !== 16 || !HEX.test(s)) return { ok: false, error: 'envelope has no salt' }
   const ciphertext = Buffer.from(ct, 'base64')
   if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) return { ok: false, error: 'ciphertext is truncated' }
   const { key, iv } = derive(passphrase, Buffer.from(s, 'hex'))
   try {
-    const decipher = createDecipheriv('aes-256-cbc', key, iv)
-    const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()])
+    // PKCS#7 is checked here rather than by final(): the same rule, one call fewer.
+    const padded = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false).update(ciphertext)
+    const pad = padded[padded.length - 1]
+    if (pad < 1 || pad > 16) return { ok: false, error: 'wrong passphrase or damaged envelope' }
+    for (let i = padded.length - pad; i < padded.length - 1; i++) {
+      if (padded[i] !== pad) return { ok: false, error: 'wrong passphrase or damaged envelope' }
+    }
     // A foreign passphrase passes the padding check about once in 256; UTF-8 and JSON catch it.
-    return { ok: true, payload: JSON.parse(utf8.decode(plain)) }
+    return { ok: true, payload: JSON.parse(utf8.decode(padded.subarray(0, padded.length - pad))) }
   } catch {
     return { ok: false, error: 'wrong passphrase or damaged envelope' }
   }

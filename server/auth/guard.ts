@@ -30,6 +30,8 @@ declare module 'fastify' {
   }
 }
 
+const EVENT_ID = /^\d{1,15}$/
+
 export function installGuard(app: FastifyInstance, store: Store, config: ServerConfig): void {
   app.decorateRequest('attendance', null)
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -37,21 +39,26 @@ export function installGuard(app: FastifyInstance, store: Store, config: ServerC
     if (!read) return
     const message = read(request, config.passphrase)
     if (!message) return reply.send(refusal(TEXT.badRequest))
-    const now = config.now()
-    const session =
+    let eventId: number | null = null
+    if (message.evid !== undefined) {
+      const id = EVENT_ID.test(message.evid) ? Number(message.evid) : NaN
+      eventId = Number.isSafeInteger(id) ? id : null
+    }
+    // One read: the live session, its staff member and the event only if the merchant owns it.
+    const found =
       'sid' in message
-        ? await store.liveSessionByKey(hashSecret(message.sid), now)
+        ? await store.liveSessionWithEvent('key', hashSecret(message.sid), config.now(), eventId)
         : message.tkn
-          ? await store.liveSessionByToken(hashSecret(message.tkn), now)
+          ? await store.liveSessionWithEvent('token', hashSecret(message.tkn), config.now(), eventId)
           : null
-    if (!session) return reply.send(refusal(TEXT.sessionExpired))
+    if (!found) return reply.send(refusal(TEXT.sessionExpired))
+    const { session } = found
     if (message.un !== session.userName || message.mc !== session.memberCode || message.mchid !== String(session.merchantId)) {
       return reply.send(refusal(TEXT.wrongIdentity))
     }
     let event: EventRow | null = null
     if (message.evid !== undefined) {
-      const id = /^\d{1,15}$/.test(message.evid) ? Number(message.evid) : NaN
-      event = Number.isSafeInteger(id) ? await store.findEvent(id) : null
+      event = found.event
       // Another merchant's event looks exactly like one that does not exist.
       if (!event || event.merchantId !== session.merchantId) return reply.send(refusal(TEXT.unknownEvent))
     }

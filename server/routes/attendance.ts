@@ -11,8 +11,10 @@ import { rawField, rawQuery } from '../wire/raw.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
 
+const mediaBase = (request: FastifyRequest): string => `${request.protocol}://${request.host}/media/`
+
 export function mediaUrl(request: FastifyRequest, file: string): string {
-  return `${request.protocol}://${request.host}/media/${encodeURIComponent(file)}`
+  return mediaBase(request) + encodeURIComponent(file)
 }
 
 export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
@@ -20,7 +22,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
 
   const context = (request: FastifyRequest, offset: number): CheckContext => {
     const { session, event } = request.attendance!
-    return { store, session, event: event!, offset, now: config.now(), mediaUrl: (file) => mediaUrl(request, file) }
+    return { store, session, event: event!, offset, now: config.now(), mediaBase: mediaBase(request) }
   }
 
   // The sealed merchant record sits in the address unencoded: read it from the raw URL,

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { migrate } from './migrations.ts'
-import type { CheckInResult, EventRow, Merchant, NewSession, Session, Staff, Store, Ticket, Transaction } from './types.ts'
+import type { CheckInResult, EventRow, Merchant, NewSession, Session, SessionWithEvent, Staff, Store, Ticket, Transaction } from './types.ts'
 
 type Row = Record<string, unknown>
 
@@ -49,6 +49,26 @@ const toTransaction = (r: Row): Transaction => ({
   createdAt: r.created_at as number,
 })
 
+// The guard's read: session, staff member and (when it is the merchant's own) the
+// event, in one statement. The event's columns are prefixed so they cannot shadow
+// the session's; the event id is bound first, as it appears first in the text.
+const GUARD_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, st.user_name, st.merchant_id,
+    e.id AS e_id, e.merchant_id AS e_merchant_id, e.name AS e_name, e.detail_name AS e_detail_name,
+    e.date_text AS e_date_text, e.logo AS e_logo
+  FROM sessions se JOIN staff st ON st.id = se.staff_id
+  LEFT JOIN events e ON e.id = ? AND e.merchant_id = st.merchant_id`
+const toSessionWithEvent = (r: Row): SessionWithEvent => ({
+  session: toSession(r),
+  event: r.e_id === null ? null : {
+    id: r.e_id as number,
+    merchantId: r.e_merchant_id as number,
+    name: r.e_name as string,
+    detailName: r.e_detail_name as string,
+    dateText: r.e_date_text as string,
+    logo: (r.e_logo as string | null) ?? null,
+  },
+})
+
 const TICKET_SELECT = `SELECT t.*, s.user_name AS checked_in_by_name FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by`
 const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, st.user_name, st.merchant_id
   FROM sessions se JOIN staff st ON st.id = se.staff_id`
@@ -76,6 +96,8 @@ export function openSqliteStore(dataDir: string): Store {
       VALUES (@staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt)`),
     sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
     sessionByKey: db.prepare(`${SESSION_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
+    guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
+    guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
     retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
     addEvent: db.prepare(`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
       VALUES (@merchantId, @name, @detailName, @dateText, @logo) RETURNING *`),
@@ -130,6 +152,9 @@ export function openSqliteStore(dataDir: string): Store {
     async createSession(session: NewSession) { q.createSession.run(session) },
     async liveSessionByToken(hash, now) { return maybe(q.sessionByToken.get(hash, now), toSession) },
     async liveSessionByKey(hash, now) { return maybe(q.sessionByKey.get(hash, now), toSession) },
+    async liveSessionWithEvent(by, hash, now, eventId) {
+      return maybe((by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, now), toSessionWithEvent)
+    },
     async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
     async addEvent(event) { return toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row) },
     async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },

@@ -46,6 +46,8 @@ export interface Transaction {
   createdAt: number
 }
 
+export interface SessionWithEvent { session: Session; event: EventRow | null }
+
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
 
 export interface NewSession {
@@ -73,6 +75,12 @@ export interface Store {
   /** The session whose token hashes to `tokenHash`, if not retired and not expired at `now`. */
   liveSessionByToken(tokenHash: string, now: number): Promise<Session | null>
   liveSessionByKey(sessionKeyHash: string, now: number): Promise<Session | null>
+  /**
+   * One read for the guard: the live session of a token hash (`by` "token") or session
+   * key hash (`by` "key") with its staff member, and the event `eventId` only when it
+   * belongs to that staff member's merchant (null otherwise, or when `eventId` is null).
+   */
+  liveSessionWithEvent(by: 'token' | 'key', hash: string, now: number, eventId: number | null): Promise<SessionWithEvent | null>
   /** Retires token and session key together; false when it was no longer live. */
   retireSession(id: number, now: number): Promise<boolean>
 
