@@ -24,6 +24,8 @@ const MAX_REQUESTS = 2_000_000
 const PASSPHRASE = 'bench passphrase'
 const PASSWORD = 'bench demo password'
 const BUDGET = 0.5
+// The optional multi-process deployment (ATTENDANCE_WORKERS), measured on its own line.
+const CLUSTER_WORKERS = 4
 
 export interface ServerBench extends BenchResult {
   p99Ms: number
@@ -57,6 +59,25 @@ function start(kind: 'bare' | 'real', env: Record<string, string> = {}): Promise
   return new Promise((resolveStart, reject) => {
     child.once('message', (m) => resolveStart({ child, port: (m as { port: number }).port }))
     child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)))
+  })
+}
+
+// The deployment entry point itself, as `ATTENDANCE_WORKERS=n npm run serve` starts it.
+function startDeployment(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
+  const env = {
+    ...process.env, PORT: '0', HOST: '127.0.0.1', ATTENDANCE_DATA: dataDir, ATTENDANCE_PASSPHRASE: PASSPHRASE,
+    ATTENDANCE_DEMO_PASSWORD: PASSWORD, ATTENDANCE_WORKERS: String(workers), ATTENDANCE_LOG: '0',
+  }
+  const main = fileURLToPath(new URL('../server/main.ts', import.meta.url))
+  const child = fork(main, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  return new Promise((resolveStart, reject) => {
+    let out = ''
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      out += text
+      const m = /listening at http:\/\/127\.0\.0\.1:(\d+)[\s\S]*Workers:/.exec(out)
+      if (m) resolveStart({ child, port: Number(m[1]) })
+    })
+    child.once('exit', (code) => reject(new Error(`deployment exited (${code})`)))
   })
 }
 
@@ -109,6 +130,11 @@ export async function run(): Promise<ServerBench[]> {
     const measured = await drive(real.port, PATHS.ticketCheck, body, '{"status":1,')
     await stop(real.child)
 
+    const many = await startDeployment(dataDir, CLUSTER_WORKERS)
+    children.push(many.child)
+    const multi = await drive(many.port, PATHS.ticketCheck, body, '{"status":1,')
+    await stop(many.child)
+
     // The same request bytes, answered with a constant: the cost of HTTP alone.
     const bare = await start('bare')
     children.push(bare.child)
@@ -131,7 +157,23 @@ export async function run(): Promise<ServerBench[]> {
         `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'UNDER BUDGET'}; ` +
         `${CONNECTIONS} connections from ${measured.generators} load processes`,
     )
-    return [result]
+    // Not the budget: several server processes against one bare process, said as such.
+    const multiRatio = multi.perSecond / baseline.perSecond
+    const clusterResult: ServerBench = {
+      bench: `server ticket checks, ${CLUSTER_WORKERS} processes (ATTENDANCE_WORKERS) vs 1 bare process`,
+      value: multi.perSecond,
+      baseline: baseline.perSecond,
+      ratio: multiRatio,
+      budget: `ratio >= ${BUDGET}`,
+      withinBudget: multiRatio >= BUDGET && multi.errors === 0,
+      p99Ms: multi.p99Ms,
+      baselineP99Ms: baseline.p99Ms,
+    }
+    console.log(
+      `server (${CLUSTER_WORKERS} processes, ATTENDANCE_WORKERS=${CLUSTER_WORKERS}): ${line(multi, 'checks/s')}, ` +
+        `ratio ${multiRatio.toFixed(2)} against the single bare process (a deployment figure, not the single-process budget)`,
+    )
+    return [result, clusterResult]
   } finally {
     for (const child of children) child.kill()
     rmSync(dataDir, { recursive: true, force: true })
