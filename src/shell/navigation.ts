@@ -31,17 +31,19 @@ export interface Navigation {
 export function createNavigation(router: Router, config: { animateTransitions: boolean } = { animateTransitions: true }) {
   const history = reactive({ entries: [] as string[], animate: config.animateTransitions })
   let pending: GoOptions = {}
-  let goingBack = false
+  let byGo = false
 
   router.afterEach((to, from, failure) => {
-    if (failure) return
     const options = pending
+    const forward = byGo
     pending = {}
-    const wasBack = goingBack
-    goingBack = false
+    byGo = false
+    if (failure) return
     history.animate = config.animateTransitions && !options.disableAnimate
     const inFrame = (meta: unknown) => String((meta as { state?: string }).state ?? '').includes('.')
-    if (wasBack && history.entries.at(-2) === to.fullPath) history.entries.pop()
+    // The back control, the browser's back and the device's back key all step back
+    // through the browser history; a step back to the previous screen drops one entry.
+    if (!forward && history.entries.at(-2) === to.fullPath) history.entries.pop()
     else if (options.root || (inFrame(to.meta) && !inFrame(from.meta))) history.entries = [to.fullPath]
     else if (options.replace) history.entries.splice(-1, 1, to.fullPath)
     else history.entries.push(to.fullPath)
@@ -52,6 +54,7 @@ export function createNavigation(router: Router, config: { animateTransitions: b
   return {
     go(state, params = {}, options = {}) {
       pending = options
+      byGo = true
       const stringParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
       // A child sees its parent's parameters: carry the current ones along.
       const merged = { ...router.currentRoute.value.params, ...stringParams }
@@ -59,10 +62,7 @@ export function createNavigation(router: Router, config: { animateTransitions: b
       void (options.replace ? router.replace(location) : router.push(location)).catch(() => {})
     },
     back() {
-      if (history.entries.length > 1) {
-        goingBack = true
-        router.back()
-      }
+      if (history.entries.length > 1) router.back()
     },
     canGoBack: () => history.entries.length > 1,
     current,

@@ -70,6 +70,21 @@ describe('the view history', () => {
     expect(nav.canGoBack()).toBe(false)
   })
 
+  it('drops the back step when the browser or the device key goes back', async () => {
+    const { router, nav } = await routerAt('/welcome-back')
+    nav.go('app.events')
+    await new Promise((r) => setTimeout(r, 0))
+    nav.go('app.scan')
+    await new Promise((r) => setTimeout(r, 0))
+    router.back()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(nav.current()).toBe('app.events')
+    expect(nav.canGoBack()).toBe(false)
+    nav.go('app.scan')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(nav.canGoBack()).toBe(true)
+  })
+
   it('replaces the current entry on a tab switch', async () => {
     const { nav } = await routerAt('/app/feed')
     nav.go('app.profile.posts', { userId: 2 })

@@ -6,6 +6,7 @@ import PreImg from './PreImg.vue'
 import SpinnerOnLoad from './SpinnerOnLoad.vue'
 import ShowHideContainer from './ShowHideContainer.vue'
 import ShowHideInput from './ShowHideInput.vue'
+import { vMyEnter } from './my-enter.ts'
 
 describe('multi-bg', () => {
   it('keeps the tint until its image has loaded, then shows the image as the background', async () => {
@@ -55,5 +56,25 @@ describe('show-hide pair', () => {
     await nextTick()
     expect(input.attributes('type')).toBe('password')
     expect((input.element as HTMLInputElement).value).toBe('se cret')
+  })
+})
+
+describe('my-enter', () => {
+  it('runs its action once per Enter, consumes the key, and lets other keys pass', async () => {
+    let runs = 0
+    const Notes = defineComponent({
+      directives: { myEnter: vMyEnter },
+      setup: () => ({ submit: () => runs++ }),
+      template: '<input v-my-enter="submit" />',
+    })
+    const input = mount(Notes).get('input')
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, cancelable: true } as KeyboardEventInit)
+    input.element.dispatchEvent(enter)
+    expect(runs).toBe(1)
+    expect(enter.defaultPrevented).toBe(true)
+    const letter = new KeyboardEvent('keydown', { key: 'a', keyCode: 65, cancelable: true } as KeyboardEventInit)
+    input.element.dispatchEvent(letter)
+    expect(runs).toBe(1)
+    expect(letter.defaultPrevented).toBe(false)
   })
 })
