@@ -177,6 +177,13 @@ describe('navigation bar', () => {
       await page.getByRole('button', { name: 'Back' }).click()
       await page.waitForURL(/#\/app\/events$/)
       await page.getByRole('button', { name: 'Menu' }).waitFor()
+      // The browser's own back (the device's back key) drops the back step just the same.
+      await page.getByText('Summer Jazz Night').click()
+      await page.getByRole('button', { name: 'Back' }).waitFor()
+      await page.goBack()
+      await page.waitForURL(/#\/app\/events$/)
+      await page.getByRole('button', { name: 'Menu' }).waitFor()
+      expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0)
       // A reload on the scan screen has no chosen event: it goes back to the list.
       await page.getByText('Summer Jazz Night').click()
       await page.waitForURL(/#\/app\/scan$/)
