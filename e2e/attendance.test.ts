@@ -38,11 +38,12 @@ async function validTicket(eventId: number) {
 }
 
 /** A signed-in phone page whose camera plays `text` as a QR code. */
-async function cameraPage(name: string, text: string | null) {
+async function cameraPage(name: string, text: string | null, prepare?: (page: Page) => Promise<void>) {
   const browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, `${name}.y4m`), text)))
   browsers.push(browser)
   const { page } = await phone(browser)
   await page.clock.install()
+  await prepare?.(page)
   await signIn(page, system.url, DEMO_USER, system.demoPassword)
   return page
 }
@@ -160,5 +161,35 @@ describe('scan screen', () => {
     await page.getByText('Scan cancelled').waitFor()
     expect(await view.count()).toBe(0)
     expect(checks).toEqual([])
+  })
+
+  it('keeps scanning through a quick double flip and leaves no camera on after cancel', async () => {
+    const [event] = await demoEvents()
+    // Every camera stream the page opens, so the test can see which ones are still live.
+    const page = await cameraPage('flip', null, (p) => p.addInitScript(() => {
+      const seen: MediaStreamTrack[] = []
+      Object.assign(window, { __tracks: seen })
+      const media = navigator.mediaDevices
+      const open = media.getUserMedia.bind(media)
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints)
+        seen.push(...stream.getTracks())
+        return stream
+      }
+    }))
+    const liveTracks = () => page.evaluate(() =>
+      (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').length)
+    await openEvent(page, event.eventname)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const view = page.getByRole('dialog', { name: 'QR scanner' })
+    const video = view.locator('video')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
+    await view.getByRole('button', { name: 'Flip camera' }).evaluate((b: HTMLButtonElement) => { b.click(); b.click() })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.srcObject !== null && !v.paused)).toBe(true)
+    await expect.poll(liveTracks).toBe(1)
+    expect(await view.getByRole('alert').isVisible()).toBe(false)
+    await view.getByRole('button', { name: 'Cancel' }).click()
+    await page.getByText('Scan cancelled').waitFor()
+    await expect.poll(liveTracks).toBe(0)
   })
 })

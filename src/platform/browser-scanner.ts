@@ -36,6 +36,8 @@ class ScanSession {
   private facing: 'user' | 'environment'
   private done = false
   private busy = false
+  /** Counts camera starts: only the latest may keep its stream or report its failure. */
+  private attempt = 0
   private failure: ScanFailure | null = null
   private frameRequest: { id: number; video: boolean } | null = null
   private canvas: HTMLCanvasElement
@@ -62,6 +64,7 @@ class ScanSession {
   }
 
   async start(): Promise<void> {
+    const attempt = ++this.attempt
     const media = this.doc.defaultView?.navigator.mediaDevices
     if (!media?.getUserMedia) {
       this.fail({ reason: 'no-camera', message: SCAN_MESSAGES.unsupported })
@@ -72,7 +75,8 @@ class ScanSession {
         audio: false,
         video: { facingMode: { ideal: this.facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
       })
-      if (this.done) {
+      // A quick second flip supersedes this start: its camera must not stay on unseen.
+      if (this.done || attempt !== this.attempt) {
         stream.getTracks().forEach((t) => t.stop())
         return
       }
@@ -80,9 +84,10 @@ class ScanSession {
       const video = this.view.video!
       video.srcObject = stream
       await video.play()
-      this.nextFrame()
+      if (attempt === this.attempt) this.nextFrame()
     } catch (error) {
-      if (!this.done) this.fail(cameraFailure(error))
+      // A superseded start's play() is interrupted by the newer stream: no failure.
+      if (!this.done && attempt === this.attempt) this.fail(cameraFailure(error))
     }
   }
 
@@ -93,10 +98,14 @@ class ScanSession {
   }
 
   private nextFrame(): void {
-    if (this.done) return
+    // One frame loop at a time, also when a flip restarts the camera mid-decode.
+    if (this.done || this.frameRequest) return
     const video = this.view.video!
     const win = this.doc.defaultView!
-    const tick = () => void this.decodeFrame()
+    const tick = () => {
+      this.frameRequest = null
+      void this.decodeFrame()
+    }
     this.frameRequest = 'requestVideoFrameCallback' in video
       ? { id: video.requestVideoFrameCallback(tick), video: true }
       : { id: win.requestAnimationFrame(tick), video: false }
