@@ -132,7 +132,10 @@ describe('ticket check', () => {
     expect(f.http.sent).toHaveLength(0)
   })
 
-  it('keeps the controls enabled while a check waits, and the last answer wins whatever its order', async () => {
+  it.each([
+    ['a refusal', answer(refused)],
+    ['a failure', failure()],
+  ])('keeps the controls enabled while a check waits, and drops %s that comes late for the earlier ticket', async (_label, late) => {
     const f = scanFixture()
     f.http.hold()
     f.ctrl.scanBarcode()
@@ -143,10 +146,22 @@ describe('ticket check', () => {
     expect(f.scanner.scans).toHaveLength(2)
     f.http.release(1, answer(accepted))
     await settle()
+    f.http.release(0, late)
+    await settle()
+    // The ticket area keeps the verdict of the ticket that "2. Submit" would check in.
+    expect(f.screen.qr).toMatchObject({ text: 'second' })
+    expect(f.screen).toMatchObject({ data: accepted, background_color: '', img: 'img/icon-ok.png', isScanSuccess: true })
+  })
+
+  it('shows the earlier ticket\'s answer while the later scan has not been read', async () => {
+    const f = scanFixture()
+    f.http.hold()
+    f.ctrl.scanBarcode()
+    f.scanner.read('first')
+    f.ctrl.scanBarcode()
     f.http.release(0, answer(refused))
     await settle()
-    expect(f.screen.qr).toMatchObject({ text: 'second' })
-    expect(f.screen).toMatchObject({ data: refused, background_color: 'background: red;', isScanSuccess: true })
+    expect(f.screen).toMatchObject({ data: refused, background_color: 'background: red;' })
   })
 
   it('builds the scanner options from the camera flag at every scan', () => {
@@ -189,16 +204,10 @@ describe('auto-scan', () => {
   it('replaces a pending timer without cancelling it; switching off or closing cancels only the last', async () => {
     const f = scanFixture()
     f.screen.autoScanToggle.checked = true
-    f.http.hold()
-    f.ctrl.scanBarcode()
-    f.scanner.read('a')
-    f.ctrl.scanBarcode()
-    f.scanner.read('b')
-    f.http.release(0, answer(accepted))
-    await settle()
+    await scanAndAnswer(f, 'a')
     f.timers.advance(1000)
-    f.http.release(1, answer(accepted))
-    await settle()
+    // The staff member scans by hand before the auto-scan is due.
+    await scanAndAnswer(f, 'b')
     expect(f.timers.pendingDelays()).toEqual([5000, 5000])
     f.ctrl.close()
     f.timers.advance(10_000)

@@ -43,6 +43,8 @@ export function createScanCtrl(deps: ScanDeps) {
   const token = deps.store.get('tkn')
   const { timers, scrollArea } = deps
   let autoScanTimer: TimerHandle | null = null
+  /** The scanner result whose check may still change the ticket area. */
+  let latestScan: ScanResult | null = null
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
 
   /** The submission and transactions record; `notes` only once the field has held a text. */
@@ -83,6 +85,7 @@ export function createScanCtrl(deps: ScanDeps) {
   function onScanned(result: ScanResult): void {
     screen.result.text = TEXTS.checking
     screen.qr = result
+    latestScan = result
     const tz = deps.envelope.zoneOffset()
     const merchant = readMerchant(deps.store, deps.envelope)
     if (!merchant) return
@@ -90,7 +93,11 @@ export function createScanCtrl(deps: ScanDeps) {
     // six fixed fields from the right.
     const line = [result.text, eventId, tz, token, merchant.mc, merchant.un, merchant.mchid].map(lineField).join('|')
     const envelope = deps.envelope.seal(line)
-    void deps.requests.postForm(deps.settings.endpoints.ticketCheck, envelope).then(onCheckAnswer)
+    void deps.requests.postForm(deps.settings.endpoints.ticketCheck, envelope).then((outcome) => {
+      // A slow answer for a ticket scanned before the latest one would show that ticket's
+      // verdict and photo beside a Submit that checks in the latest one: it is dropped.
+      if (result === latestScan) onCheckAnswer(outcome)
+    })
   }
 
   function onCheckAnswer(outcome: HttpOutcome): void {
