@@ -47,6 +47,8 @@ async function scanNative(doc: Document, options: ScannerOptions, onResult: (r: 
     const { supported } = await Plugin.isSupported()
     if (!supported) return void finish({ reason: 'no-camera', message: SCAN_MESSAGES.noCamera })
     const permission = await Plugin.requestPermissions()
+    // Cancelled while the permission was asked: the camera must not start behind a hidden app.
+    if (done) return
     if (permission.camera !== 'granted' && permission.camera !== 'limited') {
       return void finish({ reason: 'permission-denied', message: SCAN_MESSAGES.denied })
     }
@@ -57,9 +59,11 @@ async function scanNative(doc: Document, options: ScannerOptions, onResult: (r: 
       }),
       await Plugin.addListener('scanError', () => void finish({ reason: 'error', message: SCAN_MESSAGES.busy })),
     )
+    if (done) return void Promise.allSettled(handles.map((h) => h.remove()))
     doc.head.append(style)
     doc.documentElement.classList.add(ACTIVE_CLASS)
     await start()
+    if (done) await Plugin.stopScan()
   } catch {
     await finish({ reason: 'error', message: SCAN_MESSAGES.busy })
   }
