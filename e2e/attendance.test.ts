@@ -38,7 +38,7 @@ async function validTicket(eventId: number) {
 }
 
 /** A signed-in phone page whose camera plays `text` as a QR code. */
-async function cameraPage(name: string, text: string | null, prepare?: (page: Page) => Promise<void>) {
+async function cameraPage(name: string, text: string | null, prepare?: (page: Page) => Promise<unknown>) {
   const browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, `${name}.y4m`), text)))
   browsers.push(browser)
   const { page } = await phone(browser)
