@@ -54,11 +54,11 @@ describe('sign-in road', () => {
       await password.fill('x')
       expect(await login.isDisabled()).toBe(true)
 
-      // A wrong password: the refusal text under the button, nothing stored.
+      // A wrong password: the server's reason under the button, nothing stored.
       await page.getByPlaceholder('Username').fill(`  ${DEMO_USER} `)
       await password.fill('not-the-password')
       await login.click()
-      await page.getByRole('alert').filter({ hasText: 'Invalid user name or password.' }).waitFor()
+      await page.getByRole('alert').filter({ hasText: /wrong user name or password/i }).waitFor()
       expect(await stored(page, 'tkn')).toBeNull()
 
       // The eye control: plain text after one touch, masked again after the second, value kept.

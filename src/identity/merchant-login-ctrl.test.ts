@@ -29,6 +29,8 @@ describe('MerchantLoginCtrl', () => {
 
   it.each([
     ['a refusal', answer({ status: 0 }), SIGN_IN_REFUSED, []],
+    ['a refusal with the server\'s reason', answer({ status: 0, statusmsg: 'Unknown member code' }), 'Unknown member code', []],
+    ['a success without a session key', answer({ status: 1, statusmsg: 'Signed in' }), SIGN_IN_REFUSED, []],
     ['a transport failure', failure(), undefined, [CONNECTION_FAILED]],
   ])('%s stores nothing', async (_label, reply, error, alerts) => {
     const f = identityFixture({}, reply)

@@ -6,7 +6,7 @@ import { HOME_STATE } from '../shell/states.ts'
 import { MODAL_PAGES, type ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'
-import { filled, SIGN_IN_REFUSED } from './welcome-back-ctrl.ts'
+import { filled, refusalText, SIGN_IN_REFUSED } from './welcome-back-ctrl.ts'
 
 export const CONNECTION_FAILED = 'Could not reach the attendance server. Check the connection and try again.'
 
@@ -36,7 +36,11 @@ export function createMerchantLoginCtrl(
           deps.alert(CONNECTION_FAILED)
           return
         }
-        const sid = judged.kind === 'answer' && judged.success ? judged.answer.sid : undefined
+        if (judged.kind !== 'answer' || !judged.success) {
+          screen.error = refusalText(judged.answer)
+          return
+        }
+        const sid = judged.answer.sid
         if (typeof sid !== 'string' && typeof sid !== 'number') {
           screen.error = SIGN_IN_REFUSED
           return

@@ -87,10 +87,12 @@ describe('WelcomeBackCtrl sign-in', () => {
 
   const before = { un: 'old', mc: 'GC', tkn: 'old-token', nf: 'old-envelope' }
   it.each([
-    ['status 0', answer({ status: 0, statusmsg: 'Wrong password' }), SIGN_IN_REFUSED],
+    ['status 0', answer({ status: 0 }), SIGN_IN_REFUSED],
+    ['status 0 with the server\'s reason', answer({ status: 0, statusmsg: 'Too many failed sign-ins, try again later' }), 'Too many failed sign-ins, try again later'],
+    ['status 0 with a blank reason', answer({ status: 0, statusmsg: '  ' }), SIGN_IN_REFUSED],
     ['status as text "0"', answer({ status: '0' }), SIGN_IN_REFUSED],
     ['an answer that is not JSON', answer('<html>oops</html>'), SIGN_IN_REFUSED],
-    ['status 1 without a token', answer({ status: 1, mchid: 7, sid: 's' }), SIGN_IN_REFUSED],
+    ['status 1 without a token', answer({ status: 1, statusmsg: 'Signed in', mchid: 7, sid: 's' }), SIGN_IN_REFUSED],
     ['a transport failure', failure(502), undefined],
   ])('%s leaves the store as it was and shows %j', async (_label, reply, error) => {
     const f = identityFixture(before, reply)

@@ -10,6 +10,15 @@ import { merchantRecord } from './merchant-record.ts'
 
 export const SIGN_IN_REFUSED = 'Invalid user name or password.'
 
+/**
+ * The server's own reason for a refusal ("Too many failed sign-ins, try again later")
+ * when it gives one, so a locked-out staff member is not told the password is wrong.
+ */
+export function refusalText(answer: unknown): string {
+  const reason = typeof answer === 'object' && answer !== null ? (answer as { statusmsg?: unknown }).statusmsg : undefined
+  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : SIGN_IN_REFUSED
+}
+
 /** A user name of white space only counts as empty; a password is taken as typed. */
 export const filled = (userName: string, password: string) => userName.trim() !== '' && password !== ''
 
@@ -63,9 +72,13 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
       .then((outcome) => {
         const judged = judge(outcome)
         if (judged.kind === 'failure') return
-        const answer = judged.kind === 'answer' && judged.success ? judged.answer : null
-        const token = answer?.tkn
-        if (!answer || (typeof token !== 'string' && typeof token !== 'number')) {
+        if (judged.kind !== 'answer' || !judged.success) {
+          screen.error = refusalText(judged.answer)
+          return
+        }
+        const answer = judged.answer
+        const token = answer.tkn
+        if (typeof token !== 'string' && typeof token !== 'number') {
           screen.error = SIGN_IN_REFUSED
           return
         }
