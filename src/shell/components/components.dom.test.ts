@@ -76,5 +76,12 @@ describe('my-enter', () => {
     input.element.dispatchEvent(letter)
     expect(runs).toBe(1)
     expect(letter.defaultPrevented).toBe(false)
+    // Enter that ends an input method's composition (key code 229) types, not submits.
+    for (const init of [{ key: 'Enter', keyCode: 229 }, { key: 'Enter', keyCode: 13, isComposing: true }]) {
+      const composing = new KeyboardEvent('keydown', { ...init, cancelable: true } as KeyboardEventInit)
+      input.element.dispatchEvent(composing)
+      expect(composing.defaultPrevented).toBe(false)
+    }
+    expect(runs).toBe(1)
   })
 })

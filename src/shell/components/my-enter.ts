@@ -6,7 +6,9 @@ const actions = new WeakMap<HTMLElement, { action: Action; listener: (e: Event) 
 
 function onKey(element: HTMLElement) {
   return (event: Event) => {
-    if ((event as KeyboardEvent).keyCode !== 13 && (event as KeyboardEvent).key !== 'Enter') return
+    const key = event as KeyboardEvent
+    // An Enter that confirms a word of an input method is still typing, not a submit.
+    if (key.keyCode !== 13 || key.isComposing) return
     // Consuming keydown also suppresses the keypress of the same press.
     event.preventDefault()
     event.stopPropagation()
