@@ -3,9 +3,9 @@
 // member, member code and merchant, and the event, when the message names one, owned
 // by that merchant. Routes declare how to read their message and find the result on
 // `request.attendance`; none repeats the check.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify'
 import type { ServerConfig } from '../config.ts'
-import type { EventRow, Session, Store } from '../store/types.ts'
+import type { EventRow, Session, SessionWithEvent, Store } from '../store/types.ts'
 import { refusal, TEXT } from '../wire/answers.ts'
 import type { SessionKeyMessage, TokenMessage } from '../wire/payloads.ts'
 import { hashSecret } from './tokens.ts'
@@ -32,36 +32,53 @@ declare module 'fastify' {
 
 const EVENT_ID = /^\d{1,15}$/
 
+// The check is attached only to the routes that declare a reader, so client files and
+// sign-in never pass through it. A callback hook: the async form cost a promise and a
+// microtask turn on every guarded request, on top of the store's own read.
 export function installGuard(app: FastifyInstance, store: Store, config: ServerConfig): void {
   app.decorateRequest('attendance', null)
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    const read = request.routeOptions.config.guard
+  app.addHook('onRoute', (route) => {
+    const read = route.config?.guard
     if (!read) return
+    const guard = guardHook(read, store, config)
+    const own = route.preHandler
+    route.preHandler = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])]
+  })
+}
+
+function guardHook(read: MessageReader, store: Store, config: ServerConfig): preHandlerHookHandler {
+  return function guard(request, reply, done) {
     const message = read(request, config.passphrase)
-    if (!message) return reply.send(refusal(TEXT.badRequest))
+    if (!message) return void reply.send(refusal(TEXT.badRequest))
     let eventId: number | null = null
     if (message.evid !== undefined) {
       const id = EVENT_ID.test(message.evid) ? Number(message.evid) : NaN
       eventId = Number.isSafeInteger(id) ? id : null
     }
     // One read: the live session, its staff member and the event only if the merchant owns it.
-    const found =
+    const lookup =
       'sid' in message
-        ? await store.liveSessionWithEvent('key', hashSecret(message.sid), config.now(), eventId)
+        ? store.liveSessionWithEvent('key', hashSecret(message.sid), config.now(), eventId)
         : message.tkn
-          ? await store.liveSessionWithEvent('token', hashSecret(message.tkn), config.now(), eventId)
+          ? store.liveSessionWithEvent('token', hashSecret(message.tkn), config.now(), eventId)
           : null
-    if (!found) return reply.send(refusal(TEXT.sessionExpired))
-    const { session } = found
-    if (message.un !== session.userName || message.mc !== session.memberCode || message.mchid !== String(session.merchantId)) {
-      return reply.send(refusal(TEXT.wrongIdentity))
-    }
-    let event: EventRow | null = null
-    if (message.evid !== undefined) {
-      event = found.event
-      // Another merchant's event looks exactly like one that does not exist.
-      if (!event || event.merchantId !== session.merchantId) return reply.send(refusal(TEXT.unknownEvent))
-    }
-    request.attendance = { session, event, message }
-  })
+    if (!lookup) return void reply.send(refusal(TEXT.sessionExpired))
+    lookup.then((found) => admit(request, reply, message, found, done), done)
+  }
+}
+
+function admit(request: FastifyRequest, reply: FastifyReply, message: GuardedMessage, found: SessionWithEvent | null, done: HookHandlerDoneFunction): void {
+  if (!found) return void reply.send(refusal(TEXT.sessionExpired))
+  const { session } = found
+  if (message.un !== session.userName || message.mc !== session.memberCode || message.mchid !== String(session.merchantId)) {
+    return void reply.send(refusal(TEXT.wrongIdentity))
+  }
+  let event: EventRow | null = null
+  if (message.evid !== undefined) {
+    event = found.event
+    // Another merchant's event looks exactly like one that does not exist.
+    if (!event || event.merchantId !== session.merchantId) return void reply.send(refusal(TEXT.unknownEvent))
+  }
+  request.attendance = { session, event, message }
+  done()
 }

@@ -7,16 +7,20 @@ import type { CheckInResult, EventRow, Merchant, NewSession, Session, SessionWit
 
 type Row = Record<string, unknown>
 
-const toTicket = (r: Row): Ticket => ({
-  id: r.id as number,
-  code: r.code as string,
-  eventId: r.event_id as number,
-  holder: r.holder as string,
-  tier: r.tier as string,
-  photo: (r.photo as string | null) ?? null,
-  revokedAt: (r.revoked_at as number | null) ?? null,
-  checkedInAt: (r.checked_in_at as number | null) ?? null,
-  checkedInBy: (r.checked_in_by_name as string | null) ?? null,
+// Ticket reads come back as arrays (better-sqlite3's raw mode): naming every column of
+// every row cost more than the lookup itself. The order is TICKET_COLUMNS' order.
+type Cells = unknown[]
+const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name'
+const toTicket = (c: Cells): Ticket => ({
+  id: c[0] as number,
+  code: c[1] as string,
+  eventId: c[2] as number,
+  holder: c[3] as string,
+  tier: c[4] as string,
+  photo: (c[5] as string | null) ?? null,
+  revokedAt: (c[6] as number | null) ?? null,
+  checkedInAt: (c[7] as number | null) ?? null,
+  checkedInBy: (c[8] as string | null) ?? null,
 })
 const toEvent = (r: Row): EventRow => ({
   id: r.id as number,
@@ -50,26 +54,32 @@ const toTransaction = (r: Row): Transaction => ({
 })
 
 // The guard's read: session, staff member and (when it is the merchant's own) the
-// event, in one statement. The event's columns are prefixed so they cannot shadow
-// the session's; the event id is bound first, as it appears first in the text.
-const GUARD_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, st.user_name, st.merchant_id,
-    e.id AS e_id, e.merchant_id AS e_merchant_id, e.name AS e_name, e.detail_name AS e_detail_name,
-    e.date_text AS e_date_text, e.logo AS e_logo
+// event, in one statement, as one array of cells (raw mode, in this column order).
+// The event id is bound first, as it appears first in the text.
+const GUARD_SELECT = `SELECT se.id, se.staff_id, st.user_name, st.merchant_id, se.member_code, se.expires_at,
+    e.id, e.merchant_id, e.name, e.detail_name, e.date_text, e.logo
   FROM sessions se JOIN staff st ON st.id = se.staff_id
   LEFT JOIN events e ON e.id = ? AND e.merchant_id = st.merchant_id`
-const toSessionWithEvent = (r: Row): SessionWithEvent => ({
-  session: toSession(r),
-  event: r.e_id === null ? null : {
-    id: r.e_id as number,
-    merchantId: r.e_merchant_id as number,
-    name: r.e_name as string,
-    detailName: r.e_detail_name as string,
-    dateText: r.e_date_text as string,
-    logo: (r.e_logo as string | null) ?? null,
+const toSessionWithEvent = (c: Cells): SessionWithEvent => ({
+  session: {
+    id: c[0] as number,
+    staffId: c[1] as number,
+    userName: c[2] as string,
+    merchantId: c[3] as number,
+    memberCode: c[4] as string,
+    expiresAt: c[5] as number,
+  },
+  event: c[6] === null ? null : {
+    id: c[6] as number,
+    merchantId: c[7] as number,
+    name: c[8] as string,
+    detailName: c[9] as string,
+    dateText: c[10] as string,
+    logo: (c[11] as string | null) ?? null,
   },
 })
 
-const TICKET_SELECT = `SELECT t.*, s.user_name AS checked_in_by_name FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by`
+const TICKET_SELECT = `SELECT ${TICKET_COLUMNS} FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by`
 const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, st.user_name, st.merchant_id
   FROM sessions se JOIN staff st ON st.id = se.staff_id`
 
@@ -96,8 +106,8 @@ export function openSqliteStore(dataDir: string): Store {
       VALUES (@staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt)`),
     sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
     sessionByKey: db.prepare(`${SESSION_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
-    guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
-    guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
+    guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`).raw(true),
+    guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`).raw(true),
     retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
     addEvent: db.prepare(`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
       VALUES (@merchantId, @name, @detailName, @dateText, @logo) RETURNING *`),
@@ -106,9 +116,9 @@ export function openSqliteStore(dataDir: string): Store {
     listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
     addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo)
       VALUES (@code, @eventId, @holder, @tier, @photo) RETURNING id`),
-    ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`),
-    findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`),
-    listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`),
+    ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
+    findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
+    listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
     markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
       WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
@@ -125,7 +135,7 @@ export function openSqliteStore(dataDir: string): Store {
   const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]) =>
     tickets.map((t) => {
       const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null }) as { id: number }
-      return toTicket(q.ticketById.get(id) as Row)
+      return toTicket(q.ticketById.get(id) as Cells)
     }),
   )
 
@@ -133,12 +143,12 @@ export function openSqliteStore(dataDir: string): Store {
   // so a check-in is the mark and its transaction, or nothing.
   const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number): CheckInResult => {
     const marked = q.markCheckedIn.run(at, staffId, ticketId)
-    if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Row) }
+    if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
     const { id } = q.insertCheckin.get(staffId, notes, at, ticketId) as { id: number }
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
   })
 
-  const maybe = <T>(row: unknown, map: (r: Row) => T): T | null => (row ? map(row as Row) : null)
+  const maybe = <T, R = Row>(row: unknown, map: (r: R) => T): T | null => (row ? map(row as R) : null)
 
   return {
     async addMerchant(name) { return q.addMerchant.get(name) as Merchant },
@@ -164,7 +174,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async addTickets(tickets) { return addTickets(tickets) },
     async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
-    async listTickets(eventId) { return (q.listTickets.all(eventId) as Row[]).map(toTicket) },
+    async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
     async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
     async checkIn(ticketId, staffId, notes, at) { return checkIn.immediate(ticketId, staffId, notes, at) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
