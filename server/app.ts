@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
+import { lineLogger } from './log.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
 import { clientRoutes } from './routes/client.ts'
 import { sessionRoutes } from './routes/session.ts'
@@ -23,8 +24,9 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
   mkdirSync(mediaDir(config.dataDir), { recursive: true })
   const app = Fastify({
     // Request lines would carry the sealed merchant record of the event-list address:
-    // Fastify's own request logging stays off, and our line names the route, never the URL.
-    logger: config.log ? { level: 'info', stream: config.logStream ?? process.stdout, serializers: { req: (r) => ({ method: r.method }), res: (r) => ({ statusCode: r.statusCode }) } } : false,
+    // Fastify's own request logging stays off, our line names the route, never the URL,
+    // and the line logger writes message texts only, never a request object.
+    loggerInstance: config.log ? lineLogger(config.logStream ?? process.stdout) : undefined,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
   })
@@ -39,8 +41,10 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
   installCors(app, config)
   installErrorAnswers(app)
   if (config.log) {
-    app.addHook('onResponse', async (request, reply) => {
+    // A callback hook: an async one costs a promise on every request.
+    app.addHook('onResponse', (request, reply, done) => {
       request.log.info(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      done()
     })
   }
   installGuard(app, store, config)
