@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { answer, failure, scriptedHttp, type HttpOutcome } from '../platform/http.ts'
 import { memoryStore } from '../platform/store.ts'
@@ -7,7 +7,8 @@ import { CART_KEY, createShopService } from './shop-service.ts'
 import { dataWithPosts, post, product, user } from './fixtures.ts'
 import type { DemoData } from './records.ts'
 
-const shipped: DemoData = JSON.parse(readFileSync(new URL('../../public/database.json', import.meta.url), 'utf8'))
+const shippedText = readFileSync(new URL('../../public/database.json', import.meta.url), 'utf8')
+const shipped: DemoData = JSON.parse(shippedText)
 
 const posts = (data: unknown) => createPostService(scriptedHttp(answer(data)))
 const shop = (data: unknown, store = memoryStore()) => createShopService(scriptedHttp(answer(data)), store)
@@ -28,11 +29,15 @@ describe('the shipped data file', () => {
     expect(Object.keys(shipped)).toEqual(['products', 'posts', 'users'])
     expect(shipped.products.map((p) => p._id)).toEqual([...Array(16).keys()])
     for (const p of shipped.products) {
-      expect(p.related_products.map((r) => r._id)).toEqual([0, 1, 2, 3, 4, 5])
-      expect(p.price).toBeGreaterThanOrEqual(25)
-      expect(p.price).toBeLessThanOrEqual(363)
+      expect(Object.keys(p)).toEqual(['related_products', 'price', 'description', 'title', 'picture', '_id'])
+      expect(p.related_products).toEqual(shipped.products[0].related_products)
+      for (const r of [p, ...p.related_products]) {
+        expect(Number.isInteger(r.price) && r.price >= 25 && r.price <= 363).toBe(true)
+        expect(r.picture).toMatch(/^img\/sample_images\/products\/[1-8]\.jpeg$/)
+      }
     }
     for (const r of shipped.products[0].related_products) {
+      expect(Object.keys(r)).toEqual(['price', 'description', 'title', 'picture', '_id'])
       const top = shipped.products[r._id]
       expect(r.title).not.toBe(top.title)
       expect(r.price).not.toBe(top.price)
@@ -43,6 +48,33 @@ describe('the shipped data file', () => {
     expect([...dates].sort((a, b) => a - b)).not.toEqual(dates)
     expect(shipped.users.map((u) => u._id)).toEqual([...Array(10).keys()])
     for (const u of shipped.users) expect(shipped.posts.some((p) => p.userId === u._id)).toBe(true)
+  })
+
+  it('keeps the record forms: post ids as `id`, member order varying among users, plain ASCII', () => {
+    expect(/^[\x20-\x7e\n]*$/.test(shippedText)).toBe(true)
+    shipped.posts.forEach((p, i) => {
+      expect(Object.keys(p)).toEqual(['liked', 'text', 'picture', 'date', 'id', 'userId'])
+      expect(p.id).toBe(i)
+      expect(typeof p.liked).toBe('boolean')
+      expect(p.picture).toMatch(/^img\/sample_images\/([1-9]|10)\.jpeg$/)
+    })
+    const orders = shipped.users.map((u) => Object.keys(u).join(','))
+    expect(orders.filter((o) => o === 'following,followers,about,name,picture,_id')).toHaveLength(9)
+    expect(orders.filter((o) => o === 'followers,following,about,name,picture,_id')).toHaveLength(1)
+    const pictures = shipped.users.map((u) => u.picture)
+    expect(pictures.filter((pic) => /^https?:\/\//.test(pic))).toHaveLength(1)
+    for (const pic of pictures) expect(pic).toMatch(/^(https?:\/\/|img\/sample_images\/people\/[1-6]\.jpeg$)/)
+  })
+
+  it('names only pictures that ship with the app', () => {
+    const shippedPictures = [
+      'img/sale.png',
+      ...shipped.products.flatMap((p) => [p.picture, ...p.related_products.map((r) => r.picture)]),
+      ...shipped.posts.map((p) => p.picture),
+      ...shipped.users.map((u) => u.picture).filter((pic) => !/^https?:/.test(pic)),
+    ]
+    const missing = shippedPictures.filter((pic) => !existsSync(new URL(`../../public/${pic}`, import.meta.url)))
+    expect(missing).toEqual([])
   })
 
   it('lets the signed-in demo user (_id 0, 345 followers, 58 following) be one of its users', () => {
