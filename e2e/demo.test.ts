@@ -69,6 +69,44 @@ describe('feed and profile', () => {
     await page.locator('.profile-page.own-profile').waitFor()
     await expect(page.getByRole('button', { name: 'Settings' }).isVisible()).resolves.toBe(true)
     await expect(page.getByRole('button', { name: 'Message' }).count()).resolves.toBe(0)
+
+    // Scrolled down, the see-through bar's white title and back control still sit on
+    // the profile's colour rather than on the white posts.
+    await expect.poll(() => page.locator('.profile-list .post-card').count()).toBeGreaterThan(0)
+    await page.locator('.profile-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    const underBar = () =>
+      page.evaluate(() => {
+        const title = document.querySelector('.frame-title')!.getBoundingClientRect()
+        const below = document.elementsFromPoint(8, title.top + title.height / 2).find((el) => !el.closest('.frame-bar'))
+        return below ? getComputedStyle(below).backgroundColor : null
+      })
+    const accent = await page.locator('.profile-slides').evaluate((el) => getComputedStyle(el).backgroundColor)
+    await expect.poll(underBar).toBe(accent)
+    await context.close()
+  })
+})
+
+describe('on a laptop-sized window', () => {
+  it('keeps posts, products and the checkout figures in a column', async () => {
+    const context = await live.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    const widest = (selector: string) =>
+      page.locator(selector).evaluateAll((els) => Math.max(...els.map((el) => el.getBoundingClientRect().width)))
+
+    await page.goto(live.system.url + '/#/app/feed')
+    await expect.poll(() => cards(page).count()).toBe(5)
+    expect(await widest('.feed-page .post-card')).toBeLessThanOrEqual(720)
+
+    await page.goto(live.system.url + '/#/app/product/0')
+    await expect.poll(() => page.locator('.product-detail .products-row .product-card').count()).toBe(6)
+    expect(await widest('.product-detail .product-card')).toBeLessThanOrEqual(200)
+    // The title and the price that opens the add-to-cart popup show without scrolling.
+    const price = await page.locator('.product-price').boundingBox()
+    expect(price!.y + price!.height).toBeLessThanOrEqual(800)
+
+    await page.goto(live.system.url + '/#/app/checkout')
+    await page.getByText('$180,95 USD').waitFor()
+    expect(await widest('.checkout-row')).toBeLessThanOrEqual(720)
     await context.close()
   })
 })
