@@ -27,6 +27,22 @@ describe('start-up and the state table', () => {
     await context.close()
   })
 
+  it('loads the page afresh when a screen\'s code is gone after a new deployment', async () => {
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/')
+    await page.getByText('Nelvar').first().waitFor()
+    let refused = 0
+    await page.route('**/assets/dont-have-facebook-*.js', (route) => {
+      if (refused++ === 0) return route.fulfill({ status: 404, body: 'gone' })
+      return route.continue()
+    })
+    await page.getByText("Don't have Facebook?").click()
+    await page.getByText('Mobile Attendance App').waitFor()
+    expect(page.url()).toMatch(/#\/dont-have-facebook$/)
+    expect(refused).toBeGreaterThan(1)
+    await context.close()
+  })
+
   it('shows a clear message when settings.json is missing', async () => {
     const { context, page } = await phone(live.browser)
     await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: 'not here' }))

@@ -43,6 +43,23 @@ function showFatal(root: HTMLElement, message: string) {
   root.replaceChildren(box)
 }
 
+/**
+ * After a new deployment the old page's lazily loaded screens are gone from the server:
+ * opening one fails to load its code. The page then loads afresh at that screen, once.
+ */
+function reloadOnStalePage(router: ReturnType<typeof createAppRouter>) {
+  router.onError((error, to) => {
+    const message = error instanceof Error ? error.message : String(error)
+    if (!/dynamically imported module|module script failed|error loading dynamically/i.test(message)) return
+    const marker = 'reloaded-for-screen'
+    if (sessionStorage.getItem(marker) === to.fullPath) return
+    sessionStorage.setItem(marker, to.fullPath)
+    location.hash = '#' + to.fullPath
+    location.reload()
+  })
+  router.afterEach(() => sessionStorage.removeItem('reloaded-for-screen'))
+}
+
 async function main() {
   const root = document.getElementById('app')!
   let settings
@@ -60,6 +77,7 @@ async function main() {
   // The scan screen works on the event chosen in the list; opened without one (a reload
   // on it, an old link) it sends the staff member back to the list.
   router.beforeEach((to) => (to.name === 'app.scan' && !context.shared.chosenEvent ? { name: 'app.events' } : true))
+  reloadOnStalePage(router)
   runPlatformSteps(devices.device, devices.timers, document)
   // Vant's own texts (pull-to-refresh, dialogs) in English.
   Locale.use('en-US', enUS)
