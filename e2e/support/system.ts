@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { inject } from 'vitest'
 import { buildServer, listEvents, listTickets, loadConfig, seedDemo, type ServerConfig } from '../../server/index.ts'
 
 export const DEMO_USER = 'demo'
@@ -25,7 +26,7 @@ export async function startSystem(overrides: Partial<ServerConfig> = {}): Promis
     {},
     {
       dataDir,
-      distDir: resolve('dist'),
+      distDir: inject('distDir') ?? resolve('dist'),
       port: 0,
       passphrase: randomBytes(16).toString('hex'),
       demoPassword: 'demo-' + randomBytes(6).toString('hex'),
