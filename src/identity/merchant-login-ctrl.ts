@@ -3,9 +3,10 @@
 import { computed, reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
 import { HOME_STATE } from '../shell/states.ts'
-import { MODAL_PAGES, type ModalPage } from '../shell/modal.ts'
+import type { ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'
+import { passwordRecovery } from './password-recovery.ts'
 import { filled, refusalText, SIGN_IN_REFUSED } from './welcome-back-ctrl.ts'
 
 export const CONNECTION_FAILED = 'Could not reach the attendance server. Check the connection and try again.'
@@ -14,6 +15,7 @@ export function createMerchantLoginCtrl(
   deps: Pick<IdentityDeps, 'store' | 'envelope' | 'requests' | 'settings' | 'nav' | 'modals'> & { alert: (text: string) => void },
 ) {
   const { store, envelope, requests, settings, nav } = deps
+  const recovery = passwordRecovery(deps.modals)
   const screen = reactive({
     user: { userName: '', password: '', email: '' },
     error: undefined as string | undefined,
@@ -21,8 +23,8 @@ export function createMerchantLoginCtrl(
     forgot_password_modal: null as ModalPage | null,
     canLogIn: computed((): boolean => filled(screen.user.userName, screen.user.password)),
     doLogIn,
-    showForgotPassword,
-    requestNewPassword,
+    showForgotPassword: recovery.showForgotPassword,
+    requestNewPassword: recovery.requestNewPassword,
   })
 
   function doLogIn() {
@@ -50,20 +52,7 @@ export function createMerchantLoginCtrl(
       })
   }
 
-  function showForgotPassword() {
-    screen.forgot_password_modal?.show()
-  }
+  recovery.attach(screen)
 
-  function requestNewPassword() {
-    // Password recovery is not offered by the attendance server: the button stays inert.
-  }
-
-  void deps.modals
-    .fromPage(MODAL_PAGES.forgotPassword, { scope: screen, animation: 'slide-in-up' })
-    .then((modal) => {
-      screen.forgot_password_modal = modal
-    })
-    .catch(() => {})
-
-  return { screen, doLogIn, showForgotPassword, requestNewPassword }
+  return { screen, doLogIn, showForgotPassword: recovery.showForgotPassword, requestNewPassword: recovery.requestNewPassword }
 }

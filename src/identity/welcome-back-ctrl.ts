@@ -3,9 +3,10 @@
 import { computed, reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
 import { HOME_STATE } from '../shell/states.ts'
-import { MODAL_PAGES, type ModalPage } from '../shell/modal.ts'
+import type { ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'
+import { passwordRecovery } from './password-recovery.ts'
 import { merchantRecord } from './merchant-record.ts'
 
 export const SIGN_IN_REFUSED = 'Invalid user name or password.'
@@ -38,6 +39,7 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
   // The prefill needs both items: a lone user name is a half-finished earlier sign-in.
   const prefill = storedName !== null && storedCode !== null
 
+  const recovery = passwordRecovery(deps.modals)
   const screen = reactive({
     user: {
       userName: prefill ? storedName : '',
@@ -52,8 +54,8 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
     forgot_password_modal: null as ModalPage | null,
     canLogIn: computed((): boolean => filled(screen.user.userName, screen.user.password)),
     doLogIn,
-    showForgotPassword,
-    requestNewPassword,
+    showForgotPassword: recovery.showForgotPassword,
+    requestNewPassword: recovery.requestNewPassword,
   })
 
   function doLogIn() {
@@ -90,21 +92,8 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
       })
   }
 
-  function showForgotPassword() {
-    screen.forgot_password_modal?.show()
-  }
+  recovery.attach(screen)
 
-  function requestNewPassword() {
-    // Password recovery is not offered by the attendance server: the button stays inert.
-  }
-
-  void deps.modals
-    .fromPage(MODAL_PAGES.forgotPassword, { scope: screen, animation: 'slide-in-up' })
-    .then((modal) => {
-      screen.forgot_password_modal = modal
-    })
-    .catch(() => {})
-
-  return { screen, doLogIn, showForgotPassword, requestNewPassword }
+  return { screen, doLogIn, showForgotPassword: recovery.showForgotPassword, requestNewPassword: recovery.requestNewPassword }
 }
 export type WelcomeBackCtrl = ReturnType<typeof createWelcomeBackCtrl>
