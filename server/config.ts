@@ -51,7 +51,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
   mkdirSync(dataDir, { recursive: true })
   const passphrase = overrides.passphrase ?? nonEmpty(env.ATTENDANCE_PASSPHRASE) ?? keptSecret(dataDir, 'passphrase')
   const givenDemo = overrides.demoPassword ?? nonEmpty(env.ATTENDANCE_DEMO_PASSWORD)
-  const demoPassword = givenDemo ?? keptSecret(dataDir, 'demo-password', 9)
+  // Only the first start uses it (to seed); it is shown then and kept nowhere.
+  const demoPassword = givenDemo ?? randomBytes(9).toString('base64url')
   return {
     port: parsePort(env.PORT ?? '8100'),
     host: env.HOST ?? '127.0.0.1',

@@ -60,7 +60,7 @@ function announce(address: string, seeded: Awaited<ReturnType<typeof seedDemo>>,
     console.log('  Sign in as:   demo')
     console.log(
       config.demoPasswordGenerated
-        ? `  Password:     ${config.demoPassword}   (generated now, kept in ${config.dataDir}/demo-password)`
+        ? `  Password:     ${config.demoPassword}   (shown this once; later: npm run admin -- set-password --user demo)`
         : '  Password:     the one in ATTENDANCE_DEMO_PASSWORD',
     )
     console.log(`  Demo tickets: ${address}${DEMO_SHEET_URL}`)

@@ -9,7 +9,7 @@ import { seedDemoData } from '../seed/demo.ts'
 import type { Store } from '../store/types.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import { writeTicketFiles } from './issue.ts'
-import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows } from './ops.ts'
+import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword } from './ops.ts'
 import { readPassword } from './password.ts'
 
 export interface Command {
@@ -45,6 +45,19 @@ export const COMMANDS: Record<string, Command> = {
       if (password.length < 8) throw new InputError('a password needs at least 8 characters')
       const staff = await addStaff(store, config.passphrase, merchantId, userName, password)
       print(`staff ${staff.id}: ${staff.userName} (merchant ${staff.merchantId})`)
+    },
+  },
+  'set-password': {
+    summary: 'give a staff member a new password (read like add-staff\'s) and sign out their devices',
+    usage: 'set-password --user NAME   (password: prompt, or the first line of stdin)',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { user: { type: 'string' } })
+      const userName = requireText(values, 'user')
+      if (!(await store.findStaff(userName))) throw new InputError(`no staff member "${userName}"`)
+      const password = await readPassword(`New password for ${userName}: `)
+      if (password.length < 8) throw new InputError('a password needs at least 8 characters')
+      const staff = await setStaffPassword(store, config.passphrase, userName, password, config.now())
+      print(`new password set for ${staff.userName}; their sessions are signed out`)
     },
   },
   'add-event': {

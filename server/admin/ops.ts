@@ -28,6 +28,15 @@ export async function addStaff(store: Store, passphrase: string, merchantId: num
   return store.addStaff(merchantId, userName, await hashDigest(digestPassword(password, passphrase)))
 }
 
+/** A new password for a staff member; their signed-in devices must sign in again. */
+export async function setStaffPassword(store: Store, passphrase: string, userName: string, password: string, now: number) {
+  if (password === '') throw new InputError('a password must not be empty')
+  const staff = await store.findStaff(userName)
+  if (!staff) throw new InputError(`no staff member "${userName}"`)
+  await store.setStaffPassword(staff.id, await hashDigest(digestPassword(password, passphrase)), now)
+  return staff
+}
+
 export async function addEvent(store: Store, e: { merchantId: number; name: string; detailName: string; dateText: string; logo?: string | null }) {
   if (!(await store.findMerchant(e.merchantId))) throw new InputError(`no merchant with id ${e.merchantId}`)
   if (!e.name.trim()) throw new InputError('an event needs a name')

@@ -99,6 +99,8 @@ export function openSqliteStore(dataDir: string): Store {
     listMerchants: db.prepare('SELECT * FROM merchants ORDER BY id'),
     addStaff: db.prepare('INSERT INTO staff (merchant_id, user_name, password_hash) VALUES (?, ?, ?) RETURNING *'),
     findStaff: db.prepare('SELECT * FROM staff WHERE user_name = ?'),
+    setPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
+    retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ? WHERE staff_id = ? AND retired_at IS NULL'),
     countFailures: db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE user_name = ? AND at >= ?'),
     recordFailure: db.prepare('INSERT INTO sign_in_failures (user_name, at) VALUES (?, ?)'),
     clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE user_name = ?'),
@@ -156,6 +158,12 @@ export function openSqliteStore(dataDir: string): Store {
     async listMerchants() { return q.listMerchants.all() as Merchant[] },
     async addStaff(merchantId, userName, passwordHash) { return toStaff(q.addStaff.get(merchantId, userName, passwordHash) as Row) },
     async findStaff(userName) { return maybe(q.findStaff.get(userName), toStaff) },
+    async setStaffPassword(staffId, passwordHash, now) {
+      db.transaction(() => {
+        q.setPassword.run(passwordHash, staffId)
+        q.retireStaffSessions.run(now, staffId)
+      })()
+    },
     async countSignInFailures(userName, since) { return (q.countFailures.get(userName, since) as { n: number }).n },
     async recordSignInFailure(userName, at) { q.recordFailure.run(userName, at) },
     async clearSignInFailures(userName) { q.clearFailures.run(userName) },

@@ -65,6 +65,8 @@ export interface Store {
   listMerchants(): Promise<Merchant[]>
   addStaff(merchantId: number, userName: string, passwordHash: string): Promise<Staff>
   findStaff(userName: string): Promise<Staff | null>
+  /** Replaces a staff member's password hash and retires their live sessions, in one transaction. */
+  setStaffPassword(staffId: number, passwordHash: string, now: number): Promise<void>
 
   /** Counts failed sign-ins of a user name since a moment. */
   countSignInFailures(userName: string, since: number): Promise<number>

@@ -28,6 +28,7 @@ describe('admin command line', () => {
     expect((await admin(['add-merchant', '--name', 'Jazz Club'])).stdout).toMatch(/^merchant 1: Jazz Club/)
     const staff = await admin(['add-staff', '--merchant', '1', '--user', 'gate-1'], 'a long password\n')
     expect(staff).toMatchObject({ code: 0, stdout: expect.stringMatching(/^staff \d+: gate-1/) })
+    expect((await admin(['set-password', '--user', 'gate-1'], 'another long password\n')).stdout).toMatch(/new password set for gate-1/)
     expect((await admin(['add-event', '--merchant', '1', '--name', 'Late Set', '--date', 'Fri, 23:00'])).code).toBe(0)
     const out = join(dataDir, 'batch')
     expect((await admin(['issue', '--event', '1', '--count', '3', '--out', out])).code).toBe(0)
@@ -59,6 +60,7 @@ describe('admin command line', () => {
     [['envelope', 'open', 'not an envelope'], /cannot open it/],
     [['envelope', 'seal', '{broken'], /not JSON/],
     [['seed-demo'], /already holds data/],
+    [['set-password', '--user', 'nobody'], /no staff member "nobody"/],
   ])('refuses %j with a clear error and exit code 2', async (args, message) => {
     const before = (await admin(['tickets', '--event', '1', '--json'])).stdout
     const result = await admin(args, 'a long password\n')
@@ -70,7 +72,7 @@ describe('admin command line', () => {
   it('prints help for every command', async () => {
     const top = await admin(['--help'])
     expect(top.code).toBe(0)
-    for (const name of ['add-merchant', 'add-staff', 'add-event', 'issue', 'tickets', 'events', 'envelope', 'seed-demo']) {
+    for (const name of ['add-merchant', 'add-staff', 'set-password', 'add-event', 'issue', 'tickets', 'events', 'envelope', 'seed-demo']) {
       expect(top.stdout).toContain(name)
       expect((await admin([name, '--help'])).stdout).toMatch(/^usage: npm run admin -- /)
     }
