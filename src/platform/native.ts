@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { Keyboard } from '@capacitor/keyboard'
 import type { Device } from './device.ts'
 import type { KeyValueStore } from './store.ts'
 
@@ -39,6 +40,10 @@ export function nativeDevice(): Device {
   return {
     onReady: (fn) => void queueMicrotask(fn),
     isAndroid: () => Capacitor.getPlatform() === 'android',
+    // The web view must not scroll as a whole when the keyboard opens (iOS only).
+    keyboard: Capacitor.isPluginAvailable('Keyboard')
+      ? { setScrollDisabled: (disabled) => void Keyboard.setScroll({ isDisabled: disabled }).catch(() => {}) }
+      : undefined,
     statusBar: Capacitor.isPluginAvailable('StatusBar')
       ? {
           styleLight: () => void StatusBar.setStyle({ style: Style.Dark }).catch(() => {}),
