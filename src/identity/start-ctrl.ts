@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
 import { HOME_STATE, SOCIAL_SIGN_IN_TARGET } from '../shell/states.ts'
-import { MODAL_PAGES, type ModalPage } from '../shell/modal.ts'
+import { loadLegalModals, type ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'
 
@@ -41,14 +41,7 @@ export function createStartCtrl(deps: Pick<IdentityDeps, 'store' | 'requests' | 
     screen.privacy_policy_modal?.show()
   }
 
-  void deps.modals
-    .fromPage(MODAL_PAGES.privacyPolicy, { scope: screen, animation: 'slide-in-up' })
-    .then((modal) => (screen.privacy_policy_modal = modal))
-    .catch(() => {})
-  void deps.modals
-    .fromPage(MODAL_PAGES.termsOfService, { scope: screen, animation: 'slide-in-up' })
-    .then((modal) => (screen.terms_of_service_modal = modal))
-    .catch(() => {})
+  loadLegalModals(deps.modals, screen)
 
   return { screen, facebookSignIn, showTerms, showPrivacyPolicy }
 }

@@ -97,3 +97,17 @@ export function fakeModalService(options: { hold?: boolean } = {}) {
   }
 }
 export type FakeModalService = ReturnType<typeof fakeModalService>
+
+/** The fields through which the legal pages' close buttons reach their modals. */
+export interface LegalModals {
+  terms_of_service_modal: ModalPage | null
+  privacy_policy_modal: ModalPage | null
+}
+
+/** Builds the terms and privacy modals for a screen, each set into its field once loaded. */
+export function loadLegalModals(modals: ModalService, screen: LegalModals) {
+  const load = (page: string, set: (modal: ModalPage) => void) =>
+    void modals.fromPage(page, { scope: screen, animation: 'slide-in-up' }).then(set).catch(() => {})
+  load(MODAL_PAGES.privacyPolicy, (modal) => (screen.privacy_policy_modal = modal))
+  load(MODAL_PAGES.termsOfService, (modal) => (screen.terms_of_service_modal = modal))
+}

@@ -1,6 +1,6 @@
 // The settings screen: builds the two legal pages as modals over its own fields.
 import { reactive } from 'vue'
-import { MODAL_PAGES, type ModalPage, type ModalService } from './modal.ts'
+import { loadLegalModals, type ModalPage, type ModalService } from './modal.ts'
 
 /** A platform query that answers once, with a result or with an error. */
 export type PlatformQuery = (onResult: (result: string) => void, onError: (error: string) => void) => void
@@ -35,14 +35,7 @@ export function createSettingsCtrl(deps: { modals: ModalService; platformQuery: 
     )
   }
 
-  void deps.modals
-    .fromPage(MODAL_PAGES.termsOfService, { scope: screen, animation: 'slide-in-up' })
-    .then((modal) => (screen.terms_of_service_modal = modal))
-    .catch(() => {})
-  void deps.modals
-    .fromPage(MODAL_PAGES.privacyPolicy, { scope: screen, animation: 'slide-in-up' })
-    .then((modal) => (screen.privacy_policy_modal = modal))
-    .catch(() => {})
+  loadLegalModals(deps.modals, screen)
 
   return { screen, showTerms, showPrivacyPolicy, queryPlatform }
 }
