@@ -20,13 +20,22 @@ export interface System {
   close(): Promise<void>
 }
 
+/** The client this test run built; outside the test runner (the benches) the `dist/` of `npm run build`. */
+function builtClient(): string {
+  try {
+    return inject('distDir') ?? resolve('dist')
+  } catch {
+    return resolve('dist')
+  }
+}
+
 export async function startSystem(overrides: Partial<ServerConfig> = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'))
   const config = loadConfig(
     {},
     {
       dataDir,
-      distDir: inject('distDir') ?? resolve('dist'),
+      distDir: builtClient(),
       port: 0,
       passphrase: randomBytes(16).toString('hex'),
       demoPassword: 'demo-' + randomBytes(6).toString('hex'),
