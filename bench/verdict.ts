@@ -67,7 +67,8 @@ export async function run(): Promise<BenchResult> {
         `verdict: scanner result to verdict ${total.toFixed(1)} ms (median of ${totals.length}), ` +
           `server ${server.toFixed(1)} ms, client ${client.toFixed(1)} ms; ${withinBudget ? 'ok' : 'OVER BUDGET'} (client < ${CLIENT_BUDGET_MS} ms)`,
       )
-      return { bench: 'verdict client share', value: client, baseline: total, ratio: client / total, budget: `client < ${CLIENT_BUDGET_MS} ms`, withinBudget }
+      // The ratio is the client's share against its budget: at most 1 is within it.
+      return { bench: 'verdict client share', value: client, baseline: CLIENT_BUDGET_MS, ratio: client / CLIENT_BUDGET_MS, budget: `ratio < 1 (client < ${CLIENT_BUDGET_MS} ms of ${total.toFixed(1)} ms)`, withinBudget }
     } finally {
       await browser.close()
     }
