@@ -127,7 +127,6 @@ export function openSqliteStore(dataDir: string): Store {
       SELECT @staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt, @createdAt
       WHERE EXISTS (SELECT 1 FROM staff WHERE id = @staffId AND disabled_at IS NULL)`),
     sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND ${LIVE}`),
-    sessionByKey: db.prepare(`${SESSION_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`),
     guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND ${LIVE}`).raw(true),
     guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
     // Only forward, and never for a session that has gone idle meanwhile.
@@ -225,7 +224,6 @@ export function openSqliteStore(dataDir: string): Store {
     async clearSignInAttempts(userName, source) { q.clearAttempts.run(userName, source) },
     async createSession(session: NewSession) { return q.createSession.run(session).changes === 1 },
     async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
-    async liveSessionByKey(hash, at) { return liveSession(q.sessionByKey.get(hash, at.now, at.idleSince), at) },
     async liveSessionWithEvent(by, hash, at, eventId) {
       const cells = (by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, at.now, at.idleSince) as Cells | undefined
       if (!cells) return null

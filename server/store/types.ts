@@ -113,7 +113,6 @@ export interface Store {
   createSession(session: NewSession): Promise<boolean>
   /** The live session (see LiveAt) whose token hashes to `tokenHash`. */
   liveSessionByToken(tokenHash: string, at: LiveAt): Promise<Session | null>
-  liveSessionByKey(sessionKeyHash: string, at: LiveAt): Promise<Session | null>
   /**
    * One read for the guard: the live session of a token hash (`by` "token") or session
    * key hash (`by` "key") with its staff member, and the event `eventId` only when it
