@@ -73,7 +73,7 @@ describe('headers', () => {
       'frame-ancestors': ["'none'"],
       'object-src': ["'none'"],
     })
-    expect(csp).not.toContain('unsafe-eval\'')
+    expect(csp.split(/[\s;]+/)).not.toContain("'unsafe-eval'")
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff')
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer')
     expect(reply.headers.get('x-frame-options')).toBe('DENY')
