@@ -30,4 +30,12 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Test fakes stay out of the app: only tests, benches and other fakes import them.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/platform/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/testing/**', '**/testing/*'], message: 'Test fakes are for tests only.' }] }],
+    },
+  },
 )

@@ -8,7 +8,6 @@ import { inject } from 'vitest'
 import { buildServer, listEvents, listTickets, loadConfig, seedDemo, type ServerConfig } from '../../server/index.ts'
 
 export const DEMO_USER = 'demo'
-export const OTHER_USER = 'other'
 
 export interface System {
   /** Base address of the server, e.g. http://127.0.0.1:41234 */

@@ -121,7 +121,6 @@ export function openSqliteStore(dataDir: string): Store {
     createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at)
       VALUES (@staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt)`),
     sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
-    sessionByKey: db.prepare(`${SESSION_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
     guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`).raw(true),
     guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`).raw(true),
     retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
@@ -184,7 +183,6 @@ export function openSqliteStore(dataDir: string): Store {
     async clearSignInFailures(userName) { q.clearFailures.run(userName) },
     async createSession(session: NewSession) { q.createSession.run(session) },
     async liveSessionByToken(hash, now) { return maybe(q.sessionByToken.get(hash, now), toSession) },
-    async liveSessionByKey(hash, now) { return maybe(q.sessionByKey.get(hash, now), toSession) },
     async liveSessionWithEvent(by, hash, now, eventId) {
       return maybe((by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, now), toSessionWithEvent)
     },

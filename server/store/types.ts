@@ -79,7 +79,6 @@ export interface Store {
   createSession(session: NewSession): Promise<void>
   /** The session whose token hashes to `tokenHash`, if not retired and not expired at `now`. */
   liveSessionByToken(tokenHash: string, now: number): Promise<Session | null>
-  liveSessionByKey(sessionKeyHash: string, now: number): Promise<Session | null>
   /**
    * One read for the guard: the live session of a token hash (`by` "token") or session
    * key hash (`by` "key") with its staff member, and the event `eventId` only when it

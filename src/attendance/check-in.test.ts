@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { answer, failure } from '../platform/http.ts'
-import { memoryStore } from '../platform/store.ts'
-import { settings, opened, scanFixture, settle } from './test-fixtures.ts'
+import { answer, failure, memoryStore } from '../platform/testing/index.ts'
+import { settings, opened, scanFixture, settle } from '../platform/testing/attendance.ts'
 
 const ENDPOINT = settings.endpoints
 const accepted = { status: 1, statusmsg: 'Valid ticket', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: 'ok', photo: 'media/p1.jpg' }

@@ -53,4 +53,3 @@ export function createEventsCtrl(deps: EventsDeps) {
 
   return { screen, enter, showEvent }
 }
-export type EventsCtrl = ReturnType<typeof createEventsCtrl>

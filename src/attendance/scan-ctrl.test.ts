@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { answer, failure } from '../platform/http.ts'
-import { memoryStore } from '../platform/store.ts'
+import { answer, failure, fakeScanner, manualTimers, memoryStore, recordingScrollArea, scriptedHttp } from '../platform/testing/index.ts'
 import { createEnvelope } from '../transport/envelope.ts'
 import { createRequests } from '../transport/requests.ts'
-import { fakeScanner } from '../platform/scanner.ts'
-import { manualTimers } from '../platform/timers.ts'
-import { recordingScrollArea } from '../platform/scroll.ts'
-import { scriptedHttp } from '../platform/http.ts'
 import { createScanCtrl } from './scan-ctrl.ts'
-import { EVENT, PASS, opened, scanFixture, settings, settle } from './test-fixtures.ts'
+import { EVENT, PASS, opened, scanFixture, settings, settle } from '../platform/testing/attendance.ts'
 
 const ENDPOINT = settings.endpoints
 const accepted = { status: 1, statusmsg: 'Valid ticket', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: '<b>Welcome</b>', photo: 'media/p1.jpg' }

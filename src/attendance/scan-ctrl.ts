@@ -240,4 +240,3 @@ export function createScanCtrl(deps: ScanDeps) {
     scannerSettings: () => scannerSettings,
   }
 }
-export type ScanCtrl = ReturnType<typeof createScanCtrl>

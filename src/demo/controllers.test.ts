@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { answer, scriptedHttp } from '../platform/http.ts'
-import { memoryStore } from '../platform/store.ts'
+import { answer, memoryStore, scriptedHttp } from '../platform/testing/index.ts'
 import { createPostService } from './post-service.ts'
 import { createShopService } from './shop-service.ts'
 import { createFeedCtrl } from './feed-ctrl.ts'
@@ -10,7 +9,7 @@ import { ADDED_NOTICE, createCartCtrl, createProductCtrl, createShopCtrl, NOTICE
 import { createAuthService } from '../identity/auth-service.ts'
 import { timeAgo } from './relative-time.ts'
 import { reachedEnd } from './infinite-scroll.ts'
-import { dataWithPosts, product } from './fixtures.ts'
+import { dataWithPosts, product } from '../platform/testing/demo.ts'
 import type { DemoData } from './records.ts'
 
 const shipped: DemoData = JSON.parse(readFileSync(new URL('../../public/database.json', import.meta.url), 'utf8'))

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { answer, failure, scriptedHttp, type HttpOutcome } from '../platform/http.ts'
-import { memoryStore } from '../platform/store.ts'
+import { type HttpOutcome } from '../platform/http.ts'
+import { answer, failure, memoryStore, scriptedHttp, settle } from '../platform/testing/index.ts'
 import { createPostService } from './post-service.ts'
 import { CART_KEY, createShopService } from './shop-service.ts'
-import { dataWithPosts, post, product, user } from './fixtures.ts'
+import { dataWithPosts, post, product, user } from '../platform/testing/demo.ts'
 import type { DemoData } from './records.ts'
 
 const shippedText = readFileSync(new URL('../../public/database.json', import.meta.url), 'utf8')
@@ -20,7 +20,7 @@ async function settles(promise: Promise<unknown>) {
     () => (settled = true),
     () => (settled = true),
   )
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  await settle()
   return settled
 }
 

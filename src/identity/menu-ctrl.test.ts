@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { answer, failure } from '../platform/http.ts'
+import { answer, failure } from '../platform/testing/index.ts'
 import { openEnvelope, sealEnvelope } from '../transport/envelope.ts'
 import { createAuthService } from './auth-service.ts'
 import { createMenuCtrl, SIGNED_OUT_NOTICE } from './menu-ctrl.ts'
-import { identityFixture, settle, TEST_PASSPHRASE } from './fixture.ts'
+import { identityFixture, settle, TEST_PASSPHRASE } from '../platform/testing/identity.ts'
 
 const nf = sealEnvelope({ sid: 's1', mc: 'GC', un: 'anna', mchid: 7 }, TEST_PASSPHRASE)
 const signedIn = { un: 'anna', mc: 'GC', tkn: 'token-1', nf }

@@ -8,8 +8,6 @@ import { Keyboard } from '@capacitor/keyboard'
 import type { Device } from './device.ts'
 import type { KeyValueStore } from './store.ts'
 
-export const isNative = () => Capacitor.isNativePlatform()
-
 /**
  * Preferences answer asynchronously, while the screens read the store at once: every
  * key is loaded into memory before the first screen opens, and writes go through.

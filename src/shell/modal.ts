@@ -34,7 +34,7 @@ export interface ModalService {
 
 type Loader = () => Promise<Component | { default: Component }>
 
-function buildModal(page: string, component: Component, options: ModalOptions): ModalPage {
+export function buildModal(page: string, component: Component, options: ModalOptions): ModalPage {
   const state = reactive({ shown: false })
   // The modal sits in a screen's reactive fields: keep Vue from wrapping the component.
   return markRaw({
@@ -65,39 +65,6 @@ export function createModalService(pages: Record<string, Loader>): ModalService 
     },
   }
 }
-
-/**
- * A modal service for tests: builds at once with an empty component, or holds the
- * builds until `finish()` when created with `{ hold: true }`.
- */
-export function fakeModalService(options: { hold?: boolean } = {}) {
-  const built: ModalPage[] = []
-  const requested: { page: string; options: ModalOptions }[] = []
-  const waiting: (() => void)[] = []
-  const service: ModalService = {
-    fromPage(page, modalOptions) {
-      requested.push({ page, options: modalOptions })
-      const make = () => {
-        const modal = buildModal(page, {}, modalOptions)
-        built.push(modal)
-        return modal
-      }
-      if (!options.hold) return Promise.resolve(make())
-      return new Promise((resolve) => waiting.push(() => resolve(make())))
-    },
-  }
-  return {
-    ...service,
-    built,
-    requested,
-    finish() {
-      waiting.splice(0).forEach((run) => run())
-    },
-    byPage: (page: string) => built.find((modal) => modal.page === page),
-  }
-}
-export type FakeModalService = ReturnType<typeof fakeModalService>
-
 /** The fields through which the legal pages' close buttons reach their modals. */
 export interface LegalModals {
   terms_of_service_modal: ModalPage | null

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fakeModalService } from './modal.ts'
+import { fakeModalService, settle } from '../platform/testing/index.ts'
 import { createSettingsCtrl } from './settings-ctrl.ts'
 import { navBarClass } from './navbar.ts'
 import { isWithin } from './states.ts'
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
 
 describe('SettingsCtrl', () => {
   it('builds both legal modals over its fields; each entry opens its own page', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { configure, runPlatformSteps } from './startup.ts'
-import { manualTimers } from '../platform/timers.ts'
+import { manualTimers } from '../platform/testing/index.ts'
 import type { Device } from '../platform/device.ts'
 
 function fakeDocument(readyState: DocumentReadyState) {

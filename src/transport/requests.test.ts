@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRequests, formBody, isSuccess, judge, percentEncode } from './requests.ts'
-import { answer, failure, scriptedHttp } from '../platform/http.ts'
+import { answer, failure, scriptedHttp } from '../platform/testing/index.ts'
 
 describe('percent-encoding of form bodies', () => {
   it.each([

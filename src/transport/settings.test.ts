@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings, readSettings, SettingsError } from './settings.ts'
+import { readFileSync } from 'node:fs'
+import { defaultBodies, defaultEndpoints, loadSettings, readSettings, SettingsError } from './settings.ts'
 
 const fetchOf = (status: number, body: string) => (async () => new Response(body, { status })) as unknown as typeof fetch
 
@@ -11,6 +12,12 @@ describe('deployment settings', () => {
     expect(settings.endpoints.ticketCheck).toBe('/members/zarvex/api/v1/merchantcheck.php')
     expect(settings.memberCode).toBe('GC')
     expect(settings.signOutMarker).toBe('logout')
+  })
+
+  it('the shipped settings.json names the paths and texts the server answers', () => {
+    const shipped = JSON.parse(readFileSync(new URL('../../public/settings.json', import.meta.url), 'utf8'))
+    expect(shipped.endpoints).toEqual(defaultEndpoints)
+    expect(shipped.bodies).toEqual(defaultBodies)
   })
 
   it.each([

@@ -1,5 +1,7 @@
 // Deployment settings: read from settings.json beside the index page before the first
 // screen opens, so a deployment changes them without a rebuild.
+import { BODIES, EVENTS_QUERY, PATHS } from './endpoints.ts'
+
 export interface Endpoints {
   tokenCheck: string
   signIn: string
@@ -28,23 +30,9 @@ export interface Settings {
   bodies: BodyTexts
 }
 
-export const defaultEndpoints: Endpoints = {
-  tokenCheck: '/members/zarvex/api/v1/checkpoint_token.php',
-  signIn: '/members/zarvex/api/v1/checkpoint_login.php',
-  merchantSignIn: '/members/zarvex/api/v1/checkpoint_merchant.php',
-  signOut: '/members/zarvex/api/v1/checkpoint_logout.php',
-  events: '/members/zarvex/api/v1/checkpoint_events.php?nf=',
-  ticketCheck: '/members/zarvex/api/v1/merchantcheck.php',
-  checkIn: '/members/zarvex/api/v1/merchantcheckin.php',
-  transactions: '/members/zarvex/api/v1/merchanttxs.php',
-}
+export const defaultEndpoints: Endpoints = { ...PATHS, events: PATHS.events + EVENTS_QUERY }
 
-export const defaultBodies: BodyTexts = {
-  tokenCheckPrefix: 'tp=tkn&tkn=',
-  signInPrefix: 'tp=usr&mn=gc&eup=',
-  merchantSignInPrefix: 'tp=mch&mn=gc&eup=',
-  callbackSuffix: '&callback=JSON_CALLBACK',
-}
+export const defaultBodies: BodyTexts = { ...BODIES }
 
 export class SettingsError extends Error {}
 

@@ -1,20 +1,13 @@
 // A fresh set of fakes for one controller test: memory store, scripted HTTP client,
 // the real envelope under a test passphrase, a recording navigation and modal service.
-import { memoryStore } from '../platform/store.ts'
-import { scriptedHttp, type HttpOutcome } from '../platform/http.ts'
-import { fixedClock } from '../platform/clock.ts'
-import { createEnvelope } from '../transport/envelope.ts'
-import { createRequests } from '../transport/requests.ts'
-import { readSettings } from '../transport/settings.ts'
-import { fakeModalService } from '../shell/modal.ts'
-import type { GoOptions, StateParams } from '../shell/navigation.ts'
+import type { HttpOutcome } from '../http.ts'
+import { fakeModalService, fixedClock, memoryStore, scriptedHttp, settle } from './index.ts'
+import { createEnvelope } from '../../transport/envelope.ts'
+import { createRequests } from '../../transport/requests.ts'
+import { readSettings } from '../../transport/settings.ts'
+import type { GoOptions, StateParams } from '../../shell/navigation.ts'
 
 export const TEST_PASSPHRASE = 'test-passphrase-for-identity'
-
-/** Lets answered requests and loaded modals reach the controller (microtasks only). */
-export async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
 
 export function identityFixture(stored: Record<string, string> = {}, reply?: HttpOutcome) {
   const store = memoryStore(stored)
@@ -40,3 +33,5 @@ export function queryValue(body: string | undefined, prefix: string, suffix: str
   if (!body?.startsWith(prefix) || !body.endsWith(suffix)) throw new Error(`unexpected body ${body}`)
   return body.slice(prefix.length, body.length - suffix.length)
 }
+
+export { settle }

@@ -1,15 +1,10 @@
 // Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
-import { memoryStore } from '../platform/store.ts'
-import { scriptedHttp } from '../platform/http.ts'
-import { manualTimers } from '../platform/timers.ts'
-import { fakeScanner } from '../platform/scanner.ts'
-import { recordingScrollArea } from '../platform/scroll.ts'
-import { fixedClock } from '../platform/clock.ts'
-import { createEnvelope, openEnvelope, sealEnvelope } from '../transport/envelope.ts'
-import { createRequests } from '../transport/requests.ts'
-import { defaultBodies, defaultEndpoints } from '../transport/settings.ts'
-import type { EventRecord } from '../shell/context.ts'
-import { createScanCtrl } from './scan-ctrl.ts'
+import { fakeScanner, fixedClock, manualTimers, memoryStore, recordingScrollArea, scriptedHttp } from './index.ts'
+import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/envelope.ts'
+import { createRequests } from '../../transport/requests.ts'
+import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
+import type { EventRecord } from '../../shell/context.ts'
+import { createScanCtrl } from '../../attendance/scan-ctrl.ts'
 
 export const PASS = 'test passphrase'
 export const MERCHANT = { sid: 'S1', mc: 'GC', un: 'gate-2', mchid: 77 }
@@ -41,5 +36,4 @@ export function opened(body: string | undefined): unknown {
   return result.payload
 }
 
-/** Lets the promise callbacks of settled requests run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+export { settle } from './settle.ts'

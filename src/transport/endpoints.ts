@@ -1,0 +1,24 @@
+// The protocol's endpoint paths and fixed body texts: the one place both the client's
+// default settings and the server's routes take them from.
+export const API_PREFIX = '/members/zarvex/api/v1'
+
+export const PATHS = {
+  tokenCheck: `${API_PREFIX}/checkpoint_token.php`,
+  signIn: `${API_PREFIX}/checkpoint_login.php`,
+  merchantSignIn: `${API_PREFIX}/checkpoint_merchant.php`,
+  signOut: `${API_PREFIX}/checkpoint_logout.php`,
+  events: `${API_PREFIX}/checkpoint_events.php`,
+  ticketCheck: `${API_PREFIX}/merchantcheck.php`,
+  checkIn: `${API_PREFIX}/merchantcheckin.php`,
+  transactions: `${API_PREFIX}/merchanttxs.php`,
+} as const
+
+export const BODIES = {
+  tokenCheckPrefix: 'tp=tkn&tkn=',
+  signInPrefix: 'tp=usr&mn=gc&eup=',
+  merchantSignInPrefix: 'tp=mch&mn=gc&eup=',
+  callbackSuffix: '&callback=JSON_CALLBACK',
+} as const
+
+/** The query member that carries the sealed merchant record in the event-list address. */
+export const EVENTS_QUERY = '?nf='
