@@ -97,9 +97,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async liveSessionByToken(hash, now) {
       return (await store.liveSessionWithEvent('token', hash, now, null))?.session ?? null
     },
-    async liveSessionByKey(hash, now) {
-      return (await store.liveSessionWithEvent('key', hash, now, null))?.session ?? null
-    },
     async liveSessionWithEvent(by, hash, now, eventId) {
       // Two texts rather than a fragment: each stays one prepared statement.
       const rows = by === 'key'

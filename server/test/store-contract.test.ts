@@ -102,8 +102,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     await a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'key', createdAt: T, expiresAt: T + HOUR })
     const session = { id: expect.any(Number), staffId: staff.id, userName: 'door-1', merchantId: merchant.id, memberCode: 'GC', expiresAt: T + HOUR }
     expect(await b.liveSessionByToken('tok', T)).toEqual(session)
-    expect(await b.liveSessionByKey('key', T)).toEqual(session)
-    expect([await b.liveSessionByToken('key', T), await b.liveSessionByKey('tok', T), await b.liveSessionByToken('tok', T + HOUR)]).toEqual([null, null, null])
+    expect([await b.liveSessionByToken('key', T), await b.liveSessionWithEvent('key', 'tok', T, null), await b.liveSessionByToken('tok', T + HOUR)]).toEqual([null, null, null])
     expect(await b.liveSessionWithEvent('token', 'tok', T, event.id)).toEqual({ session, event })
     expect(await b.liveSessionWithEvent('key', 'key', T, otherEvent.id)).toEqual({ session, event: null })
     expect(await b.liveSessionWithEvent('key', 'key', T, null)).toEqual({ session, event: null })
@@ -111,7 +110,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     const { id } = (await a.liveSessionByToken('tok', T))!
     // Two sign-outs with one token at once, on two processes: one retires it.
     expect((await Promise.all([a.retireSession(id, T + 1), b.retireSession(id, T + 1)])).sort()).toEqual([false, true])
-    expect([await a.liveSessionByKey('key', T + 2), await b.liveSessionWithEvent('token', 'tok', T + 2, event.id)]).toEqual([null, null])
+    expect([await a.liveSessionWithEvent('key', 'key', T + 2, null), await b.liveSessionWithEvent('token', 'tok', T + 2, event.id)]).toEqual([null, null])
     await expect(a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'k2', createdAt: T, expiresAt: T + HOUR })).rejects.toThrow()
   })
 
@@ -124,7 +123,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     }
     await store.setStaffPassword(staff.id, 'hash-new', T + 1)
     expect((await store.findStaff('door-1'))!.passwordHash).toBe('hash-new')
-    expect([await store.liveSessionByToken('t0', T + 2), await store.liveSessionByKey('k1', T + 2)]).toEqual([null, null])
+    expect([await store.liveSessionByToken('t0', T + 2), await store.liveSessionWithEvent('key', 'k1', T + 2, null)]).toEqual([null, null])
     expect(await store.liveSessionByToken('t2', T + 2)).not.toBeNull()
   })
 
