@@ -50,6 +50,9 @@ export interface SessionWithEvent { session: Session; event: EventRow | null }
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
 
+/** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
+export interface StoredFile { path: string; contentType: string; bytes: Buffer }
+
 export interface NewSession {
   staffId: number
   memberCode: string
@@ -101,6 +104,20 @@ export interface Store {
   checkIn(ticketId: number, staffId: number, notes: string | null, at: number): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
 
+  /**
+   * Keeps generated files where every server process finds them (the data folder for
+   * SQLite, the database for PostgreSQL); a path saved again is replaced.
+   */
+  putFiles(files: StoredFile[]): Promise<void>
+  getFile(path: string): Promise<StoredFile | null>
+
+  /** Resolves when the database answers (the load balancer's health check). */
+  ping(): Promise<void>
+  /**
+   * Runs `work` while holding the lock called `name`, which every server process on the
+   * same database honours: two machines starting at once seed the demo once.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
