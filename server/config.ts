@@ -31,6 +31,8 @@ export interface ServerConfig {
   signInWindowMs: number
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
+  /** Largest accepted body of the batch check-in (up to 100 queued check-ins), in bytes. */
+  batchBodyLimit: number
   /** How many transactions the transactions answer lists. */
   txsLimit: number
   /** Log one line per request (method, route, status), never the address or body. */
@@ -64,6 +66,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     signInMaxFailures: 5,
     signInWindowMs: 15 * 60_000,
     bodyLimit: 8 * 1024,
+    batchBodyLimit: 256 * 1024,
     txsLimit: 10,
     log: false,
     now: Date.now,
