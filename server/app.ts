@@ -2,15 +2,14 @@
 // and CORS, the auth guard, then the routes. Tests build it on a temp data folder and
 // talk to it through inject or port 0.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import { mkdirSync } from 'node:fs'
 import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { lineLogger } from './log.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
 import { clientRoutes } from './routes/client.ts'
 import { sessionRoutes } from './routes/session.ts'
-import { mediaDir } from './seed/files.ts'
-import { openSqliteStore } from './store/sqlite.ts'
+import { healthRoutes } from './routes/health.ts'
+import { openStore } from './store/open.ts'
 import type { Store } from './store/types.ts'
 import { refusal, TEXT } from './wire/answers.ts'
 
@@ -20,8 +19,9 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(config: ServerConfig, store: Store = openSqliteStore(config.dataDir)): Promise<FastifyInstance> {
-  mkdirSync(mediaDir(config.dataDir), { recursive: true })
+/** The app over `store`, or over the store the settings name (which it then closes with itself). */
+export async function buildServer(config: ServerConfig, given?: Store): Promise<FastifyInstance> {
+  const store = given ?? (await openStore(config))
   const app = Fastify({
     // Request lines would carry the sealed merchant record of the event-list address:
     // Fastify's own request logging stays off, our line names the route, never the URL,
@@ -29,9 +29,19 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
     loggerInstance: config.log ? lineLogger(config.logStream ?? process.stdout) : undefined,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
   })
   app.decorate('store', store)
   app.addHook('onClose', async () => store.close())
+  // Shutting down: no new connections, and a keep-alive connection is closed as soon as
+  // its request under way is answered, so close() ends when the last answer is out.
+  app.addHook('preClose', (done) => {
+    if (!app.server.listening) return done()
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+    sweep.unref()
+    app.server.once('close', () => clearInterval(sweep))
+    done()
+  })
 
   // Every body stays raw text: query-text bodies keep the envelope's "+" signs, and the
   // form field `t` is decoded by the route that reads it.
@@ -51,7 +61,8 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
 
   await app.register(sessionRoutes, { store, config })
   await app.register(attendanceRoutes, { store, config })
-  await app.register(clientRoutes, { config })
+  await app.register(healthRoutes, { store })
+  await app.register(clientRoutes, { store, config })
   return app
 }
 

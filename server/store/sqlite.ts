@@ -1,7 +1,9 @@
 // The SQLite store: one better-sqlite3 connection in WAL mode, every query a prepared
 // statement made once. better-sqlite3 is synchronous; the async interface just wraps it.
 import Database from 'better-sqlite3'
-import { join } from 'node:path'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { checkFilePath, contentTypeOf } from './files.ts'
 import { migrate } from './migrations.ts'
 import { sqliteNonceCheckIn } from './sqlite-nonces.ts'
 import type { CheckInResult, EventRow, Merchant, NewSession, Session, SessionWithEvent, Staff, Store, Ticket, Transaction } from './types.ts'
@@ -84,8 +86,20 @@ const TICKET_SELECT = `SELECT ${TICKET_COLUMNS} FROM tickets t LEFT JOIN staff s
 const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, st.user_name, st.merchant_id
   FROM sessions se JOIN staff st ON st.id = se.staff_id`
 
+// One process seeds a SQLite data folder (ATTENDANCE_WORKERS seeds in the primary
+// before forking), so the lock orders the callers inside this process, per database file.
+const lockTails = new Map<string, Promise<unknown>>()
+function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const run = (lockTails.get(file) ?? Promise.resolve()).then(work, work)
+  const tail = run.catch(() => {})
+  lockTails.set(file, tail)
+  void tail.then(() => { if (lockTails.get(file) === tail) lockTails.delete(file) })
+  return run
+}
+
 export function openSqliteStore(dataDir: string): Store {
-  const db = new Database(join(dataDir, 'attendance.sqlite'))
+  const file = join(dataDir, 'attendance.sqlite')
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
@@ -150,6 +164,7 @@ export function openSqliteStore(dataDir: string): Store {
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
   })
 
+
   const maybe = <T, R = Row>(row: unknown, map: (r: R) => T): T | null => (row ? map(row as R) : null)
 
   return {
@@ -186,6 +201,23 @@ export function openSqliteStore(dataDir: string): Store {
     async checkIn(ticketId, staffId, notes, at) { return checkIn.immediate(ticketId, staffId, notes, at) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     checkInOnce: sqliteNonceCheckIn(db),
+    async putFiles(files) {
+      for (const f of files) {
+        const file = join(dataDir, checkFilePath(f.path))
+        mkdirSync(dirname(file), { recursive: true })
+        writeFileSync(file, f.bytes)
+      }
+    },
+    async getFile(path) {
+      try {
+        return { path, contentType: contentTypeOf(path), bytes: readFileSync(join(dataDir, checkFilePath(path))) }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return null
+        throw error
+      }
+    },
+    async ping() { q.anyMerchant.get() },
+    exclusive: (name, work) => exclusive(`${file}\n${name}`, work),
     async isEmpty() { return q.anyMerchant.get() === undefined },
     async close() { db.close() },
   }

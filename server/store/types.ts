@@ -74,6 +74,9 @@ export type NonceOutcome =
   | { replayed: boolean; outcome: 'already-in'; winnerAt: number; winnerBy: string | null }
   | { replayed: boolean; outcome: 'revoked' }
 
+/** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
+export interface StoredFile { path: string; contentType: string; bytes: Buffer }
+
 export interface NewSession {
   staffId: number
   memberCode: string
@@ -132,6 +135,20 @@ export interface Store {
    */
   checkInOnce(request: NonceCheckIn): Promise<NonceOutcome>
 
+  /**
+   * Keeps generated files where every server process finds them (the data folder for
+   * SQLite, the database for PostgreSQL); a path saved again is replaced.
+   */
+  putFiles(files: StoredFile[]): Promise<void>
+  getFile(path: string): Promise<StoredFile | null>
+
+  /** Resolves when the database answers (the load balancer's health check). */
+  ping(): Promise<void>
+  /**
+   * Runs `work` while holding the lock called `name`, which every server process on the
+   * same database honours: two machines starting at once seed the demo once.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }

@@ -72,8 +72,24 @@ type Json = Record<string, any>
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
+/** What the client needs of a server: Fastify's inject, or real HTTP (`overHttp`). */
+export interface Injector {
+  inject(request: { method: 'GET' | 'POST'; url: string; payload?: string; headers?: Record<string, string> }): Promise<{ statusCode: number; body: string; json(): Json }>
+}
+
+/** A server process on a real port, spoken to as the app speaks to it. */
+export function overHttp(base: string): Injector {
+  return {
+    async inject({ method, url, payload, headers }) {
+      const reply = await fetch(base + url, { method, headers, body: payload })
+      const body = await reply.text()
+      return { statusCode: reply.status, body, json: () => JSON.parse(body) as Json }
+    },
+  }
+}
+
 export class TestClient {
-  constructor(private readonly app: () => FastifyInstance) {}
+  constructor(private readonly app: () => Injector) {}
 
   async postRaw(url: string, payload: string, headers: Record<string, string> = FORM) {
     return this.app().inject({ method: 'POST', url, payload, headers })

@@ -1,0 +1,218 @@
+// One contract for every store: the same cases against SQLite and PostgreSQL, so the
+// routes can rely on either. The rules that must hold across server processes are
+// tried with several stores open on one deployment.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ticketState, type Store } from '../store/types.ts'
+import { postgresBackend, sqliteBackend, type Backend, type Deployment } from './store-backends.ts'
+
+const T = 1_750_000_000_000
+const HOUR = 3_600_000
+
+const backends = [sqliteBackend(), postgresBackend()]
+
+describe.each(backends)('$name store', (backend: Backend) => {
+  const open: Store[] = []
+  const openOn = async (d: Deployment) => {
+    const store = await d.open()
+    open.push(store)
+    return store
+  }
+  const fresh = async () => openOn(await backend.fresh())
+  beforeAll(async () => { if (backend.available) await backend.start() }, 60_000)
+  afterEach(async () => { for (const s of open.splice(0)) await s.close() })
+  afterAll(() => backend.stop())
+
+  /** A merchant with a staff member, an event and three tickets (one with a photo). */
+  async function fixture(store: Store) {
+    const merchant = await store.addMerchant('Venue')
+    const other = await store.addMerchant('Elsewhere')
+    const staff = await store.addStaff(merchant.id, 'door-1', 'hash-1')
+    const event = await store.addEvent({ merchantId: merchant.id, name: 'Gala', detailName: 'Hall', dateText: 'Sat', logo: 'logo.png' })
+    const otherEvent = await store.addEvent({ merchantId: other.id, name: 'Far', detailName: '', dateText: '', logo: null })
+    const tickets = await store.addTickets([
+      { code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png' },
+      { code: 'AAAA-0002', eventId: event.id, holder: "Olu O'Neil", tier: 'Student', photo: null },
+      { code: 'AAAA-0003', eventId: event.id, holder: 'Rosa Lind', tier: 'VIP', photo: null },
+    ])
+    return { merchant, other, staff, event, otherEvent, tickets }
+  }
+
+  it.skipIf(!backend.available)('keeps merchants, staff and events, and finds nothing it does not have', async () => {
+    const store = await fresh()
+    expect(await store.isEmpty()).toBe(true)
+    const { merchant, other, staff, event, otherEvent } = await fixture(store)
+    expect(await store.isEmpty()).toBe(false)
+    expect(await store.findMerchant(merchant.id)).toEqual({ id: merchant.id, name: 'Venue' })
+    expect(await store.listMerchants()).toEqual([merchant, other])
+    expect(await store.findStaff('door-1')).toEqual({ id: staff.id, merchantId: merchant.id, userName: 'door-1', passwordHash: 'hash-1' })
+    expect(await store.findEvent(event.id)).toEqual({ id: event.id, merchantId: merchant.id, name: 'Gala', detailName: 'Hall', dateText: 'Sat', logo: 'logo.png' })
+    expect(await store.listEvents()).toEqual([event, otherEvent])
+    expect(await store.listEvents(other.id)).toEqual([otherEvent])
+    expect([await store.findMerchant(999), await store.findStaff('DOOR-1'), await store.findEvent(999)]).toEqual([null, null, null])
+    await expect(store.addStaff(other.id, 'door-1', 'x')).rejects.toThrow()
+    await expect(store.addEvent({ merchantId: 999, name: 'x', detailName: '', dateText: '', logo: null })).rejects.toThrow()
+  })
+
+  it.skipIf(!backend.available)('issues tickets in order and finds them only among the merchant\'s own events', async () => {
+    const store = await fresh()
+    const { merchant, other, event, tickets } = await fixture(store)
+    expect(tickets.map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
+    expect(tickets[0]).toEqual({ id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null })
+    expect(await store.findTicket(merchant.id, 'AAAA-0002')).toEqual(tickets[1])
+    expect(await store.findTicket(other.id, 'AAAA-0002')).toBeNull()
+    expect(await store.findTicket(merchant.id, 'aaaa-0002')).toBeNull()
+    expect(await store.listTickets(event.id)).toEqual(tickets)
+    expect(await store.addTickets([])).toEqual([])
+    await expect(store.addTickets([{ code: 'AAAA-0001', eventId: event.id, holder: 'x', tier: 'x', photo: null }])).rejects.toThrow()
+    await store.revokeTicket(tickets[2].id, T)
+    await store.revokeTicket(tickets[2].id, T + 5) // a second revoke keeps the first moment
+    expect((await store.listTickets(event.id)).map(ticketState)).toEqual(['valid', 'valid', 'revoked'])
+    expect((await store.findTicket(merchant.id, 'AAAA-0003'))!.revokedAt).toBe(T)
+  })
+
+  it.skipIf(!backend.available)('checks a ticket in once, records its one transaction, and turns later tries away', async () => {
+    const store = await fresh()
+    const { staff, event, tickets } = await fixture(store)
+    const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
+    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T } })
+    const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
+    expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1' } })
+    await store.revokeTicket(tickets[2].id, T)
+    expect(await store.checkIn(tickets[2].id, staff.id, null, T)).toMatchObject({ won: false, ticket: { revokedAt: T, checkedInAt: null } })
+    await store.checkIn(tickets[1].id, staff.id, null, T + 60_000)
+    const latest = await store.latestTransactions(event.id, 10)
+    expect(latest.map((t) => [t.ticketCode, t.notes])).toEqual([['AAAA-0002', null], ['AAAA-0001', 'first']])
+    expect(await store.latestTransactions(event.id, 1)).toEqual([latest[0]])
+  })
+
+  it.skipIf(!backend.available)('lets one of forty simultaneous check-ins from two server processes win', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { staff, event, tickets } = await fixture(a)
+    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkIn(tickets[0].id, staff.id, `try ${i}`, T + i)))
+    expect(results.filter((r) => r.won)).toHaveLength(1)
+    for (const r of results) if (!r.won) expect(r.ticket.checkedInAt).not.toBeNull()
+    expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
+  })
+
+  describe('check-ins with a nonce', () => {
+    const request = (ticketId: number, staffId: number, nonce: string, at = T) =>
+      ({ ticketId, staffId, nonce, notes: null, at, receivedAt: T + HOUR, queued: true })
+
+    it.skipIf(!backend.available)('decide once per ticket and nonce, keep the first outcome and record at the scan time', async () => {
+      const store = await fresh()
+      const { event, staff, tickets } = await fixture(store)
+      const [a, b] = tickets
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1', T - HOUR))).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1'))).toEqual({ replayed: true, outcome: 'won' })
+      // The same nonce on another ticket is another check-in.
+      expect(await store.checkInOnce(request(b.id, staff.id, 'n1'))).toEqual({ replayed: false, outcome: 'won' })
+      const lost = { outcome: 'already-in', winnerAt: T - HOUR, winnerBy: 'door-1' }
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: false, ...lost })
+      await store.revokeTicket(a.id, T + 1)
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: true, ...lost })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n3'))).toEqual({ replayed: false, outcome: 'revoked' })
+      const txs = await store.latestTransactions(event.id, 10)
+      expect(txs.map((t) => [t.ticketCode, t.createdAt])).toEqual([['AAAA-0002', T], ['AAAA-0001', T - HOUR]])
+      // A plain check-in meets the ticket a nonce check-in took.
+      expect((await store.checkIn(b.id, staff.id, null, T)).won).toBe(false)
+    })
+
+    it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const { event, staff, tickets } = await fixture(a)
+      const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkInOnce(request(tickets[0].id, staff.id, 'same', T + i))))
+      expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
+      expect(results.every((r) => r.outcome === 'won')).toBe(true)
+      expect(await a.latestTransactions(event.id, 10)).toHaveLength(1)
+    })
+  })
+
+  it.skipIf(!backend.available)('keeps sessions live until they expire or are retired, on every process at once', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { merchant, staff, event, otherEvent } = await fixture(a)
+    await a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'key', createdAt: T, expiresAt: T + HOUR })
+    const session = { id: expect.any(Number), staffId: staff.id, userName: 'door-1', merchantId: merchant.id, memberCode: 'GC', expiresAt: T + HOUR }
+    expect(await b.liveSessionByToken('tok', T)).toEqual(session)
+    expect([await b.liveSessionByToken('key', T), await b.liveSessionWithEvent('key', 'tok', T, null), await b.liveSessionByToken('tok', T + HOUR)]).toEqual([null, null, null])
+    expect(await b.liveSessionWithEvent('token', 'tok', T, event.id)).toEqual({ session, event })
+    expect(await b.liveSessionWithEvent('key', 'key', T, otherEvent.id)).toEqual({ session, event: null })
+    expect(await b.liveSessionWithEvent('key', 'key', T, null)).toEqual({ session, event: null })
+    expect(await b.liveSessionWithEvent('key', 'key', T, 999_999)).toEqual({ session, event: null })
+    const { id } = (await a.liveSessionByToken('tok', T))!
+    // Two sign-outs with one token at once, on two processes: one retires it.
+    expect((await Promise.all([a.retireSession(id, T + 1), b.retireSession(id, T + 1)])).sort()).toEqual([false, true])
+    expect([await a.liveSessionWithEvent('key', 'key', T + 2, null), await b.liveSessionWithEvent('token', 'tok', T + 2, event.id)]).toEqual([null, null])
+    await expect(a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'k2', createdAt: T, expiresAt: T + HOUR })).rejects.toThrow()
+  })
+
+  it.skipIf(!backend.available)('a new password retires every session of that staff member and no other', async () => {
+    const store = await fresh()
+    const { merchant, staff } = await fixture(store)
+    const colleague = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+    for (const [i, s] of [staff, staff, colleague].entries()) {
+      await store.createSession({ staffId: s.id, memberCode: 'GC', tokenHash: `t${i}`, sessionKeyHash: `k${i}`, createdAt: T, expiresAt: T + HOUR })
+    }
+    await store.setStaffPassword(staff.id, 'hash-new', T + 1)
+    expect((await store.findStaff('door-1'))!.passwordHash).toBe('hash-new')
+    expect([await store.liveSessionByToken('t0', T + 2), await store.liveSessionWithEvent('key', 'k1', T + 2, null)]).toEqual([null, null])
+    expect(await store.liveSessionByToken('t2', T + 2)).not.toBeNull()
+  })
+
+  it.skipIf(!backend.available)('counts failed sign-ins per user name inside the window, seen by every process', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    await Promise.all([a.recordSignInFailure('door-1', T - HOUR), a.recordSignInFailure('door-1', T), b.recordSignInFailure('door-1', T + 1), b.recordSignInFailure('door-2', T)])
+    expect(await a.countSignInFailures('door-1', T)).toBe(2)
+    expect(await b.countSignInFailures('door-1', T - HOUR)).toBe(3)
+    await b.clearSignInFailures('door-1')
+    expect([await a.countSignInFailures('door-1', 0), await a.countSignInFailures('door-2', 0)]).toEqual([0, 1])
+  })
+
+  it.skipIf(!backend.available)('keeps generated files under their paths and refuses paths that leave their folder', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255])
+    await a.putFiles([{ path: 'media/photo-a.png', contentType: 'image/png', bytes: png }, { path: 'demo/tickets.html', contentType: 'text/html; charset=utf-8', bytes: Buffer.from('<p>é</p>') }])
+    expect(await b.getFile('media/photo-a.png')).toEqual({ path: 'media/photo-a.png', contentType: 'image/png', bytes: png })
+    expect((await b.getFile('demo/tickets.html'))!.bytes.toString()).toBe('<p>é</p>')
+    await b.putFiles([{ path: 'media/photo-a.png', contentType: 'image/png', bytes: Buffer.from('new') }])
+    expect((await a.getFile('media/photo-a.png'))!.bytes.toString()).toBe('new')
+    expect(await a.getFile('media/none.png')).toBeNull()
+    await a.putFiles([])
+    for (const path of ['../passphrase', 'media/../passphrase', 'media/', 'other/x.png', 'media/a/b.png']) {
+      await expect(a.putFiles([{ path, contentType: 'image/png', bytes: png }])).rejects.toThrow(/not a stored file path/)
+      await expect(a.getFile(path)).rejects.toThrow(/not a stored file path/)
+    }
+  })
+
+  it.skipIf(!backend.available)('runs exclusive work one at a time across processes, and answers a ping', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    await a.ping()
+    const trace: string[] = []
+    const work = (name: string) => async () => {
+      trace.push(`${name} in`)
+      await new Promise((r) => setTimeout(r, 50))
+      trace.push(`${name} out`)
+      return name
+    }
+    expect(await Promise.all([a.exclusive('seed', work('a')), b.exclusive('seed', work('b')), a.exclusive('seed', work('c'))])).toEqual(['a', 'b', 'c'])
+    for (let i = 0; i < trace.length; i += 2) expect(trace[i + 1]).toBe(trace[i].replace(' in', ' out'))
+    await expect(a.exclusive('seed', async () => { throw new Error('broken seed') })).rejects.toThrow('broken seed')
+    expect(await b.exclusive('seed', async () => 'still free')).toBe('still free')
+  })
+
+  it.skipIf(!backend.available)('keeps everything across a reopen, migrating only once', async () => {
+    const deployment = await backend.fresh()
+    const first = await deployment.open()
+    const { event, staff, tickets } = await fixture(first)
+    await first.checkIn(tickets[1].id, staff.id, 'kept', T)
+    await first.close()
+    const again = await openOn(deployment)
+    expect((await again.listTickets(event.id)).map(ticketState)).toEqual(['valid', 'checked-in', 'valid'])
+    expect((await again.latestTransactions(event.id, 5))[0].notes).toBe('kept')
+  })
+})
