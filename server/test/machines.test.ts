@@ -91,6 +91,13 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
     expect((await b.client.signOut(s)).status).toBe(0)
   })
 
+  it('counts wrong passwords sent through both machines at once against one limit', async () => {
+    const guesses = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).client.signIn('other', `guess ${i}`)))
+    expect(guesses.filter((g) => g.statusmsg === 'Wrong user name or password')).toHaveLength(5)
+    expect(guesses.filter((g) => g.statusmsg === 'Too many failed sign-ins, try again later')).toHaveLength(11)
+    for (const m of [a, b]) expect(await m.client.signIn('other')).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again later' })
+  })
+
   it('serves from one machine the photo and logo addresses the other handed out', async () => {
     const evid = (await listEvents(config()))[0].id
     const code = (await listTickets(config(), evid)).find((t) => t.state === 'valid')!.code
