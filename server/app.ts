@@ -8,6 +8,7 @@ import { installGuard } from './auth/guard.ts'
 import { lineLogger } from './log.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
 import { clientRoutes } from './routes/client.ts'
+import { countsRoutes } from './routes/counts.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { mediaDir } from './seed/files.ts'
 import { openSqliteStore } from './store/sqlite.ts'
@@ -51,6 +52,7 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
 
   await app.register(sessionRoutes, { store, config })
   await app.register(attendanceRoutes, { store, config })
+  await app.register(countsRoutes, { store, config })
   await app.register(clientRoutes, { config })
   return app
 }

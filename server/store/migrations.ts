@@ -1,6 +1,7 @@
 // Schema versions, applied in order at start inside one transaction each; the
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
+import { COUNTS_MIGRATION } from './counts-sqlite.ts'
 
 const MIGRATIONS: string[] = [
   `
@@ -60,6 +61,7 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
+  COUNTS_MIGRATION,
 ]
 
 export function migrate(db: Database.Database): void {

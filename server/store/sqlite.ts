@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { migrate } from './migrations.ts'
+import { sqliteCounts } from './counts-sqlite.ts'
 import type { CheckInResult, EventRow, Merchant, NewSession, Session, SessionWithEvent, Staff, Store, Ticket, Transaction } from './types.ts'
 
 type Row = Record<string, unknown>
@@ -184,6 +185,7 @@ export function openSqliteStore(dataDir: string): Store {
     async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
     async checkIn(ticketId, staffId, notes, at) { return checkIn.immediate(ticketId, staffId, notes, at) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
+    ...sqliteCounts(db),
     async isEmpty() { return q.anyMerchant.get() === undefined },
     async close() { db.close() },
   }

@@ -11,6 +11,8 @@ export const PATHS = {
   ticketCheck: `${API_PREFIX}/merchantcheck.php`,
   checkIn: `${API_PREFIX}/merchantcheckin.php`,
   transactions: `${API_PREFIX}/merchanttxs.php`,
+  stats: `${API_PREFIX}/merchantstats.php`,
+  exportCheckIns: `${API_PREFIX}/merchantexport.php`,
 } as const
 
 export const BODIES = {
