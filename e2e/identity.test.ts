@@ -111,6 +111,27 @@ describe('sign-in road', () => {
   })
 })
 
+describe('sign-out without an answer', () => {
+  it('keeps the stored items and says the staff member is not signed out', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
+      const token = await stored(page, 'tkn')
+      await page.route(SIGN_OUT, (route) => route.abort('internetdisconnected'))
+      await page.getByRole('button', { name: 'Menu' }).click()
+      await page.getByRole('button', { name: 'Log Out' }).click()
+      await page.waitForURL(/#\/welcome-back$/)
+      await page.getByText('Not signed out: no answer from the server').waitFor()
+      expect(await stored(page, 'tkn')).toBe(token)
+      // The token still works, as the notice warns: the start page moves on with it.
+      await page.goto(live.system.url + '/#/facebook-sign-in')
+      await page.waitForURL(/#\/app\/events$/)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('token check', () => {
   it('a token that the server still accepts moves on from the start page by itself', async () => {
     const { context, page } = await freshPage()

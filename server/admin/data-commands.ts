@@ -60,7 +60,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
   import: {
     summary: 'import the attendee list a ticketing system exports (CSV: code, holder, optional tier and photo)',
     usage: 'import --event ID --csv FILE [--photos DIR (photo paths are inside it; default the CSV\'s folder)] [--all-or-nothing]',
-    async run(argv, { store, config, print }) {
+    async run(argv, { store, print }) {
       const { values } = readArgs(argv, { event: { type: 'string' }, csv: { type: 'string' }, photos: { type: 'string' }, 'all-or-nothing': { type: 'boolean' } })
       const eventId = requireId(values, 'event')
       const file = resolve(requireText(values, 'csv'))
@@ -71,7 +71,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const list = readAttendeeList(readFileSync(file), photosDir)
       const atomic = values['all-or-nothing'] === true
       const progress = (done: number, of: number) => process.stderr.write(`imported ${figure(done)} / ${figure(of)} rows\n`)
-      const summary = await importAttendees(store, config.dataDir, eventId, list, { atomic, onProgress: progress })
+      const summary = await importAttendees(store, eventId, list, { atomic, onProgress: progress })
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
       if (summary.problems.length > SHOWN_PROBLEMS) print(`… and ${figure(summary.problems.length - SHOWN_PROBLEMS)} more refused rows`)
       if (!summary.written) throw new Error(`nothing imported: ${figure(summary.problems.length)} bad rows and --all-or-nothing`)

@@ -4,11 +4,12 @@
 // csv-parse does the parsing; this module checks what it gives and names the line of
 // every fault. Nothing is written here: the caller writes what comes out whole.
 import { createHash } from 'node:crypto'
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { extname, isAbsolute, join, relative, resolve } from 'node:path'
+import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs'
+import { extname, isAbsolute, relative, resolve } from 'node:path'
 import { CsvError, parse } from 'csv-parse/sync'
-import { mediaDir } from '../seed/files.ts'
-import type { ImportOutcome, ImportRow, Store } from '../store/types.ts'
+import { mediaPath } from '../seed/files.ts'
+import { contentTypeOf } from '../store/files.ts'
+import type { ImportRow, Store, StoredFile } from '../store/types.ts'
 import { InputError } from './ops.ts'
 
 export const MAX_CODE = 200
@@ -156,12 +157,11 @@ export interface ImportSummary {
 /**
  * Imports an attendee list into an event: every good row goes in (existing codes of the
  * event are updated), every bad row is reported; with `atomic`, nothing goes in unless
- * every row is good. Photos are copied into the media folder first under names of their
- * content, and those this import created are removed again when their rows stay out.
+ * every row is good. Photos go to the store first, named by their content, so a ticket
+ * never names a picture that is not there and a new picture never replaces another's.
  */
 export async function importAttendees(
   store: Store,
-  dataDir: string,
   eventId: number,
   list: AttendeeList,
   options: { atomic: boolean; onProgress?: (done: number, of: number) => void },
@@ -169,35 +169,23 @@ export async function importAttendees(
   if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
   const problems = [...list.problems]
   if (options.atomic && problems.length) return { added: 0, updated: 0, problems, written: false }
-  const media = mediaDir(dataDir)
-  mkdirSync(media, { recursive: true })
-  const created = new Map<number, string>()
-  const rows: ImportRow[] = list.rows.map((r, i) => {
+  const photos = new Map<string, StoredFile>()
+  const rows: ImportRow[] = list.rows.map((r) => {
     if (!r.photoFile) return { code: r.code, holder: r.holder, tier: r.tier, photo: null }
-    const content = readFileSync(r.photoFile)
-    const name = photoMediaName(content, r.photoFile)
-    const target = join(media, name)
-    if (!existsSync(target)) {
-      writeFileSync(target + '.part', content)
-      renameSync(target + '.part', target)
-      created.set(i, target)
-    }
+    const bytes = readFileSync(r.photoFile)
+    const name = photoMediaName(bytes, r.photoFile)
+    photos.set(name, { path: mediaPath(name), contentType: contentTypeOf(name), bytes })
     return { code: r.code, holder: r.holder, tier: r.tier, photo: name }
   })
-  let outcomes: ImportOutcome[]
-  try {
-    outcomes = await store.importTickets(eventId, rows, { atomic: options.atomic, onProgress: (done) => options.onProgress?.(done, rows.length) })
-  } catch (error) {
-    for (const file of created.values()) rmSync(file, { force: true })
-    throw error
-  }
+  // In slices, so a list with many photos never holds them all in one write.
+  const pending = [...photos.values()]
+  for (let i = 0; i < pending.length; i += 200) await store.putFiles(pending.slice(i, i + 200))
+  const outcomes = await store.importTickets(eventId, rows, { atomic: options.atomic, onProgress: (done) => options.onProgress?.(done, rows.length) })
   for (const [i, outcome] of outcomes.entries()) {
     if (outcome === 'taken') problems.push({ line: list.rows[i].line, message: `the code ${list.rows[i].code} is a ticket of another event` })
   }
   problems.sort((a, b) => a.line - b.line)
   const written = !(options.atomic && problems.length)
-  const keptPhotos = new Set(written ? rows.filter((r, i) => r.photo && outcomes[i] !== 'taken').map((r) => join(media, r.photo!)) : [])
-  for (const file of created.values()) if (!keptPhotos.has(file)) rmSync(file, { force: true })
   return {
     added: written ? outcomes.filter((o) => o === 'added').length : 0,
     updated: written ? outcomes.filter((o) => o === 'updated').length : 0,

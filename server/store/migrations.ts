@@ -61,6 +61,25 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
+  // Sign-in attempts are reserved before the slow hash and counted per user name and
+  // source address (the old failure rows carried no source, so they go); sessions end
+  // after two idle hours too; a disabled staff member cannot sign in.
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_attempts (
+    id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    source TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_by_source ON sign_in_attempts(user_name, source, at);
+  CREATE INDEX sign_in_attempts_by_name ON sign_in_attempts(user_name, at);
+  CREATE INDEX sign_in_attempts_by_age ON sign_in_attempts(at);
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  CREATE INDEX sessions_by_staff ON sessions(staff_id);
+  ALTER TABLE staff ADD COLUMN disabled_at INTEGER;
+  `,
   COUNTS_MIGRATION,
 ]
 

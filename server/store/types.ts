@@ -4,7 +4,7 @@
 // statement or transaction of the implementation, never in the caller.
 
 export interface Merchant { id: number; name: string }
-export interface Staff { id: number; merchantId: number; userName: string; passwordHash: string }
+export interface Staff { id: number; merchantId: number; userName: string; passwordHash: string; disabledAt: number | null }
 export interface EventRow {
   id: number
   merchantId: number
@@ -46,9 +46,35 @@ export interface Transaction {
   createdAt: number
 }
 
+/** A session as the admin commands list it. */
+export interface SessionInfo {
+  id: number
+  memberCode: string
+  createdAt: number
+  lastSeenAt: number
+  expiresAt: number
+  retiredAt: number | null
+}
+
+/**
+ * When a session counts as live: not retired, `expiresAt` after `now`, and a request
+ * seen after `idleSince`. A read that finds it live moves its last-seen time to `now`
+ * when that time is more than SESSION_TOUCH_MS old: a minute's precision is plenty for
+ * a two-hour rule and spares a write on nearly every request.
+ */
+export interface LiveAt { now: number; idleSince: number }
+export const SESSION_TOUCH_MS = 60_000
+
+/** Sign-in attempts allowed per user name and source address, and per user name from anywhere. */
+export interface AttemptRules { perSource: number; sourceWindowMs: number; perUser: number; userWindowMs: number }
+export type Reservation = { ok: true } | { ok: false; lockedBy: 'source' | 'user' }
+
 export interface SessionWithEvent { session: Session; event: EventRow | null }
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
+
+/** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
+export interface StoredFile { path: string; contentType: string; bytes: Buffer }
 
 export interface NewSession {
   staffId: number
@@ -67,23 +93,41 @@ export interface Store {
   findStaff(userName: string): Promise<Staff | null>
   /** Replaces a staff member's password hash and retires their live sessions, in one transaction. */
   setStaffPassword(staffId: number, passwordHash: string, now: number): Promise<void>
+  /** Disables (a time) or enables (null) a staff member; disabling retires their sessions in the same transaction. */
+  setStaffDisabled(staffId: number, disabledAt: number | null): Promise<void>
+  /**
+   * Removes a staff member with their sessions and sign-in attempts, in one
+   * transaction; one who has checked tickets in stays (the transactions name them).
+   */
+  removeStaff(staffId: number): Promise<'removed' | 'has-check-ins'>
 
-  /** Counts failed sign-ins of a user name since a moment. */
-  countSignInFailures(userName: string, since: number): Promise<number>
-  recordSignInFailure(userName: string, at: number): Promise<void>
-  clearSignInFailures(userName: string): Promise<void>
+  /**
+   * Reserves one sign-in attempt of an existing user name from a source address, before
+   * the slow hash: in one transaction it drops attempts older than both windows, counts
+   * this name's attempts from this source and from anywhere, and records the new one
+   * only when both counts are under their caps. Parallel requests therefore cannot all
+   * read a count of 0.
+   */
+  reserveSignInAttempt(userName: string, source: string, now: number, rules: AttemptRules): Promise<Reservation>
+  /** After a right password: this user name's attempts from this source are forgotten. */
+  clearSignInAttempts(userName: string, source: string): Promise<void>
 
-  createSession(session: NewSession): Promise<void>
-  /** The session whose token hashes to `tokenHash`, if not retired and not expired at `now`. */
-  liveSessionByToken(tokenHash: string, now: number): Promise<Session | null>
+  /** Opens a session; false (and nothing stored) when its staff member is disabled. */
+  createSession(session: NewSession): Promise<boolean>
+  /** The live session (see LiveAt) whose token hashes to `tokenHash`. */
+  liveSessionByToken(tokenHash: string, at: LiveAt): Promise<Session | null>
   /**
    * One read for the guard: the live session of a token hash (`by` "token") or session
    * key hash (`by` "key") with its staff member, and the event `eventId` only when it
    * belongs to that staff member's merchant (null otherwise, or when `eventId` is null).
    */
-  liveSessionWithEvent(by: 'token' | 'key', hash: string, now: number, eventId: number | null): Promise<SessionWithEvent | null>
+  liveSessionWithEvent(by: 'token' | 'key', hash: string, at: LiveAt, eventId: number | null): Promise<SessionWithEvent | null>
   /** Retires token and session key together; false when it was no longer live. */
   retireSession(id: number, now: number): Promise<boolean>
+  /** A staff member's sessions, newest first. */
+  listStaffSessions(staffId: number): Promise<SessionInfo[]>
+  /** Retires every live session of a staff member; answers how many. */
+  retireStaffSessions(staffId: number, now: number): Promise<number>
 
   addEvent(event: Omit<EventRow, 'id'>): Promise<EventRow>
   findEvent(id: number): Promise<EventRow | null>
@@ -102,6 +146,21 @@ export interface Store {
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
 
   /**
+   * Keeps generated files where every server process finds them (the data folder for
+   * SQLite, the database for PostgreSQL); a path saved again is replaced.
+   */
+  putFiles(files: StoredFile[]): Promise<void>
+  getFile(path: string): Promise<StoredFile | null>
+
+  /** Resolves when the database answers (the load balancer's health check). */
+  ping(): Promise<void>
+  /**
+   * Runs `work` while holding the lock called `name`, which every server process on the
+   * same database honours: two machines starting at once seed the demo once.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>
+
+  /**
    * Counts of the merchant's events (only `eventId` when given): tickets not revoked,
    * those checked in, check-ins per staff member and per five-minute slot.
    */
@@ -112,9 +171,9 @@ export interface Store {
    * Adds the attendee rows to an event, or updates the holder (and the tier and photo
    * when given) of a code the event already has, in one transaction. A code of another
    * event is left alone ("taken"); with `atomic`, one such code leaves every row out.
+   * Each code appears once in `rows`.
    */
   importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
-
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }

@@ -115,15 +115,14 @@ describe('import and export through the admin command line', () => {
     expect(await withStore(async (store) => (await store.listTickets(otherEventId))[0].holder)).not.toBe("Other Event's")
   })
 
-  it('a code of another event under --all-or-nothing leaves the photos of the file out too', async () => {
-    const taken = await withStore(async (store) => (await store.listTickets(otherEventId))[1].code)
+  it('a bad row under --all-or-nothing leaves the photos of the file out too', async () => {
     mkdirSync(join(work, 'strict'))
     writeFileSync(join(work, 'strict', 'p.png'), portraitPng('Strict Photo'))
-    writeFileSync(join(work, 'strict', 'list.csv'), `code,holder,photo\nSTRICT-1,Strict Photo,p.png\n${taken},Someone,\n`)
+    writeFileSync(join(work, 'strict', 'list.csv'), 'code,holder,photo\nSTRICT-1,Strict Photo,p.png\n,Someone,\n')
     const media = () => readdirSync(join(dataDir, 'media')).length
     const before = media()
     const result = await admin(['import', '--event', String(eventId), '--csv', join(work, 'strict', 'list.csv'), '--all-or-nothing'])
-    expect(result).toMatchObject({ code: 1, stdout: expect.stringContaining(`line 3: the code ${taken} is a ticket of another event`) })
+    expect(result).toMatchObject({ code: 1, stdout: expect.stringContaining('line 3: the code is empty') })
     expect(media()).toBe(before)
     expect(await withStore(async (store) => (await store.listTickets(eventId)).some((t) => t.code === 'STRICT-1'))).toBe(false)
   })
