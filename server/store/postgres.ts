@@ -7,6 +7,7 @@
 import postgres from 'postgres'
 import { checkFilePath } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './postgres-migrations.ts'
+import { postgresNonceCheckIn } from './postgres-nonces.ts'
 import { postgresCounts } from './counts-postgres.ts'
 import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type StoredFile, type Ticket, type Transaction } from './types.ts'
 
@@ -242,6 +243,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       if (won) return { won: true, transaction: { ...won } }
       return { won: false, ticket: await ticketById(ticketId) }
     },
+    checkInOnce: postgresNonceCheckIn(sql),
     async latestTransactions(eventId, limit) {
       const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt"
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id

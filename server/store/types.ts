@@ -73,6 +73,30 @@ export interface SessionWithEvent { session: Session; event: EventRow | null }
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
 
+/**
+ * A check-in that carries the client's nonce. `at` is the scan time (already clamped),
+ * `receivedAt` the server's clock, `queued` true when it came from a device's queue.
+ */
+export interface NonceCheckIn {
+  ticketId: number
+  staffId: number
+  nonce: string
+  notes: string | null
+  at: number
+  receivedAt: number
+  queued: boolean
+}
+
+/**
+ * What the first request with a nonce got, kept so that the same nonce is answered the
+ * same way again: won, or lost to the check-in (time and staff member) or revocation
+ * that stood then. `replayed` is true when this request was not the first.
+ */
+export type NonceOutcome =
+  | { replayed: boolean; outcome: 'won' }
+  | { replayed: boolean; outcome: 'already-in'; winnerAt: number; winnerBy: string | null }
+  | { replayed: boolean; outcome: 'revoked' }
+
 /** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
 export interface StoredFile { path: string; contentType: string; bytes: Buffer }
 
@@ -144,6 +168,13 @@ export interface Store {
    */
   checkIn(ticketId: number, staffId: number, notes: string | null, at: number): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
+  /**
+   * The check-in of a request that carries a nonce. The nonce is claimed first through
+   * a unique key on (ticket, nonce), in the same transaction as the check-in: the first
+   * request decides and its outcome is kept; a later one with the same nonce records
+   * nothing and comes back with the kept outcome.
+   */
+  checkInOnce(request: NonceCheckIn): Promise<NonceOutcome>
 
   /**
    * Keeps generated files where every server process finds them (the data folder for

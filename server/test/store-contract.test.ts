@@ -97,6 +97,40 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
   })
 
+  describe('check-ins with a nonce', () => {
+    const request = (ticketId: number, staffId: number, nonce: string, at = T) =>
+      ({ ticketId, staffId, nonce, notes: null, at, receivedAt: T + HOUR, queued: true })
+
+    it.skipIf(!backend.available)('decide once per ticket and nonce, keep the first outcome and record at the scan time', async () => {
+      const store = await fresh()
+      const { event, staff, tickets } = await fixture(store)
+      const [a, b] = tickets
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1', T - HOUR))).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1'))).toEqual({ replayed: true, outcome: 'won' })
+      // The same nonce on another ticket is another check-in.
+      expect(await store.checkInOnce(request(b.id, staff.id, 'n1'))).toEqual({ replayed: false, outcome: 'won' })
+      const lost = { outcome: 'already-in', winnerAt: T - HOUR, winnerBy: 'door-1' }
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: false, ...lost })
+      await store.revokeTicket(a.id, T + 1)
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: true, ...lost })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n3'))).toEqual({ replayed: false, outcome: 'revoked' })
+      const txs = await store.latestTransactions(event.id, 10)
+      expect(txs.map((t) => [t.ticketCode, t.createdAt])).toEqual([['AAAA-0002', T], ['AAAA-0001', T - HOUR]])
+      // A plain check-in meets the ticket a nonce check-in took.
+      expect((await store.checkIn(b.id, staff.id, null, T)).won).toBe(false)
+    })
+
+    it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const { event, staff, tickets } = await fixture(a)
+      const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkInOnce(request(tickets[0].id, staff.id, 'same', T + i))))
+      expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
+      expect(results.every((r) => r.outcome === 'won')).toBe(true)
+      expect(await a.latestTransactions(event.id, 10)).toHaveLength(1)
+    })
+  })
+
   it.skipIf(!backend.available)('keeps sessions live until they expire or are retired, on every process at once', async () => {
     const deployment = await backend.fresh()
     const [a, b] = [await openOn(deployment), await openOn(deployment)]
