@@ -1,6 +1,7 @@
 // Schema versions, applied in order at start inside one transaction each; the
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
+import { COUNTS_MIGRATION } from './counts-sqlite.ts'
 
 const MIGRATIONS: string[] = [
   `
@@ -103,6 +104,7 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX checkin_nonces_by_checkin ON checkin_nonces(checkin_id);
   `,
+  COUNTS_MIGRATION,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -8,6 +8,7 @@ import postgres from 'postgres'
 import { checkFilePath } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './postgres-migrations.ts'
 import { postgresNonceCheckIn } from './postgres-nonces.ts'
+import { postgresCounts } from './counts-postgres.ts'
 import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type StoredFile, type Ticket, type Transaction } from './types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
@@ -283,6 +284,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         held.release()
       }
     },
+    ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
     async isEmpty() {
       return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0
     },

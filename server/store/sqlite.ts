@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { checkFilePath, contentTypeOf } from './files.ts'
 import { migrate } from './migrations.ts'
 import { sqliteNonceCheckIn } from './sqlite-nonces.ts'
+import { sqliteCounts } from './counts-sqlite.ts'
 import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from './types.ts'
 
 type Row = Record<string, unknown>
@@ -261,6 +262,7 @@ export function openSqliteStore(dataDir: string): Store {
     async checkIn(ticketId, staffId, notes, at) { return checkIn.immediate(ticketId, staffId, notes, at) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     checkInOnce: sqliteNonceCheckIn(db),
+    ...sqliteCounts(db),
     async putFiles(files) {
       for (const f of files) {
         const file = join(dataDir, checkFilePath(f.path))

@@ -190,6 +190,21 @@ export interface Store {
    * same database honours: two machines starting at once seed the demo once.
    */
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>
+
+  /**
+   * Counts of the merchant's events (only `eventId` when given): tickets not revoked,
+   * those checked in, check-ins per staff member and per five-minute slot.
+   */
+  eventCounts(merchantId: number, eventId: number | null): Promise<EventCounts[]>
+  /** The event's check-ins, oldest first, with their tickets. */
+  listCheckIns(eventId: number): Promise<CheckInRow[]>
+  /**
+   * Adds the attendee rows to an event, or updates the holder (and the tier and photo
+   * when given) of a code the event already has, in one transaction. A code of another
+   * event is left alone ("taken"); with `atomic`, one such code leaves every row out.
+   * Each code appears once in `rows`.
+   */
+  importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
@@ -197,4 +212,47 @@ export interface Store {
 export function ticketState(ticket: Ticket): TicketState {
   if (ticket.revokedAt !== null) return 'revoked'
   return ticket.checkedInAt !== null ? 'checked-in' : 'valid'
+}
+
+/** Check-ins are counted in slots of five minutes from the epoch (whole minutes in every zone). */
+export const FIVE_MINUTES = 300_000
+export const DEFAULT_TIER = 'General admission'
+
+export interface EventCounts {
+  eventId: number
+  name: string
+  total: number
+  checkedIn: number
+  /** Check-ins per staff user name. */
+  byStaff: Record<string, number>
+  /** Slots that hold at least one check-in, oldest first; `at` is the slot's start (ms). */
+  perFiveMinutes: Array<{ at: number; count: number }>
+}
+export interface CheckInRow {
+  code: string
+  holder: string
+  tier: string
+  at: number
+  by: string
+  notes: string | null
+  undoneAt: number | null
+}
+export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null }
+export type ImportOutcome = 'added' | 'updated' | 'taken'
+
+/** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
+export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }
+
+/** Folds the stored counts (cells ordered by event and slot) into each event's figures. */
+export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveMinutes'>>, cells: ArrivalCell[]): EventCounts[] {
+  const byEvent = new Map(events.map((e) => [e.eventId, { ...e, byStaff: {} as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'] }]))
+  for (const cell of cells) {
+    const event = byEvent.get(cell.eventId)
+    if (!event) continue
+    event.byStaff[cell.userName] = (event.byStaff[cell.userName] ?? 0) + cell.n
+    const last = event.perFiveMinutes.at(-1)
+    if (last && last.at === cell.at) last.count += cell.n
+    else event.perFiveMinutes.push({ at: cell.at, count: cell.n })
+  }
+  return [...byEvent.values()]
 }

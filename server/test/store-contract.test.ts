@@ -290,6 +290,59 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await b.exclusive('seed', async () => 'still free')).toBe('still free')
   })
 
+  it.skipIf(!backend.available)('keeps live counts true through check-ins, revokes and imports, per staff member and five-minute slot', async () => {
+    const store = await fresh()
+    const { merchant, other, staff, event, otherEvent, tickets } = await fixture(store)
+    const gate = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+    const FIVE = 300_000
+    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [] }])
+    await store.checkIn(tickets[0].id, staff.id, null, T)
+    await store.checkIn(tickets[1].id, gate.id, null, T + 1000)
+    await store.checkIn(tickets[2].id, staff.id, null, T + FIVE)
+    const slot = Math.floor(T / FIVE) * FIVE
+    expect(await store.eventCounts(merchant.id, event.id)).toEqual([{
+      eventId: event.id, name: 'Gala', total: 3, checkedIn: 3, byStaff: { 'door-1': 2, 'door-2': 1 },
+      perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }],
+    }])
+    // A revoked ticket leaves the figures, also when it had been checked in.
+    await store.revokeTicket(tickets[1].id, T + 2 * FIVE)
+    const added = await store.importTickets(event.id, [
+      { code: 'AAAA-0001', holder: 'Ada Berg-Lind', tier: null, photo: null },
+      { code: 'NEW-1', holder: 'Nils Neu', tier: null, photo: 'photo-n.png' },
+    ], { atomic: false })
+    expect(added).toEqual(['updated', 'added'])
+    const [after] = await store.eventCounts(merchant.id, event.id)
+    expect(after).toMatchObject({ total: 3, checkedIn: 2, byStaff: { 'door-1': 2 }, perFiveMinutes: [{ at: slot, count: 1 }, { at: slot + FIVE, count: 1 }] })
+    expect(await store.eventCounts(other.id, event.id)).toEqual([])
+    expect((await store.eventCounts(other.id, null)).map((c) => c.eventId)).toEqual([otherEvent.id])
+    const updated = (await store.listTickets(event.id)).find((t) => t.code === 'AAAA-0001')!
+    expect(updated).toMatchObject({ holder: 'Ada Berg-Lind', tier: 'VIP', photo: 'photo-a.png', checkedInBy: 'door-1' })
+    expect((await store.listTickets(event.id)).find((t) => t.code === 'NEW-1')).toMatchObject({ tier: 'General admission', photo: 'photo-n.png' })
+  })
+
+  it.skipIf(!backend.available)('imports nothing when asked for all or nothing and one code is another event\'s; lists check-ins oldest first', async () => {
+    const store = await fresh()
+    const { merchant, staff, event, otherEvent, tickets } = await fixture(store)
+    const theirs = (await store.addTickets([{ code: 'FAR-1', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }]))[0]
+    const rows = [{ code: 'NEW-2', holder: 'Nova', tier: 'VIP', photo: null }, { code: 'FAR-1', holder: 'Stolen', tier: null, photo: null }]
+    expect(await store.importTickets(event.id, rows, { atomic: true })).toEqual(['added', 'taken'])
+    expect((await store.listTickets(event.id)).map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+    const progress: number[] = []
+    expect(await store.importTickets(event.id, rows, { atomic: false, onProgress: (n) => progress.push(n) })).toEqual(['added', 'taken'])
+    expect(progress.at(-1)).toBe(2)
+    expect((await store.listTickets(otherEvent.id))[0]).toEqual(theirs)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(4)
+
+    await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
+    await store.checkIn(tickets[0].id, staff.id, null, T)
+    expect(await store.listCheckIns(event.id)).toEqual([
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null },
+    ])
+    expect(await store.listCheckIns(otherEvent.id)).toEqual([])
+  })
+
   it.skipIf(!backend.available)('keeps everything across a reopen, migrating only once', async () => {
     const deployment = await backend.fresh()
     const first = await deployment.open()

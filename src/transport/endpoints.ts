@@ -15,6 +15,8 @@ export const PATHS = {
   checkInBatch: `${API_PREFIX}/merchantcheckins.php`,
   /** The chosen event's tickets for the device's offline copy. */
   offlineCopy: `${API_PREFIX}/merchantoffline.php`,
+  stats: `${API_PREFIX}/merchantstats.php`,
+  exportCheckIns: `${API_PREFIX}/merchantexport.php`,
 } as const
 
 export const BODIES = {
