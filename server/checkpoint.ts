@@ -56,7 +56,7 @@ export async function checkTicket(ctx: CheckContext, code: string): Promise<Answ
 export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
-  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, ctx.now)
+  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, ctx.now, ctx.session.id)
   const lines = { tcn: judged.ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
   if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...lines }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
@@ -65,13 +65,32 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
   return { ...refusal(statusmsg), ...lines }
 }
 
+/** How long after a check-in the session that made it may undo it. */
+export const UNDO_WINDOW_MS = 60_000
+
+/** Undoes this session's own check-in of the ticket made within the undo window. */
+export async function undoCheckIn(ctx: CheckContext, code: string | null): Promise<Answer> {
+  const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
+  if (!ticket) return refusal(TEXT.unknownTicket)
+  if (ticket.eventId !== ctx.event.id) return { ...refusal(TEXT.otherEvent), tcn: ticket.code }
+  const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
+  const result = await ctx.store.undoCheckIn(ticket.id, ctx.session.id, ctx.now - UNDO_WINDOW_MS, ctx.now)
+  if (result.undone) return { status: 1, statusmsg: TEXT.undone, ...lines }
+  return { ...refusal(result.why === 'not-checked-in' ? TEXT.notCheckedIn : TEXT.undoRefused), ...lines }
+}
+
 export async function latestTransactions(ctx: CheckContext, limit: number): Promise<Answer> {
-  const txs = await ctx.store.latestTransactions(ctx.event.id, limit)
-  return { status: 1, txs: txs.map((tx: Transaction) => ({
-    customername: tx.holder,
-    created: dateTimeText(tx.createdAt, ctx.offset),
-    membername: tx.staffUserName,
-    notes: tx.notes ?? '',
-    txid: String(tx.id),
-  })) }
+  const [txs, counts] = await Promise.all([ctx.store.latestTransactions(ctx.event.id, limit), ctx.store.countTickets(ctx.event.id)])
+  return {
+    status: 1,
+    txs: txs.map((tx: Transaction) => ({
+      customername: tx.holder,
+      created: dateTimeText(tx.createdAt, ctx.offset),
+      membername: tx.staffUserName,
+      notes: tx.notes ?? '',
+      txid: String(tx.id),
+      ...(tx.undoneAt === null ? {} : { undone: true }),
+    })),
+    counts: { in: counts.in, total: counts.total },
+  }
 }

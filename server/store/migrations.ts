@@ -2,7 +2,7 @@
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE merchants (
     id INTEGER PRIMARY KEY,
@@ -58,6 +58,27 @@ const MIGRATIONS: string[] = [
     notes TEXT,
     created_at INTEGER NOT NULL
   );
+  CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
+  `,
+  // A check-in can be undone by the session that made it: the row stays, marked
+  // undone, and the ticket may be checked in again. One live check-in per ticket is
+  // now a partial unique index; the session is kept to know whose check-in it was.
+  `
+  CREATE TABLE checkins_next (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    session_id INTEGER REFERENCES sessions(id),
+    notes TEXT,
+    created_at INTEGER NOT NULL,
+    undone_at INTEGER
+  );
+  INSERT INTO checkins_next (id, ticket_id, event_id, staff_id, notes, created_at)
+    SELECT id, ticket_id, event_id, staff_id, notes, created_at FROM checkins;
+  DROP TABLE checkins;
+  ALTER TABLE checkins_next RENAME TO checkins;
+  CREATE UNIQUE INDEX checkins_one_live_per_ticket ON checkins(ticket_id) WHERE undone_at IS NULL;
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
 ]

@@ -44,11 +44,19 @@ export interface Transaction {
   staffUserName: string
   notes: string | null
   createdAt: number
+  /** When the session that made it undid it; null while it stands. */
+  undoneAt: number | null
 }
 
 export interface SessionWithEvent { session: Session; event: EventRow | null }
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
+
+/** Why an undo did nothing: no live check-in, or one that another session made or that is too old. */
+export type UndoResult = { undone: true } | { undone: false; why: 'not-checked-in' | 'not-yours' }
+
+/** Tickets of an event that can be admitted (not revoked), and how many of them are in. */
+export interface EventCounts { in: number; total: number }
 
 export interface NewSession {
   staffId: number
@@ -98,8 +106,15 @@ export interface Store {
    * Marks the ticket checked in and records its one transaction, atomically; a ticket
    * already checked in (or revoked) loses and comes back as it now stands.
    */
-  checkIn(ticketId: number, staffId: number, notes: string | null, at: number): Promise<CheckInResult>
+  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
+  /**
+   * Undoes the ticket's live check-in if session `sessionId` made it at or after `since`,
+   * in one transaction: the check-in row is marked undone (and kept), the ticket is
+   * valid again.
+   */
+  undoCheckIn(ticketId: number, sessionId: number, since: number, at: number): Promise<UndoResult>
+  countTickets(eventId: number): Promise<EventCounts>
 
   isEmpty(): Promise<boolean>
   close(): Promise<void>

@@ -115,6 +115,10 @@ export class TestClient {
     const qr = { text: code, format: 'QR_CODE', cancelled: false }
     return this.postForm(PATHS.checkIn, sealEnvelope(this.record(s, evid, qr, opts.tz, opts.notes), PASSPHRASE))
   }
+  async undo(s: SignedIn, code: string, evid: number, tz = '+0000'): Promise<Json> {
+    const qr = { text: code, format: 'QR_CODE', cancelled: false }
+    return this.postForm(PATHS.undo, sealEnvelope(this.record(s, evid, qr, tz), PASSPHRASE))
+  }
   async txs(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
     return this.postForm(PATHS.transactions, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))
   }

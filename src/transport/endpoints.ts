@@ -11,6 +11,7 @@ export const PATHS = {
   ticketCheck: `${API_PREFIX}/merchantcheck.php`,
   checkIn: `${API_PREFIX}/merchantcheckin.php`,
   transactions: `${API_PREFIX}/merchanttxs.php`,
+  undo: `${API_PREFIX}/merchantundo.php`,
 } as const
 
 export const BODIES = {

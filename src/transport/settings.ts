@@ -12,6 +12,8 @@ export interface Endpoints {
   ticketCheck: string
   checkIn: string
   transactions: string
+  /** Undoes a check-in this session made within the last minute. */
+  undo: string
 }
 
 export interface BodyTexts {
