@@ -96,18 +96,18 @@ describe('scan screen', () => {
     await shot(page, 'scan-submitted')
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)?.state).toBe('checked-in')
 
-    await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await expect.poll(() => statusLine(page).textContent()).toMatch(/already checked in/i)
-    await expect.poll(() => ticketLine(page).getAttribute('style')).toContain('background: red;')
-    expect(await page.locator('#txsubmit').count()).toBe(0)
-    await shot(page, 'scan-refused')
-
     await page.clock.fastForward(20_000)
     await expect.poll(() => page.locator('.result-line').textContent()).toContain('Ready to Scan')
     expect(await statusLine(page).textContent()).toBe('')
     expect(await ticketLine(page).locator('img').first().getAttribute('src')).toBe('img/icon-ready.png')
     expect(await page.locator('.scan-area').getAttribute('class')).toContain('scanReady')
     await shot(page, 'scan-reset')
+
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/already checked in/i)
+    await expect.poll(() => ticketLine(page).getAttribute('style')).toContain('background: red;')
+    expect(await page.locator('#txsubmit').count()).toBe(0)
+    await shot(page, 'scan-refused')
   })
 
   it('checks in a ticket of another event at its own event, refuses it at the first, and runs no server HTML', async () => {

@@ -2,15 +2,17 @@
 // and CORS, the auth guard, then the routes. Tests build it on a temp data folder and
 // talk to it through inject or port 0.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import { mkdirSync } from 'node:fs'
 import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
+import { installRateLimit } from './auth/limits.ts'
+import { installSecurityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
 import { clientRoutes } from './routes/client.ts'
+import { countsRoutes } from './routes/counts.ts'
 import { sessionRoutes } from './routes/session.ts'
-import { mediaDir } from './seed/files.ts'
-import { openSqliteStore } from './store/sqlite.ts'
+import { healthRoutes } from './routes/health.ts'
+import { openStore } from './store/open.ts'
 import type { Store } from './store/types.ts'
 import { refusal, TEXT } from './wire/answers.ts'
 
@@ -20,8 +22,9 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(config: ServerConfig, store: Store = openSqliteStore(config.dataDir)): Promise<FastifyInstance> {
-  mkdirSync(mediaDir(config.dataDir), { recursive: true })
+/** The app over `store`, or over the store the settings name (which it then closes with itself). */
+export async function buildServer(config: ServerConfig, given?: Store): Promise<FastifyInstance> {
+  const store = given ?? (await openStore(config))
   const app = Fastify({
     // Request lines would carry the sealed merchant record of the event-list address:
     // Fastify's own request logging stays off, our line names the route, never the URL,
@@ -29,17 +32,36 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
     loggerInstance: config.log ? lineLogger(config.logStream ?? process.stdout) : undefined,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // A request must arrive whole (headers and body) within the request timeout, its
+    // headers within half of it; an idle keep-alive connection closes after 5 s. Node
+    // checks these every `connectionsCheckingInterval`, so that is kept short too.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: 60_000,
+    http: { headersTimeout: Math.ceil(config.requestTimeoutMs / 2), connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs) },
+    trustProxy: config.trustProxy,
   })
   app.decorate('store', store)
   app.addHook('onClose', async () => store.close())
+  // Shutting down: no new connections, and a keep-alive connection is closed as soon as
+  // its request under way is answered, so close() ends when the last answer is out.
+  app.addHook('preClose', (done) => {
+    if (!app.server.listening) return done()
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+    sweep.unref()
+    app.server.once('close', () => clearInterval(sweep))
+    done()
+  })
 
   // Every body stays raw text: query-text bodies keep the envelope's "+" signs, and the
   // form field `t` is decoded by the route that reads it.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
+  await installSecurityHeaders(app)
   installCors(app, config)
   installErrorAnswers(app)
+  await installRateLimit(app)
   if (config.log) {
     // A callback hook: an async one costs a promise on every request.
     app.addHook('onResponse', (request, reply, done) => {
@@ -51,7 +73,9 @@ export async function buildServer(config: ServerConfig, store: Store = openSqlit
 
   await app.register(sessionRoutes, { store, config })
   await app.register(attendanceRoutes, { store, config })
-  await app.register(clientRoutes, { config })
+  await app.register(countsRoutes, { store, config })
+  await app.register(healthRoutes, { store })
+  await app.register(clientRoutes, { store, config })
   return app
 }
 
@@ -61,7 +85,9 @@ function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (code === 500) request.log.error(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.message ?? 'unknown error'}`)
-    reply.code(code).send(refusal(code === 413 ? TEXT.tooLarge : code === 500 ? TEXT.serverError : TEXT.badRequest))
+    if (code === 429) request.log.warn(`${request.method} ${request.routeOptions.url ?? '(no route)'} rate-limited for ${request.ip}`)
+    const text = { 413: TEXT.tooLarge, 429: TEXT.tooManyRequests, 500: TEXT.serverError }[code as 413 | 429 | 500] ?? TEXT.badRequest
+    reply.code(code).send(refusal(text))
   })
 }
 
@@ -72,7 +98,6 @@ function installCors(app: FastifyInstance, config: ServerConfig): void {
   const allowed = new Set(config.origins)
   // A callback hook: it runs on every request, and an async one costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
     const origin = request.headers.origin
     if (!origin) return done()
     const sameOrigin = origin === `${request.protocol}://${request.host}`

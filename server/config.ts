@@ -10,6 +10,18 @@ export interface ServerConfig {
   host: string
   /** Folder holding the database, the generated media and the demo sheet. */
   dataDir: string
+  /**
+   * PostgreSQL address (postgres://user:password@host:port/database) shared by every
+   * server machine; null keeps the data in SQLite inside `dataDir`.
+   */
+  databaseUrl: string | null
+  /** Database connections of each server process (PostgreSQL only). */
+  databasePool: number
+  /**
+   * Behind a TLS proxy or load balancer: believe its X-Forwarded-Proto/-Host/-For
+   * (true: any hop; a text: only these comma-separated addresses or CIDR ranges).
+   */
+  trustProxy: boolean | string
   /** Folder of the built client (index.html and its assets). */
   distDir: string
   /** The shared envelope passphrase of the deployment. */
@@ -26,11 +38,23 @@ export interface ServerConfig {
   signOutMarker: string
   /** Lifetime of a login token and its session key. */
   sessionTtlMs: number
-  /** Failed sign-ins allowed per user name inside `signInWindowMs`. */
+  /** A session with no request for this long is over too. */
+  sessionIdleMs: number
+  /** Sign-in attempts allowed per user name and source address inside `signInWindowMs`. */
   signInMaxFailures: number
   signInWindowMs: number
+  /** Sign-in attempts allowed per user name from all addresses together inside `signInUserWindowMs`. */
+  signInMaxPerUser: number
+  signInUserWindowMs: number
+  /** Requests per source address to the sign-in and token routes inside `authRateWindowMs` (HTTP 429 beyond). */
+  authRateMax: number
+  authRateWindowMs: number
+  /** A request (headers and body) must arrive whole within this time. */
+  requestTimeoutMs: number
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
+  /** Largest accepted body of the batch check-in (up to 100 queued check-ins), in bytes. */
+  batchBodyLimit: number
   /** How many transactions the transactions answer lists. */
   txsLimit: number
   /** Log one line per request (method, route, status), never the address or body. */
@@ -57,13 +81,23 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     port: parsePort(env.PORT ?? '8100'),
     host: env.HOST ?? '127.0.0.1',
     distDir: resolve(env.ATTENDANCE_DIST ?? './dist'),
+    databaseUrl: parseDatabaseUrl(nonEmpty(env.ATTENDANCE_DATABASE_URL)),
+    databasePool: 10,
+    trustProxy: parseTrustProxy(nonEmpty(env.ATTENDANCE_TRUST_PROXY)),
     origins: (env.ATTENDANCE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     memberCode: 'GC',
     signOutMarker: 'logout',
     sessionTtlMs: 12 * HOUR,
+    sessionIdleMs: 2 * HOUR,
     signInMaxFailures: 5,
     signInWindowMs: 15 * 60_000,
+    signInMaxPerUser: 50,
+    signInUserWindowMs: HOUR,
+    authRateMax: 30,
+    authRateWindowMs: 60_000,
+    requestTimeoutMs: 10_000,
     bodyLimit: 8 * 1024,
+    batchBodyLimit: 256 * 1024,
     txsLimit: 10,
     log: false,
     now: Date.now,
@@ -77,6 +111,30 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value
+}
+
+function parseDatabaseUrl(text: string | undefined): string | null {
+  if (text === undefined) return null
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error('ATTENDANCE_DATABASE_URL must be an address like postgres://user:password@host:5432/attendance')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`ATTENDANCE_DATABASE_URL must start with postgres:// (not ${url.protocol}//)`)
+  }
+  return text
+}
+
+function parseTrustProxy(text: string | undefined): boolean | string {
+  if (text === undefined || text === '0' || text === 'false') return false
+  if (text === '1' || text === 'true') return true
+  const hops = text.split(',').map((h) => h.trim()).filter(Boolean)
+  if (!hops.every((h) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(h))) {
+    throw new Error(`ATTENDANCE_TRUST_PROXY must be 1, 0 or comma-separated addresses (e.g. 10.0.0.5,10.0.1.0/24), not "${text}"`)
+  }
+  return hops.join(',')
 }
 
 function parsePort(text: string): number {

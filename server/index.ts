@@ -1,20 +1,22 @@
 // The server's programmatic face, for the end-to-end tests, the bench and scripts.
 // Each helper opens the data folder's store, does its work and closes it again, so it
-// can run beside a server that is listening on the same folder (WAL allows both).
+// can run beside a server that is listening on the same folder (WAL allows both) or
+// on the same PostgreSQL database.
 import type { ServerConfig } from './config.ts'
 import { listEventRows, listTicketRows, type EventListRow, type TicketRow } from './admin/ops.ts'
 import { seedDemoData, type DemoSummary } from './seed/demo.ts'
-import { openSqliteStore } from './store/sqlite.ts'
+import { openStore } from './store/open.ts'
 import type { Store } from './store/types.ts'
 
 export { buildServer } from './app.ts'
 export { loadConfig, type ServerConfig } from './config.ts'
+export { openStore, describeStore } from './store/open.ts'
 export { clientSettings, DEMO_SHEET_URL } from './routes/client.ts'
 export { PATHS, BODIES } from './routes/paths.ts'
 export type { TicketRow, EventListRow, DemoSummary }
 
 async function withStore<T>(config: ServerConfig, work: (store: Store) => Promise<T>): Promise<T> {
-  const store = openSqliteStore(config.dataDir)
+  const store = await openStore(config)
   try {
     return await work(store)
   } finally {
@@ -22,11 +24,14 @@ async function withStore<T>(config: ServerConfig, work: (store: Store) => Promis
   }
 }
 
-/** Seeds the demo into an empty data folder; null when the folder already holds data. */
+/**
+ * Seeds the demo into an empty deployment; null when it already holds data. Machines
+ * starting at once over one database take the seed lock in turn, so one of them seeds.
+ */
 export async function seedDemo(config: ServerConfig): Promise<DemoSummary | null> {
-  return withStore(config, async (store) =>
+  return withStore(config, (store) => store.exclusive('seed', async () =>
     (await store.isEmpty()) ? seedDemoData(store, config.dataDir, config.passphrase, config.demoPassword, config.now()) : null,
-  )
+  ))
 }
 
 /** Every event with its merchant's name: `{ id, merchant, eventname }`. */

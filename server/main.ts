@@ -5,11 +5,17 @@
 // They share the SQLite database in WAL mode; every rule that must hold across them
 // (one check-in per ticket, a retired token stays retired) is one statement or one
 // transaction in the store, so no process keeps state another one could contradict.
+// With ATTENDANCE_DATABASE_URL the same holds for several machines over one PostgreSQL.
+//
+// SIGTERM (or SIGINT) stops taking connections, lets the requests under way finish,
+// closes the database and exits; a request that hangs past SHUTDOWN_MS is cut off.
 import cluster from 'node:cluster'
-import { buildServer, DEMO_SHEET_URL, loadConfig, seedDemo, type ServerConfig } from './index.ts'
+import { buildServer, DEMO_SHEET_URL, describeStore, loadConfig, seedDemo, type ServerConfig } from './index.ts'
+
+const SHUTDOWN_MS = 10_000
 
 const workers = parseWorkers(process.env.ATTENDANCE_WORKERS)
-const config = loadConfig(process.env, { log: process.env.ATTENDANCE_LOG !== '0' })
+const config = readConfig()
 
 if (cluster.isPrimary) {
   // Seeding (and the migrations it runs) happens once, before any worker opens the database.
@@ -55,6 +61,7 @@ function runPrimary(seeded: Awaited<ReturnType<typeof seedDemo>>): void {
 
 function announce(address: string, seeded: Awaited<ReturnType<typeof seedDemo>>, config: ServerConfig): void {
   console.log(`Attendance server listening at ${address}`)
+  console.log(`  Data:         ${describeStore(config)}`)
   if (seeded) {
     console.log('First start: the demo is seeded.')
     console.log('  Sign in as:   demo')
@@ -66,15 +73,34 @@ function announce(address: string, seeded: Awaited<ReturnType<typeof seedDemo>>,
     console.log(`  Demo tickets: ${address}${DEMO_SHEET_URL}`)
     console.log(`                (also written to ${seeded.sheetFile})`)
   } else {
-    console.log(`Data kept in ${config.dataDir}; demo tickets at ${address}${DEMO_SHEET_URL}`)
+    console.log(`  Data kept; demo tickets at ${address}${DEMO_SHEET_URL}`)
   }
 }
 
 function onStop(stop: () => Promise<unknown>): void {
+  let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void stop().then(() => process.exit(0))
+    process.on(signal, () => {
+      if (stopping) return
+      stopping = true
+      setTimeout(() => {
+        console.error(`Requests still under way after ${SHUTDOWN_MS / 1000} s; stopping anyway`)
+        process.exit(1)
+      }, SHUTDOWN_MS).unref()
+      stop().then(() => process.exit(0), (error: unknown) => {
+        console.error(`error while stopping: ${error instanceof Error ? error.message : String(error)}`)
+        process.exit(1)
+      })
     })
+  }
+}
+
+function readConfig(): ServerConfig {
+  try {
+    return loadConfig(process.env, { log: process.env.ATTENDANCE_LOG !== '0' })
+  } catch (error) {
+    console.error(`error: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(2)
   }
 }
 

@@ -1,7 +1,7 @@
 // `npm run admin -- <command> [flags]`: manage a deployment's data folder. Reads the
 // same settings as the server (ATTENDANCE_DATA, ATTENDANCE_PASSPHRASE).
 import { loadConfig } from '../config.ts'
-import { openSqliteStore } from '../store/sqlite.ts'
+import { openStore } from '../store/open.ts'
 import { COMMANDS } from './commands.ts'
 import { InputError } from './ops.ts'
 
@@ -9,7 +9,8 @@ function help(): string {
   const width = Math.max(...Object.keys(COMMANDS).map((n) => n.length))
   const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`)
   return ['usage: npm run admin -- <command> [flags]   (each command takes --help)', '', 'commands:', ...lines, '',
-    'settings: ATTENDANCE_DATA (data folder, ./data), ATTENDANCE_PASSPHRASE (else the one kept in the data folder)'].join('\n')
+    'settings: ATTENDANCE_DATA (data folder, ./data), ATTENDANCE_PASSPHRASE (else the one kept in the data folder),',
+    '  ATTENDANCE_DATABASE_URL (a PostgreSQL database instead of the SQLite file)'].join('\n')
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -28,7 +29,7 @@ async function main(argv: string[]): Promise<number> {
     return 0
   }
   const config = loadConfig(process.env)
-  const store = command.storeless ? null : openSqliteStore(config.dataDir)
+  const store = command.storeless ? null : await openStore(config)
   try {
     await command.run(rest, { store: store!, config, print: (line) => console.log(line) })
     return 0

@@ -6,11 +6,13 @@ import { join, resolve } from 'node:path'
 import type { ServerConfig } from '../config.ts'
 import { open, seal } from '../envelope.ts'
 import { seedDemoData } from '../seed/demo.ts'
+import { describeStore } from '../store/open.ts'
 import type { Store } from '../store/types.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import { writeTicketFiles } from './issue.ts'
 import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword } from './ops.ts'
 import { readPassword } from './password.ts'
+import { DATA_COMMANDS } from './data-commands.ts'
 
 export interface Command {
   summary: string
@@ -92,7 +94,7 @@ export const COMMANDS: Record<string, Command> = {
         names = readFileSync(values.holders, 'utf8').split(/\r?\n/).map((n) => n.trim()).filter(Boolean)
       }
       const holders = Array.from({ length: count }, (_, i) => ({ holder: names[i] ?? `Guest ${i + 1}` }))
-      const tickets = await issueTickets(store, config.dataDir, eventId, holders)
+      const tickets = await issueTickets(store, eventId, holders)
       const outDir = resolve((values.out as string | undefined) ?? join(config.dataDir, 'issued', `event-${eventId}-${Date.now()}`))
       await writeTicketFiles(outDir, event, tickets, format)
       print(`issued ${tickets.length} tickets for event ${eventId}; files in ${outDir}`)
@@ -155,10 +157,12 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'seed-demo',
     async run(argv, { store, config, print }) {
       readArgs(argv, {})
-      if (!(await store.isEmpty())) throw new InputError(`the data folder ${config.dataDir} already holds data`)
-      const demo = await seedDemoData(store, config.dataDir, config.passphrase, config.demoPassword, config.now())
+      const demo = await store.exclusive('seed', async () =>
+        (await store.isEmpty()) ? seedDemoData(store, config.dataDir, config.passphrase, config.demoPassword, config.now()) : null)
+      if (!demo) throw new InputError(`the deployment (${describeStore(config)}) already holds data`)
       print(`seeded: staff "demo" and "other"; printable tickets in ${demo.sheetFile}`)
       if (config.demoPasswordGenerated) print(`demo password: ${config.demoPassword}`)
     },
   },
+  ...DATA_COMMANDS,
 }

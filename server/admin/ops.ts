@@ -1,13 +1,11 @@
 // Management operations shared by the admin command line, the demo seed and the
 // programmatic helpers: each takes a store and checks its own input.
 import { randomInt } from 'node:crypto'
-import { writeFileSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { hashDigest } from '../auth/passwords.ts'
 import { digestPassword } from '../envelope.ts'
-import { mediaDir } from '../seed/files.ts'
+import { mediaPath } from '../seed/files.ts'
 import { portraitPng } from '../media/images.ts'
-import { ticketState, type Store, type Ticket, type TicketState } from '../store/types.ts'
+import { ticketState, type Store, type StoredFile, type Ticket, type TicketState } from '../store/types.ts'
 
 export class InputError extends Error {}
 
@@ -52,19 +50,21 @@ export function newTicketCode(): string {
 
 export interface NewHolder { holder: string; tier?: string; photo?: boolean }
 
-/** Issues one ticket per holder; a holder with `photo` gets a generated portrait in the media folder. */
-export async function issueTickets(store: Store, dataDir: string, eventId: number, holders: NewHolder[]): Promise<Ticket[]> {
+/** Issues one ticket per holder; a holder with `photo` gets a generated portrait, kept by the store. */
+export async function issueTickets(store: Store, eventId: number, holders: NewHolder[]): Promise<Ticket[]> {
   if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
-  mkdirSync(mediaDir(dataDir), { recursive: true })
+  const photos: StoredFile[] = []
   const rows = holders.map((h) => {
     const code = newTicketCode()
     let photo: string | null = null
     if (h.photo) {
       photo = `photo-${code.toLowerCase()}.png`
-      writeFileSync(join(mediaDir(dataDir), photo), portraitPng(h.holder))
+      photos.push({ path: mediaPath(photo), contentType: 'image/png', bytes: portraitPng(h.holder) })
     }
     return { code, eventId, holder: h.holder, tier: h.tier ?? 'General admission', photo }
   })
+  // Photos first: a ticket never names a picture that is not there.
+  await store.putFiles(photos)
   return store.addTickets(rows)
 }
 

@@ -2,13 +2,16 @@
 // app's own routes), settings.json filled from this server's settings, the generated
 // media and the printable demo ticket sheet.
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerConfig } from '../config.ts'
+import { isFilePath } from '../store/files.ts'
+import type { Store } from '../store/types.ts'
 import { refusal } from '../wire/answers.ts'
 import { API_PREFIX, BODIES, PATHS } from './paths.ts'
-import { demoSheetPath, mediaDir } from '../seed/files.ts'
+import { DEMO_SHEET_FILE, mediaPath } from '../seed/files.ts'
 
 export const DEMO_SHEET_URL = '/demo/tickets.html'
 
@@ -24,8 +27,18 @@ export function clientSettings(config: ServerConfig) {
   }
 }
 
-export async function clientRoutes(app: FastifyInstance, opts: { config: ServerConfig }) {
-  const { config } = opts
+// A stored file with an ETag of its bytes, so a browser's second look costs a 304.
+async function sendStored(store: Store, path: string, request: FastifyRequest, reply: FastifyReply, cacheControl: string, missing = 'Not found') {
+  const file = isFilePath(path) ? await store.getFile(path) : null
+  if (!file) return reply.code(404).send(refusal(missing))
+  const etag = `"${createHash('sha256').update(file.bytes).digest('base64url').slice(0, 27)}"`
+  reply.header('Cache-Control', cacheControl).header('ETag', etag)
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.type(file.contentType).send(file.bytes)
+}
+
+export async function clientRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
+  const { store, config } = opts
   const indexFile = join(config.distDir, 'index.html')
 
   app.get('/settings.json', async (_request, reply) => {
@@ -33,20 +46,13 @@ export async function clientRoutes(app: FastifyInstance, opts: { config: ServerC
     return clientSettings(config)
   })
 
-  // Generated once at seed time and never rewritten under the same name.
-  await app.register(fastifyStatic, {
-    root: mediaDir(config.dataDir),
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-  })
+  // Photos and logos are generated once and never rewritten under the same name; the
+  // store keeps them, so every server machine answers the same address.
+  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) =>
+    sendStored(store, mediaPath(request.params.file), request, reply, 'public, max-age=86400'))
 
-  app.get(DEMO_SHEET_URL, async (_request, reply) => {
-    const file = demoSheetPath(config.dataDir)
-    if (!existsSync(file)) return reply.code(404).send(refusal('No demo sheet: the demo is not seeded'))
-    return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(readFileSync(file))
-  })
+  app.get(DEMO_SHEET_URL, async (request, reply) =>
+    sendStored(store, DEMO_SHEET_FILE, request, reply, 'no-store', 'No demo sheet: the demo is not seeded'))
 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, {

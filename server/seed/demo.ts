@@ -3,11 +3,11 @@
 // Venue" with staff `other` and one event, so access across merchants can be tried.
 // Holder names, photos and logos are made up here.
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname } from 'node:path'
 import { logoPng } from '../media/images.ts'
 import { addEvent, addMerchant, addStaff, issueTickets } from '../admin/ops.ts'
 import type { Store, Ticket } from '../store/types.ts'
-import { demoSheetPath, mediaDir } from './files.ts'
+import { DEMO_SHEET_FILE, demoSheetPath, mediaPath } from './files.ts'
 import { ticketSheet, type SheetTicket } from './sheet.ts'
 
 const FIRST = ['Ada', 'Bruno', 'Chiara', 'Dmitri', 'Elif', 'Farah', 'Goran', 'Hana', 'Ivo', 'Jonas', 'Kemal', 'Lena', 'Mateo', 'Nora', 'Olu', 'Priya', 'Quinn', 'Rosa', 'Sami', 'Tess']
@@ -32,7 +32,6 @@ function holders(count: number, offset: number) {
 }
 
 export async function seedDemoData(store: Store, dataDir: string, passphrase: string, demoPassword: string, now: number): Promise<DemoSummary> {
-  mkdirSync(mediaDir(dataDir), { recursive: true })
   const demo = await addMerchant(store, 'Demo Venue')
   const other = await addMerchant(store, 'Other Venue')
   await addStaff(store, passphrase, demo.id, 'demo', demoPassword)
@@ -48,10 +47,10 @@ export async function seedDemoData(store: Store, dataDir: string, passphrase: st
   const eventIds: number[] = []
   for (const [n, p] of plan.entries()) {
     const logo = `logo-event-${n + 1}.png`
-    writeFileSync(join(mediaDir(dataDir), logo), logoPng(p.name))
+    await store.putFiles([{ path: mediaPath(logo), contentType: 'image/png', bytes: logoPng(p.name) }])
     const event = await addEvent(store, { merchantId: demo.id, name: p.name, detailName: p.detailName, dateText: dateText(now, p.days, p.hour), logo })
     eventIds.push(event.id)
-    const tickets = await issueTickets(store, dataDir, event.id, holders(p.count, n * 5))
+    const tickets = await issueTickets(store, event.id, holders(p.count, n * 5))
     // The first event is under way: a fifth of its holders came in over the last hours.
     const early: Ticket[] = n === 0 ? tickets.filter((_, i) => i % 5 === 4) : tickets.slice(-3)
     for (const [i, t] of early.entries()) {
@@ -66,14 +65,14 @@ export async function seedDemoData(store: Store, dataDir: string, passphrase: st
   }
 
   const harbour = await addEvent(store, { merchantId: other.id, name: 'Harbour Lights Concert', detailName: 'Pier 4', dateText: dateText(now, 1, 20), logo: null })
-  await issueTickets(store, dataDir, harbour.id, holders(20, 11))
+  await issueTickets(store, harbour.id, holders(20, 11))
 
+  sheet.push({ code: 'NOT-A-TICKET', holder: 'nobody', event: '-', note: 'unknown ticket' })
+  const html = await ticketSheet('Demo Venue: demo tickets', sheet, 'Sign in as "demo", choose an event and scan. A ticket of another event shows "Ticket is for another event".')
+  // Served by every machine from the store; the copy in this machine's data folder is for printing.
+  await store.putFiles([{ path: DEMO_SHEET_FILE, contentType: 'text/html; charset=utf-8', bytes: Buffer.from(html) }])
   const sheetFile = demoSheetPath(dataDir)
   mkdirSync(dirname(sheetFile), { recursive: true })
-  sheet.push({ code: 'NOT-A-TICKET', holder: 'nobody', event: '-', note: 'unknown ticket' })
-  writeFileSync(
-    sheetFile,
-    await ticketSheet('Demo Venue: demo tickets', sheet, 'Sign in as "demo", choose an event and scan. A ticket of another event shows "Ticket is for another event".'),
-  )
+  writeFileSync(sheetFile, html)
   return { merchantId: demo.id, otherMerchantId: other.id, eventIds, otherEventId: harbour.id, sheetFile }
 }

@@ -7,7 +7,7 @@ import type { Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { EventRecord, SharedState } from '../shell/context.ts'
 import type { Navigation } from '../shell/navigation.ts'
-import { isRecord } from './merchant.ts'
+import { isRecord } from './wire.ts'
 
 export interface EventsDeps {
   store: KeyValueStore

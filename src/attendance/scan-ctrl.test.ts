@@ -2,16 +2,20 @@ import { describe, expect, it } from 'vitest'
 import { answer, failure, fakeScanner, manualTimers, memoryStore, recordingScrollArea, scriptedHttp } from '../platform/testing/index.ts'
 import { createEnvelope } from '../transport/envelope.ts'
 import { createRequests } from '../transport/requests.ts'
+import type { HttpOutcome } from '../platform/http.ts'
 import { createScanCtrl } from './scan-ctrl.ts'
 import { EVENT, PASS, opened, scanFixture, settings, settle } from '../platform/testing/attendance.ts'
+import type { Verdict } from './verdict.ts'
 
 const ENDPOINT = settings.endpoints
-const accepted = { status: 1, statusmsg: 'Valid ticket', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: '<b>Welcome</b>', photo: 'media/p1.jpg' }
-const refused = { status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-2', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: 'Refused' }
+const accepted = { status: 1, statusmsg: 'Valid ticket', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: '<b>Welcome</b>', photo: 'media/p1.jpg', holder: 'Ada' }
+const refused = { status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-2', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: 'Refused', reason: 'already-in' }
 const checkedIn = { status: 1, statusmsg: 'Checked in', tcn: 'T-1', edn: 'Gala', edt: '20:00' }
 
+type Fixture = ReturnType<typeof scanFixture>
+
 /** Scans `text` and lets the check's answer arrive. */
-async function scanAndAnswer(f: ReturnType<typeof scanFixture>, text: string, reply = answer(accepted)) {
+async function scanAndAnswer(f: Fixture, text: string, reply = answer(accepted)) {
   f.http.answerNext(reply)
   f.ctrl.scanBarcode()
   f.scanner.read(text)
@@ -19,11 +23,11 @@ async function scanAndAnswer(f: ReturnType<typeof scanFixture>, text: string, re
 }
 
 describe('scan screen: opening', () => {
-  it('opens with the ready look, no notes, no submit, no transactions', () => {
+  it('opens ready: no ticket lines, no notes, no submit, no transactions', () => {
     const { screen } = scanFixture()
     expect(screen).toMatchObject({
-      event: EVENT, qr: '', img: 'img/icon-ready.png', photo: '', background_color: '', scanAreaClass: 'scanReady',
-      result: { text: '' }, data: {}, isScanSuccess: false, input: {}, txsshown: false,
+      event: EVENT, qr: '', verdict: 'ready', notice: null, result: { text: '' }, isScanSuccess: false, input: {}, txsshown: false,
+      ticket: { code: '', message: '', photo: '' }, sessionEnded: '',
       scanner: { isbtndisabled: false, islinkdisabled: false }, frontCameraToggle: { checked: false },
       autoScanToggle: { checked: false }, control: { autoScanInterval: 5 },
     })
@@ -40,90 +44,56 @@ describe('scan screen: opening', () => {
 
   it('loads the last transactions on open with qr "" and no notes member', async () => {
     const f = scanFixture()
-    f.http.answerNext(answer({ status: 1, txs: [{ txid: 9 }] }))
+    f.http.answerNext(answer({ status: 1, txs: [{ txid: 9, customername: 'Ada' }] }))
     f.ctrl.open()
     await settle()
     expect(f.http.sent[0].url).toBe(ENDPOINT.transactions)
     expect(JSON.stringify(opened(f.http.sent[0].body))).toBe(
       JSON.stringify({ evid: 12, qr: '', tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
-    expect(f.screen).toMatchObject({ txsshown: true, txs: [{ txid: 9 }] })
+    expect(f.screen).toMatchObject({ txsshown: true, txs: [{ id: '9', holder: 'Ada' }] })
   })
 })
 
-describe('ticket check', () => {
+describe('ticket check: answer -> verdict', () => {
   it.each([
-    ['a plain ticket', 'QR-123', 'QR-123|12|+0530|TOKEN-1|GC|gate-2|77'],
-    ['a text holding "|"', 'A|B', 'A|B|12|+0530|TOKEN-1|GC|gate-2|77'],
-    ['an empty text', '', '|12|+0530|TOKEN-1|GC|gate-2|77'],
-  ])('seals the check line of %s as a JSON string', async (_label, text, line) => {
-    const f = scanFixture()
-    await scanAndAnswer(f, text)
-    expect(f.http.sent[0]).toMatchObject({ method: 'POST', url: ENDPOINT.ticketCheck })
-    expect(f.http.sent[0].defaults['Content-Type']).toBe('application/x-www-form-urlencoded')
-    expect(opened(f.http.sent[0].body)).toBe(line)
-    expect(f.screen.qr).toEqual({ text, format: 'QR_CODE', cancelled: false })
-  })
-
-  it('shows the checking text until the answer, then the accepted look with photo, notes and submit', async () => {
+    ['status 1', answer(accepted), 'valid', { isScanSuccess: true, result: { text: '<b>Welcome</b>' }, ticket: { code: 'T-1', holder: 'Ada', photo: 'media/p1.jpg' } }],
+    ['status 1 and no photo', answer({ ...accepted, photo: '' }), 'valid', { isScanSuccess: true, ticket: { photo: '' } }],
+    ['status 0 with a reason', answer(refused), 'refused', { isScanSuccess: false, result: { text: 'Refused' }, ticket: { reason: 'already-in', message: refused.statusmsg } }],
+    ['no status', answer({ statusmsg: 'odd' }), 'refused', { isScanSuccess: false, ticket: { reason: 'other', message: 'odd' } }],
+    ['a text answer', answer('<html>oops</html>'), 'refused', { isScanSuccess: false, ticket: { message: '' } }],
+    ['no answer', failure(502), 'failed', {
+      isScanSuccess: false, result: { text: 'Checking ticket...' }, notice: { title: 'Ticket check failed', hint: 'No answer from the server. Scan again.' },
+    }],
+    ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), 'refused', {
+      isScanSuccess: false, sessionEnded: 'Session expired, sign in again', ticket: { reason: 'session-ended' },
+    }],
+  ] satisfies [string, HttpOutcome, Verdict, object][])('%s gives %s', async (_label, reply, verdict, fields) => {
     const f = scanFixture()
     f.http.hold()
     f.ctrl.scanBarcode()
     f.scanner.read('QR-1')
-    expect(f.screen.result.text).toBe('Checking ticket...')
-    f.http.release(0, answer(accepted))
+    expect(f.screen).toMatchObject({ verdict: 'checking', result: { text: 'Checking ticket...' }, qr: { text: 'QR-1' } })
+    f.http.release(0, reply)
     await settle()
-    expect(f.screen).toMatchObject({
-      data: accepted, result: { text: '<b>Welcome</b>' }, img: 'img/icon-ok.png', background_color: '',
-      photo: 'media/p1.jpg', isScanSuccess: true,
-    })
+    expect(f.screen).toMatchObject({ verdict, ...fields })
+    expect(f.verdicts).toEqual([verdict])
   })
 
-  it('shows no photo for an accepted ticket with an empty photo address', async () => {
-    const f = scanFixture()
-    await scanAndAnswer(f, 'QR-1', answer({ ...accepted, photo: '' }))
-    expect(f.screen).toMatchObject({ photo: '', isScanSuccess: true })
-  })
-
-  it.each([
-    ['status 0', answer(refused)],
-    ['no status', answer({ statusmsg: 'odd' })],
-    ['status "2"', answer({ ...refused, status: '2' })],
-    ['a text answer', answer('<html>oops</html>')],
-  ])('turns the ticket line red after an accepted ticket when the next answer has %s', async (_label, reply) => {
+  it('a new scan hides the notes, the submit and the photo of an accepted ticket', async () => {
     const f = scanFixture()
     await scanAndAnswer(f, 'QR-1')
     f.ctrl.scanBarcode()
-    expect(f.screen).toMatchObject({ isScanSuccess: false, photo: '', img: 'img/icon-ready.png', scanAreaClass: 'scanReady' })
-    f.http.answerNext(reply)
-    f.scanner.read('QR-2')
-    await settle()
-    expect(f.screen).toMatchObject({ background_color: 'background: red;', img: 'img/icon-failed.png', isScanSuccess: false, photo: '' })
-  })
-
-  it('leaves the checking text and writes the failure texts when the check gets no answer', async () => {
-    const f = scanFixture()
-    await scanAndAnswer(f, 'QR-1', answer(accepted))
-    await scanAndAnswer(f, 'QR-2', failure(502))
-    expect(f.screen).toMatchObject({
-      result: { text: 'Checking ticket...' },
-      data: { statusmsg: 'Ticket check failed', tcn: 'No answer from the server. Scan again.', edn: '', edt: '' },
-      isScanSuccess: false, photo: '',
-    })
-  })
-
-  it('sends no check when the scan is cancelled and keeps the failure', () => {
-    const f = scanFixture()
-    f.ctrl.scanBarcode()
+    expect(f.screen).toMatchObject({ verdict: 'ready', isScanSuccess: false })
     f.scanner.cancel()
-    expect(f.http.sent).toHaveLength(0)
-    expect(f.screen.scanError).toBe('Scan cancelled')
-    expect(f.screen.qr).toBe('')
+    expect(f.screen).toMatchObject({ verdict: 'ready', scanError: 'Scan cancelled' })
+    expect(f.http.sent).toHaveLength(1)
   })
 
-  it('sends no check when the merchant record does not open', () => {
+  it('sends no check when the merchant record does not open, and the verdict waits no further', async () => {
     const f = scanFixture({ store: memoryStore({ tkn: 'TOKEN-1', nf: 'garbage' }) })
     f.ctrl.scanBarcode()
     f.scanner.read('QR-1')
+    await settle()
     expect(f.http.sent).toHaveLength(0)
   })
 
@@ -144,8 +114,7 @@ describe('ticket check', () => {
     f.http.release(0, late)
     await settle()
     // The ticket area keeps the verdict of the ticket that "2. Submit" would check in.
-    expect(f.screen.qr).toMatchObject({ text: 'second' })
-    expect(f.screen).toMatchObject({ data: accepted, background_color: '', img: 'img/icon-ok.png', isScanSuccess: true })
+    expect(f.screen).toMatchObject({ qr: { text: 'second' }, verdict: 'valid', isScanSuccess: true, notice: null })
   })
 
   it('shows the earlier ticket\'s answer while the later scan has not been read', async () => {
@@ -156,7 +125,7 @@ describe('ticket check', () => {
     f.ctrl.scanBarcode()
     f.http.release(0, answer(refused))
     await settle()
-    expect(f.screen).toMatchObject({ data: refused, background_color: 'background: red;' })
+    expect(f.screen).toMatchObject({ verdict: 'refused', ticket: { message: refused.statusmsg } })
   })
 
   it('builds the scanner options from the camera flag at every scan', () => {
@@ -233,6 +202,23 @@ describe('auto-scan', () => {
     await settle()
     f.ctrl.close()
     f.timers.advance(20_000)
-    expect(f.screen.result.text).toBe('Ready to Scan')
+    expect(f.screen).toMatchObject({ verdict: 'ready', result: { text: 'Ready to Scan' } })
+  })
+})
+
+describe('an ended session', () => {
+  it.each([
+    ['the check', async (f: Fixture) => scanAndAnswer(f, 'Q', answer({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' }))],
+    ['the transactions load', async (f: Fixture) => {
+      f.http.answerNext(answer({ status: 0, statusmsg: 'Session expired, sign in again' }))
+      f.ctrl.open()
+      await settle()
+    }],
+  ])('found by %s shows the server\'s reason; "Sign in again" opens the staff sign-in', async (_label, happen) => {
+    const f = scanFixture()
+    await happen(f)
+    expect(f.screen.sessionEnded).toBe('Session expired, sign in again')
+    f.ctrl.signInAgain()
+    expect(f.went).toEqual(['welcome-back'])
   })
 })

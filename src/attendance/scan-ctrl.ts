@@ -1,21 +1,19 @@
 // The scan screen: the ticket check, the check-in submission and the last transactions
-// on one model. Requests are never cancelled: an answer that arrives after the screen
-// has gone still writes this screen's fields, and nothing else.
+// on one model, through the checkpoint service. Requests are never cancelled: an answer
+// that arrives after the screen has gone still writes this screen's fields, and nothing else.
 import type { KeyValueStore } from '../platform/store.ts'
 import type { Timers, TimerHandle } from '../platform/timers.ts'
 import type { BarcodeScanner, ScanFailure, ScanResult } from '../platform/scanner.ts'
 import type { ScrollArea } from '../platform/scroll.ts'
-import type { HttpOutcome } from '../platform/http.ts'
 import type { Envelope } from '../transport/envelope.ts'
 import type { Requests } from '../transport/requests.ts'
-import { judge } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { EventRecord } from '../shell/context.ts'
-import { lineField, readMerchant, type Merchant } from './merchant.ts'
-import {
-  AREA, IMAGES, RED_LINE, TEXTS, createScanScreen, scannerOptions, showFailure,
-  type AnswerRecord, type TransactionRecord,
-} from './scan-model.ts'
+import type { Navigation } from '../shell/navigation.ts'
+import { createCheckpoint, type Checkpoint } from './checkpoint.ts'
+import { createScanScreen, scannerOptions, TEXTS, type Notice } from './scan-model.ts'
+import { noTicket, type CheckInResult, type CheckResult, type Ticket, type Verdict } from './verdict.ts'
+import { SIGN_IN_AGAIN_STATE } from './session.ts'
 
 export interface ScanDeps {
   store: KeyValueStore
@@ -25,8 +23,13 @@ export interface ScanDeps {
   timers: Timers
   scanner: BarcodeScanner
   scrollArea: ScrollArea
+  nav?: Pick<Navigation, 'go'>
   /** The chosen event of the event list. */
   event: EventRecord | null
+  /** Told of every new verdict once it is on the screen (sound and vibration hang off it). */
+  onVerdict?: (verdict: Verdict, ticket: Ticket) => void
+  /** A checkpoint of the caller's own (a queue in front of it, say); by default one on `requests`. */
+  checkpoint?: Checkpoint
 }
 
 export const SCROLL_DELAY_MS = 500
@@ -39,41 +42,43 @@ export function createScanCtrl(deps: ScanDeps) {
   if (!deps.event) throw new Error('the scan screen opens only with a chosen event')
   // Opening: the event and the login token are taken once; every request carries them.
   const screen = createScanScreen(deps.event)
-  const eventId = deps.event.id
-  const token = deps.store.get('tkn')
+  const checkpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id })
   const { timers, scrollArea } = deps
   let autoScanTimer: TimerHandle | null = null
   /** The scanner result whose check may still change the ticket area. */
   let latestScan: ScanResult | null = null
+  /** Counts scanner results: a reset clears only the ticket it was set for. */
+  let scansSeen = 0
+  /** Scanner results this screen has sent a check-in for (answered or not). */
+  const submitted = new WeakSet<ScanResult>()
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
 
-  /** The submission and transactions record; `notes` only once the field has held a text. */
-  function record(merchant: Merchant, qr: ScanResult | ''): Record<string, unknown> {
-    const body: Record<string, unknown> = {}
-    if (screen.input.notes !== undefined) body.notes = screen.input.notes
-    body.evid = eventId
-    body.qr = qr
-    body.tkn = token
-    body.tz = deps.envelope.zoneOffset()
-    body.mc = merchant.mc
-    body.un = merchant.un
-    body.mchid = merchant.mchid
-    return body
+  /**
+   * A check-in this screen has already sent for the same scanner result (its answer lost,
+   * or the first of a double tap) is never shown as a refusal: an "already checked in"
+   * for that very scan, or a refusal that names no reason, is this device's own check-in.
+   * A new scan of a used ticket is always refused.
+   */
+  function ownCheckIn(ticket: Ticket, sentBefore: boolean): boolean {
+    return sentBefore && (ticket.reason === 'already-in' || ticket.reason === 'other')
   }
 
-  const answerOf = (outcome: HttpOutcome): { answer: AnswerRecord; success: boolean } | null => {
-    const judged = judge(outcome)
-    if (judged.kind === 'failure') return null
-    // A reply that is no record is a refusal with nothing to show.
-    return judged.kind === 'answer' ? { answer: { ...judged.answer }, success: judged.success } : { answer: {}, success: false }
+  function show(verdict: Verdict, ticket: Ticket = screen.ticket, notice: Notice | null = null): void {
+    screen.verdict = verdict
+    screen.ticket = ticket
+    screen.notice = notice
+    deps.onVerdict?.(verdict, ticket)
+  }
+
+  function sessionEnded(message: string): void {
+    screen.sessionEnded = message
+    show('refused', { ...noTicket(), message, reason: 'session-ended' })
   }
 
   function scanBarcode(): void {
     screen.isScanSuccess = false
-    screen.img = IMAGES.ready
-    screen.scanAreaClass = AREA.ready
+    if (screen.verdict !== 'ready') screen.verdict = 'ready'
     const options = scannerOptions(screen.frontCameraToggle.checked)
-    screen.photo = ''
     screen.scanError = ''
     deps.scanner.scan(options, onScanned, onScanFailed)
   }
@@ -86,37 +91,25 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.result.text = TEXTS.checking
     screen.qr = result
     latestScan = result
-    const tz = deps.envelope.zoneOffset()
-    const merchant = readMerchant(deps.store, deps.envelope)
-    if (!merchant) return
-    // Fields go out unescaped: a "|" in the ticket text stays, and the server reads the
-    // six fixed fields from the right.
-    const line = [result.text, eventId, tz, token, merchant.mc, merchant.un, merchant.mchid].map(lineField).join('|')
-    const envelope = deps.envelope.seal(line)
-    void deps.requests.postForm(deps.settings.endpoints.ticketCheck, envelope).then((outcome) => {
+    scansSeen++
+    screen.verdict = 'checking'
+    void checkpoint.check(result).then((answer) => {
       // A slow answer for a ticket scanned before the latest one would show that ticket's
       // verdict and photo beside a Submit that checks in the latest one: it is dropped.
-      if (result === latestScan) onCheckAnswer(outcome)
+      if (result === latestScan) onCheckAnswer(answer)
     })
   }
 
-  function onCheckAnswer(outcome: HttpOutcome): void {
-    const judged = answerOf(outcome)
-    if (!judged) {
-      showFailure(screen, TEXTS.checkFailed)
-      return
-    }
-    const { answer, success } = judged
-    screen.data = answer
-    screen.result.text = answer.ts == null ? '' : String(answer.ts)
-    if (success) {
-      screen.img = IMAGES.ok
-      screen.background_color = ''
-      screen.photo = answer.photo == null ? '' : String(answer.photo)
-      screen.isScanSuccess = true
-    } else {
-      screen.background_color = RED_LINE
-      screen.img = IMAGES.refused
+  function onCheckAnswer(answer: CheckResult): void {
+    if (answer.kind === 'not-sent') return
+    if (answer.kind === 'no-answer') return show('failed', screen.ticket, TEXTS.checkFailed)
+    if (answer.kind === 'ended') sessionEnded(answer.message)
+    else {
+      screen.result.text = answer.ticket.detail
+      if (answer.kind === 'valid') {
+        screen.isScanSuccess = true
+        show('valid', answer.ticket)
+      } else show('refused', answer.ticket)
     }
     if (screen.autoScanToggle.checked) {
       // The earlier handle is dropped, not cancelled: its scan still runs.
@@ -125,63 +118,59 @@ export function createScanCtrl(deps: ScanDeps) {
   }
 
   function submitData(): void {
-    const merchant = readMerchant(deps.store, deps.envelope)
-    if (!merchant) return
-    const envelope = deps.envelope.seal(record(merchant, screen.qr))
+    // One check-in at a time: a second press while the first waits sends nothing more.
+    if (screen.submitting) return
+    const scan = screen.qr
     timers.setTimeout(() => scrollArea.scrollTo(0), BACK_TO_TOP_MS)
-    void deps.requests.postForm(deps.settings.endpoints.checkIn, envelope).then(onSubmitAnswer)
+    screen.submitting = true
+    const sentBefore = scan !== '' && submitted.has(scan)
+    if (scan !== '') submitted.add(scan)
+    void checkpoint.checkIn(scan, screen.input.notes).then((answer) => {
+      screen.submitting = false
+      onSubmitAnswer(answer, sentBefore)
+    })
   }
 
-  function onSubmitAnswer(outcome: HttpOutcome): void {
-    const judged = answerOf(outcome)
-    if (!judged) {
-      // The note and the button stay for another try.
-      showFailure(screen, TEXTS.submitFailed)
-      screen.scanAreaClass = AREA.failed
-      return
-    }
-    screen.data = judged.answer
-    if (judged.success) {
-      screen.background_color = ''
-      screen.scanAreaClass = AREA.success
-    } else {
-      screen.background_color = RED_LINE
-      screen.scanAreaClass = AREA.failed
+  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean): void {
+    if (answer.kind === 'not-sent') return
+    // The note and the button stay for another try.
+    if (answer.kind === 'no-answer') return show('failed', screen.ticket, TEXTS.submitFailed)
+    if (answer.kind === 'ended') sessionEnded(answer.message)
+    else {
+      // What the check knew of the holder stays beside the check-in's own lines.
+      // The photo was for comparing a face before the check-in; it goes with it.
+      const merged = { ...screen.ticket, ...filled(answer.ticket), photo: '' }
+      if (answer.kind === 'checked-in') show('checked-in', merged)
+      else if (ownCheckIn(answer.ticket, sentBefore)) show('checked-in', { ...merged, reason: null })
+      else show('refused', merged)
     }
     screen.isScanSuccess = false
     screen.input.notes = ''
     screen.result.text = TEXTS.submitted
-    screen.photo = ''
     screen.txsshown = true
     getLatestTxs()
-    // Bound to no ticket: it also clears a ticket checked within the next 20 s.
-    timers.setTimeout(readyLook, RESET_MS)
+    // Bound to this ticket: a ticket scanned since keeps its verdict.
+    const seen = scansSeen
+    timers.setTimeout(() => {
+      if (seen === scansSeen) readyLook()
+    }, RESET_MS)
   }
 
   function readyLook(): void {
-    screen.img = IMAGES.ready
     screen.result.text = TEXTS.ready
-    screen.data.statusmsg = ''
-    screen.data.tcn = ''
-    screen.data.edn = ''
-    screen.data.edt = ''
-    screen.scanAreaClass = AREA.ready
-    screen.background_color = ''
-    screen.photo = ''
+    screen.isScanSuccess = false
+    show('ready', noTicket())
   }
 
   function getLatestTxs(): void {
-    const merchant = readMerchant(deps.store, deps.envelope)
-    if (!merchant) return
-    const envelope = deps.envelope.seal(record(merchant, screen.qr))
-    void deps.requests.postForm(deps.settings.endpoints.transactions, envelope).then((outcome) => {
-      if (!outcome.ok) {
-        showFailure(screen, TEXTS.txsFailed)
+    void checkpoint.transactions(screen.qr, screen.input.notes).then((answer) => {
+      if (answer.kind === 'not-sent') return
+      if (answer.kind === 'no-answer') {
+        screen.notice = TEXTS.txsFailed
         return
       }
-      const data = outcome.data as { txs?: unknown } | null
-      const list = typeof data === 'object' && data !== null && Array.isArray(data.txs) ? data.txs : []
-      screen.txs = list.filter((tx): tx is TransactionRecord => typeof tx === 'object' && tx !== null)
+      if (answer.kind === 'ended') return void (screen.sessionEnded = answer.message)
+      screen.txs = answer.txs
       screen.txsshown = true
     })
   }
@@ -218,6 +207,9 @@ export function createScanCtrl(deps: ScanDeps) {
     autoScanTimer = null
   }
 
+  /** The staff sign-in, with the user name filled in from the last sign-in. */
+  const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
+
   /** Closing: only the auto-scan timer is cancelled; a due reset still fires. */
   const close = (): void => cancelAutoScan()
 
@@ -226,6 +218,7 @@ export function createScanCtrl(deps: ScanDeps) {
 
   return {
     screen,
+    checkpoint,
     open,
     scanBarcode,
     submitData,
@@ -235,8 +228,14 @@ export function createScanCtrl(deps: ScanDeps) {
     unscroll,
     onFrontCameraToggleChange,
     onAutoScanToggleToggleChange,
+    signInAgain,
     close,
     /** The options the change handler built last. */
     scannerSettings: () => scannerSettings,
   }
+}
+
+/** The members a check-in answer actually carries, so they do not blank the check's. */
+function filled(ticket: Ticket): Partial<Ticket> {
+  return Object.fromEntries(Object.entries(ticket).filter(([, v]) => v !== '')) as Partial<Ticket>
 }

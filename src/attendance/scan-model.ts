@@ -1,50 +1,25 @@
-// The scan screen's model and the fixed values its operations write into the ticket area.
+// The scan screen's model: one verdict, the ticket it is about, and the fixed texts.
 import { reactive } from 'vue'
 import type { EventRecord } from '../shell/context.ts'
 import type { ScanResult, ScannerOptions } from '../platform/scanner.ts'
-
-/** What a check or a submission answers; `ts` is server HTML, sanitised before it is shown. */
-export interface AnswerRecord {
-  status?: unknown
-  statusmsg?: string
-  tcn?: string
-  edn?: string
-  edt?: string
-  ts?: string
-  photo?: string
-  [member: string]: unknown
-}
-
-export interface TransactionRecord {
-  customername?: string
-  created?: string
-  membername?: string
-  notes?: string
-  txid?: string | number
-  [member: string]: unknown
-}
-
-export const IMAGES = {
-  ready: 'img/icon-ready.png',
-  ok: 'img/icon-ok.png',
-  refused: 'img/icon-failed.png',
-} as const
-
-export const AREA = { ready: 'scanReady', success: 'scanSuccess', failed: 'scanFailed' } as const
-
-/** Appended to the ticket line's own style when the server says no. */
-export const RED_LINE = 'background: red;'
+import { noTicket, type Ticket, type Transaction, type Verdict } from './verdict.ts'
 
 export const TEXTS = {
   checking: 'Checking ticket...',
   submitted: 'Check-in sent',
   ready: 'Ready to Scan',
-  checkFailed: { statusmsg: 'Ticket check failed', tcn: 'No answer from the server. Scan again.' },
-  submitFailed: { statusmsg: 'Check-in failed', tcn: 'No answer from the server. Submit again.' },
-  txsFailed: { statusmsg: 'Transactions not loaded', tcn: 'No answer from the server.' },
+  checkFailed: { title: 'Ticket check failed', hint: 'No answer from the server. Scan again.' },
+  submitFailed: { title: 'Check-in failed', hint: 'No answer from the server. Submit again.' },
+  txsFailed: { title: 'Transactions not loaded', hint: 'No answer from the server.' },
   backPrompt: 'Place a barcode inside the scan area',
   frontPrompt: 'Hold the ticket up to the front camera',
 } as const
+
+/** Two lines written over the ticket's own when a request got no answer. */
+export interface Notice {
+  title: string
+  hint: string
+}
 
 /** The scanner options, built from the camera flag. */
 export function scannerOptions(frontCamera: boolean): ScannerOptions {
@@ -57,15 +32,19 @@ export function createScanScreen(event: EventRecord) {
   return reactive({
     event,
     qr: '' as ScanResult | '',
-    img: IMAGES.ready as string,
-    photo: '',
-    background_color: '',
-    scanAreaClass: AREA.ready as string,
+    verdict: 'ready' as Verdict,
+    /** The ticket the verdict is about, in the server's words. */
+    ticket: noTicket() as Ticket,
+    /** A no-answer's texts, shown over the ticket's lines until the next answer or the reset. */
+    notice: null as Notice | null,
+    /** The result line: the fixed text of the stage, or the server's formatted line. */
     result: { text: '' },
-    data: {} as AnswerRecord,
+    /** The notes field and "2. Submit" exist only while it is true. */
     isScanSuccess: false,
+    /** A check-in is on its way: a second "2. Submit" sends nothing more. */
+    submitting: false,
     input: {} as { notes?: string },
-    txs: [] as TransactionRecord[],
+    txs: [] as Transaction[],
     txsshown: false,
     scanner: { isbtndisabled: false, islinkdisabled: false },
     frontCameraToggle: { checked: false },
@@ -73,14 +52,8 @@ export function createScanScreen(event: EventRecord) {
     control: { autoScanInterval: 5 },
     /** The scanner's last failure (cancelled, no camera, permission denied), shown as a small line. */
     scanError: '',
+    /** The server's reason when it no longer accepts this sign-in ("Session expired, sign in again"). */
+    sessionEnded: '',
   })
 }
 export type ScanScreen = ReturnType<typeof createScanScreen>
-
-/** Writes a failure pair into the status and ticket-code lines and empties the event lines. */
-export function showFailure(screen: ScanScreen, texts: { statusmsg: string; tcn: string }): void {
-  screen.data.statusmsg = texts.statusmsg
-  screen.data.tcn = texts.tcn
-  screen.data.edn = ''
-  screen.data.edt = ''
-}

@@ -5,6 +5,8 @@ import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
 import type { EventRecord } from '../../shell/context.ts'
 import { createScanCtrl } from '../../attendance/scan-ctrl.ts'
+import { createCheckpoint } from '../../attendance/checkpoint.ts'
+import type { Verdict } from '../../attendance/verdict.ts'
 
 export const PASS = 'test passphrase'
 export const MERCHANT = { sid: 'S1', mc: 'GC', un: 'gate-2', mchid: 77 }
@@ -21,12 +23,27 @@ export function scanFixture(options: { store?: ReturnType<typeof memoryStore>; s
   const timers = manualTimers()
   const scanner = fakeScanner()
   const scrollArea = recordingScrollArea(options.scrollLayout)
-  const envelope = createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
+  const envelope = testEnvelope()
+  const verdicts: Verdict[] = []
+  const went: string[] = []
   const ctrl = createScanCtrl({
     store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT,
+    nav: { go: (state) => void went.push(state) },
+    onVerdict: (verdict) => void verdicts.push(verdict),
   })
-  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea }
+  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea, verdicts, went }
 }
+
+const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
+
+/** A checkpoint for the fixture's event on a scripted server. */
+export function checkpointFixture(store = signedInStore()) {
+  const http = scriptedHttp()
+  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id })
+  return { checkpoint, http, store }
+}
+
+export const SCAN = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })
 
 /** The payload of the `t` envelope of a sent form body. */
 export function opened(body: string | undefined): unknown {

@@ -1,0 +1,26 @@
+// The one place that picks the store: PostgreSQL when the deployment names a
+// database (several server machines over one database), else SQLite in the data
+// folder. The server, the admin commands and the seed all open their store here.
+import type { ServerConfig } from '../config.ts'
+import { openSqliteStore } from './sqlite.ts'
+import type { Store } from './types.ts'
+
+export type StoreConfig = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePool'>
+
+export async function openStore(config: StoreConfig): Promise<Store> {
+  if (!config.databaseUrl) return openSqliteStore(config.dataDir)
+  // Loaded only when asked for, so a SQLite deployment never loads the client.
+  const { openPostgresStore } = await import('./postgres.ts')
+  return openPostgresStore(config.databaseUrl, { max: config.databasePool })
+}
+
+/** The database address without its password, for messages. */
+export function describeStore(config: StoreConfig): string {
+  if (!config.databaseUrl) return `SQLite in ${config.dataDir}`
+  try {
+    const url = new URL(config.databaseUrl)
+    return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`
+  } catch {
+    return 'PostgreSQL'
+  }
+}

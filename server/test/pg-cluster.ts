@@ -1,0 +1,91 @@
+// A throwaway PostgreSQL cluster for tests and the bench: initdb in a temporary
+// folder (as the `postgres` user when run as root, since the server refuses to run
+// as root), a free port, the socket in that folder, trust sign-in on loopback only.
+// stop() shuts it down and removes the folder. Nothing here talks to a server it did
+// not start.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import postgres from 'postgres'
+
+export interface PgCluster {
+  /** Address of the cluster's `postgres` database. */
+  url: string
+  /** A fresh, empty database in the cluster; its address. */
+  createDatabase(name: string): Promise<string>
+  stop(): Promise<void>
+}
+
+/** The folder of initdb and pg_ctl, or null when PostgreSQL's server is not installed. */
+export function pgBinDir(): string | null {
+  const root = '/usr/lib/postgresql'
+  if (existsSync(root)) {
+    const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+    if (versions.length) return join(root, versions[0], 'bin')
+  }
+  const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' })
+  return found.status === 0 && found.stdout.trim() ? join(found.stdout.trim(), '..') : null
+}
+
+export const pgAvailable = pgBinDir() !== null
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+export async function startPgCluster(): Promise<PgCluster> {
+  const bin = pgBinDir()
+  if (!bin) throw new Error('PostgreSQL is not installed (no initdb)')
+  const dir = mkdtempSync(join(tmpdir(), 'attendance-pg-'))
+  const asRoot = process.getuid?.() === 0
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim())
+    chownSync(dir, uid, gid)
+  }
+  const run = (tool: string, args: string[]) => {
+    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args]
+    const result = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir })
+    if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`)
+  }
+  const data = join(dir, 'data')
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C'])
+  let port = 0
+  // A port found free can be taken before the server binds it; try a few.
+  for (let attempt = 0; ; attempt++) {
+    port = await freePort()
+    try {
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`, 'start'])
+      break
+    } catch (error) {
+      if (attempt === 3) { rmSync(dir, { recursive: true, force: true }); throw error }
+    }
+  }
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`
+  const admin = postgres(url, { max: 1, onnotice: () => {} })
+  let stopped = false
+  return {
+    url,
+    async createDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
+      await admin.unsafe(`CREATE DATABASE ${name}`)
+      return `postgres://postgres@127.0.0.1:${port}/${name}`
+    },
+    async stop() {
+      if (stopped) return
+      stopped = true
+      await admin.end({ timeout: 1 })
+      try { run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']) } finally { rmSync(dir, { recursive: true, force: true }) }
+    },
+  }
+}

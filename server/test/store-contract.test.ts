@@ -1,0 +1,390 @@
+// One contract for every store: the same cases against SQLite and PostgreSQL, so the
+// routes can rely on either. The rules that must hold across server processes are
+// tried with several stores open on one deployment.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ticketState, type Store } from '../store/types.ts'
+import { postgresBackend, sqliteBackend, type Backend, type Deployment } from './store-backends.ts'
+
+const T = 1_750_000_000_000
+const HOUR = 3_600_000
+/** Live at `now` for a session seen within the last two hours. */
+const at = (now: number) => ({ now, idleSince: now - 2 * HOUR })
+
+const backends = [sqliteBackend(), postgresBackend()]
+
+describe.each(backends)('$name store', (backend: Backend) => {
+  const open: Store[] = []
+  const openOn = async (d: Deployment) => {
+    const store = await d.open()
+    open.push(store)
+    return store
+  }
+  const fresh = async () => openOn(await backend.fresh())
+  beforeAll(async () => { if (backend.available) await backend.start() }, 60_000)
+  afterEach(async () => { for (const s of open.splice(0)) await s.close() })
+  afterAll(() => backend.stop())
+
+  /** A merchant with a staff member, an event and three tickets (one with a photo). */
+  async function fixture(store: Store) {
+    const merchant = await store.addMerchant('Venue')
+    const other = await store.addMerchant('Elsewhere')
+    const staff = await store.addStaff(merchant.id, 'door-1', 'hash-1')
+    const event = await store.addEvent({ merchantId: merchant.id, name: 'Gala', detailName: 'Hall', dateText: 'Sat', logo: 'logo.png' })
+    const otherEvent = await store.addEvent({ merchantId: other.id, name: 'Far', detailName: '', dateText: '', logo: null })
+    const tickets = await store.addTickets([
+      { code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png' },
+      { code: 'AAAA-0002', eventId: event.id, holder: "Olu O'Neil", tier: 'Student', photo: null },
+      { code: 'AAAA-0003', eventId: event.id, holder: 'Rosa Lind', tier: 'VIP', photo: null },
+    ])
+    return { merchant, other, staff, event, otherEvent, tickets }
+  }
+
+  it.skipIf(!backend.available)('keeps merchants, staff and events, and finds nothing it does not have', async () => {
+    const store = await fresh()
+    expect(await store.isEmpty()).toBe(true)
+    const { merchant, other, staff, event, otherEvent } = await fixture(store)
+    expect(await store.isEmpty()).toBe(false)
+    expect(await store.findMerchant(merchant.id)).toEqual({ id: merchant.id, name: 'Venue' })
+    expect(await store.listMerchants()).toEqual([merchant, other])
+    expect(await store.findStaff('door-1')).toEqual({ id: staff.id, merchantId: merchant.id, userName: 'door-1', passwordHash: 'hash-1', disabledAt: null })
+    expect(await store.findEvent(event.id)).toEqual({ id: event.id, merchantId: merchant.id, name: 'Gala', detailName: 'Hall', dateText: 'Sat', logo: 'logo.png' })
+    expect(await store.listEvents()).toEqual([event, otherEvent])
+    expect(await store.listEvents(other.id)).toEqual([otherEvent])
+    expect([await store.findMerchant(999), await store.findStaff('DOOR-1'), await store.findEvent(999)]).toEqual([null, null, null])
+    await expect(store.addStaff(other.id, 'door-1', 'x')).rejects.toThrow()
+    await expect(store.addEvent({ merchantId: 999, name: 'x', detailName: '', dateText: '', logo: null })).rejects.toThrow()
+  })
+
+  it.skipIf(!backend.available)('issues tickets in order and finds them only among the merchant\'s own events', async () => {
+    const store = await fresh()
+    const { merchant, other, event, tickets } = await fixture(store)
+    expect(tickets.map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
+    expect(tickets[0]).toEqual({ id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null })
+    expect(await store.findTicket(merchant.id, 'AAAA-0002')).toEqual(tickets[1])
+    expect(await store.findTicket(other.id, 'AAAA-0002')).toBeNull()
+    expect(await store.findTicket(merchant.id, 'aaaa-0002')).toBeNull()
+    expect(await store.listTickets(event.id)).toEqual(tickets)
+    expect(await store.addTickets([])).toEqual([])
+    await expect(store.addTickets([{ code: 'AAAA-0001', eventId: event.id, holder: 'x', tier: 'x', photo: null }])).rejects.toThrow()
+    await store.revokeTicket(tickets[2].id, T)
+    await store.revokeTicket(tickets[2].id, T + 5) // a second revoke keeps the first moment
+    expect((await store.listTickets(event.id)).map(ticketState)).toEqual(['valid', 'valid', 'revoked'])
+    expect((await store.findTicket(merchant.id, 'AAAA-0003'))!.revokedAt).toBe(T)
+  })
+
+  it.skipIf(!backend.available)('checks a ticket in once, records its one transaction, and turns later tries away', async () => {
+    const store = await fresh()
+    const { staff, event, tickets } = await fixture(store)
+    const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
+    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null } })
+    const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
+    expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1' } })
+    await store.revokeTicket(tickets[2].id, T)
+    expect(await store.checkIn(tickets[2].id, staff.id, null, T)).toMatchObject({ won: false, ticket: { revokedAt: T, checkedInAt: null } })
+    await store.checkIn(tickets[1].id, staff.id, null, T + 60_000)
+    const latest = await store.latestTransactions(event.id, 10)
+    expect(latest.map((t) => [t.ticketCode, t.notes])).toEqual([['AAAA-0002', null], ['AAAA-0001', 'first']])
+    expect(await store.latestTransactions(event.id, 1)).toEqual([latest[0]])
+  })
+
+  it.skipIf(!backend.available)('lets one of forty simultaneous check-ins from two server processes win', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { staff, event, tickets } = await fixture(a)
+    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkIn(tickets[0].id, staff.id, `try ${i}`, T + i)))
+    expect(results.filter((r) => r.won)).toHaveLength(1)
+    for (const r of results) if (!r.won) expect(r.ticket.checkedInAt).not.toBeNull()
+    expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
+  })
+
+  describe('undo of a check-in', () => {
+    it.skipIf(!backend.available)('undoes only the live check-in of the given session since the given moment, keeping its row', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      const [a, b, c] = tickets
+      await store.checkIn(a.id, staff.id, 'by mistake', T, 7)
+      expect(await store.undoCheckIn(a.id, 8, T - 1, T + 1)).toEqual({ undone: false, why: 'not-yours' })
+      expect(await store.undoCheckIn(a.id, 7, T + 1, T + 2)).toEqual({ undone: false, why: 'not-yours' })
+      expect(await store.undoCheckIn(b.id, 7, T - 1, T + 2)).toEqual({ undone: false, why: 'not-checked-in' })
+      expect(await store.undoCheckIn(a.id, 7, T, T + 5)).toEqual({ undone: true })
+      expect(await store.undoCheckIn(a.id, 7, T, T + 6)).toEqual({ undone: false, why: 'not-checked-in' })
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ checkedInAt: null, checkedInBy: null })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 3, checkedIn: 0 })
+      // In again: a new row stands beside the undone one.
+      expect((await store.checkIn(a.id, staff.id, null, T + 10, 7)).won).toBe(true)
+      expect((await store.latestTransactions(event.id, 10)).map((t) => [t.notes, t.undoneAt])).toEqual([[null, null], ['by mistake', T + 5]])
+      expect((await store.listCheckIns(event.id)).map((r) => [r.notes, r.undoneAt])).toEqual([['by mistake', T + 5], [null, null]])
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 1 })
+      // A check-in that carried a nonce is undone the same way.
+      await store.checkInOnce({ ticketId: c.id, staffId: staff.id, nonce: 'n1', notes: null, at: T, receivedAt: T, queued: false, sessionId: 7 })
+      expect(await store.undoCheckIn(c.id, 7, T, T + 1)).toEqual({ undone: true })
+    })
+
+    it.skipIf(!backend.available)('lets one of twenty simultaneous undos from two server processes win', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const { staff, event, tickets } = await fixture(a)
+      await a.checkIn(tickets[0].id, staff.id, null, T, 7)
+      const results = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).undoCheckIn(tickets[0].id, 7, T, T + i)))
+      expect(results.filter((r) => r.undone)).toHaveLength(1)
+      expect((await b.latestTransactions(event.id, 10)).map((t) => t.undoneAt !== null)).toEqual([true])
+    })
+  })
+
+  describe('check-ins with a nonce', () => {
+    const request = (ticketId: number, staffId: number, nonce: string, at = T) =>
+      ({ ticketId, staffId, nonce, notes: null, at, receivedAt: T + HOUR, queued: true })
+
+    it.skipIf(!backend.available)('decide once per ticket and nonce, keep the first outcome and record at the scan time', async () => {
+      const store = await fresh()
+      const { event, staff, tickets } = await fixture(store)
+      const [a, b] = tickets
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1', T - HOUR))).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1'))).toEqual({ replayed: true, outcome: 'won' })
+      // The same nonce on another ticket is another check-in.
+      expect(await store.checkInOnce(request(b.id, staff.id, 'n1'))).toEqual({ replayed: false, outcome: 'won' })
+      const lost = { outcome: 'already-in', winnerAt: T - HOUR, winnerBy: 'door-1' }
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: false, ...lost })
+      await store.revokeTicket(a.id, T + 1)
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: true, ...lost })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n3'))).toEqual({ replayed: false, outcome: 'revoked' })
+      const txs = await store.latestTransactions(event.id, 10)
+      expect(txs.map((t) => [t.ticketCode, t.createdAt])).toEqual([['AAAA-0002', T], ['AAAA-0001', T - HOUR]])
+      // A plain check-in meets the ticket a nonce check-in took.
+      expect((await store.checkIn(b.id, staff.id, null, T)).won).toBe(false)
+    })
+
+    it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const { event, staff, tickets } = await fixture(a)
+      const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkInOnce(request(tickets[0].id, staff.id, 'same', T + i))))
+      expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
+      expect(results.every((r) => r.outcome === 'won')).toBe(true)
+      expect(await a.latestTransactions(event.id, 10)).toHaveLength(1)
+    })
+  })
+
+  it.skipIf(!backend.available)('keeps sessions live until they expire or are retired, on every process at once', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { merchant, staff, event, otherEvent } = await fixture(a)
+    await a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'key', createdAt: T, expiresAt: T + HOUR })
+    const session = { id: expect.any(Number), staffId: staff.id, userName: 'door-1', merchantId: merchant.id, memberCode: 'GC', expiresAt: T + HOUR }
+    expect(await b.liveSessionByToken('tok', at(T))).toEqual(session)
+    expect([await b.liveSessionByToken('key', at(T)), await b.liveSessionWithEvent('key', 'tok', at(T), null), await b.liveSessionByToken('tok', at(T + HOUR))]).toEqual([null, null, null])
+    expect(await b.liveSessionWithEvent('token', 'tok', at(T), event.id)).toEqual({ session, event })
+    expect(await b.liveSessionWithEvent('key', 'key', at(T), otherEvent.id)).toEqual({ session, event: null })
+    expect(await b.liveSessionWithEvent('key', 'key', at(T), null)).toEqual({ session, event: null })
+    expect(await b.liveSessionWithEvent('key', 'key', at(T), 999_999)).toEqual({ session, event: null })
+    const { id } = (await a.liveSessionByToken('tok', at(T)))!
+    // Two sign-outs with one token at once, on two processes: one retires it.
+    expect((await Promise.all([a.retireSession(id, T + 1), b.retireSession(id, T + 1)])).sort()).toEqual([false, true])
+    expect([await a.liveSessionWithEvent('key', 'key', at(T + 2), null), await b.liveSessionWithEvent('token', 'tok', at(T + 2), event.id)]).toEqual([null, null])
+    await expect(a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'k2', createdAt: T, expiresAt: T + HOUR })).rejects.toThrow()
+  })
+
+  it.skipIf(!backend.available)('a new password retires every session of that staff member and no other', async () => {
+    const store = await fresh()
+    const { merchant, staff } = await fixture(store)
+    const colleague = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+    for (const [i, s] of [staff, staff, colleague].entries()) {
+      await store.createSession({ staffId: s.id, memberCode: 'GC', tokenHash: `t${i}`, sessionKeyHash: `k${i}`, createdAt: T, expiresAt: T + HOUR })
+    }
+    await store.setStaffPassword(staff.id, 'hash-new', T + 1)
+    expect((await store.findStaff('door-1'))!.passwordHash).toBe('hash-new')
+    expect([await store.liveSessionByToken('t0', at(T + 2)), await store.liveSessionWithEvent('key', 'k1', at(T + 2), null)]).toEqual([null, null])
+    expect(await store.liveSessionByToken('t2', at(T + 2))).not.toBeNull()
+  })
+
+  const RULES = { perSource: 5, sourceWindowMs: 15 * 60_000, perUser: 50, userWindowMs: HOUR }
+
+  it.skipIf(!backend.available)('reserves sign-in attempts per user name and source, counting each once across processes', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    await fixture(a)
+    // Twenty at once from one address, half on each process: exactly five get through.
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.0.0.1', T, RULES)))
+    expect(burst.filter((r) => r.ok)).toHaveLength(5)
+    expect(burst.filter((r) => !r.ok)).toEqual(Array(15).fill({ ok: false, lockedBy: 'source' }))
+    // Another address still has its own five; the window passing frees the first.
+    expect(await a.reserveSignInAttempt('door-1', '10.0.0.2', T, RULES)).toEqual({ ok: true })
+    expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 15 * 60_000 + 1, RULES)).toEqual({ ok: true })
+    // A right password forgets that address's attempts and no other's.
+    await a.clearSignInAttempts('door-1', '10.0.0.1')
+    for (let i = 0; i < 4; i++) expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 16 * 60_000, RULES)).toEqual({ ok: true })
+  })
+
+  it.skipIf(!backend.available)('caps a user name across addresses, and prunes attempts older than both windows', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    await fixture(a)
+    const small = { ...RULES, perUser: 6 }
+    const spread = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, T, small)))
+    expect(spread.filter((r) => r.ok)).toHaveLength(6)
+    expect(spread.filter((r) => !r.ok)).toEqual(Array(6).fill({ ok: false, lockedBy: 'user' }))
+    // An hour later the old rows are gone: a fresh reservation leaves only itself.
+    expect(await a.reserveSignInAttempt('door-1', '192.0.2.0', T + HOUR + 1, small)).toEqual({ ok: true })
+    const counts = await Promise.all(Array.from({ length: 6 }, () => b.reserveSignInAttempt('door-1', '198.51.100.1', T + HOUR + 2, small)))
+    expect(counts.filter((r) => r.ok)).toHaveLength(5)
+  })
+
+  it.skipIf(!backend.available)('disables a staff member with their sessions, opens none for them, and enables them again', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { staff } = await fixture(a)
+    const session = (n: number) => ({ staffId: staff.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + 12 * HOUR })
+    expect(await a.createSession(session(1))).toBe(true)
+    await b.setStaffDisabled(staff.id, T + 1)
+    expect((await a.findStaff('door-1'))!.disabledAt).toBe(T + 1)
+    expect(await a.liveSessionByToken('t1', at(T + 2))).toBeNull()
+    expect(await a.createSession(session(2))).toBe(false)
+    expect(await a.listStaffSessions(staff.id)).toEqual([
+      { id: expect.any(Number), memberCode: 'GC', createdAt: T, lastSeenAt: T, expiresAt: T + 12 * HOUR, retiredAt: T + 1 },
+    ])
+    await b.setStaffDisabled(staff.id, null)
+    expect((await a.findStaff('door-1'))!.disabledAt).toBeNull()
+    expect(await a.createSession(session(3))).toBe(true)
+    expect(await a.liveSessionByToken('t1', at(T + 3))).toBeNull() // a retired session stays retired
+  })
+
+  it.skipIf(!backend.available)('ends a session after two idle hours; a request within them keeps it going', async () => {
+    const store = await fresh()
+    const { staff } = await fixture(store)
+    await store.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'busy', sessionKeyHash: 'kb', createdAt: T, expiresAt: T + 12 * HOUR })
+    await store.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'idle', sessionKeyHash: 'ki', createdAt: T, expiresAt: T + 12 * HOUR })
+    // The busy one is seen every 90 minutes, by token and by session key in turn.
+    for (let n = 1; n <= 6; n++) {
+      const now = T + n * 90 * 60_000
+      expect(n % 2 ? await store.liveSessionByToken('busy', at(now)) : (await store.liveSessionWithEvent('key', 'kb', at(now), null))?.session).not.toBeNull()
+    }
+    expect(await store.liveSessionByToken('idle', at(T + 2 * HOUR))).toBeNull()
+    expect(await store.liveSessionWithEvent('key', 'ki', at(T + 2 * HOUR + 1), null)).toBeNull()
+    const [busy] = (await store.listStaffSessions(staff.id)).filter((s) => s.lastSeenAt > T)
+    expect(busy.lastSeenAt).toBe(T + 6 * 90 * 60_000)
+  })
+
+  it.skipIf(!backend.available)('signs out every session of one staff member, and removes a staff member who checked nothing in', async () => {
+    const store = await fresh()
+    const { merchant, staff, tickets } = await fixture(store)
+    const colleague = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+    const temp = await store.addStaff(merchant.id, 'temp', 'hash-3')
+    for (const [i, s] of [staff, staff, colleague, temp].entries()) {
+      await store.createSession({ staffId: s.id, memberCode: 'GC', tokenHash: `t${i}`, sessionKeyHash: `k${i}`, createdAt: T + i, expiresAt: T + HOUR })
+    }
+    expect((await store.listStaffSessions(staff.id)).map((s) => s.createdAt)).toEqual([T + 1, T])
+    expect(await store.retireStaffSessions(staff.id, T + 10)).toBe(2)
+    expect(await store.retireStaffSessions(staff.id, T + 11)).toBe(0)
+    expect([await store.liveSessionByToken('t0', at(T + 12)), await store.liveSessionByToken('t2', at(T + 12))].map(Boolean)).toEqual([false, true])
+
+    await store.checkIn(tickets[0].id, colleague.id, null, T)
+    expect(await store.removeStaff(colleague.id)).toBe('has-check-ins')
+    expect(await store.findStaff('door-2')).not.toBeNull()
+    await store.reserveSignInAttempt('temp', '10.0.0.1', T, RULES)
+    expect(await store.removeStaff(temp.id)).toBe('removed')
+    expect([await store.findStaff('temp'), await store.liveSessionByToken('t3', at(T + 12))]).toEqual([null, null])
+    expect(await store.listStaffSessions(temp.id)).toEqual([])
+    // The name can be given out again, with no attempts left over from before.
+    const again = await store.addStaff(merchant.id, 'temp', 'hash-4')
+    for (let i = 0; i < 5; i++) expect(await store.reserveSignInAttempt('temp', '10.0.0.1', T + 1, RULES)).toEqual({ ok: true })
+    expect(again.disabledAt).toBeNull()
+  })
+
+  it.skipIf(!backend.available)('keeps generated files under their paths and refuses paths that leave their folder', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255])
+    await a.putFiles([{ path: 'media/photo-a.png', contentType: 'image/png', bytes: png }, { path: 'demo/tickets.html', contentType: 'text/html; charset=utf-8', bytes: Buffer.from('<p>é</p>') }])
+    expect(await b.getFile('media/photo-a.png')).toEqual({ path: 'media/photo-a.png', contentType: 'image/png', bytes: png })
+    expect((await b.getFile('demo/tickets.html'))!.bytes.toString()).toBe('<p>é</p>')
+    await b.putFiles([{ path: 'media/photo-a.png', contentType: 'image/png', bytes: Buffer.from('new') }])
+    expect((await a.getFile('media/photo-a.png'))!.bytes.toString()).toBe('new')
+    expect(await a.getFile('media/none.png')).toBeNull()
+    await a.putFiles([])
+    for (const path of ['../passphrase', 'media/../passphrase', 'media/', 'other/x.png', 'media/a/b.png']) {
+      await expect(a.putFiles([{ path, contentType: 'image/png', bytes: png }])).rejects.toThrow(/not a stored file path/)
+      await expect(a.getFile(path)).rejects.toThrow(/not a stored file path/)
+    }
+  })
+
+  it.skipIf(!backend.available)('runs exclusive work one at a time across processes, and answers a ping', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    await a.ping()
+    const trace: string[] = []
+    const work = (name: string) => async () => {
+      trace.push(`${name} in`)
+      await new Promise((r) => setTimeout(r, 50))
+      trace.push(`${name} out`)
+      return name
+    }
+    expect(await Promise.all([a.exclusive('seed', work('a')), b.exclusive('seed', work('b')), a.exclusive('seed', work('c'))])).toEqual(['a', 'b', 'c'])
+    for (let i = 0; i < trace.length; i += 2) expect(trace[i + 1]).toBe(trace[i].replace(' in', ' out'))
+    await expect(a.exclusive('seed', async () => { throw new Error('broken seed') })).rejects.toThrow('broken seed')
+    expect(await b.exclusive('seed', async () => 'still free')).toBe('still free')
+  })
+
+  it.skipIf(!backend.available)('keeps live counts true through check-ins, revokes and imports, per staff member and five-minute slot', async () => {
+    const store = await fresh()
+    const { merchant, other, staff, event, otherEvent, tickets } = await fixture(store)
+    const gate = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+    const FIVE = 300_000
+    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [] }])
+    await store.checkIn(tickets[0].id, staff.id, null, T)
+    await store.checkIn(tickets[1].id, gate.id, null, T + 1000)
+    await store.checkIn(tickets[2].id, staff.id, null, T + FIVE)
+    const slot = Math.floor(T / FIVE) * FIVE
+    expect(await store.eventCounts(merchant.id, event.id)).toEqual([{
+      eventId: event.id, name: 'Gala', total: 3, checkedIn: 3, byStaff: { 'door-1': 2, 'door-2': 1 },
+      perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }],
+    }])
+    // A revoked ticket leaves the figures, also when it had been checked in.
+    await store.revokeTicket(tickets[1].id, T + 2 * FIVE)
+    const added = await store.importTickets(event.id, [
+      { code: 'AAAA-0001', holder: 'Ada Berg-Lind', tier: null, photo: null },
+      { code: 'NEW-1', holder: 'Nils Neu', tier: null, photo: 'photo-n.png' },
+    ], { atomic: false })
+    expect(added).toEqual(['updated', 'added'])
+    const [after] = await store.eventCounts(merchant.id, event.id)
+    expect(after).toMatchObject({ total: 3, checkedIn: 2, byStaff: { 'door-1': 2 }, perFiveMinutes: [{ at: slot, count: 1 }, { at: slot + FIVE, count: 1 }] })
+    expect(await store.eventCounts(other.id, event.id)).toEqual([])
+    expect((await store.eventCounts(other.id, null)).map((c) => c.eventId)).toEqual([otherEvent.id])
+    const updated = (await store.listTickets(event.id)).find((t) => t.code === 'AAAA-0001')!
+    expect(updated).toMatchObject({ holder: 'Ada Berg-Lind', tier: 'VIP', photo: 'photo-a.png', checkedInBy: 'door-1' })
+    expect((await store.listTickets(event.id)).find((t) => t.code === 'NEW-1')).toMatchObject({ tier: 'General admission', photo: 'photo-n.png' })
+  })
+
+  it.skipIf(!backend.available)('imports nothing when asked for all or nothing and one code is another event\'s; lists check-ins oldest first', async () => {
+    const store = await fresh()
+    const { merchant, staff, event, otherEvent, tickets } = await fixture(store)
+    const theirs = (await store.addTickets([{ code: 'FAR-1', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }]))[0]
+    const rows = [{ code: 'NEW-2', holder: 'Nova', tier: 'VIP', photo: null }, { code: 'FAR-1', holder: 'Stolen', tier: null, photo: null }]
+    expect(await store.importTickets(event.id, rows, { atomic: true })).toEqual(['added', 'taken'])
+    expect((await store.listTickets(event.id)).map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+    const progress: number[] = []
+    expect(await store.importTickets(event.id, rows, { atomic: false, onProgress: (n) => progress.push(n) })).toEqual(['added', 'taken'])
+    expect(progress.at(-1)).toBe(2)
+    expect((await store.listTickets(otherEvent.id))[0]).toEqual(theirs)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(4)
+
+    await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
+    await store.checkIn(tickets[0].id, staff.id, null, T)
+    expect(await store.listCheckIns(event.id)).toEqual([
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null },
+    ])
+    expect(await store.listCheckIns(otherEvent.id)).toEqual([])
+  })
+
+  it.skipIf(!backend.available)('keeps everything across a reopen, migrating only once', async () => {
+    const deployment = await backend.fresh()
+    const first = await deployment.open()
+    const { event, staff, tickets } = await fixture(first)
+    await first.checkIn(tickets[1].id, staff.id, 'kept', T)
+    await first.close()
+    const again = await openOn(deployment)
+    expect((await again.listTickets(event.id)).map(ticketState)).toEqual(['valid', 'checked-in', 'valid'])
+    expect((await again.latestTransactions(event.id, 5))[0].notes).toBe('kept')
+  })
+})

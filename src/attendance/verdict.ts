@@ -1,0 +1,64 @@
+// The door's verdict on a ticket, in the system's own words. The wire names of the
+// protocol stay in wire.ts; everything else reads these records.
+
+/** Where the ticket area stands: the page maps each to its look, sound and vibration. */
+export type Verdict = 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in'
+
+/**
+ * Why a ticket was refused. `unknown`, `other-event`, `revoked` and `already-in` come
+ * from the server's `reason`; `session-ended` means the server no longer accepts the
+ * sign-in; `other` is a refusal that names no reason (a server that sends none).
+ */
+export type RefusalReason = 'unknown' | 'other-event' | 'revoked' | 'already-in' | 'session-ended' | 'other'
+
+export interface Ticket {
+  /** The ticket code as the server names it. */
+  code: string
+  holder: string
+  tier: string
+  /** Address of the holder's photo, or "". */
+  photo: string
+  /** The event the ticket is for: its detail name and date text. */
+  eventName: string
+  eventDate: string
+  /** The server's own words on the ticket ("Valid ticket", "Ticket revoked"). */
+  message: string
+  /** Set on refusals only. */
+  reason: RefusalReason | null
+  /** The server's formatted line (HTML, sanitised before it is shown). */
+  detail: string
+}
+
+export const noTicket = (): Ticket => ({
+  code: '', holder: '', tier: '', photo: '', eventName: '', eventDate: '', message: '', reason: null, detail: '',
+})
+
+/** One check-in of the event, as the transactions list shows it. */
+export interface Transaction {
+  id: string
+  holder: string
+  time: string
+  staff: string
+  note: string
+}
+
+/** The check's answer, sorted. `not-sent`: no sign-in on this device to send it with. */
+export type CheckResult =
+  | { kind: 'valid'; ticket: Ticket }
+  | { kind: 'refused'; ticket: Ticket }
+  | { kind: 'ended'; message: string }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
+export type CheckInResult =
+  | { kind: 'checked-in'; ticket: Ticket }
+  | { kind: 'refused'; ticket: Ticket }
+  | { kind: 'ended'; message: string }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
+export type TransactionsResult =
+  | { kind: 'listed'; txs: Transaction[] }
+  | { kind: 'ended'; message: string }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }

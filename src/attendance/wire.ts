@@ -1,0 +1,86 @@
+// The one edge between the protocol's field names and the door's model: answers in,
+// check lines and submission records out. Nothing else reads `tcn`, `edn` or `txs`.
+import type { ScanResult } from '../platform/scanner.ts'
+import { isSuccess } from '../transport/requests.ts'
+import type { MerchantRecord } from '../identity/merchant-record.ts'
+import { noTicket, type RefusalReason, type Ticket, type Transaction } from './verdict.ts'
+
+type Wire = Record<string, unknown>
+
+const text = (value: unknown): string => (value == null ? '' : String(value))
+
+const REASONS: Record<string, RefusalReason> = {
+  unknown: 'unknown',
+  'other-event': 'other-event',
+  revoked: 'revoked',
+  'already-in': 'already-in',
+  'session-ended': 'session-ended',
+}
+
+// Servers that name no reason still say "sign in again" when the session is over.
+const SESSION_OVER = /sign in again/i
+
+export const isRecord = (value: unknown): value is Wire =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The refusal's reason: the server's `reason` when it knows it, else read from `status`. */
+export function reasonOf(answer: Wire): RefusalReason | null {
+  if (isSuccess(answer)) return null
+  const named = REASONS[text(answer.reason)]
+  if (named) return named
+  return SESSION_OVER.test(text(answer.statusmsg)) ? 'session-ended' : 'other'
+}
+
+/** The ticket an answer of the check or the check-in speaks of. */
+export function ticketOf(answer: unknown): Ticket {
+  if (!isRecord(answer)) return { ...noTicket(), reason: 'other' }
+  return {
+    code: text(answer.tcn),
+    holder: text(answer.holder),
+    tier: text(answer.tier),
+    photo: text(answer.photo),
+    eventName: text(answer.edn),
+    eventDate: text(answer.edt),
+    message: text(answer.statusmsg),
+    reason: reasonOf(answer),
+    detail: text(answer.ts),
+  }
+}
+
+export function transactionsOf(answer: unknown): Transaction[] {
+  const list = isRecord(answer) && Array.isArray(answer.txs) ? answer.txs : []
+  return list.filter(isRecord).map((tx) => ({
+    id: text(tx.txid),
+    holder: text(tx.customername),
+    time: text(tx.created),
+    staff: text(tx.membername),
+    note: text(tx.notes),
+  }))
+}
+
+/** A field of the check line in its text form; an absent value is the empty text. */
+const lineField = (value: unknown): string => (value == null ? '' : String(value))
+
+/**
+ * The check line `qr|evid|tz|tkn|mc|un|mchid`. Fields go out unescaped: a "|" in the
+ * ticket text stays, and the server reads the six fixed fields from the right.
+ */
+export function checkLine(scanned: string, eventId: unknown, tz: string, token: string | null, merchant: MerchantRecord): string {
+  return [scanned, eventId, tz, token, merchant.mc, merchant.un, merchant.mchid].map(lineField).join('|')
+}
+
+/** The check-in and transactions record, members in wire order; `notes` only once typed. */
+export function submissionRecord(
+  notes: string | undefined, eventId: unknown, scan: ScanResult | '', token: string | null, tz: string, merchant: MerchantRecord,
+): Wire {
+  const body: Wire = {}
+  if (notes !== undefined) body.notes = notes
+  body.evid = eventId
+  body.qr = scan
+  body.tkn = token
+  body.tz = tz
+  body.mc = merchant.mc
+  body.un = merchant.un
+  body.mchid = merchant.mchid
+  return body
+}
