@@ -1,6 +1,7 @@
 // The checkpoint's verdicts on a scanned ticket, written as protocol answers. The
 // ticket check only reads; the check-in lets the store decide the one winner.
-import type { EventRow, Session, Store, Ticket, Transaction } from './store/types.ts'
+import { createHash } from 'node:crypto'
+import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
 import { alreadyCheckedIn, refusal, TEXT, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
 
@@ -18,21 +19,32 @@ export interface CheckContext {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
+// Who holds the ticket, as members a device can list without reading the text.
+const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
+
 type Judged = { ok: true; ticket: Ticket } | { ok: false; answer: Answer }
+
+const findCode = (ctx: CheckContext, code: string | null): Promise<Ticket | null> =>
+  code === null || code === '' ? Promise.resolve(null) : ctx.store.findTicket(ctx.session.merchantId, code)
+
+/** The refusal of a ticket that is not this event's (unknown, or another event's); null when it is. */
+async function notThisEvent(ctx: CheckContext, ticket: Ticket | null): Promise<Answer | null> {
+  if (!ticket) return refusal(TEXT.unknownTicket)
+  if (ticket.eventId === ctx.event.id) return null
+  const own = await ctx.store.findEvent(ticket.eventId)
+  return { ...refusal(TEXT.otherEvent), tcn: ticket.code, edn: own?.detailName ?? '', edt: own?.dateText ?? '' }
+}
 
 // Order matters: a ticket of another event is named as such before its own state.
 async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
-  const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
-  if (!ticket) return { ok: false, answer: refusal(TEXT.unknownTicket) }
-  if (ticket.eventId !== ctx.event.id) {
-    const own = await ctx.store.findEvent(ticket.eventId)
-    return { ok: false, answer: { ...refusal(TEXT.otherEvent), tcn: ticket.code, edn: own?.detailName ?? '', edt: own?.dateText ?? '' } }
-  }
+  const ticket = await findCode(ctx, code)
+  const elsewhere = await notThisEvent(ctx, ticket)
+  if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? refusal(TEXT.unknownTicket) }
   const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
   if (ticket.revokedAt !== null) return { ok: false, answer: { ...refusal(TEXT.revoked), ...lines } }
   if (ticket.checkedInAt !== null) {
     const statusmsg = alreadyCheckedIn(whenText(ticket.checkedInAt, ctx.now, ctx.offset), ticket.checkedInBy)
-    return { ok: false, answer: { ...refusal(statusmsg), ...lines } }
+    return { ok: false, answer: { ...refusal(statusmsg), ...lines, ...holderOf(ticket.checkedInAt, ticket.checkedInBy) } }
   }
   return { ok: true, ticket }
 }
@@ -53,25 +65,112 @@ export async function checkTicket(ctx: CheckContext, code: string): Promise<Answ
   }
 }
 
-export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null): Promise<Answer> {
+/** How far back a scan time may lie: older ones are taken as this old. */
+export const SCAN_TIME_WINDOW_MS = 24 * 60 * 60 * 1000
+
+/** The scan time a device sent, kept within the last 24 hours and never in the future. */
+export function clampScanTime(at: number | null, now: number): number {
+  if (at === null) return now
+  return Math.min(now, Math.max(now - SCAN_TIME_WINDOW_MS, at))
+}
+
+export interface CheckInOptions {
+  /** The device's nonce: the same nonce for the same ticket is answered once, then repeated. */
+  nonce: string | null
+  /** The scan time the device sent (Unix ms), or null for "now". */
+  at: number | null
+  /** True when the check-in comes from a device's queue (the batch form). */
+  queued: boolean
+}
+
+export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = { nonce: null, at: null, queued: false }): Promise<Answer> {
+  const at = clampScanTime(options.at, ctx.now)
+  if (options.nonce === null) return checkInPlain(ctx, code, notes, at)
+  // With a nonce the store decides from the ticket as it stands: an earlier request with
+  // the same nonce must be answered the same way even if the ticket changed since.
+  const ticket = await findCode(ctx, code)
+  const elsewhere = await notThisEvent(ctx, ticket)
+  if (elsewhere || !ticket) return elsewhere ?? refusal(TEXT.unknownTicket)
+  const kept = await ctx.store.checkInOnce({
+    ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued, sessionId: ctx.session.id,
+  })
+  return nonceAnswer(ctx, ticket, kept)
+}
+
+function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Answer {
+  const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
+  if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...lines }
+  if (kept.outcome === 'revoked') return { ...refusal(TEXT.revoked), ...lines }
+  const statusmsg = alreadyCheckedIn(whenText(kept.winnerAt, ctx.now, ctx.offset), kept.winnerBy)
+  return { ...refusal(statusmsg), ...lines, ...holderOf(kept.winnerAt, kept.winnerBy) }
+}
+
+async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
-  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, ctx.now)
+  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at, ctx.session.id)
   const lines = { tcn: judged.ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
   if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...lines }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
   const t = result.ticket
-  const statusmsg = t.revokedAt !== null ? TEXT.revoked : alreadyCheckedIn(whenText(t.checkedInAt ?? ctx.now, ctx.now, ctx.offset), t.checkedInBy)
-  return { ...refusal(statusmsg), ...lines }
+  if (t.revokedAt !== null) return { ...refusal(TEXT.revoked), ...lines }
+  const winnerAt = t.checkedInAt ?? ctx.now
+  return { ...refusal(alreadyCheckedIn(whenText(winnerAt, ctx.now, ctx.offset), t.checkedInBy)), ...lines, ...holderOf(winnerAt, t.checkedInBy) }
+}
+
+/**
+ * The event's tickets for a device's offline copy. Codes travel only as SHA-256 (hex of
+ * the code's UTF-8), so a copy read off a lost phone gives no ticket away: the device
+ * hashes what it scans and looks that up.
+ */
+export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
+  const tickets = await ctx.store.listTickets(ctx.event.id)
+  return {
+    status: 1,
+    evid: String(ctx.event.id),
+    edn: ctx.event.detailName,
+    edt: ctx.event.dateText,
+    at: ctx.now,
+    tickets: tickets.map((t) => ({
+      h: createHash('sha256').update(t.code, 'utf8').digest('hex'),
+      holder: t.holder,
+      tier: t.tier,
+      state: ticketState(t),
+      photo: t.photo ? ctx.mediaBase + encodeURIComponent(t.photo) : '',
+      ...(t.checkedInAt !== null ? holderOf(t.checkedInAt, t.checkedInBy) : {}),
+    })),
+  }
+}
+
+/** How long after a check-in the session that made it may undo it. */
+export const UNDO_WINDOW_MS = 60_000
+
+/** Undoes this session's own check-in of the ticket made within the undo window. */
+export async function undoCheckIn(ctx: CheckContext, code: string | null): Promise<Answer> {
+  const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
+  if (!ticket) return refusal(TEXT.unknownTicket)
+  if (ticket.eventId !== ctx.event.id) return { ...refusal(TEXT.otherEvent), tcn: ticket.code }
+  const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
+  const result = await ctx.store.undoCheckIn(ticket.id, ctx.session.id, ctx.now - UNDO_WINDOW_MS, ctx.now)
+  if (result.undone) return { status: 1, statusmsg: TEXT.undone, ...lines }
+  return { ...refusal(result.why === 'not-checked-in' ? TEXT.notCheckedIn : TEXT.undoRefused), ...lines }
 }
 
 export async function latestTransactions(ctx: CheckContext, limit: number): Promise<Answer> {
-  const txs = await ctx.store.latestTransactions(ctx.event.id, limit)
-  return { status: 1, txs: txs.map((tx: Transaction) => ({
-    customername: tx.holder,
-    created: dateTimeText(tx.createdAt, ctx.offset),
-    membername: tx.staffUserName,
-    notes: tx.notes ?? '',
-    txid: String(tx.id),
-  })) }
+  const [txs, [counts]] = await Promise.all([
+    ctx.store.latestTransactions(ctx.event.id, limit),
+    ctx.store.eventCounts(ctx.session.merchantId, ctx.event.id),
+  ])
+  return {
+    status: 1,
+    txs: txs.map((tx: Transaction) => ({
+      customername: tx.holder,
+      created: dateTimeText(tx.createdAt, ctx.offset),
+      membername: tx.staffUserName,
+      notes: tx.notes ?? '',
+      txid: String(tx.id),
+      ...(tx.undoneAt === null ? {} : { undone: true }),
+    })),
+    counts: { in: counts?.checkedIn ?? 0, total: counts?.total ?? 0 },
+  }
 }

@@ -60,6 +60,8 @@ export interface ServerConfig {
   requestTimeoutMs: number
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
+  /** Largest accepted body of the batch check-in (up to 100 queued check-ins), in bytes. */
+  batchBodyLimit: number
   /** How many transactions the transactions answer lists. */
   txsLimit: number
   /** Log one line per request (method, route, status), never the address or body. */
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     authRateWindowMs: 60_000,
     requestTimeoutMs: 10_000,
     bodyLimit: 8 * 1024,
+    batchBodyLimit: 256 * 1024,
     txsLimit: 10,
     log: false,
     logFormat: parseChoice('ATTENDANCE_LOG_FORMAT', nonEmpty(env.ATTENDANCE_LOG_FORMAT), ['json', 'text'], 'json'),

@@ -16,8 +16,8 @@ import { PATHS } from './paths.ts'
 const bodyText = (request: FastifyRequest): string => (typeof request.body === 'string' ? request.body : '')
 
 /** The form field `t`, opened; null when absent or damaged. */
-export function openFormEnvelope(request: FastifyRequest, passphrase: string): unknown | null {
-  const opened = open(formField(bodyText(request), 't'), passphrase)
+export function openFormEnvelope(request: FastifyRequest, passphrase: string, maxChars?: number): unknown | null {
+  const opened = open(formField(bodyText(request), 't'), passphrase, maxChars)
   return opened.ok ? opened.payload : null
 }
 
