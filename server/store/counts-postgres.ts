@@ -74,7 +74,7 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
       return foldCounts(events.map((e) => ({ ...e })), cells.map((c) => ({ ...c })))
     },
     async listCheckIns(eventId) {
-      const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, s.user_name AS by, c.notes, NULL::bigint AS "undoneAt"
+      const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, s.user_name AS by, c.notes, c.undone_at AS "undoneAt"
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
       return rows.map((r) => ({ ...r }))

@@ -57,7 +57,7 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
     arrivals: db.prepare(`SELECT a.event_id, a.slot * ${FIVE_MINUTES}, COALESCE(s.user_name, ''), a.n
       FROM arrival_counts a JOIN events e ON e.id = a.event_id LEFT JOIN staff s ON s.id = a.staff_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND a.n > 0 ORDER BY a.event_id, a.slot`).raw(true),
-    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes
+    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
     codeEvent: db.prepare('SELECT event_id FROM tickets WHERE code = ?').pluck(true),
@@ -96,8 +96,8 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       return foldCounts(events.map(([id, name, total, checkedIn]) => ({ eventId: id, name, total, checkedIn })), cells)
     },
     async listCheckIns(eventId) {
-      return (q.checkIns.all(eventId) as [string, string, string, number, string, string | null][]).map(
-        ([code, holder, tier, at, by, notes]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt: null }),
+      return (q.checkIns.all(eventId) as [string, string, string, number, string, string | null, number | null][]).map(
+        ([code, holder, tier, at, by, notes, undoneAt]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt }),
       )
     },
     async importTickets(eventId, rows, options) {

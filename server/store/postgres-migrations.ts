@@ -78,6 +78,14 @@ const MIGRATIONS: string[][] = [
   // Check-ins with a client nonce, and whether a check-in came from a device's queue.
   POSTGRES_NONCE_MIGRATION,
   COUNTS_POSTGRES_MIGRATION,
+  // A check-in can be undone by the session that made it: the row stays, marked undone,
+  // and the ticket may be checked in again, so one live check-in per ticket is now a
+  // partial unique index. The session is kept to know whose check-in it was.
+  [
+    'ALTER TABLE checkins DROP CONSTRAINT checkins_ticket_id_key',
+    'ALTER TABLE checkins ADD COLUMN session_id integer, ADD COLUMN undone_at bigint',
+    'CREATE UNIQUE INDEX checkins_one_live_per_ticket ON checkins(ticket_id) WHERE undone_at IS NULL',
+  ],
 ]
 
 /** Advisory lock keys of this system (first half of the two-key form). */

@@ -44,6 +44,8 @@ export interface Transaction {
   staffUserName: string
   notes: string | null
   createdAt: number
+  /** When the session that made it undid it; null while it stands. */
+  undoneAt: number | null
 }
 
 /** A session as the admin commands list it. */
@@ -73,6 +75,9 @@ export interface SessionWithEvent { session: Session; event: EventRow | null }
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
 
+/** Why an undo did nothing: no live check-in, or one that another session made or that is too old. */
+export type UndoResult = { undone: true } | { undone: false; why: 'not-checked-in' | 'not-yours' }
+
 /**
  * A check-in that carries the client's nonce. `at` is the scan time (already clamped),
  * `receivedAt` the server's clock, `queued` true when it came from a device's queue.
@@ -85,6 +90,8 @@ export interface NonceCheckIn {
   at: number
   receivedAt: number
   queued: boolean
+  /** The session that sent it, so that it may undo it within the minute. */
+  sessionId?: number | null
 }
 
 /**
@@ -166,8 +173,14 @@ export interface Store {
    * Marks the ticket checked in and records its one transaction, atomically; a ticket
    * already checked in (or revoked) loses and comes back as it now stands.
    */
-  checkIn(ticketId: number, staffId: number, notes: string | null, at: number): Promise<CheckInResult>
+  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
+  /**
+   * Undoes the ticket's live check-in if session `sessionId` made it at or after `since`,
+   * in one transaction: the check-in row is marked undone (and kept), the ticket is
+   * valid again.
+   */
+  undoCheckIn(ticketId: number, sessionId: number, since: number, at: number): Promise<UndoResult>
   /**
    * The check-in of a request that carries a nonce. The nonce is claimed first through
    * a unique key on (ticket, nonce), in the same transaction as the check-in: the first

@@ -76,7 +76,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     const store = await fresh()
     const { staff, event, tickets } = await fixture(store)
     const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
-    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T } })
+    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null } })
     const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
     expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1' } })
     await store.revokeTicket(tickets[2].id, T)
@@ -95,6 +95,40 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(results.filter((r) => r.won)).toHaveLength(1)
     for (const r of results) if (!r.won) expect(r.ticket.checkedInAt).not.toBeNull()
     expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
+  })
+
+  describe('undo of a check-in', () => {
+    it.skipIf(!backend.available)('undoes only the live check-in of the given session since the given moment, keeping its row', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      const [a, b, c] = tickets
+      await store.checkIn(a.id, staff.id, 'by mistake', T, 7)
+      expect(await store.undoCheckIn(a.id, 8, T - 1, T + 1)).toEqual({ undone: false, why: 'not-yours' })
+      expect(await store.undoCheckIn(a.id, 7, T + 1, T + 2)).toEqual({ undone: false, why: 'not-yours' })
+      expect(await store.undoCheckIn(b.id, 7, T - 1, T + 2)).toEqual({ undone: false, why: 'not-checked-in' })
+      expect(await store.undoCheckIn(a.id, 7, T, T + 5)).toEqual({ undone: true })
+      expect(await store.undoCheckIn(a.id, 7, T, T + 6)).toEqual({ undone: false, why: 'not-checked-in' })
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ checkedInAt: null, checkedInBy: null })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 3, checkedIn: 0 })
+      // In again: a new row stands beside the undone one.
+      expect((await store.checkIn(a.id, staff.id, null, T + 10, 7)).won).toBe(true)
+      expect((await store.latestTransactions(event.id, 10)).map((t) => [t.notes, t.undoneAt])).toEqual([[null, null], ['by mistake', T + 5]])
+      expect((await store.listCheckIns(event.id)).map((r) => [r.notes, r.undoneAt])).toEqual([['by mistake', T + 5], [null, null]])
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 1 })
+      // A check-in that carried a nonce is undone the same way.
+      await store.checkInOnce({ ticketId: c.id, staffId: staff.id, nonce: 'n1', notes: null, at: T, receivedAt: T, queued: false, sessionId: 7 })
+      expect(await store.undoCheckIn(c.id, 7, T, T + 1)).toEqual({ undone: true })
+    })
+
+    it.skipIf(!backend.available)('lets one of twenty simultaneous undos from two server processes win', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const { staff, event, tickets } = await fixture(a)
+      await a.checkIn(tickets[0].id, staff.id, null, T, 7)
+      const results = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).undoCheckIn(tickets[0].id, 7, T, T + i)))
+      expect(results.filter((r) => r.undone)).toHaveLength(1)
+      expect((await b.latestTransactions(event.id, 10)).map((t) => t.undoneAt !== null)).toEqual([true])
+    })
   })
 
   describe('check-ins with a nonce', () => {
