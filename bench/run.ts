@@ -8,6 +8,7 @@ const benches: [string, string][] = [
   ['start route', './start-route.ts'],
   ['server', './server.ts'],
   ['postgres', './postgres.ts'],
+  ['counts', './counts.ts'],
   ['decoder', './decoder.ts'],
   ['verdict', './verdict.ts'],
 ]
