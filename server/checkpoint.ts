@@ -1,7 +1,7 @@
 // The checkpoint's verdicts on a scanned ticket, written as protocol answers. The
 // ticket check only reads; the check-in lets the store decide the one winner.
 import type { EventRow, Session, Store, Ticket, Transaction } from './store/types.ts'
-import { alreadyCheckedIn, refusal, TEXT, type Answer } from './wire/answers.ts'
+import { alreadyCheckedIn, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
 
 export interface CheckContext {
@@ -20,19 +20,37 @@ const escapeHtml = (text: string) =>
 
 type Judged = { ok: true; ticket: Ticket } | { ok: false; answer: Answer }
 
+/**
+ * What an answer says of one of the merchant's own tickets, valid or refused: its code,
+ * the event it is for, its holder, tier and photo, so a face can be compared at the door.
+ */
+function ticketLines(ctx: CheckContext, ticket: Ticket, event: Pick<EventRow, 'detailName' | 'dateText'> | null) {
+  return {
+    tcn: ticket.code,
+    edn: event?.detailName ?? '',
+    edt: event?.dateText ?? '',
+    holder: ticket.holder,
+    tier: ticket.tier,
+    // Holder data is escaped here; the client sanitises again before showing it.
+    ts: `<b>${escapeHtml(ticket.holder)}</b><br>${escapeHtml(ticket.tier)}`,
+    photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
+  }
+}
+
 // Order matters: a ticket of another event is named as such before its own state.
+// Another merchant's ticket is answered exactly like a code that does not exist.
 async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
   const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
-  if (!ticket) return { ok: false, answer: refusal(TEXT.unknownTicket) }
+  if (!ticket) return { ok: false, answer: ticketRefusal(TEXT.unknownTicket, 'unknown') }
   if (ticket.eventId !== ctx.event.id) {
     const own = await ctx.store.findEvent(ticket.eventId)
-    return { ok: false, answer: { ...refusal(TEXT.otherEvent), tcn: ticket.code, edn: own?.detailName ?? '', edt: own?.dateText ?? '' } }
+    return { ok: false, answer: { ...ticketRefusal(TEXT.otherEvent, 'other-event'), ...ticketLines(ctx, ticket, own) } }
   }
-  const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
-  if (ticket.revokedAt !== null) return { ok: false, answer: { ...refusal(TEXT.revoked), ...lines } }
+  const lines = ticketLines(ctx, ticket, ctx.event)
+  if (ticket.revokedAt !== null) return { ok: false, answer: { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines } }
   if (ticket.checkedInAt !== null) {
     const statusmsg = alreadyCheckedIn(whenText(ticket.checkedInAt, ctx.now, ctx.offset), ticket.checkedInBy)
-    return { ok: false, answer: { ...refusal(statusmsg), ...lines } }
+    return { ok: false, answer: { ...ticketRefusal(statusmsg, 'already-in'), ...lines } }
   }
   return { ok: true, ticket }
 }
@@ -40,29 +58,21 @@ async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
 export async function checkTicket(ctx: CheckContext, code: string): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
-  const { ticket } = judged
-  return {
-    status: 1,
-    statusmsg: TEXT.valid,
-    tcn: ticket.code,
-    edn: ctx.event.detailName,
-    edt: ctx.event.dateText,
-    // Holder data is escaped here; the client sanitises again before showing it.
-    ts: `<b>${escapeHtml(ticket.holder)}</b><br>${escapeHtml(ticket.tier)}`,
-    photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
-  }
+  return { status: 1, statusmsg: TEXT.valid, ...ticketLines(ctx, judged.ticket, ctx.event) }
 }
 
 export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
   const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, ctx.now)
-  const lines = { tcn: judged.ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
-  if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...lines }
+  const { tcn, edn, edt, holder, tier } = ticketLines(ctx, judged.ticket, ctx.event)
+  if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, tcn, edn, edt, holder, tier }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
   const t = result.ticket
-  const statusmsg = t.revokedAt !== null ? TEXT.revoked : alreadyCheckedIn(whenText(t.checkedInAt ?? ctx.now, ctx.now, ctx.offset), t.checkedInBy)
-  return { ...refusal(statusmsg), ...lines }
+  const lines = ticketLines(ctx, t, ctx.event)
+  if (t.revokedAt !== null) return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
+  const statusmsg = alreadyCheckedIn(whenText(t.checkedInAt ?? ctx.now, ctx.now, ctx.offset), t.checkedInBy)
+  return { ...ticketRefusal(statusmsg, 'already-in'), ...lines }
 }
 
 export async function latestTransactions(ctx: CheckContext, limit: number): Promise<Answer> {

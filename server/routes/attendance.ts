@@ -5,7 +5,7 @@ import { checkInTicket, checkTicket, latestTransactions, type CheckContext } fro
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
 import type { Store } from '../store/types.ts'
-import { refusal, TEXT } from '../wire/answers.ts'
+import { ticketRefusal, TEXT } from '../wire/answers.ts'
 import { readCheckLine, readMerchantRecord, readSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
 import { openFormEnvelope } from './session.ts'
@@ -63,7 +63,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
   }, async (request) => {
     const submission = request.attendance!.message as Submission
-    if (submission.code === null) return refusal(TEXT.unknownTicket)
+    if (submission.code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
     return checkInTicket(context(request, submission.offset), submission.code, submission.notes)
   })
 
