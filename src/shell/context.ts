@@ -7,6 +7,7 @@ import type { Timers } from '../platform/timers.ts'
 import type { Clock } from '../platform/clock.ts'
 import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
+import type { Signals } from '../platform/signals.ts'
 import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope.ts'
 import { createRequests, type Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
@@ -35,6 +36,8 @@ export interface Platform {
   clock: Clock
   scanner: BarcodeScanner
   device: Device
+  /** Sound and vibration of the door's verdicts. */
+  signals: Signals
 }
 
 export interface AppContext extends Platform {

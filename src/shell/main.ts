@@ -15,6 +15,7 @@ import { browserTimers } from '../platform/timers.ts'
 import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
+import { browserSignals } from '../platform/signals.ts'
 import './styles.css'
 
 const inNativeShell = () =>
@@ -26,9 +27,9 @@ async function platform(): Promise<Platform> {
     // Capacitor's code loads only inside the native app.
     const native = await import('../platform/native.ts')
     const { nativeScanner } = await import('../platform/native-scanner.ts')
-    return { ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner() }
+    return { ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner(), signals: native.nativeSignals() }
   }
-  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner() }
+  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), signals: browserSignals() }
 }
 
 function showFatal(root: HTMLElement, message: string) {
