@@ -10,7 +10,8 @@ import { cpus } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 export interface LoadOptions {
-  port: number
+  /** One server, or several (the generators take them in turn, the connections split evenly). */
+  port: number | number[]
   path: string
   body: string
   /** The answer body must start with this text to count as a success ("" accepts any). */
@@ -50,9 +51,12 @@ interface JobResult { answers: number; errors: number; windowMs: number; latenci
 const defaultGenerators = () => Number(process.env.BENCH_LOAD_PROCS) || Math.max(1, Math.min(4, cpus().length - 2))
 
 export async function driveLoad(opts: LoadOptions): Promise<Load> {
-  const generators = Math.min(opts.generators ?? defaultGenerators(), opts.connections)
-  const request =
-    `POST ${opts.path} HTTP/1.1\r\nHost: 127.0.0.1:${opts.port}\r\nConnection: keep-alive\r\n` +
+  const ports = [opts.port].flat()
+  // A multiple of the servers, so each server gets the same share of the connections.
+  const wanted = opts.generators ?? defaultGenerators()
+  const generators = Math.min(Math.max(ports.length, wanted - (wanted % ports.length)), opts.connections)
+  const request = (port: number) =>
+    `POST ${opts.path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n` +
     `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(opts.body)}\r\n\r\n${opts.body}`
   const children: ChildProcess[] = []
   try {
@@ -60,9 +64,10 @@ export async function driveLoad(opts: LoadOptions): Promise<Load> {
     const ready = await Promise.all(Array.from({ length: generators }, () => spawn(children)))
     const measureFrom = Date.now() + 100 + opts.warmMs
     const results = await Promise.all(ready.map((child, i) => {
+      const port = ports[i % ports.length]
       const job: Job = {
-        port: opts.port,
-        request,
+        port,
+        request: request(port),
         expect: opts.expect,
         connections: Math.floor(opts.connections / generators) + (i < opts.connections % generators ? 1 : 0),
         measureFrom,

@@ -7,6 +7,7 @@ const benches: [string, string][] = [
   ['envelope', './envelope.ts'],
   ['start route', './start-route.ts'],
   ['server', './server.ts'],
+  ['postgres', './postgres.ts'],
   ['decoder', './decoder.ts'],
   ['verdict', './verdict.ts'],
 ]

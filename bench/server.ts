@@ -16,13 +16,14 @@ import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
 import { BODIES, buildServer, listTickets, loadConfig, PATHS, seedDemo } from '../server/index.ts'
 import { driveLoad, type Load } from './load.ts'
 import type { BenchResult } from './measure.ts'
+import { describeSplit, readMainProfile, splitProfile } from './profile.ts'
 
-const CONNECTIONS = 50
+export const CONNECTIONS = 50
 const WARM_MS = 1000
 const DURATION_MS = 3000
 const MAX_REQUESTS = 2_000_000
-const PASSPHRASE = 'bench passphrase'
-const PASSWORD = 'bench demo password'
+export const PASSPHRASE = 'bench passphrase'
+export const PASSWORD = 'bench demo password'
 const BUDGET = 0.5
 // The optional multi-process deployment (ATTENDANCE_WORKERS), measured on its own line.
 const CLUSTER_WORKERS = 4
@@ -52,9 +53,9 @@ async function serveChild(kind: string): Promise<void> {
 }
 
 // ---- parent side ----
-function start(kind: 'bare' | 'real', env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
+export function start(kind: 'bare' | 'real', env: Record<string, string> = {}, profileDir = process.env.BENCH_PROF): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_PROF=DIR writes a CPU profile of each server into DIR.
-  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+  const prof = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
   const child = fork(fileURLToPath(import.meta.url), ['--bench-child', kind], { execArgv: ['--import', 'tsx', ...prof], env: { ...process.env, ...env } })
   return new Promise((resolveStart, reject) => {
     child.once('message', (m) => resolveStart({ child, port: (m as { port: number }).port }))
@@ -62,11 +63,12 @@ function start(kind: 'bare' | 'real', env: Record<string, string> = {}): Promise
   })
 }
 
-// The deployment entry point itself, as `ATTENDANCE_WORKERS=n npm run serve` starts it.
-function startDeployment(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
+// The deployment entry point itself, as `ATTENDANCE_WORKERS=n npm run serve` starts it;
+// `extra` adds settings (the database address of a PostgreSQL deployment).
+export function startDeployment(dataDir: string, workers: number, extra: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   const env = {
     ...process.env, PORT: '0', HOST: '127.0.0.1', ATTENDANCE_DATA: dataDir, ATTENDANCE_PASSPHRASE: PASSPHRASE,
-    ATTENDANCE_DEMO_PASSWORD: PASSWORD, ATTENDANCE_WORKERS: String(workers), ATTENDANCE_LOG: '0',
+    ATTENDANCE_DEMO_PASSWORD: PASSWORD, ATTENDANCE_WORKERS: String(workers), ATTENDANCE_LOG: '0', ...extra,
   }
   const main = fileURLToPath(new URL('../server/main.ts', import.meta.url))
   const child = fork(main, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
@@ -74,7 +76,7 @@ function startDeployment(dataDir: string, workers: number): Promise<{ child: Chi
     let out = ''
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
       out += text
-      const m = /listening at http:\/\/127\.0\.0\.1:(\d+)[\s\S]*Workers:/.exec(out)
+      const m = (workers > 1 ? /listening at http:\/\/127\.0\.0\.1:(\d+)[\s\S]*Workers:/ : /listening at http:\/\/127\.0\.0\.1:(\d+)[\s\S]*(Data kept|Demo tickets)/).exec(out)
       if (m) resolveStart({ child, port: Number(m[1]) })
     })
     child.once('exit', (code) => reject(new Error(`deployment exited (${code})`)))
@@ -82,7 +84,7 @@ function startDeployment(dataDir: string, workers: number): Promise<{ child: Chi
 }
 
 // Waits for the exit, so a CPU profile is written before the next server starts.
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve()
   return new Promise((done) => {
     child.once('exit', () => done())
@@ -90,7 +92,7 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-function request(agent: http.Agent, port: number, path: string, body: string): Promise<{ status: number; text: string }> {
+export function request(agent: http.Agent, port: number, path: string, body: string): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
     const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
       let text = ''
@@ -103,10 +105,10 @@ function request(agent: http.Agent, port: number, path: string, body: string): P
   })
 }
 
-const drive = (port: number, path: string, body: string, expect: string): Promise<Load> =>
+export const drive = (port: number | number[], path: string, body: string, expect: string): Promise<Load> =>
   driveLoad({ port, path, body, expect, connections: CONNECTIONS, warmMs: WARM_MS, durationMs: DURATION_MS, maxRequests: MAX_REQUESTS })
 
-const line = (load: Load, unit: string) =>
+export const line = (load: Load, unit: string) =>
   `${load.perSecond.toFixed(0)} ${unit} (p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms${load.errors ? `, ${load.errors} failed` : ''})`
 
 export async function run(): Promise<ServerBench[]> {
@@ -129,6 +131,19 @@ export async function run(): Promise<ServerBench[]> {
     const body = 't=' + encodeURIComponent(sealEnvelope(check, PASSPHRASE))
     const measured = await drive(real.port, PATHS.ticketCheck, body, '{"status":1,')
     await stop(real.child)
+
+    // The same load once more on a profiled server: where its time goes.
+    let split = ''
+    const profileDir = join(dataDir, 'profile')
+    try {
+      const profiled = await start('real', { BENCH_DATA: dataDir }, profileDir)
+      children.push(profiled.child)
+      await drive(profiled.port, PATHS.ticketCheck, body, '{"status":1,')
+      await stop(profiled.child)
+      split = describeSplit(splitProfile(readMainProfile(profileDir)))
+    } catch (error) {
+      split = `not profiled (${error instanceof Error ? error.message : String(error)})`
+    }
 
     const many = await startDeployment(dataDir, CLUSTER_WORKERS)
     children.push(many.child)
@@ -157,6 +172,7 @@ export async function run(): Promise<ServerBench[]> {
         `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'UNDER BUDGET'}; ` +
         `${CONNECTIONS} connections from ${measured.generators} load processes`,
     )
+    console.log(`server (1 process), split of its busy time under the same load (CPU profile): ${split}`)
     // Not the budget: several server processes against one bare process, said as such.
     const multiRatio = multi.perSecond / baseline.perSecond
     const clusterResult: ServerBench = {

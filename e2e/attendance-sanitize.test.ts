@@ -1,5 +1,5 @@
 // The result line's sanitiser in a real browser (happy-dom's DOM breaks DOMPurify):
-// hostile server HTML keeps its formatting and runs, loads and links nothing foreign.
+// hostile server HTML keeps its formatting and runs, loads, links and covers nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
@@ -8,6 +8,8 @@ import { launch } from './support/browser.ts'
 let vite: ViteDevServer
 let browser: Browser
 let page: Page
+/** Addresses the page asked for outside its own origin. */
+const foreign: string[] = []
 
 beforeAll(async () => {
   vite = await createServer({ root: process.cwd(), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } })
@@ -16,12 +18,25 @@ beforeAll(async () => {
   const port = typeof address === 'object' && address ? address.port : 0
   browser = await launch()
   page = await browser.newPage()
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+    foreign.push(route.request().url())
+    return route.abort()
+  })
   await page.goto(`http://127.0.0.1:${port}/bench/decoder-probe.html`)
 })
 afterAll(async () => {
   await browser?.close()
   await vite?.close()
 })
+
+interface Rendered {
+  shown: string
+  ran?: number
+  /** Whether any rendered element left the normal flow (fixed, absolute, sticky...). */
+  positioned: boolean
+  /** The largest rendered font size, in px. */
+  largestFont: number
+}
 
 /** Sanitises `html`, puts it into the page, waits a moment, and says what ran and what is left. */
 // Written as text so that the test runner leaves its dynamic import to the browser.
@@ -30,12 +45,17 @@ const render = (html: string) => page.evaluate(`(async (input) => {
   const box = document.createElement('div')
   box.innerHTML = safeHtml(input)
   document.body.append(box)
-  await new Promise((resolve) => setTimeout(resolve, 100))
+  await new Promise((resolve) => setTimeout(resolve, 150))
   const ran = window.__ran
   delete window.__ran
+  const all = [...box.querySelectorAll('*')].map((el) => getComputedStyle(el))
+  const positioned = all.some((s) => s.position !== 'static')
+  const largestFont = Math.max(0, ...all.map((s) => parseFloat(s.fontSize)))
   box.remove()
-  return { shown: box.innerHTML, ran }
-})(${JSON.stringify(html)})`) as Promise<{ shown: string; ran?: number }>
+  return { shown: box.innerHTML, ran, positioned, largestFont }
+})(${JSON.stringify(html)})`) as Promise<Rendered>
+
+const T = 'https://tracker.example'
 
 describe('result line sanitiser', () => {
   it.each([
@@ -44,12 +64,57 @@ describe('result line sanitiser', () => {
     ['a javascript: link', '<a href="javascript:window.__ran=3">Ada</a>', '<a>Ada</a>'],
     ['an svg onload', '<svg onload="window.__ran=4"></svg><u>Ada</u>', '<u>Ada</u>'],
     ['an iframe', '<iframe srcdoc="<script>parent.__ran=5</script>"></iframe><em>Ada</em>', '<em>Ada</em>'],
-    ['a foreign image', '<b>Ada</b><img src="https://tracker.example/p.gif">', '<b>Ada</b><img>'],
-    ['a style that loads', '<span style="background: url(https://tracker.example/x)">Ada</span>', '<span>Ada</span>'],
+    ['a foreign image', `<b>Ada</b><img src="${T}/p.gif">`, '<b>Ada</b><img>'],
+    ['a style element', '<style>body { display: none }</style><b>Ada</b>', '<b>Ada</b>'],
     ['plain formatting', '<b>Ada</b><br><span style="color: red">VIP</span>', '<b>Ada</b><br><span style="color: red">VIP</span>'],
+    ['legacy font attributes', '<font color="red" size="5">VIP</font>', '<font color="red" size="5">VIP</font>'],
   ])('%s: keeps the formatting and runs nothing', async (_label, html, expected) => {
     const { shown, ran } = await render(html)
     expect(shown).toBe(expected)
     expect(ran).toBeUndefined()
+  })
+
+  it.each([
+    ['url()', `<span style="background: url(${T}/a)">Ada</span>`, '<span>Ada</span>'],
+    ['image-set()', `<span style="background-image: image-set('${T}/b.png' 1x)">Ada</span>`, '<span>Ada</span>'],
+    ['an escaped r in url', `<span style="background: u\\72 l(${T}/c)">Ada</span>`, '<span>Ada</span>'],
+    ['an escaped u in url', `<span style="background: \\75 rl(${T}/d)">Ada</span>`, '<span>Ada</span>'],
+    ['a colour beside a picture', `<span style="background: red url(${T}/e)">Ada</span>`, '<span style="background-color: red">Ada</span>'],
+    ['a list marker picture', `<li style="list-style: url(${T}/f)">Ada</li>`, '<li>Ada</li>'],
+    ['a border picture', `<div style="border-image: url(${T}/g) 30">Ada</div>`, '<div>Ada</div>'],
+    ['a cursor picture', `<span style="cursor: url(${T}/h), auto">Ada</span>`, '<span>Ada</span>'],
+    ['a mask picture', `<span style="mask-image: url(${T}/i)">Ada</span>`, '<span>Ada</span>'],
+    ['a colour through a variable', '<span style="color: var(--accent)">Ada</span>', '<span>Ada</span>'],
+    ['an old expression', '<span style="width: expression(alert(1))">Ada</span>', '<span>Ada</span>'],
+    ['a cut-short rule', '<span style="color: red; } body { display: none">Ada</span>', '<span style="color: red">Ada</span>'],
+  ])('a style that loads through %s is dropped', async (_label, html, expected) => {
+    const { shown } = await render(html)
+    expect(shown).toBe(expected)
+    expect(foreign).toEqual([])
+  })
+
+  it.each([
+    ['a fixed layer over the screen', '<div style="position: fixed; inset: 0; z-index: 9999; background: black">Ada</div>', '<div style="background-color: black">Ada</div>'],
+    ['a layer moved over the verdict', '<span style="color: red; position: absolute; top: -200px">VIP</span>', '<span style="color: red">VIP</span>'],
+    ['a sticky line', '<p style="position: sticky; top: 0">Ada</p>', '<p>Ada</p>'],
+    ['a pulled margin', '<p style="margin-top: -500px; transform: scale(20)">Ada</p>', '<p>Ada</p>'],
+    ['a huge font', '<span style="font-size: 900px">Ada</span>', '<span>Ada</span>'],
+    ['a huge font in a shorthand', '<span style="font: bold 40em serif">Ada</span>', '<span style="font-weight: bold; font-style: normal">Ada</span>'],
+    ['an app class with a full-screen look', '<div class="van-overlay">Ada</div>', '<div>Ada</div>'],
+    ['a giant image', '<img src="/img/logo.png" width="4000" height="4000">', '<img src="/img/logo.png">'],
+  ])('%s is not let through', async (_label, html, expected) => {
+    const { shown, positioned, largestFont } = await render(html)
+    expect(shown).toBe(expected)
+    expect(positioned).toBe(false)
+    expect(largestFont).toBeLessThanOrEqual(40)
+  })
+
+  it('keeps the harmless properties, as the browser writes them', async () => {
+    const { shown } = await render(
+      '<span style="COLOR: #c00; font-weight: bold; font-style: italic; text-align: center; font-size: 20px; text-decoration: underline; background-color: rgb(255 255 0 / 50%)">VIP</span>',
+    )
+    expect(shown).toBe(
+      '<span style="color: rgb(204, 0, 0); background-color: rgba(255, 255, 0, 0.5); font-weight: bold; font-style: italic; text-align: center; text-decoration-line: underline; font-size: 20px">VIP</span>',
+    )
   })
 })

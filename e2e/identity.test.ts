@@ -78,7 +78,7 @@ describe('sign-in road', () => {
       const nf = await stored(page, 'nf')
 
       // The frame: events colour, menu button, "QR Scan" active.
-      expect(await barColour(page)).toBe('rgb(78, 186, 186)')
+      expect(await barColour(page)).toBe('rgb(27, 117, 117)')
       await page.getByRole('button', { name: 'Menu' }).click()
       const qrScan = page.getByRole('button', { name: 'QR Scan' })
       await qrScan.waitFor()
@@ -105,6 +105,27 @@ describe('sign-in road', () => {
       expect(await (await check).json()).toMatchObject({ status: 0 })
       await page.waitForTimeout(300)
       expect(page.url()).toMatch(/#\/facebook-sign-in$/)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('sign-out without an answer', () => {
+  it('keeps the stored items and says the staff member is not signed out', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
+      const token = await stored(page, 'tkn')
+      await page.route(SIGN_OUT, (route) => route.abort('internetdisconnected'))
+      await page.getByRole('button', { name: 'Menu' }).click()
+      await page.getByRole('button', { name: 'Log Out' }).click()
+      await page.waitForURL(/#\/welcome-back$/)
+      await page.getByText('Not signed out: no answer from the server').waitFor()
+      expect(await stored(page, 'tkn')).toBe(token)
+      // The token still works, as the notice warns: the start page moves on with it.
+      await page.goto(live.system.url + '/#/facebook-sign-in')
+      await page.waitForURL(/#\/app\/events$/)
     } finally {
       await context.close()
     }
@@ -146,8 +167,8 @@ describe('token check', () => {
 
 describe('navigation bar', () => {
   it.each([
-    ['/app/events', 'rgb(78, 186, 186)'],
-    ['/app/settings', 'rgb(78, 186, 186)'],
+    ['/app/events', 'rgb(27, 117, 117)'],
+    ['/app/settings', 'rgb(27, 117, 117)'],
     ['/app/shop/sale', 'rgb(121, 210, 121)'],
     ['/app/cart', 'rgb(255, 157, 76)'],
     ['/app/product/1', 'rgba(0, 0, 0, 0)'],
@@ -173,7 +194,7 @@ describe('navigation bar', () => {
       await page.waitForURL(/#\/app\/scan$/)
       await page.getByRole('button', { name: 'Back' }).waitFor()
       expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
-      expect(await barColour(page)).toBe('rgb(78, 186, 186)')
+      expect(await barColour(page)).toBe('rgb(27, 117, 117)')
       await page.getByRole('button', { name: 'Back' }).click()
       await page.waitForURL(/#\/app\/events$/)
       await page.getByRole('button', { name: 'Menu' }).waitFor()

@@ -4,6 +4,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
+import { installRateLimit } from './auth/limits.ts'
+import { installSecurityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
 import { clientRoutes } from './routes/client.ts'
@@ -29,6 +31,13 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     loggerInstance: config.log ? lineLogger(config.logStream ?? process.stdout) : undefined,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // A request must arrive whole (headers and body) within the request timeout, its
+    // headers within half of it; an idle keep-alive connection closes after 5 s. Node
+    // checks these every `connectionsCheckingInterval`, so that is kept short too.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    connectionTimeout: 60_000,
+    http: { headersTimeout: Math.ceil(config.requestTimeoutMs / 2), connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs) },
     trustProxy: config.trustProxy,
   })
   app.decorate('store', store)
@@ -48,8 +57,10 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
+  await installSecurityHeaders(app)
   installCors(app, config)
   installErrorAnswers(app)
+  await installRateLimit(app)
   if (config.log) {
     // A callback hook: an async one costs a promise on every request.
     app.addHook('onResponse', (request, reply, done) => {
@@ -72,7 +83,9 @@ function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (code === 500) request.log.error(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed: ${error.message ?? 'unknown error'}`)
-    reply.code(code).send(refusal(code === 413 ? TEXT.tooLarge : code === 500 ? TEXT.serverError : TEXT.badRequest))
+    if (code === 429) request.log.warn(`${request.method} ${request.routeOptions.url ?? '(no route)'} rate-limited for ${request.ip}`)
+    const text = { 413: TEXT.tooLarge, 429: TEXT.tooManyRequests, 500: TEXT.serverError }[code as 413 | 429 | 500] ?? TEXT.badRequest
+    reply.code(code).send(refusal(text))
   })
 }
 
@@ -83,7 +96,6 @@ function installCors(app: FastifyInstance, config: ServerConfig): void {
   const allowed = new Set(config.origins)
   // A callback hook: it runs on every request, and an async one costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
     const origin = request.headers.origin
     if (!origin) return done()
     const sameOrigin = origin === `${request.protocol}://${request.host}`

@@ -1,6 +1,7 @@
 // The checkpoint's verdicts on a scanned ticket, written as protocol answers. The
 // ticket check only reads; the check-in lets the store decide the one winner.
-import type { EventRow, Session, Store, Ticket, Transaction } from './store/types.ts'
+import { createHash } from 'node:crypto'
+import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
 import { alreadyCheckedIn, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
 
@@ -17,6 +18,9 @@ export interface CheckContext {
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+// Who holds the ticket, as members a device can list without reading the text.
+const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
 
 type Judged = { ok: true; ticket: Ticket } | { ok: false; answer: Answer }
 
@@ -37,20 +41,34 @@ function ticketLines(ctx: CheckContext, ticket: Ticket, event: Pick<EventRow, 'd
   }
 }
 
+/** A check-in's answer names the ticket and its holder; the photo was for the check. */
+function checkedInLines(ctx: CheckContext, ticket: Ticket) {
+  const { tcn, edn, edt, holder, tier } = ticketLines(ctx, ticket, ctx.event)
+  return { tcn, edn, edt, holder, tier }
+}
+
+const findCode = (ctx: CheckContext, code: string | null): Promise<Ticket | null> =>
+  code === null || code === '' ? Promise.resolve(null) : ctx.store.findTicket(ctx.session.merchantId, code)
+
+/** The refusal of a ticket that is not this event's (unknown, or another event's); null when it is. */
+async function notThisEvent(ctx: CheckContext, ticket: Ticket | null): Promise<Answer | null> {
+  // Another merchant's ticket is answered exactly like a code that does not exist.
+  if (!ticket) return ticketRefusal(TEXT.unknownTicket, 'unknown')
+  if (ticket.eventId === ctx.event.id) return null
+  const own = await ctx.store.findEvent(ticket.eventId)
+  return { ...ticketRefusal(TEXT.otherEvent, 'other-event'), ...ticketLines(ctx, ticket, own) }
+}
+
 // Order matters: a ticket of another event is named as such before its own state.
-// Another merchant's ticket is answered exactly like a code that does not exist.
 async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
-  const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
-  if (!ticket) return { ok: false, answer: ticketRefusal(TEXT.unknownTicket, 'unknown') }
-  if (ticket.eventId !== ctx.event.id) {
-    const own = await ctx.store.findEvent(ticket.eventId)
-    return { ok: false, answer: { ...ticketRefusal(TEXT.otherEvent, 'other-event'), ...ticketLines(ctx, ticket, own) } }
-  }
+  const ticket = await findCode(ctx, code)
+  const elsewhere = await notThisEvent(ctx, ticket)
+  if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown') }
   const lines = ticketLines(ctx, ticket, ctx.event)
   if (ticket.revokedAt !== null) return { ok: false, answer: { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines } }
   if (ticket.checkedInAt !== null) {
     const statusmsg = alreadyCheckedIn(whenText(ticket.checkedInAt, ctx.now, ctx.offset), ticket.checkedInBy)
-    return { ok: false, answer: { ...ticketRefusal(statusmsg, 'already-in'), ...lines } }
+    return { ok: false, answer: { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(ticket.checkedInAt, ticket.checkedInBy) } }
   }
   return { ok: true, ticket }
 }
@@ -61,18 +79,81 @@ export async function checkTicket(ctx: CheckContext, code: string): Promise<Answ
   return { status: 1, statusmsg: TEXT.valid, ...ticketLines(ctx, judged.ticket, ctx.event) }
 }
 
-export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null): Promise<Answer> {
+/** How far back a scan time may lie: older ones are taken as this old. */
+export const SCAN_TIME_WINDOW_MS = 24 * 60 * 60 * 1000
+
+/** The scan time a device sent, kept within the last 24 hours and never in the future. */
+export function clampScanTime(at: number | null, now: number): number {
+  if (at === null) return now
+  return Math.min(now, Math.max(now - SCAN_TIME_WINDOW_MS, at))
+}
+
+export interface CheckInOptions {
+  /** The device's nonce: the same nonce for the same ticket is answered once, then repeated. */
+  nonce: string | null
+  /** The scan time the device sent (Unix ms), or null for "now". */
+  at: number | null
+  /** True when the check-in comes from a device's queue (the batch form). */
+  queued: boolean
+}
+
+export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = { nonce: null, at: null, queued: false }): Promise<Answer> {
+  const at = clampScanTime(options.at, ctx.now)
+  if (options.nonce === null) return checkInPlain(ctx, code, notes, at)
+  // With a nonce the store decides from the ticket as it stands: an earlier request with
+  // the same nonce must be answered the same way even if the ticket changed since.
+  const ticket = await findCode(ctx, code)
+  const elsewhere = await notThisEvent(ctx, ticket)
+  if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
+  const kept = await ctx.store.checkInOnce({
+    ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued,
+  })
+  return nonceAnswer(ctx, ticket, kept)
+}
+
+function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Answer {
+  if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, ticket) }
+  const lines = ticketLines(ctx, ticket, ctx.event)
+  if (kept.outcome === 'revoked') return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
+  const statusmsg = alreadyCheckedIn(whenText(kept.winnerAt, ctx.now, ctx.offset), kept.winnerBy)
+  return { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(kept.winnerAt, kept.winnerBy) }
+}
+
+async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
-  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, ctx.now)
-  const { tcn, edn, edt, holder, tier } = ticketLines(ctx, judged.ticket, ctx.event)
-  if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, tcn, edn, edt, holder, tier }
+  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at)
+  if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, judged.ticket) }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
   const t = result.ticket
   const lines = ticketLines(ctx, t, ctx.event)
   if (t.revokedAt !== null) return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
-  const statusmsg = alreadyCheckedIn(whenText(t.checkedInAt ?? ctx.now, ctx.now, ctx.offset), t.checkedInBy)
-  return { ...ticketRefusal(statusmsg, 'already-in'), ...lines }
+  const winnerAt = t.checkedInAt ?? ctx.now
+  return { ...ticketRefusal(alreadyCheckedIn(whenText(winnerAt, ctx.now, ctx.offset), t.checkedInBy), 'already-in'), ...lines, ...holderOf(winnerAt, t.checkedInBy) }
+}
+
+/**
+ * The event's tickets for a device's offline copy. Codes travel only as SHA-256 (hex of
+ * the code's UTF-8), so a copy read off a lost phone gives no ticket away: the device
+ * hashes what it scans and looks that up.
+ */
+export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
+  const tickets = await ctx.store.listTickets(ctx.event.id)
+  return {
+    status: 1,
+    evid: String(ctx.event.id),
+    edn: ctx.event.detailName,
+    edt: ctx.event.dateText,
+    at: ctx.now,
+    tickets: tickets.map((t) => ({
+      h: createHash('sha256').update(t.code, 'utf8').digest('hex'),
+      holder: t.holder,
+      tier: t.tier,
+      state: ticketState(t),
+      photo: t.photo ? ctx.mediaBase + encodeURIComponent(t.photo) : '',
+      ...(t.checkedInAt !== null ? holderOf(t.checkedInAt, t.checkedInBy) : {}),
+    })),
+  }
 }
 
 export async function latestTransactions(ctx: CheckContext, limit: number): Promise<Answer> {

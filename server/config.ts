@@ -38,11 +38,23 @@ export interface ServerConfig {
   signOutMarker: string
   /** Lifetime of a login token and its session key. */
   sessionTtlMs: number
-  /** Failed sign-ins allowed per user name inside `signInWindowMs`. */
+  /** A session with no request for this long is over too. */
+  sessionIdleMs: number
+  /** Sign-in attempts allowed per user name and source address inside `signInWindowMs`. */
   signInMaxFailures: number
   signInWindowMs: number
+  /** Sign-in attempts allowed per user name from all addresses together inside `signInUserWindowMs`. */
+  signInMaxPerUser: number
+  signInUserWindowMs: number
+  /** Requests per source address to the sign-in and token routes inside `authRateWindowMs` (HTTP 429 beyond). */
+  authRateMax: number
+  authRateWindowMs: number
+  /** A request (headers and body) must arrive whole within this time. */
+  requestTimeoutMs: number
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
+  /** Largest accepted body of the batch check-in (up to 100 queued check-ins), in bytes. */
+  batchBodyLimit: number
   /** How many transactions the transactions answer lists. */
   txsLimit: number
   /** Log one line per request (method, route, status), never the address or body. */
@@ -76,9 +88,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     memberCode: 'GC',
     signOutMarker: 'logout',
     sessionTtlMs: 12 * HOUR,
+    sessionIdleMs: 2 * HOUR,
     signInMaxFailures: 5,
     signInWindowMs: 15 * 60_000,
+    signInMaxPerUser: 50,
+    signInUserWindowMs: HOUR,
+    authRateMax: 30,
+    authRateWindowMs: 60_000,
+    requestTimeoutMs: 10_000,
     bodyLimit: 8 * 1024,
+    batchBodyLimit: 256 * 1024,
     txsLimit: 10,
     log: false,
     now: Date.now,

@@ -66,10 +66,13 @@ export function seal(payload: unknown, passphrase: string, salt: Uint8Array = ra
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
-/** Never throws: a damaged envelope or a foreign passphrase gives a failure value. */
-export function open(envelope: unknown, passphrase: string): Opened {
+/**
+ * Never throws: a damaged envelope or a foreign passphrase gives a failure value. An
+ * envelope longer than `maxChars` is refused unread (a batch route allows more).
+ */
+export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVELOPE_CHARS): Opened {
   if (typeof envelope !== 'string' || envelope === '') return { ok: false, error: 'nothing to open' }
-  if (envelope.length > MAX_ENVELOPE_CHARS || !isBase64(envelope)) return { ok: false, error: 'not an envelope' }
+  if (envelope.length > maxChars || !isBase64(envelope)) return { ok: false, error: 'not an envelope' }
   let wrapper: unknown
   try {
     wrapper = JSON.parse(utf8.decode(Buffer.from(envelope, 'base64')))

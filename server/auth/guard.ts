@@ -5,7 +5,7 @@
 // `request.attendance`; none repeats the check.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify'
 import type { ServerConfig } from '../config.ts'
-import type { EventRow, Session, SessionWithEvent, Store } from '../store/types.ts'
+import type { EventRow, LiveAt, Session, SessionWithEvent, Store } from '../store/types.ts'
 import { refusal, TEXT } from '../wire/answers.ts'
 import type { SessionKeyMessage, TokenMessage } from '../wire/payloads.ts'
 import { hashSecret } from './tokens.ts'
@@ -31,6 +31,12 @@ declare module 'fastify' {
 }
 
 const EVENT_ID = /^\d{1,15}$/
+
+/** Now, and the moment before which a session's last request makes it idle. */
+export function liveAt(config: ServerConfig): LiveAt {
+  const now = config.now()
+  return { now, idleSince: now - config.sessionIdleMs }
+}
 
 // The check is attached only to the routes that declare a reader, so client files and
 // sign-in never pass through it. A callback hook: the async form cost a promise and a
@@ -58,9 +64,9 @@ function guardHook(read: MessageReader, store: Store, config: ServerConfig): pre
     // One read: the live session, its staff member and the event only if the merchant owns it.
     const lookup =
       'sid' in message
-        ? store.liveSessionWithEvent('key', hashSecret(message.sid), config.now(), eventId)
+        ? store.liveSessionWithEvent('key', hashSecret(message.sid), liveAt(config), eventId)
         : message.tkn
-          ? store.liveSessionWithEvent('token', hashSecret(message.tkn), config.now(), eventId)
+          ? store.liveSessionWithEvent('token', hashSecret(message.tkn), liveAt(config), eventId)
           : null
     if (!lookup) return void reply.send(refusal(TEXT.sessionExpired))
     lookup.then((found) => admit(request, reply, message, found, done), done)

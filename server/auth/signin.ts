@@ -1,31 +1,48 @@
-// Sign-in: the digest judged against the stored scrypt hash, failures counted per user
-// name (a locked name is refused before any hashing, right password or not), and on
-// success a fresh login token and session key, of which only hashes are kept.
+// Sign-in: the digest judged against the stored scrypt hash, and on success a fresh
+// login token and session key, of which only hashes are kept. Before the hash, one
+// attempt of the user name from the request's source address is reserved in the store
+// (one transaction), so a burst of parallel guesses cannot all slip under the limit;
+// a right password forgets that source's attempts. Unknown user names cost the same
+// hashing time and leave no row behind.
 import type { ServerConfig } from '../config.ts'
-import type { Staff, Store } from '../store/types.ts'
+import type { AttemptRules, Staff, Store } from '../store/types.ts'
 import { TEXT } from '../wire/answers.ts'
 import { burnTime, verifyDigest } from './passwords.ts'
 import { hashSecret, newSecret } from './tokens.ts'
 
+/** Why a sign-in was refused, for the log line (never the password or its digest). */
+export type Refused = 'unknown user' | 'wrong password' | 'locked: this address' | 'locked: every address' | 'disabled' | 'member code'
+
 export type SignInResult =
   | { ok: true; staff: Staff; token: string; sessionKey: string }
-  | { ok: false; statusmsg: string }
+  | { ok: false; statusmsg: string; reason: Refused }
 
-export async function signIn(store: Store, config: ServerConfig, userName: string, digest: string, memberCode: string): Promise<SignInResult> {
+export const attemptRules = (config: ServerConfig): AttemptRules => ({
+  perSource: config.signInMaxFailures,
+  sourceWindowMs: config.signInWindowMs,
+  perUser: config.signInMaxPerUser,
+  userWindowMs: config.signInUserWindowMs,
+})
+
+const refused = (reason: Refused, statusmsg: string = TEXT.wrongCredentials): SignInResult => ({ ok: false, statusmsg, reason })
+
+export async function signIn(store: Store, config: ServerConfig, userName: string, digest: string, memberCode: string, source: string): Promise<SignInResult> {
   const now = config.now()
-  const failures = await store.countSignInFailures(userName, now - config.signInWindowMs)
-  if (failures >= config.signInMaxFailures) return { ok: false, statusmsg: TEXT.tooManyFailures }
   const staff = await store.findStaff(userName)
-  const good = staff ? await verifyDigest(digest, staff.passwordHash) : (await burnTime(digest), false)
-  if (!staff || !good) {
-    await store.recordSignInFailure(userName, now)
-    return { ok: false, statusmsg: TEXT.wrongCredentials }
+  if (!staff) {
+    await burnTime(digest)
+    return refused('unknown user')
   }
-  if (memberCode !== config.memberCode) return { ok: false, statusmsg: TEXT.wrongMemberCode }
-  await store.clearSignInFailures(userName)
+  const reservation = await store.reserveSignInAttempt(userName, source, now, attemptRules(config))
+  if (!reservation.ok) return refused(reservation.lockedBy === 'source' ? 'locked: this address' : 'locked: every address', TEXT.tooManyFailures)
+  if (!(await verifyDigest(digest, staff.passwordHash))) return refused('wrong password')
+  await store.clearSignInAttempts(userName, source)
+  // Only a caller who knows the password learns that the account is disabled.
+  if (staff.disabledAt !== null) return refused('disabled', TEXT.staffDisabled)
+  if (memberCode !== config.memberCode) return refused('member code', TEXT.wrongMemberCode)
   const token = newSecret()
   const sessionKey = newSecret()
-  await store.createSession({
+  const opened = await store.createSession({
     staffId: staff.id,
     memberCode,
     tokenHash: hashSecret(token),
@@ -33,5 +50,7 @@ export async function signIn(store: Store, config: ServerConfig, userName: strin
     createdAt: now,
     expiresAt: now + config.sessionTtlMs,
   })
+  // Disabled while the hash ran: the store opened nothing.
+  if (!opened) return refused('disabled', TEXT.staffDisabled)
   return { ok: true, staff, token, sessionKey }
 }

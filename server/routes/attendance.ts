@@ -1,12 +1,12 @@
 // Event list, ticket check, check-in and transactions. The guard has already opened
 // the message, matched it to a live session and found the merchant's event.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { checkInTicket, checkTicket, latestTransactions, type CheckContext } from '../checkpoint.ts'
+import { checkInTicket, checkTicket, latestTransactions, offlineCopy, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
 import type { Store } from '../store/types.ts'
-import { ticketRefusal, TEXT } from '../wire/answers.ts'
-import { readCheckLine, readMerchantRecord, readSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
+import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
+import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type BatchSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
@@ -64,7 +64,35 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   }, async (request) => {
     const submission = request.attendance!.message as Submission
     if (submission.code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
-    return checkInTicket(context(request, submission.offset), submission.code, submission.notes)
+    const { nonce, at } = submission
+    return checkInTicket(context(request, submission.offset), submission.code, submission.notes, { nonce, at, queued: false })
+  })
+
+  // A device's replay of its queue: each entry is answered in its place, in order, so a
+  // bad entry or a lost race spoils only its own answer. Entries run one after another:
+  // two entries for one ticket must meet each other in the order they were queued.
+  app.post(PATHS.checkInBatch, {
+    bodyLimit: config.batchBodyLimit,
+    config: { guard: (request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit)) },
+  }, async (request) => {
+    const batch = request.attendance!.message as BatchSubmission
+    const ctx = context(request, batch.offset)
+    const results: Answer[] = []
+    for (const entry of batch.entries) {
+      if (!entry) { results.push(refusal(TEXT.badRequest)); continue }
+      const answer = entry.code === null
+        ? ticketRefusal(TEXT.unknownTicket, 'unknown')
+        : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true })
+      results.push({ ...answer, nonce: entry.nonce })
+    }
+    return { status: 1, results }
+  })
+
+  app.post(PATHS.offlineCopy, {
+    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
+  }, async (request) => {
+    const query = request.attendance!.message as Submission
+    return offlineCopy(context(request, query.offset))
   })
 
   app.post(PATHS.transactions, {

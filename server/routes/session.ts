@@ -3,7 +3,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
-import { signIn } from '../auth/signin.ts'
+import { authRateLimit } from '../auth/limits.ts'
+import { liveAt } from '../auth/guard.ts'
+import { signIn, type SignInResult } from '../auth/signin.ts'
 import { hashSecret } from '../auth/tokens.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, TEXT } from '../wire/answers.ts'
@@ -14,18 +16,19 @@ import { PATHS } from './paths.ts'
 const bodyText = (request: FastifyRequest): string => (typeof request.body === 'string' ? request.body : '')
 
 /** The form field `t`, opened; null when absent or damaged. */
-export function openFormEnvelope(request: FastifyRequest, passphrase: string): unknown | null {
-  const opened = open(formField(bodyText(request), 't'), passphrase)
+export function openFormEnvelope(request: FastifyRequest, passphrase: string, maxChars?: number): unknown | null {
+  const opened = open(formField(bodyText(request), 't'), passphrase, maxChars)
   return opened.ok ? opened.payload : null
 }
 
 export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
   const { store, config } = opts
+  const limited = { config: { rateLimit: authRateLimit(config) } }
 
-  app.post(PATHS.tokenCheck, async (request) => {
+  app.post(PATHS.tokenCheck, limited, async (request) => {
     const token = rawField(bodyText(request), 'tkn')
     if (token === null) return refusal(TEXT.badRequest)
-    const live = token !== '' && (await store.liveSessionByToken(hashSecret(token), config.now()))
+    const live = token !== '' && (await store.liveSessionByToken(hashSecret(token), liveAt(config)))
     return live ? { status: 1 } : refusal(TEXT.sessionExpired)
   })
 
@@ -34,19 +37,29 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
     return opened.ok ? readSignInLine(opened.payload, withMemberCode) : null
   }
 
-  app.post(PATHS.signIn, async (request) => {
+  // A refused sign-in leaves one log line: the user name (quoted, so it cannot forge a
+  // line) and the source, never the password's digest.
+  const judged = (request: FastifyRequest, userName: string, result: SignInResult) => {
+    if (result.ok) return result
+    const line = `sign-in refused (${result.reason}) for user ${JSON.stringify(userName.slice(0, 64))} from ${request.ip}`
+    if (result.reason.startsWith('locked')) request.log.warn(line)
+    else request.log.info(line)
+    return result
+  }
+
+  app.post(PATHS.signIn, limited, async (request) => {
     const line = readLine(request, true)
     if (!line) return refusal(TEXT.badRequest)
-    const result = await signIn(store, config, line.un, line.digest, line.mc)
+    const result = judged(request, line.un, await signIn(store, config, line.un, line.digest, line.mc, request.ip))
     if (!result.ok) return refusal(result.statusmsg)
     return { status: 1, statusmsg: TEXT.signedIn, tkn: result.token, mchid: String(result.staff.merchantId), sid: result.sessionKey }
   })
 
   // The merchant account signs in with the same staff credentials; only the session key is handed out.
-  app.post(PATHS.merchantSignIn, async (request) => {
+  app.post(PATHS.merchantSignIn, limited, async (request) => {
     const line = readLine(request, false)
     if (!line) return refusal(TEXT.badRequest)
-    const result = await signIn(store, config, line.un, line.digest, config.memberCode)
+    const result = judged(request, line.un, await signIn(store, config, line.un, line.digest, config.memberCode, request.ip))
     if (!result.ok) return refusal(result.statusmsg)
     return { status: 1, statusmsg: TEXT.signedIn, sid: result.sessionKey }
   })

@@ -60,6 +60,49 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
+  // Sign-in attempts are reserved before the slow hash and counted per user name and
+  // source address (the old failure rows carried no source, so they go); sessions end
+  // after two idle hours too; a disabled staff member cannot sign in.
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_attempts (
+    id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    source TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_by_source ON sign_in_attempts(user_name, source, at);
+  CREATE INDEX sign_in_attempts_by_name ON sign_in_attempts(user_name, at);
+  CREATE INDEX sign_in_attempts_by_age ON sign_in_attempts(at);
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  CREATE INDEX sessions_by_staff ON sessions(staff_id);
+  ALTER TABLE staff ADD COLUMN disabled_at INTEGER;
+  `,
+  // Check-ins that carry a client nonce: one row per (ticket, nonce), claimed before the
+  // check-in in the same transaction, so a replayed request counts once. The row keeps
+  // the scan time, whether it came from a device's queue and what the first request got,
+  // losers included: a queued check-in that lost to another device stays on record. A
+  // check-in's own row says whether it came from a device's queue; its created_at is
+  // the scan time.
+  `
+  ALTER TABLE checkins ADD COLUMN queued INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE checkin_nonces (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    nonce TEXT NOT NULL,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    scanned_at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    queued INTEGER NOT NULL,
+    outcome TEXT NOT NULL DEFAULT 'pending',
+    checkin_id INTEGER,
+    winner_at INTEGER,
+    winner_by TEXT,
+    UNIQUE (ticket_id, nonce)
+  );
+  CREATE INDEX checkin_nonces_by_checkin ON checkin_nonces(checkin_id);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

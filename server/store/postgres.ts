@@ -7,7 +7,8 @@
 import postgres from 'postgres'
 import { checkFilePath } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './postgres-migrations.ts'
-import type { EventRow, Merchant, SessionWithEvent, Staff, Store, StoredFile, Ticket, Transaction } from './types.ts'
+import { postgresNonceCheckIn } from './postgres-nonces.ts'
+import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type StoredFile, type Ticket, type Transaction } from './types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
 const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (text: string) => Number(text) }
@@ -42,7 +43,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   }
 
   type GuardRow = {
-    id: number; staffId: number; userName: string; merchantId: number; memberCode: string; expiresAt: number
+    id: number; staffId: number; userName: string; merchantId: number; memberCode: string; expiresAt: number; lastSeenAt: number
     eId: number | null; eMerchantId: number; eName: string; eDetailName: string; eDateText: string; eLogo: string | null
   }
   const toSessionWithEvent = (r: GuardRow): SessionWithEvent => ({
@@ -64,11 +65,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async addStaff(merchantId, userName, passwordHash) {
       const [s] = await sql<Staff[]>`INSERT INTO staff (merchant_id, user_name, password_hash) VALUES (${merchantId}, ${userName}, ${passwordHash})
-        RETURNING id, merchant_id AS "merchantId", user_name AS "userName", password_hash AS "passwordHash"`
+        RETURNING id, merchant_id AS "merchantId", user_name AS "userName", password_hash AS "passwordHash", disabled_at AS "disabledAt"`
       return { ...s }
     },
     async findStaff(userName) {
-      const [s] = await sql<Staff[]>`SELECT id, merchant_id AS "merchantId", user_name AS "userName", password_hash AS "passwordHash"
+      const [s] = await sql<Staff[]>`SELECT id, merchant_id AS "merchantId", user_name AS "userName", password_hash AS "passwordHash",
+          disabled_at AS "disabledAt"
         FROM staff WHERE user_name = ${userName}`
       return s ? { ...s } : null
     },
@@ -79,44 +81,99 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       })
     },
 
-    async countSignInFailures(userName, since) {
-      const [{ n }] = await sql<{ n: number }[]>`SELECT count(*)::integer AS n FROM sign_in_failures WHERE user_name = ${userName} AND at >= ${since}`
-      return n
+    async setStaffDisabled(staffId, disabledAt) {
+      await sql.begin(async (tx) => {
+        await tx`UPDATE staff SET disabled_at = ${disabledAt} WHERE id = ${staffId}`
+        if (disabledAt !== null) await tx`UPDATE sessions SET retired_at = ${disabledAt} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      })
     },
-    async recordSignInFailure(userName, at) {
-      await sql`INSERT INTO sign_in_failures (user_name, at) VALUES (${userName}, ${at})`
-    },
-    async clearSignInFailures(userName) {
-      await sql`DELETE FROM sign_in_failures WHERE user_name = ${userName}`
+    async removeStaff(staffId) {
+      return sql.begin(async (tx) => {
+        const [staff] = await tx<{ userName: string }[]>`SELECT user_name AS "userName" FROM staff WHERE id = ${staffId} FOR UPDATE`
+        if (!staff) return 'removed' as const
+        const [used] = await tx`SELECT 1 FROM checkins WHERE staff_id = ${staffId} UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = ${staffId} LIMIT 1`
+        if (used) return 'has-check-ins' as const
+        await tx`DELETE FROM sessions WHERE staff_id = ${staffId}`
+        await tx`DELETE FROM staff WHERE id = ${staffId}`
+        await tx`DELETE FROM sign_in_attempts WHERE user_name = ${staff.userName}`
+        return 'removed' as const
+      })
     },
 
+    // One transaction that first locks the staff member's row: every machine's
+    // reservation for that user name waits its turn, so none counts past a cap. Old rows
+    // of any name are pruned on the way, skipping rows another transaction holds.
+    async reserveSignInAttempt(userName, source, now, rules) {
+      return sql.begin(async (tx) => {
+        await tx`SELECT 1 FROM staff WHERE user_name = ${userName} FOR NO KEY UPDATE`
+        const cutoff = now - Math.max(rules.sourceWindowMs, rules.userWindowMs)
+        await tx`DELETE FROM sign_in_attempts WHERE id IN (
+          SELECT id FROM sign_in_attempts WHERE at <= ${cutoff} LIMIT 1000 FOR UPDATE SKIP LOCKED)`
+        const [c] = await tx<{ fromSource: number; ofName: number; added: number }[]>`WITH c AS (
+            SELECT count(*) FILTER (WHERE source = ${source} AND at > ${now - rules.sourceWindowMs})::integer AS from_source,
+              count(*) FILTER (WHERE at > ${now - rules.userWindowMs})::integer AS of_name
+            FROM sign_in_attempts WHERE user_name = ${userName}
+          ), added AS (
+            INSERT INTO sign_in_attempts (user_name, source, at)
+            SELECT ${userName}, ${source}, ${now} FROM c WHERE from_source < ${rules.perSource} AND of_name < ${rules.perUser}
+            RETURNING 1
+          )
+          SELECT from_source AS "fromSource", of_name AS "ofName", (SELECT count(*) FROM added)::integer AS added FROM c`
+        if (c.added === 1) return { ok: true } as const
+        return { ok: false, lockedBy: c.fromSource >= rules.perSource ? 'source' : 'user' } as const
+      })
+    },
+    async clearSignInAttempts(userName, source) {
+      await sql`DELETE FROM sign_in_attempts WHERE user_name = ${userName} AND source = ${source}`
+    },
+
+    // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
     async createSession(s) {
-      await sql`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at)
-        VALUES (${s.staffId}, ${s.memberCode}, ${s.tokenHash}, ${s.sessionKeyHash}, ${s.createdAt}, ${s.expiresAt})`
+      const result = await sql`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
+        SELECT ${s.staffId}, ${s.memberCode}, ${s.tokenHash}, ${s.sessionKeyHash}, ${s.createdAt}, ${s.expiresAt}, ${s.createdAt}
+        WHERE EXISTS (SELECT 1 FROM staff WHERE id = ${s.staffId} AND disabled_at IS NULL)`
+      return result.count === 1
     },
-    async liveSessionByToken(hash, now) {
-      return (await store.liveSessionWithEvent('token', hash, now, null))?.session ?? null
+    async liveSessionByToken(hash, at) {
+      return (await store.liveSessionWithEvent('token', hash, at, null))?.session ?? null
     },
-    async liveSessionWithEvent(by, hash, now, eventId) {
+    async liveSessionWithEvent(by, hash, at, eventId) {
       // Two texts rather than a fragment: each stays one prepared statement.
       const rows = by === 'key'
         ? await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
               e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
             FROM sessions se JOIN staff st ON st.id = se.staff_id
             LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${now}`
+            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
         : await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
               e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
             FROM sessions se JOIN staff st ON st.id = se.staff_id
             LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${now}`
-      return rows.length ? toSessionWithEvent(rows[0]) : null
+            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
+      if (!rows.length) return null
+      const row = rows[0]
+      // Only forward, and never for a session that has gone idle meanwhile.
+      if (row.lastSeenAt < at.now - SESSION_TOUCH_MS) {
+        await sql`UPDATE sessions SET last_seen_at = ${at.now}
+          WHERE id = ${row.id} AND last_seen_at < ${at.now - SESSION_TOUCH_MS} AND last_seen_at > ${at.idleSince}`
+      }
+      return toSessionWithEvent(row)
     },
     async retireSession(id, now) {
       const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE id = ${id} AND retired_at IS NULL`
       return result.count === 1
+    },
+    async listStaffSessions(staffId) {
+      const rows = await sql<SessionInfo[]>`SELECT id, member_code AS "memberCode", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
+          expires_at AS "expiresAt", retired_at AS "retiredAt"
+        FROM sessions WHERE staff_id = ${staffId} ORDER BY created_at DESC, id DESC`
+      return rows.map((r) => ({ ...r }))
+    },
+    async retireStaffSessions(staffId, now) {
+      const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      return result.count
     },
 
     async addEvent(e) {
@@ -185,6 +242,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       if (won) return { won: true, transaction: { ...won } }
       return { won: false, ticket: await ticketById(ticketId) }
     },
+    checkInOnce: postgresNonceCheckIn(sql),
     async latestTransactions(eventId, limit) {
       const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt"
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id

@@ -5,7 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { checkFilePath, contentTypeOf } from './files.ts'
 import { migrate } from './migrations.ts'
-import type { CheckInResult, EventRow, Merchant, NewSession, Session, SessionWithEvent, Staff, Store, Ticket, Transaction } from './types.ts'
+import { sqliteNonceCheckIn } from './sqlite-nonces.ts'
+import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from './types.ts'
 
 type Row = Record<string, unknown>
 
@@ -37,6 +38,15 @@ const toStaff = (r: Row): Staff => ({
   merchantId: r.merchant_id as number,
   userName: r.user_name as string,
   passwordHash: r.password_hash as string,
+  disabledAt: (r.disabled_at as number | null) ?? null,
+})
+const toSessionInfo = (r: Row): SessionInfo => ({
+  id: r.id as number,
+  memberCode: r.member_code as string,
+  createdAt: r.created_at as number,
+  lastSeenAt: r.last_seen_at as number,
+  expiresAt: r.expires_at as number,
+  retiredAt: (r.retired_at as number | null) ?? null,
 })
 const toSession = (r: Row): Session => ({
   id: r.id as number,
@@ -59,7 +69,7 @@ const toTransaction = (r: Row): Transaction => ({
 // event, in one statement, as one array of cells (raw mode, in this column order).
 // The event id is bound first, as it appears first in the text.
 const GUARD_SELECT = `SELECT se.id, se.staff_id, st.user_name, st.merchant_id, se.member_code, se.expires_at,
-    e.id, e.merchant_id, e.name, e.detail_name, e.date_text, e.logo
+    e.id, e.merchant_id, e.name, e.detail_name, e.date_text, e.logo, se.last_seen_at
   FROM sessions se JOIN staff st ON st.id = se.staff_id
   LEFT JOIN events e ON e.id = ? AND e.merchant_id = st.merchant_id`
 const toSessionWithEvent = (c: Cells): SessionWithEvent => ({
@@ -82,8 +92,10 @@ const toSessionWithEvent = (c: Cells): SessionWithEvent => ({
 })
 
 const TICKET_SELECT = `SELECT ${TICKET_COLUMNS} FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by`
-const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, st.user_name, st.merchant_id
+const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, se.last_seen_at, st.user_name, st.merchant_id
   FROM sessions se JOIN staff st ON st.id = se.staff_id`
+// Live: not retired, not expired, seen within the idle limit (bound as now, idleSince).
+const LIVE = 'se.retired_at IS NULL AND se.expires_at > ? AND se.last_seen_at > ?'
 
 // One process seeds a SQLite data folder (ATTENDANCE_WORKERS seeds in the primary
 // before forking), so the lock orders the callers inside this process, per database file.
@@ -115,15 +127,27 @@ export function openSqliteStore(dataDir: string): Store {
     findStaff: db.prepare('SELECT * FROM staff WHERE user_name = ?'),
     setPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
     retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ? WHERE staff_id = ? AND retired_at IS NULL'),
-    countFailures: db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE user_name = ? AND at >= ?'),
-    recordFailure: db.prepare('INSERT INTO sign_in_failures (user_name, at) VALUES (?, ?)'),
-    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE user_name = ?'),
-    createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at)
-      VALUES (@staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt)`),
-    sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`),
-    guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`).raw(true),
-    guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND se.retired_at IS NULL AND se.expires_at > ?`).raw(true),
+    setDisabled: db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?'),
+    staffCheckIns: db.prepare('SELECT 1 FROM checkins WHERE staff_id = ? UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = ? LIMIT 1'),
+    deleteStaffSessions: db.prepare('DELETE FROM sessions WHERE staff_id = ?'),
+    deleteStaff: db.prepare('DELETE FROM staff WHERE id = ? RETURNING user_name'),
+    pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
+    attemptsFromSource: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND source = ? AND at > ?').pluck(),
+    attemptsOfName: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND at > ?').pluck(),
+    addAttempt: db.prepare('INSERT INTO sign_in_attempts (user_name, source, at) VALUES (?, ?, ?)'),
+    clearAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ? AND source = ?'),
+    clearNameAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ?'),
+    // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
+    createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
+      SELECT @staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt, @createdAt
+      WHERE EXISTS (SELECT 1 FROM staff WHERE id = @staffId AND disabled_at IS NULL)`),
+    sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND ${LIVE}`),
+    guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND ${LIVE}`).raw(true),
+    guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
+    // Only forward, and never for a session that has gone idle meanwhile.
+    touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ? AND last_seen_at > ?'),
     retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
+    staffSessions: db.prepare('SELECT * FROM sessions WHERE staff_id = ? ORDER BY created_at DESC, id DESC'),
     addEvent: db.prepare(`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
       VALUES (@merchantId, @name, @detailName, @dateText, @logo) RETURNING *`),
     findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
@@ -163,6 +187,32 @@ export function openSqliteStore(dataDir: string): Store {
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
   })
 
+  // IMMEDIATE takes the write lock before counting, so two processes cannot both count
+  // four and both record a fifth.
+  const reserve = db.transaction((userName: string, source: string, now: number, rules: AttemptRules): Reservation => {
+    q.pruneAttempts.run(now - Math.max(rules.sourceWindowMs, rules.userWindowMs))
+    if ((q.attemptsFromSource.get(userName, source, now - rules.sourceWindowMs) as number) >= rules.perSource) return { ok: false, lockedBy: 'source' }
+    if ((q.attemptsOfName.get(userName, now - rules.userWindowMs) as number) >= rules.perUser) return { ok: false, lockedBy: 'user' }
+    q.addAttempt.run(userName, source, now)
+    return { ok: true }
+  })
+
+  const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
+    if (q.staffCheckIns.get(staffId, staffId)) return 'has-check-ins'
+    q.deleteStaffSessions.run(staffId)
+    const gone = q.deleteStaff.get(staffId) as { user_name: string } | undefined
+    if (gone) q.clearNameAttempts.run(gone.user_name)
+    return 'removed'
+  })
+
+  const touch = (id: number, lastSeen: number, at: LiveAt) => {
+    if (lastSeen < at.now - SESSION_TOUCH_MS) q.touchSession.run(at.now, id, at.now - SESSION_TOUCH_MS, at.idleSince)
+  }
+  const liveSession = (row: unknown, at: LiveAt): Session | null => {
+    if (!row) return null
+    touch((row as Row).id as number, (row as Row).last_seen_at as number, at)
+    return toSession(row as Row)
+  }
 
   const maybe = <T, R = Row>(row: unknown, map: (r: R) => T): T | null => (row ? map(row as R) : null)
 
@@ -178,15 +228,26 @@ export function openSqliteStore(dataDir: string): Store {
         q.retireStaffSessions.run(now, staffId)
       })()
     },
-    async countSignInFailures(userName, since) { return (q.countFailures.get(userName, since) as { n: number }).n },
-    async recordSignInFailure(userName, at) { q.recordFailure.run(userName, at) },
-    async clearSignInFailures(userName) { q.clearFailures.run(userName) },
-    async createSession(session: NewSession) { q.createSession.run(session) },
-    async liveSessionByToken(hash, now) { return maybe(q.sessionByToken.get(hash, now), toSession) },
-    async liveSessionWithEvent(by, hash, now, eventId) {
-      return maybe((by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, now), toSessionWithEvent)
+    async setStaffDisabled(staffId, disabledAt) {
+      db.transaction(() => {
+        q.setDisabled.run(disabledAt, staffId)
+        if (disabledAt !== null) q.retireStaffSessions.run(disabledAt, staffId)
+      }).immediate()
+    },
+    async removeStaff(staffId) { return removeStaff.immediate(staffId) },
+    async reserveSignInAttempt(userName, source, now, rules) { return reserve.immediate(userName, source, now, rules) },
+    async clearSignInAttempts(userName, source) { q.clearAttempts.run(userName, source) },
+    async createSession(session: NewSession) { return q.createSession.run(session).changes === 1 },
+    async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
+    async liveSessionWithEvent(by, hash, at, eventId) {
+      const cells = (by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, at.now, at.idleSince) as Cells | undefined
+      if (!cells) return null
+      touch(cells[0] as number, cells[12] as number, at)
+      return toSessionWithEvent(cells)
     },
     async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
+    async listStaffSessions(staffId) { return (q.staffSessions.all(staffId) as Row[]).map(toSessionInfo) },
+    async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, staffId).changes },
     async addEvent(event) { return toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row) },
     async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },
     async listEvents(merchantId) {
@@ -199,6 +260,7 @@ export function openSqliteStore(dataDir: string): Store {
     async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
     async checkIn(ticketId, staffId, notes, at) { return checkIn.immediate(ticketId, staffId, notes, at) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
+    checkInOnce: sqliteNonceCheckIn(db),
     async putFiles(files) {
       for (const f of files) {
         const file = join(dataDir, checkFilePath(f.path))

@@ -4,7 +4,7 @@
 // statement or transaction of the implementation, never in the caller.
 
 export interface Merchant { id: number; name: string }
-export interface Staff { id: number; merchantId: number; userName: string; passwordHash: string }
+export interface Staff { id: number; merchantId: number; userName: string; passwordHash: string; disabledAt: number | null }
 export interface EventRow {
   id: number
   merchantId: number
@@ -46,9 +46,56 @@ export interface Transaction {
   createdAt: number
 }
 
+/** A session as the admin commands list it. */
+export interface SessionInfo {
+  id: number
+  memberCode: string
+  createdAt: number
+  lastSeenAt: number
+  expiresAt: number
+  retiredAt: number | null
+}
+
+/**
+ * When a session counts as live: not retired, `expiresAt` after `now`, and a request
+ * seen after `idleSince`. A read that finds it live moves its last-seen time to `now`
+ * when that time is more than SESSION_TOUCH_MS old: a minute's precision is plenty for
+ * a two-hour rule and spares a write on nearly every request.
+ */
+export interface LiveAt { now: number; idleSince: number }
+export const SESSION_TOUCH_MS = 60_000
+
+/** Sign-in attempts allowed per user name and source address, and per user name from anywhere. */
+export interface AttemptRules { perSource: number; sourceWindowMs: number; perUser: number; userWindowMs: number }
+export type Reservation = { ok: true } | { ok: false; lockedBy: 'source' | 'user' }
+
 export interface SessionWithEvent { session: Session; event: EventRow | null }
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
+
+/**
+ * A check-in that carries the client's nonce. `at` is the scan time (already clamped),
+ * `receivedAt` the server's clock, `queued` true when it came from a device's queue.
+ */
+export interface NonceCheckIn {
+  ticketId: number
+  staffId: number
+  nonce: string
+  notes: string | null
+  at: number
+  receivedAt: number
+  queued: boolean
+}
+
+/**
+ * What the first request with a nonce got, kept so that the same nonce is answered the
+ * same way again: won, or lost to the check-in (time and staff member) or revocation
+ * that stood then. `replayed` is true when this request was not the first.
+ */
+export type NonceOutcome =
+  | { replayed: boolean; outcome: 'won' }
+  | { replayed: boolean; outcome: 'already-in'; winnerAt: number; winnerBy: string | null }
+  | { replayed: boolean; outcome: 'revoked' }
 
 /** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
 export interface StoredFile { path: string; contentType: string; bytes: Buffer }
@@ -70,23 +117,41 @@ export interface Store {
   findStaff(userName: string): Promise<Staff | null>
   /** Replaces a staff member's password hash and retires their live sessions, in one transaction. */
   setStaffPassword(staffId: number, passwordHash: string, now: number): Promise<void>
+  /** Disables (a time) or enables (null) a staff member; disabling retires their sessions in the same transaction. */
+  setStaffDisabled(staffId: number, disabledAt: number | null): Promise<void>
+  /**
+   * Removes a staff member with their sessions and sign-in attempts, in one
+   * transaction; one who has checked tickets in stays (the transactions name them).
+   */
+  removeStaff(staffId: number): Promise<'removed' | 'has-check-ins'>
 
-  /** Counts failed sign-ins of a user name since a moment. */
-  countSignInFailures(userName: string, since: number): Promise<number>
-  recordSignInFailure(userName: string, at: number): Promise<void>
-  clearSignInFailures(userName: string): Promise<void>
+  /**
+   * Reserves one sign-in attempt of an existing user name from a source address, before
+   * the slow hash: in one transaction it drops attempts older than both windows, counts
+   * this name's attempts from this source and from anywhere, and records the new one
+   * only when both counts are under their caps. Parallel requests therefore cannot all
+   * read a count of 0.
+   */
+  reserveSignInAttempt(userName: string, source: string, now: number, rules: AttemptRules): Promise<Reservation>
+  /** After a right password: this user name's attempts from this source are forgotten. */
+  clearSignInAttempts(userName: string, source: string): Promise<void>
 
-  createSession(session: NewSession): Promise<void>
-  /** The session whose token hashes to `tokenHash`, if not retired and not expired at `now`. */
-  liveSessionByToken(tokenHash: string, now: number): Promise<Session | null>
+  /** Opens a session; false (and nothing stored) when its staff member is disabled. */
+  createSession(session: NewSession): Promise<boolean>
+  /** The live session (see LiveAt) whose token hashes to `tokenHash`. */
+  liveSessionByToken(tokenHash: string, at: LiveAt): Promise<Session | null>
   /**
    * One read for the guard: the live session of a token hash (`by` "token") or session
    * key hash (`by` "key") with its staff member, and the event `eventId` only when it
    * belongs to that staff member's merchant (null otherwise, or when `eventId` is null).
    */
-  liveSessionWithEvent(by: 'token' | 'key', hash: string, now: number, eventId: number | null): Promise<SessionWithEvent | null>
+  liveSessionWithEvent(by: 'token' | 'key', hash: string, at: LiveAt, eventId: number | null): Promise<SessionWithEvent | null>
   /** Retires token and session key together; false when it was no longer live. */
   retireSession(id: number, now: number): Promise<boolean>
+  /** A staff member's sessions, newest first. */
+  listStaffSessions(staffId: number): Promise<SessionInfo[]>
+  /** Retires every live session of a staff member; answers how many. */
+  retireStaffSessions(staffId: number, now: number): Promise<number>
 
   addEvent(event: Omit<EventRow, 'id'>): Promise<EventRow>
   findEvent(id: number): Promise<EventRow | null>
@@ -103,6 +168,13 @@ export interface Store {
    */
   checkIn(ticketId: number, staffId: number, notes: string | null, at: number): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
+  /**
+   * The check-in of a request that carries a nonce. The nonce is claimed first through
+   * a unique key on (ticket, nonce), in the same transaction as the check-in: the first
+   * request decides and its outcome is kept; a later one with the same nonce records
+   * nothing and comes back with the kept outcome.
+   */
+  checkInOnce(request: NonceCheckIn): Promise<NonceOutcome>
 
   /**
    * Keeps generated files where every server process finds them (the data folder for

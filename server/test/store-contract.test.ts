@@ -7,6 +7,8 @@ import { postgresBackend, sqliteBackend, type Backend, type Deployment } from '.
 
 const T = 1_750_000_000_000
 const HOUR = 3_600_000
+/** Live at `now` for a session seen within the last two hours. */
+const at = (now: number) => ({ now, idleSince: now - 2 * HOUR })
 
 const backends = [sqliteBackend(), postgresBackend()]
 
@@ -44,7 +46,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await store.isEmpty()).toBe(false)
     expect(await store.findMerchant(merchant.id)).toEqual({ id: merchant.id, name: 'Venue' })
     expect(await store.listMerchants()).toEqual([merchant, other])
-    expect(await store.findStaff('door-1')).toEqual({ id: staff.id, merchantId: merchant.id, userName: 'door-1', passwordHash: 'hash-1' })
+    expect(await store.findStaff('door-1')).toEqual({ id: staff.id, merchantId: merchant.id, userName: 'door-1', passwordHash: 'hash-1', disabledAt: null })
     expect(await store.findEvent(event.id)).toEqual({ id: event.id, merchantId: merchant.id, name: 'Gala', detailName: 'Hall', dateText: 'Sat', logo: 'logo.png' })
     expect(await store.listEvents()).toEqual([event, otherEvent])
     expect(await store.listEvents(other.id)).toEqual([otherEvent])
@@ -95,22 +97,56 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
   })
 
+  describe('check-ins with a nonce', () => {
+    const request = (ticketId: number, staffId: number, nonce: string, at = T) =>
+      ({ ticketId, staffId, nonce, notes: null, at, receivedAt: T + HOUR, queued: true })
+
+    it.skipIf(!backend.available)('decide once per ticket and nonce, keep the first outcome and record at the scan time', async () => {
+      const store = await fresh()
+      const { event, staff, tickets } = await fixture(store)
+      const [a, b] = tickets
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1', T - HOUR))).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1'))).toEqual({ replayed: true, outcome: 'won' })
+      // The same nonce on another ticket is another check-in.
+      expect(await store.checkInOnce(request(b.id, staff.id, 'n1'))).toEqual({ replayed: false, outcome: 'won' })
+      const lost = { outcome: 'already-in', winnerAt: T - HOUR, winnerBy: 'door-1' }
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: false, ...lost })
+      await store.revokeTicket(a.id, T + 1)
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n2'))).toEqual({ replayed: true, ...lost })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n3'))).toEqual({ replayed: false, outcome: 'revoked' })
+      const txs = await store.latestTransactions(event.id, 10)
+      expect(txs.map((t) => [t.ticketCode, t.createdAt])).toEqual([['AAAA-0002', T], ['AAAA-0001', T - HOUR]])
+      // A plain check-in meets the ticket a nonce check-in took.
+      expect((await store.checkIn(b.id, staff.id, null, T)).won).toBe(false)
+    })
+
+    it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const { event, staff, tickets } = await fixture(a)
+      const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkInOnce(request(tickets[0].id, staff.id, 'same', T + i))))
+      expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
+      expect(results.every((r) => r.outcome === 'won')).toBe(true)
+      expect(await a.latestTransactions(event.id, 10)).toHaveLength(1)
+    })
+  })
+
   it.skipIf(!backend.available)('keeps sessions live until they expire or are retired, on every process at once', async () => {
     const deployment = await backend.fresh()
     const [a, b] = [await openOn(deployment), await openOn(deployment)]
     const { merchant, staff, event, otherEvent } = await fixture(a)
     await a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'key', createdAt: T, expiresAt: T + HOUR })
     const session = { id: expect.any(Number), staffId: staff.id, userName: 'door-1', merchantId: merchant.id, memberCode: 'GC', expiresAt: T + HOUR }
-    expect(await b.liveSessionByToken('tok', T)).toEqual(session)
-    expect([await b.liveSessionByToken('key', T), await b.liveSessionWithEvent('key', 'tok', T, null), await b.liveSessionByToken('tok', T + HOUR)]).toEqual([null, null, null])
-    expect(await b.liveSessionWithEvent('token', 'tok', T, event.id)).toEqual({ session, event })
-    expect(await b.liveSessionWithEvent('key', 'key', T, otherEvent.id)).toEqual({ session, event: null })
-    expect(await b.liveSessionWithEvent('key', 'key', T, null)).toEqual({ session, event: null })
-    expect(await b.liveSessionWithEvent('key', 'key', T, 999_999)).toEqual({ session, event: null })
-    const { id } = (await a.liveSessionByToken('tok', T))!
+    expect(await b.liveSessionByToken('tok', at(T))).toEqual(session)
+    expect([await b.liveSessionByToken('key', at(T)), await b.liveSessionWithEvent('key', 'tok', at(T), null), await b.liveSessionByToken('tok', at(T + HOUR))]).toEqual([null, null, null])
+    expect(await b.liveSessionWithEvent('token', 'tok', at(T), event.id)).toEqual({ session, event })
+    expect(await b.liveSessionWithEvent('key', 'key', at(T), otherEvent.id)).toEqual({ session, event: null })
+    expect(await b.liveSessionWithEvent('key', 'key', at(T), null)).toEqual({ session, event: null })
+    expect(await b.liveSessionWithEvent('key', 'key', at(T), 999_999)).toEqual({ session, event: null })
+    const { id } = (await a.liveSessionByToken('tok', at(T)))!
     // Two sign-outs with one token at once, on two processes: one retires it.
     expect((await Promise.all([a.retireSession(id, T + 1), b.retireSession(id, T + 1)])).sort()).toEqual([false, true])
-    expect([await a.liveSessionWithEvent('key', 'key', T + 2, null), await b.liveSessionWithEvent('token', 'tok', T + 2, event.id)]).toEqual([null, null])
+    expect([await a.liveSessionWithEvent('key', 'key', at(T + 2), null), await b.liveSessionWithEvent('token', 'tok', at(T + 2), event.id)]).toEqual([null, null])
     await expect(a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'k2', createdAt: T, expiresAt: T + HOUR })).rejects.toThrow()
   })
 
@@ -123,18 +159,101 @@ describe.each(backends)('$name store', (backend: Backend) => {
     }
     await store.setStaffPassword(staff.id, 'hash-new', T + 1)
     expect((await store.findStaff('door-1'))!.passwordHash).toBe('hash-new')
-    expect([await store.liveSessionByToken('t0', T + 2), await store.liveSessionWithEvent('key', 'k1', T + 2, null)]).toEqual([null, null])
-    expect(await store.liveSessionByToken('t2', T + 2)).not.toBeNull()
+    expect([await store.liveSessionByToken('t0', at(T + 2)), await store.liveSessionWithEvent('key', 'k1', at(T + 2), null)]).toEqual([null, null])
+    expect(await store.liveSessionByToken('t2', at(T + 2))).not.toBeNull()
   })
 
-  it.skipIf(!backend.available)('counts failed sign-ins per user name inside the window, seen by every process', async () => {
+  const RULES = { perSource: 5, sourceWindowMs: 15 * 60_000, perUser: 50, userWindowMs: HOUR }
+
+  it.skipIf(!backend.available)('reserves sign-in attempts per user name and source, counting each once across processes', async () => {
     const deployment = await backend.fresh()
     const [a, b] = [await openOn(deployment), await openOn(deployment)]
-    await Promise.all([a.recordSignInFailure('door-1', T - HOUR), a.recordSignInFailure('door-1', T), b.recordSignInFailure('door-1', T + 1), b.recordSignInFailure('door-2', T)])
-    expect(await a.countSignInFailures('door-1', T)).toBe(2)
-    expect(await b.countSignInFailures('door-1', T - HOUR)).toBe(3)
-    await b.clearSignInFailures('door-1')
-    expect([await a.countSignInFailures('door-1', 0), await a.countSignInFailures('door-2', 0)]).toEqual([0, 1])
+    await fixture(a)
+    // Twenty at once from one address, half on each process: exactly five get through.
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.0.0.1', T, RULES)))
+    expect(burst.filter((r) => r.ok)).toHaveLength(5)
+    expect(burst.filter((r) => !r.ok)).toEqual(Array(15).fill({ ok: false, lockedBy: 'source' }))
+    // Another address still has its own five; the window passing frees the first.
+    expect(await a.reserveSignInAttempt('door-1', '10.0.0.2', T, RULES)).toEqual({ ok: true })
+    expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 15 * 60_000 + 1, RULES)).toEqual({ ok: true })
+    // A right password forgets that address's attempts and no other's.
+    await a.clearSignInAttempts('door-1', '10.0.0.1')
+    for (let i = 0; i < 4; i++) expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 16 * 60_000, RULES)).toEqual({ ok: true })
+  })
+
+  it.skipIf(!backend.available)('caps a user name across addresses, and prunes attempts older than both windows', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    await fixture(a)
+    const small = { ...RULES, perUser: 6 }
+    const spread = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, T, small)))
+    expect(spread.filter((r) => r.ok)).toHaveLength(6)
+    expect(spread.filter((r) => !r.ok)).toEqual(Array(6).fill({ ok: false, lockedBy: 'user' }))
+    // An hour later the old rows are gone: a fresh reservation leaves only itself.
+    expect(await a.reserveSignInAttempt('door-1', '192.0.2.0', T + HOUR + 1, small)).toEqual({ ok: true })
+    const counts = await Promise.all(Array.from({ length: 6 }, () => b.reserveSignInAttempt('door-1', '198.51.100.1', T + HOUR + 2, small)))
+    expect(counts.filter((r) => r.ok)).toHaveLength(5)
+  })
+
+  it.skipIf(!backend.available)('disables a staff member with their sessions, opens none for them, and enables them again', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { staff } = await fixture(a)
+    const session = (n: number) => ({ staffId: staff.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + 12 * HOUR })
+    expect(await a.createSession(session(1))).toBe(true)
+    await b.setStaffDisabled(staff.id, T + 1)
+    expect((await a.findStaff('door-1'))!.disabledAt).toBe(T + 1)
+    expect(await a.liveSessionByToken('t1', at(T + 2))).toBeNull()
+    expect(await a.createSession(session(2))).toBe(false)
+    expect(await a.listStaffSessions(staff.id)).toEqual([
+      { id: expect.any(Number), memberCode: 'GC', createdAt: T, lastSeenAt: T, expiresAt: T + 12 * HOUR, retiredAt: T + 1 },
+    ])
+    await b.setStaffDisabled(staff.id, null)
+    expect((await a.findStaff('door-1'))!.disabledAt).toBeNull()
+    expect(await a.createSession(session(3))).toBe(true)
+    expect(await a.liveSessionByToken('t1', at(T + 3))).toBeNull() // a retired session stays retired
+  })
+
+  it.skipIf(!backend.available)('ends a session after two idle hours; a request within them keeps it going', async () => {
+    const store = await fresh()
+    const { staff } = await fixture(store)
+    await store.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'busy', sessionKeyHash: 'kb', createdAt: T, expiresAt: T + 12 * HOUR })
+    await store.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'idle', sessionKeyHash: 'ki', createdAt: T, expiresAt: T + 12 * HOUR })
+    // The busy one is seen every 90 minutes, by token and by session key in turn.
+    for (let n = 1; n <= 6; n++) {
+      const now = T + n * 90 * 60_000
+      expect(n % 2 ? await store.liveSessionByToken('busy', at(now)) : (await store.liveSessionWithEvent('key', 'kb', at(now), null))?.session).not.toBeNull()
+    }
+    expect(await store.liveSessionByToken('idle', at(T + 2 * HOUR))).toBeNull()
+    expect(await store.liveSessionWithEvent('key', 'ki', at(T + 2 * HOUR + 1), null)).toBeNull()
+    const [busy] = (await store.listStaffSessions(staff.id)).filter((s) => s.lastSeenAt > T)
+    expect(busy.lastSeenAt).toBe(T + 6 * 90 * 60_000)
+  })
+
+  it.skipIf(!backend.available)('signs out every session of one staff member, and removes a staff member who checked nothing in', async () => {
+    const store = await fresh()
+    const { merchant, staff, tickets } = await fixture(store)
+    const colleague = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+    const temp = await store.addStaff(merchant.id, 'temp', 'hash-3')
+    for (const [i, s] of [staff, staff, colleague, temp].entries()) {
+      await store.createSession({ staffId: s.id, memberCode: 'GC', tokenHash: `t${i}`, sessionKeyHash: `k${i}`, createdAt: T + i, expiresAt: T + HOUR })
+    }
+    expect((await store.listStaffSessions(staff.id)).map((s) => s.createdAt)).toEqual([T + 1, T])
+    expect(await store.retireStaffSessions(staff.id, T + 10)).toBe(2)
+    expect(await store.retireStaffSessions(staff.id, T + 11)).toBe(0)
+    expect([await store.liveSessionByToken('t0', at(T + 12)), await store.liveSessionByToken('t2', at(T + 12))].map(Boolean)).toEqual([false, true])
+
+    await store.checkIn(tickets[0].id, colleague.id, null, T)
+    expect(await store.removeStaff(colleague.id)).toBe('has-check-ins')
+    expect(await store.findStaff('door-2')).not.toBeNull()
+    await store.reserveSignInAttempt('temp', '10.0.0.1', T, RULES)
+    expect(await store.removeStaff(temp.id)).toBe('removed')
+    expect([await store.findStaff('temp'), await store.liveSessionByToken('t3', at(T + 12))]).toEqual([null, null])
+    expect(await store.listStaffSessions(temp.id)).toEqual([])
+    // The name can be given out again, with no attempts left over from before.
+    const again = await store.addStaff(merchant.id, 'temp', 'hash-4')
+    for (let i = 0; i < 5; i++) expect(await store.reserveSignInAttempt('temp', '10.0.0.1', T + 1, RULES)).toEqual({ ok: true })
+    expect(again.disabledAt).toBeNull()
   })
 
   it.skipIf(!backend.available)('keeps generated files under their paths and refuses paths that leave their folder', async () => {

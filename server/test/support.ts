@@ -1,6 +1,7 @@
 // Test fixtures: a seeded server on a temp data folder with a fixed passphrase, demo
 // password and a clock the test moves, plus a client that speaks the protocol with the
 // CLIENT's own envelope code, exactly as the app sends it.
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -47,6 +48,16 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   return harness
 }
 
+/** Reads the data folder's database directly, as an auditor would (read-only). */
+export function countRows(h: Harness, table: string): number {
+  const db = new Database(join(h.config.dataDir, 'attendance.sqlite'), { readonly: true })
+  try {
+    return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+  } finally {
+    db.close()
+  }
+}
+
 export async function validCode(h: Harness, eventId = h.demo.eventIds[0], skip = 0): Promise<string> {
   return (await listTickets(h.config, eventId)).filter((t) => t.state === 'valid')[skip].code
 }
@@ -72,9 +83,17 @@ type Json = Record<string, any>
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-/** What the client needs of a server: Fastify's inject, or real HTTP (`overHttp`). */
+/**
+ * What the client needs of a server: Fastify's inject, or real HTTP (`overHttp`).
+ * `remoteAddress` (the source address a request comes from) only takes with inject.
+ */
 export interface Injector {
-  inject(request: { method: 'GET' | 'POST'; url: string; payload?: string; headers?: Record<string, string> }): Promise<{ statusCode: number; body: string; json(): Json }>
+  inject(request: { method: 'GET' | 'POST'; url: string; payload?: string; headers?: Record<string, string>; remoteAddress?: string }): Promise<{
+    statusCode: number
+    headers: Record<string, string | string[] | number | undefined>
+    body: string
+    json(): Json
+  }>
 }
 
 /** A server process on a real port, spoken to as the app speaks to it. */
@@ -83,7 +102,7 @@ export function overHttp(base: string): Injector {
     async inject({ method, url, payload, headers }) {
       const reply = await fetch(base + url, { method, headers, body: payload })
       const body = await reply.text()
-      return { statusCode: reply.status, body, json: () => JSON.parse(body) as Json }
+      return { statusCode: reply.status, headers: Object.fromEntries(reply.headers), body, json: () => JSON.parse(body) as Json }
     },
   }
 }
@@ -91,8 +110,8 @@ export function overHttp(base: string): Injector {
 export class TestClient {
   constructor(private readonly app: () => Injector) {}
 
-  async postRaw(url: string, payload: string, headers: Record<string, string> = FORM) {
-    return this.app().inject({ method: 'POST', url, payload, headers })
+  async postRaw(url: string, payload: string, headers: Record<string, string> = FORM, remoteAddress?: string) {
+    return this.app().inject({ method: 'POST', url, payload, headers, remoteAddress })
   }
   async post(url: string, payload: string): Promise<Json> {
     return (await this.postRaw(url, payload)).json()
@@ -103,8 +122,12 @@ export class TestClient {
   }
 
   async signIn(un: string, password = DEMO_PASSWORD, tz = '+0000', mc = 'GC'): Promise<Json> {
-    const envelope = sealEnvelope(`${un}|${digestPassword(password, PASSPHRASE)}|${tz}|${mc}`, PASSPHRASE)
-    return this.post(PATHS.signIn, BODIES.signInPrefix + envelope + BODIES.callbackSuffix)
+    return (await this.signInRaw(un, password, { tz, mc })).json()
+  }
+  /** A sign-in as it arrives from `from` (a source address), answered in full. */
+  async signInRaw(un: string, password = DEMO_PASSWORD, opts: { tz?: string; mc?: string; from?: string } = {}) {
+    const envelope = sealEnvelope(`${un}|${digestPassword(password, PASSPHRASE)}|${opts.tz ?? '+0000'}|${opts.mc ?? 'GC'}`, PASSPHRASE)
+    return this.postRaw(PATHS.signIn, BODIES.signInPrefix + envelope + BODIES.callbackSuffix, FORM, opts.from)
   }
   async session(un = 'demo'): Promise<SignedIn> {
     const answer = await this.signIn(un)
@@ -127,9 +150,18 @@ export class TestClient {
   record(s: SignedIn, evid: number, qr: unknown, tz = '+0000', notes?: string): Record<string, unknown> {
     return { ...(notes === undefined ? {} : { notes }), evid, qr, tkn: s.tkn, tz, mc: s.mc, un: s.un, mchid: s.mchid }
   }
-  async checkIn(s: SignedIn, code: string, evid: number, opts: { tz?: string; notes?: string } = {}): Promise<Json> {
+  async checkIn(s: SignedIn, code: string, evid: number, opts: { tz?: string; notes?: string; nonce?: unknown; at?: unknown } = {}): Promise<Json> {
     const qr = { text: code, format: 'QR_CODE', cancelled: false }
-    return this.postForm(PATHS.checkIn, sealEnvelope(this.record(s, evid, qr, opts.tz, opts.notes), PASSPHRASE))
+    const extra = { ...('nonce' in opts ? { nonce: opts.nonce } : {}), ...('at' in opts ? { at: opts.at } : {}) }
+    return this.postForm(PATHS.checkIn, sealEnvelope({ ...this.record(s, evid, qr, opts.tz, opts.notes), ...extra }, PASSPHRASE))
+  }
+  /** The batch check-in; `entries` go as given (tests put bad ones among them). */
+  async batch(s: SignedIn, evid: number, entries: unknown[], tz = '+0000'): Promise<Json> {
+    const { qr: _qr, ...record } = this.record(s, evid, '', tz)
+    return this.postForm(PATHS.checkInBatch, sealEnvelope({ ...record, entries }, PASSPHRASE))
+  }
+  async offlineCopy(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
+    return this.postForm(PATHS.offlineCopy, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))
   }
   async txs(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
     return this.postForm(PATHS.transactions, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))

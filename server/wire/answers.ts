@@ -10,6 +10,8 @@ export const TEXT = {
   wrongCredentials: 'Wrong user name or password',
   wrongMemberCode: 'Unknown member code',
   tooManyFailures: 'Too many failed sign-ins, try again later',
+  tooManyRequests: 'Too many requests, try again in a minute',
+  staffDisabled: 'This account is disabled',
   unknownEvent: 'Unknown event',
   unknownTicket: 'Unknown ticket',
   otherEvent: 'Ticket is for another event',

@@ -7,12 +7,24 @@ export interface TokenMessage extends Identity { tkn: string | null }
 export interface SessionKeyMessage extends Identity { sid: string }
 export interface SignInLine { un: string; digest: string; offset: number; mc: string }
 export interface CheckLine extends TokenMessage { code: string; evid: string; offset: number }
-export interface Submission extends TokenMessage { code: string | null; evid: string; offset: number; notes: string | null }
+export interface Submission extends TokenMessage {
+  code: string | null
+  evid: string
+  offset: number
+  notes: string | null
+  /** The client's nonce of a check-in, when it sent one. */
+  nonce: string | null
+  /** The scan time the client sent (Unix ms, not yet clamped), or null. */
+  at: number | null
+}
 export interface SignOut extends TokenMessage { op: string }
+/** One queued check-in of a batch: null in `entries` when that entry is of the wrong shape. */
+export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null }
+export interface BatchSubmission extends TokenMessage { evid: string; offset: number; entries: Array<BatchEntry | null> }
 
 const DIGEST = /^[0-9a-f]{64}$/
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const isText = (v: unknown): v is string => typeof v === 'string'
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+export const isText = (v: unknown): v is string => typeof v === 'string'
 // Ids travel as the client received them: numbers from the event list, texts from a check line.
 const idText = (v: unknown): string | null =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isInteger(v) ? String(v) : null
@@ -71,6 +83,23 @@ export function readCheckLine(payload: unknown): CheckLine | null {
   return { code: parts.join('|'), evid, offset, tkn, mc, un, mchid }
 }
 
+const NONCE = /^[A-Za-z0-9_-]{1,64}$/
+
+/** The optional `nonce` and `at` of a check-in; `false` when either is of the wrong shape. */
+export function readNonceAndTime(r: Record<string, unknown>): { nonce: string | null; at: number | null } | false {
+  const nonce = r.nonce === undefined ? null : isText(r.nonce) && NONCE.test(r.nonce) ? r.nonce : false
+  const at = r.at === undefined ? null : typeof r.at === 'number' && Number.isSafeInteger(r.at) ? r.at : false
+  return nonce === false || at === false ? false : { nonce, at }
+}
+
+/** What a scanner result record (or a bare text) names; undefined when it is neither. */
+export function scannedCode(qr: unknown): string | null | undefined {
+  if (qr === '' || qr === null || qr === undefined) return null
+  if (isText(qr)) return qr
+  if (isRecord(qr) && isText(qr.text)) return qr.text
+  return undefined
+}
+
 /**
  * The check-in and transactions records. `qr` is the scanner's whole result record, or
  * "" on a screen that has scanned nothing yet (code null). An absent `notes` stays null,
@@ -83,10 +112,37 @@ export function readSubmission(payload: unknown): Submission | null {
   const offset = isText(payload.tz) ? parseOffset(payload.tz) : null
   if (!identity || evid === null || offset === null) return null
   if (payload.notes !== undefined && !isText(payload.notes)) return null
-  let code: string | null
-  if (payload.qr === '' || payload.qr === null || payload.qr === undefined) code = null
-  else if (isText(payload.qr)) code = payload.qr
-  else if (isRecord(payload.qr) && isText(payload.qr.text)) code = payload.qr.text
-  else return null
-  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null }
+  const code = scannedCode(payload.qr)
+  const extra = readNonceAndTime(payload)
+  if (code === undefined || extra === false) return null
+  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null, ...extra }
+}
+
+/** Entries one batch may carry: a device's replay sends its queue in runs of this size. */
+export const BATCH_LIMIT = 100
+
+/** One entry of a batch: the check-in record's own members, with a nonce that must be there. */
+function readBatchEntry(entry: unknown): BatchEntry | null {
+  if (!isRecord(entry)) return null
+  if (entry.notes !== undefined && !isText(entry.notes)) return null
+  const code = scannedCode(entry.qr)
+  const extra = readNonceAndTime(entry)
+  if (code === undefined || extra === false || extra.nonce === null) return null
+  return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at }
+}
+
+/**
+ * The batch check-in `{evid, tz, tkn, mc, un, mchid, entries: [...]}`. The request as a
+ * whole must be well formed and hold 1 to BATCH_LIMIT entries; a bad entry only spoils
+ * its own place.
+ */
+export function readBatch(payload: unknown): BatchSubmission | null {
+  if (!isRecord(payload)) return null
+  const identity = readTokenIdentity(payload)
+  const evid = idText(payload.evid)
+  const offset = isText(payload.tz) ? parseOffset(payload.tz) : null
+  const entries = payload.entries
+  if (!identity || evid === null || offset === null || !Array.isArray(entries)) return null
+  if (entries.length === 0 || entries.length > BATCH_LIMIT) return null
+  return { ...identity, evid, offset, entries: entries.map(readBatchEntry) }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { answer, failure } from '../platform/testing/index.ts'
 import { openEnvelope, sealEnvelope } from '../transport/envelope.ts'
 import { createAuthService } from './auth-service.ts'
-import { createMenuCtrl, SIGNED_OUT_NOTICE } from './menu-ctrl.ts'
+import { createMenuCtrl, NOT_SIGNED_OUT_NOTICE, SIGNED_OUT_NOTICE } from './menu-ctrl.ts'
 import { identityFixture, settle, TEST_PASSPHRASE } from '../platform/testing/identity.ts'
 
 const nf = sealEnvelope({ sid: 's1', mc: 'GC', un: 'anna', mchid: 7 }, TEST_PASSPHRASE)
@@ -66,15 +66,17 @@ describe('MenuCtrl', () => {
   })
 
   it.each([
-    ['a refusal', answer({ status: 0 })],
-    ['a transport failure', failure(500)],
-  ])('%s keeps every stored item', async (_label, reply) => {
+    ['a refusal', answer({ status: 0 }), []],
+    ['an answer that is not JSON', answer('<html>gateway</html>'), []],
+    ['no answer at all', failure(null), [NOT_SIGNED_OUT_NOTICE]],
+    ['an HTTP error', failure(500), [NOT_SIGNED_OUT_NOTICE]],
+  ])('%s keeps every stored item', async (_label, reply, notices) => {
     const { f, ctrl } = menu(signedIn, reply)
     const before = f.store.snapshot()
     ctrl.doLogOut()
     await settle()
     expect(f.store.snapshot()).toEqual(before)
-    expect(f.notices).toEqual([])
+    expect(f.notices).toEqual(notices)
   })
 })
 

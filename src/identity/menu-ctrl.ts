@@ -10,6 +10,8 @@ import { readMerchant } from './merchant-record.ts'
 
 /** Shown once the server has confirmed the sign-out. */
 export const SIGNED_OUT_NOTICE = 'Signed out'
+/** Shown when the sign-out got no answer: the token may still be live on the server. */
+export const NOT_SIGNED_OUT_NOTICE = 'Not signed out: no answer from the server'
 
 /** The placeholder user of the demo screens: the demo data's user 0, with blank texts. */
 export const demoUser = (): DemoUser => ({ name: '.', about: '.', picture: '.', _id: 0, followers: 345, following: 58 })
@@ -41,6 +43,9 @@ export function createMenuCtrl(
       }
       void requests.postForm(settings.endpoints.signOut, envelope.seal(record)).then((outcome) => {
         const judged = judge(outcome)
+        // The stored items stay either way; only a confirmed sign-out retires the token
+        // here, and one that nobody answered says so, since the token may still work.
+        if (judged.kind === 'failure') deps.notice(NOT_SIGNED_OUT_NOTICE)
         if (judged.kind !== 'answer' || !judged.success) return
         store.set(KEYS.token, '')
         deps.notice(SIGNED_OUT_NOTICE)

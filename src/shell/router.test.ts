@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { buildRoutes } from './router.ts'
+import { buildRoutes, followTitles } from './router.ts'
 import { states, START_STATE } from './states.ts'
 import { createNavigation } from './navigation.ts'
 
@@ -51,6 +51,36 @@ describe('the state table', () => {
     const { router } = await routerAt('/welcome-back')
     expect(() => router.resolve({ name: 'app.shop' })).toThrow()
     expect(() => router.resolve({ name: 'app' })).toThrow()
+  })
+})
+
+describe('document titles', () => {
+  it('every state that can be shown has a title of its own', () => {
+    expect(states.filter((s) => !s.abstract && !s.title).map((s) => s.name)).toEqual([])
+  })
+
+  it.each([
+    ['/welcome-back', 'Staff sign-in - Mobile Attendance App'],
+    ['/app/events', 'Events - Mobile Attendance App'],
+    ['/app/scan', 'Scan tickets - Mobile Attendance App'],
+    ['/app/profile/3/likes', 'Profile likes - Mobile Attendance App'],
+    ['/no/such/state', 'Welcome - Mobile Attendance App'],
+  ])('%s is titled %s', async (path, title) => {
+    const doc = { title: '' }
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(table) })
+    followTitles(router, doc)
+    await router.push(path)
+    expect(doc.title).toBe(title)
+  })
+
+  it('keeps the title of the screen still shown when a move is turned away', async () => {
+    const doc = { title: '' }
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(table) })
+    followTitles(router, doc)
+    await router.push('/app/events')
+    router.beforeEach((to) => to.path !== '/app/cart')
+    await router.push('/app/cart')
+    expect(doc.title).toBe('Events - Mobile Attendance App')
   })
 })
 

@@ -1,0 +1,105 @@
+// Sign-in limits as an attacker meets them: a parallel burst of guesses, guesses from
+// another address than the owner's, guesses from many addresses, made-up user names,
+// and a flood of requests from one source.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sealEnvelope } from '../../src/transport/envelope.ts'
+import { PATHS } from '../routes/paths.ts'
+import { countRows, PASSPHRASE, startServer, T0, validCode, type Harness } from './support.ts'
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const WRONG = 'Wrong user name or password'
+const LOCKED = 'Too many failed sign-ins, try again later'
+
+describe('sign-in attempts', () => {
+  let h: Harness
+  const log: string[] = []
+  beforeAll(async () => {
+    h = await startServer({ authRateMax: 10_000, log: true, logStream: { write: (line) => void log.push(line) } })
+  })
+  afterAll(() => h.close())
+
+  const addUser = async (name: string) =>
+    h.app.store.addStaff(h.demo.merchantId, name, (await h.app.store.findStaff('demo'))!.passwordHash)
+  const attempt = async (un: string, password: string, from: string) => (await h.client.signInRaw(un, password, { from })).json()
+
+  it('reserves each attempt before the hash: of 49 wrong guesses and the right password sent together, none signs in', async () => {
+    await addUser('burst')
+    const guesses = Array.from({ length: 49 }, (_, i) => attempt('burst', `guess ${i}`, '10.0.0.9'))
+    const answers = await Promise.all([...guesses, attempt('burst', 'demo password 1', '10.0.0.9')])
+    expect(answers.filter((a) => a.statusmsg === WRONG)).toHaveLength(5)
+    expect(answers.filter((a) => a.statusmsg === LOCKED)).toHaveLength(45)
+    expect(answers.at(-1)).toEqual({ status: 0, statusmsg: LOCKED })
+  })
+
+  it('locks the name only for the address that guessed, and forgets an address\'s guesses after its right password', async () => {
+    await addUser('owner')
+    for (let i = 0; i < 4; i++) expect((await attempt('owner', `own typo ${i}`, '10.0.0.1')).statusmsg).toBe(WRONG)
+    expect((await attempt('owner', 'demo password 1', '10.0.0.1')).status).toBe(1)
+    for (let i = 0; i < 5; i++) await attempt('owner', `stranger ${i}`, '192.0.2.66')
+    expect(await attempt('owner', 'demo password 1', '192.0.2.66')).toEqual({ status: 0, statusmsg: LOCKED })
+    // The owner's earlier typos were forgotten: five more tries are still theirs.
+    for (let i = 0; i < 4; i++) expect((await attempt('owner', `typo ${i}`, '10.0.0.1')).statusmsg).toBe(WRONG)
+    expect((await attempt('owner', 'demo password 1', '10.0.0.1')).status).toBe(1)
+  })
+
+  it('caps a user name at 50 attempts an hour from all addresses together', async () => {
+    await addUser('wanted')
+    for (let source = 0; source < 10; source++) {
+      await Promise.all(Array.from({ length: 5 }, (_, i) => attempt('wanted', `spray ${i}`, `198.51.100.${source}`)))
+    }
+    expect(await attempt('wanted', 'demo password 1', '10.0.0.2')).toEqual({ status: 0, statusmsg: LOCKED })
+    expect((await attempt('demo', 'demo password 1', '10.0.0.2')).status).toBe(1)
+    h.clock.now = T0 + 60 * 60_000 + 1
+    expect((await attempt('wanted', 'demo password 1', '10.0.0.2')).status).toBe(1)
+  })
+
+  it('keeps no row for user names that do not exist, and prunes rows older than the longest window', async () => {
+    h.clock.now = T0 + 3 * 60 * 60_000
+    await attempt('demo', 'wrong once', '203.0.113.4')
+    await attempt('demo', 'wrong twice', '203.0.113.4')
+    for (let i = 0; i < 20; i++) expect((await attempt(`made-up-${i}`, 'x', '203.0.113.5')).statusmsg).toBe(WRONG)
+    expect(countRows(h, 'sign_in_attempts')).toBe(2)
+    h.clock.now += 60 * 60_000 + 1
+    await attempt('demo', 'wrong again', '203.0.113.5')
+    expect(countRows(h, 'sign_in_attempts')).toBe(1)
+  })
+
+  it('logs refused sign-ins and lock-outs with user name and source, never a secret', async () => {
+    const text = log.join('')
+    expect(text).toContain('sign-in refused (wrong password) for user \\"owner\\" from 192.0.2.66')
+    expect(text).toContain('sign-in refused (locked: this address) for user \\"owner\\" from 192.0.2.66')
+    expect(text).toContain('sign-in refused (locked: every address) for user \\"wanted\\" from 10.0.0.2')
+    expect(text).toContain('sign-in refused (unknown user) for user \\"made-up-3\\" from 203.0.113.5')
+    for (const secret of ['demo password 1', 'stranger 1', h.config.passphrase]) expect(text).not.toContain(secret)
+    const lockLine = log.find((l) => l.includes('locked: this address'))!
+    expect(JSON.parse(lockLine).level).toBe(40)
+  })
+})
+
+describe('requests per source', () => {
+  let h: Harness
+  beforeAll(async () => { h = await startServer({ authRateMax: 3 }) })
+  afterAll(() => h.close())
+
+  it('answers the sign-in and token routes with HTTP 429 and a protocol answer beyond the limit, per source', async () => {
+    for (let i = 0; i < 3; i++) expect((await h.client.signInRaw('demo', 'demo password 1', { from: '10.1.1.1' })).statusCode).toBe(200)
+    const refused = await h.client.signInRaw('demo', 'demo password 1', { from: '10.1.1.1' })
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ status: 0, statusmsg: 'Too many requests, try again in a minute' })
+    expect(refused.headers['cache-control']).toBe('no-store')
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+
+    const token = (from: string) => h.client.postRaw(PATHS.tokenCheck, 'tp=tkn&tkn=x', FORM, from)
+    for (let i = 0; i < 3; i++) expect((await token('10.2.2.2')).statusCode).toBe(200)
+    expect((await token('10.2.2.2')).statusCode).toBe(429)
+
+    // Another source is untouched, and so are the ticket routes of the limited one.
+    const s = await h.client.session('demo')
+    const line = h.client.checkLine(s, await validCode(h), h.demo.eventIds[0])
+    for (let i = 0; i < 5; i++) {
+      const check = await h.client.postRaw(PATHS.ticketCheck, 't=' + encodeURIComponent(sealEnvelope(line, PASSPHRASE)), FORM, '10.1.1.1')
+      expect(check.json().status).toBe(1)
+    }
+    expect((await h.client.signInRaw('demo', 'demo password 1', { from: '10.3.3.3' })).json().status).toBe(1)
+  })
+})
