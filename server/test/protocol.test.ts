@@ -139,7 +139,7 @@ describe('check-in and transactions', () => {
     expect((await h.client.checkIn(s, code, evid, { tz: '-0100' })).statusmsg).toBe('Ticket already checked in at 11:02 by demo')
     // Not on the day of the request: the date as well as the time.
     h.clock.now = Date.UTC(2025, 5, 14, 19, 0)
-    expect(await h.client.check(s, code, evid, '+0530')).toMatchObject({ statusmsg: 'Ticket already checked in at 2025-06-14 17:32 by demo', reason: 'already-in' })
+    expect(await h.client.check(await h.client.session('demo'), code, evid, '+0530')).toMatchObject({ statusmsg: 'Ticket already checked in at 2025-06-14 17:32 by demo', reason: 'already-in' })
   })
 
   it('keeps an absent note apart from an empty one', async () => {
