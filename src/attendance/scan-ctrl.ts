@@ -89,6 +89,7 @@ export function createScanCtrl(deps: ScanDeps) {
 
   function sessionEnded(message: string): void {
     screen.sessionEnded = message
+    screen.result.text = ''
     show('refused', { ...noTicket(), message, reason: 'session-ended' })
   }
 
@@ -122,7 +123,8 @@ export function createScanCtrl(deps: ScanDeps) {
   function onCheckAnswer(answer: CheckResult): void {
     // No sign-in on this device to check with: nothing is waited for.
     if (answer.kind === 'not-sent') return void (screen.verdict = 'ready')
-    if (answer.kind === 'no-answer') return show('failed', screen.ticket, TEXTS.checkFailed)
+    // Nothing is known of this ticket: no earlier ticket's holder or photo beside it.
+    if (answer.kind === 'no-answer') return show('failed', noTicket(), TEXTS.checkFailed)
     if (answer.kind === 'ended') sessionEnded(answer.message)
     else {
       screen.result.text = answer.ticket.detail

@@ -39,7 +39,7 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   'other-event': 'Ticket is for another event',
   revoked: 'Ticket revoked',
   'already-in': 'Already checked in',
-  'session-ended': 'Signed out: sign in again',
+  'session-ended': 'Ticket not checked',
   other: 'Refused by the server',
 }
 
@@ -54,7 +54,8 @@ export function bandOf(screen: Pick<ScanScreen, 'verdict' | 'ticket'>): Band {
       const reason = ticket.reason ?? 'other'
       return {
         word: WORDS.refused,
-        sub: ticket.message || REASON_TEXT[reason],
+        // The ended session's own words stand above, with "Sign in again".
+        sub: reason === 'session-ended' ? REASON_TEXT[reason] : ticket.message || REASON_TEXT[reason],
         shape: reason === 'already-in' ? 'octagon-clock' : 'octagon-cross',
         tone: 'refused',
       }
@@ -86,13 +87,18 @@ export function ticketLines(screen: Pick<ScanScreen, 'ticket' | 'notice'>) {
   return { status: ticket.message, code: ticket.code, event }
 }
 
-/** The photo shows while the verdict is about a ticket at the door and the answer had one. */
-export const photoOf = (screen: Pick<ScanScreen, 'ticket' | 'verdict'>): string =>
-  screen.verdict === 'valid' || screen.verdict === 'refused' ? screen.ticket.photo : ''
+type Shown = Pick<ScanScreen, 'ticket' | 'verdict' | 'isScanSuccess'>
+
+/**
+ * The photo shows while the verdict is about a ticket at the door and the answer had
+ * one; also beside a check-in that got no answer, while "2. Submit" waits for another try.
+ */
+export const photoOf = (screen: Shown): string =>
+  screen.verdict === 'valid' || screen.verdict === 'refused' || (screen.verdict === 'failed' && screen.isScanSuccess) ? screen.ticket.photo : ''
 
 /** The holder's name and tier beside the photo, while the verdict is about a ticket. */
-export function holderOf(screen: Pick<ScanScreen, 'ticket' | 'verdict'>): { name: string; tier: string } | null {
-  const about = screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in'
+export function holderOf(screen: Shown): { name: string; tier: string } | null {
+  const about = screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in' || (screen.verdict === 'failed' && screen.isScanSuccess)
   if (!about || (!screen.ticket.holder && !photoOf(screen))) return null
   return { name: screen.ticket.holder, tier: screen.ticket.tier }
 }
@@ -101,7 +107,7 @@ export function holderOf(screen: Pick<ScanScreen, 'ticket' | 'verdict'>): { name
  * The result line: the stage's fixed text, or the server's formatted line. Once the
  * holder row names the holder, the server's line (the same name and tier) is not shown twice.
  */
-export function resultOf(screen: Pick<ScanScreen, 'ticket' | 'verdict' | 'result'>): string {
+export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
   const text = screen.result.text
   return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
 }
