@@ -43,10 +43,18 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
-/** Soft, so that one run lists the violations of every screen on the road. */
+/** The controls on show that are less than 44 px tall: too small for a hurried thumb. */
+const smallControls = (page: Page) => page.evaluate(() =>
+  [...document.querySelectorAll('button, input, select, textarea, a[href], [role="button"]')]
+    .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+    .filter((el) => el.getBoundingClientRect().height < 44)
+    .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '').trim()}"`))
+
+/** Soft, so that one run lists the faults of every screen on the road. */
 async function expectAccessible(page: Page, screen: string) {
   expect.soft(await page.title(), `${screen} has a document title`).toMatch(/\S/)
   expect.soft(await seriousViolations(page), screen).toEqual([])
+  expect.soft(await smallControls(page), `${screen}: controls under 44 px`).toEqual([])
 }
 
 describe('accessibility', () => {
@@ -77,6 +85,9 @@ describe('accessibility', () => {
       await signIn(page, system.url, DEMO_USER, system.demoPassword)
       await page.getByText(ownEvent).waitFor()
       await expectAccessible(page, 'event list')
+      await page.getByRole('button', { name: 'Menu' }).click()
+      await page.getByRole('button', { name: 'Log Out' }).waitFor()
+      await expectAccessible(page, 'event list with the side menu open')
     } finally {
       await context.close()
     }

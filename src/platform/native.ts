@@ -1,4 +1,4 @@
-// The Capacitor shell: preferences, status bar, splash screen, keyboard and haptics behind the
+// The Capacitor shell: preferences, status bar, splash screen, keyboard, keep-awake and haptics behind the
 // same contracts as the browser's. Loaded only inside the native app.
 import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
@@ -6,9 +6,11 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { Keyboard } from '@capacitor/keyboard'
 import { Haptics } from '@capacitor/haptics'
+import { KeepAwake } from '@capacitor-community/keep-awake'
 import type { Device } from './device.ts'
 import { webAudioTones, type Signals } from './signals.ts'
 import type { KeyValueStore } from './store.ts'
+import type { WakeLock } from './wake-lock.ts'
 
 /**
  * Preferences answer asynchronously, while the screens read the store at once: every
@@ -74,6 +76,22 @@ export function nativeSignals(): Signals {
         }
         at += ms
       })
+    },
+  }
+}
+
+/** The app keeps the screen on through the system's own flag, which outlives a hidden web view. */
+export function nativeWakeLock(): WakeLock {
+  let holds = 0
+  return {
+    hold() {
+      if (holds++ === 0) void KeepAwake.keepAwake().catch(() => {})
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        if (--holds === 0) void KeepAwake.allowSleep().catch(() => {})
+      }
     },
   }
 }

@@ -16,20 +16,25 @@ import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
 import { browserSignals } from '../platform/signals.ts'
+import { documentKeys } from '../platform/keys.ts'
+import { browserWakeLock } from '../platform/wake-lock.ts'
 import './styles.css'
 
 const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
-  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock() }
+  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys() }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.
     const native = await import('../platform/native.ts')
     const { nativeScanner } = await import('../platform/native-scanner.ts')
-    return { ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner(), signals: native.nativeSignals() }
+    return {
+      ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner(), wakeLock: native.nativeWakeLock(),
+      signals: native.nativeSignals(),
+    }
   }
-  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), signals: browserSignals() }
+  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock(), signals: browserSignals() }
 }
 
 function showFatal(root: HTMLElement, message: string) {
