@@ -2,7 +2,7 @@
 // ticket check only reads; the check-in lets the store decide the one winner.
 import { createHash } from 'node:crypto'
 import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
-import { alreadyCheckedIn, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
+import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
 
 export interface CheckContext {

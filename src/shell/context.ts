@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock.ts'
 import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
 import type { Signals } from '../platform/signals.ts'
+import type { FileSaver } from '../platform/files.ts'
 import type { KeySource } from '../platform/keys.ts'
 import type { WakeLock } from '../platform/wake-lock.ts'
 import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope.ts'
@@ -40,6 +41,7 @@ export interface Platform {
   device: Device
   /** Sound and vibration of the door's verdicts. */
   signals: Signals
+  files: FileSaver
   /** Keys typed outside text fields: where a keyboard-wedge scanner's codes arrive. */
   keys: KeySource
   wakeLock: WakeLock
