@@ -12,7 +12,7 @@ export interface CheckContext {
   /** Zone offset of the request, in minutes east of UTC. */
   offset: number
   now: number
-  /** Absolute address of the media folder ("http://host/media/"), built from the request's host. */
+  /** Absolute address of the media folder ("https://doors.example/media/"), on one of the server's own origins. */
   mediaBase: string
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
+import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
 import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type BatchSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
@@ -11,14 +12,9 @@ import { rawField, rawQuery } from '../wire/raw.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
 
-const mediaBase = (request: FastifyRequest): string => `${request.protocol}://${request.host}/media/`
-
-export function mediaUrl(request: FastifyRequest, file: string): string {
-  return mediaBase(request) + encodeURIComponent(file)
-}
-
-export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
-  const { store, config } = opts
+export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
+  const { store, config, origins } = opts
+  const mediaBase = (request: FastifyRequest): string => `${origins.own(request)}/media/`
 
   const context = (request: FastifyRequest, offset: number): CheckContext => {
     const { session, event } = request.attendance!
@@ -47,7 +43,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
         eventname: e.name,
         eventdetailname: e.detailName,
         eventdetaildate: e.dateText,
-        logo: e.logo ? mediaUrl(request, e.logo) : '',
+        logo: e.logo ? mediaBase(request) + encodeURIComponent(e.logo) : '',
       })),
     }
   })

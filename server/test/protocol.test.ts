@@ -62,7 +62,8 @@ describe('event list', () => {
       eventname: 'Summer Jazz Night',
       eventdetailname: 'Main Hall',
       eventdetaildate: expect.stringMatching(/2025, 19:00$/),
-      logo: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/logo-event-1\.png$/),
+      // On the server's own address (not the request's Host), under a random name.
+      logo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/logo-[0-9a-f]{32}\.png$/),
     })
   })
 
@@ -83,7 +84,7 @@ describe('ticket check', () => {
     expect(answer).toMatchObject({ status: 1, statusmsg: 'Valid ticket', tcn: code, edn: 'Main Hall' })
     expect(answer.edt).toMatch(/19:00$/)
     expect(answer.ts).toMatch(/^<b>[^<]+<\/b><br>[^<]+$/)
-    expect(answer.photo).toMatch(/^http:\/\/localhost(:\d+)?\/media\/photo-.+\.png$/)
+    expect(answer.photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/photo-[0-9a-f]{32}\.png$/)
     const photo = await h.app.inject({ url: new URL(answer.photo).pathname })
     expect(photo.headers['content-type']).toBe('image/png')
     expect((await h.client.check(s, code, evid)).status).toBe(1)
