@@ -38,8 +38,8 @@ describe('content security policy', () => {
       ;(window as unknown as { cspRefused: string[] }).cspRefused = seen
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
     })
-    const document = await page.request.get(system.url + '/')
-    expect(document.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'")
+    const served = await page.request.get(system.url + '/')
+    expect(served.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'")
 
     await signIn(page, system.url, DEMO_USER, system.demoPassword)
     await page.locator('.event-item', { hasText: event.eventname }).click()
