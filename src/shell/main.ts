@@ -14,6 +14,7 @@ import { fetchHttp } from '../platform/http.ts'
 import { browserTimers } from '../platform/timers.ts'
 import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
+import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
 import { documentKeys } from '../platform/keys.ts'
 import { browserWakeLock } from '../platform/wake-lock.ts'
@@ -23,7 +24,7 @@ const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
-  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys() }
+  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles() }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.
     const native = await import('../platform/native.ts')
