@@ -13,6 +13,12 @@ const benches: [string, string][] = [
   ['verdict', './verdict.ts'],
 ]
 
+// A bench whose browser or server work fails while it awaits something else must not
+// end the whole run: the error is printed, and that bench reports it when it awaits.
+process.on('unhandledRejection', (error) => {
+  console.log(`a bench left an error unhandled: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
+})
+
 const only = process.argv.slice(2)
 const results: BenchResult[] = []
 for (const [name, file] of benches) {

@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
 import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
-import { refusal, TEXT, type Answer } from '../wire/answers.ts'
+import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
 import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type BatchSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
 import { openFormEnvelope } from './session.ts'
@@ -59,7 +59,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
   }, async (request) => {
     const submission = request.attendance!.message as Submission
-    if (submission.code === null) return refusal(TEXT.unknownTicket)
+    if (submission.code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
     const { nonce, at } = submission
     return checkInTicket(context(request, submission.offset), submission.code, submission.notes, { nonce, at, queued: false })
   })
@@ -77,7 +77,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     for (const entry of batch.entries) {
       if (!entry) { results.push(refusal(TEXT.badRequest)); continue }
       const answer = entry.code === null
-        ? refusal(TEXT.unknownTicket)
+        ? ticketRefusal(TEXT.unknownTicket, 'unknown')
         : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true })
       results.push({ ...answer, nonce: entry.nonce })
     }

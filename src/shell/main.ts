@@ -16,6 +16,7 @@ import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
+import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
 import { browserWakeLock } from '../platform/wake-lock.ts'
 import './styles.css'
@@ -31,9 +32,10 @@ async function platform(): Promise<Platform> {
     const { nativeScanner } = await import('../platform/native-scanner.ts')
     return {
       ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner(), wakeLock: native.nativeWakeLock(),
+      signals: native.nativeSignals(),
     }
   }
-  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock() }
+  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock(), signals: browserSignals() }
 }
 
 function showFatal(root: HTMLElement, message: string) {
