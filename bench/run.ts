@@ -19,13 +19,20 @@ process.on('unhandledRejection', (error) => {
   console.log(`a bench left an error unhandled: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
 })
 
+// A part that hangs (a browser waiting for a screen that never comes) is given up on,
+// so the run always reaches its summary.
+const PART_LIMIT_S = Number(process.env.BENCH_PART_LIMIT_S ?? 600)
+
 const only = process.argv.slice(2)
 const results: BenchResult[] = []
 for (const [name, file] of benches) {
   if (only.length && !only.includes(name)) continue
   console.log(`\n== ${name}`)
   try {
-    const outcome = await ((await import(file)) as Bench).run()
+    const outcome = await Promise.race([
+      ((await import(file)) as Bench).run(),
+      new Promise((_resolve, reject) => setTimeout(() => reject(new Error(`no result within ${PART_LIMIT_S} s`)), PART_LIMIT_S * 1000).unref()),
+    ])
     for (const r of [outcome].flat()) if (r && typeof r === 'object' && 'withinBudget' in r) results.push(r as BenchResult)
   } catch (error) {
     console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)

@@ -31,6 +31,8 @@ export async function run(): Promise<BenchResult> {
       const { page } = await phone(browser)
       await signIn(page, system.url, DEMO_USER, system.demoPassword)
       await page.locator('.event-item', { hasText: event.eventname }).click()
+      // The scan screen loads its code when first opened: its result line must be there first.
+      await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
       const totals: number[] = []
       const servers: number[] = []
       for (let i = 0; i < RUNS; i++) {
