@@ -10,7 +10,8 @@ import type { KeyValueStore } from '../platform/store.ts'
 import type { TimerHandle, Timers } from '../platform/timers.ts'
 import type { WakeLock } from '../platform/wake-lock.ts'
 import type { createScanCtrl } from './scan-ctrl.ts'
-import { scannerOptions, type Notice } from './scan-model.ts'
+import { scannerOptions, TEXTS, type Notice } from './scan-model.ts'
+import { WORDS } from './scan-look.ts'
 import { createRepeatGate } from './repeat-gate.ts'
 import { createWedgeReader } from './wedge-reader.ts'
 import type { Counts, Ticket, Verdict } from './verdict.ts'
@@ -61,12 +62,12 @@ export function liveVerdictOf(
 ): LiveVerdict {
   const who = holderLine(ticket)
   switch (verdict) {
-    case 'ready': return { tone: 'ready', title: 'Ready to Scan', detail: 'Show the next ticket' }
-    case 'checking': return { tone: 'checking', title: 'Checking ticket...' }
-    case 'valid': return { tone: 'valid', title: 'VALID', detail: who || ticket.code, action }
-    case 'checked-in': return { tone: 'checked-in', title: 'CHECKED IN', detail: who || ticket.code, action }
-    case 'refused': return { tone: 'refused', title: 'REFUSED', detail: [ticket.message, who].filter(Boolean).join(' · ') }
-    case 'failed': return { tone: 'failed', title: 'NO ANSWER', detail: notice?.hint ?? 'Try again.' }
+    case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
+    case 'checking': return { tone: 'checking', title: TEXTS.checking }
+    case 'valid': return { tone: 'valid', title: WORDS.valid, detail: who || ticket.code, action }
+    case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
+    case 'refused': return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
+    case 'failed': return { tone: 'failed', title: WORDS.noAnswer, detail: notice?.hint ?? WORDS.tryAgain }
   }
 }
 

@@ -7,6 +7,8 @@ import type { Timers } from '../platform/timers.ts'
 import type { Clock } from '../platform/clock.ts'
 import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
+import type { Signals } from '../platform/signals.ts'
+import type { FileSaver } from '../platform/files.ts'
 import type { KeySource } from '../platform/keys.ts'
 import type { WakeLock } from '../platform/wake-lock.ts'
 import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope.ts'
@@ -37,6 +39,9 @@ export interface Platform {
   clock: Clock
   scanner: BarcodeScanner
   device: Device
+  /** Sound and vibration of the door's verdicts. */
+  signals: Signals
+  files: FileSaver
   /** Keys typed outside text fields: where a keyboard-wedge scanner's codes arrive. */
   keys: KeySource
   wakeLock: WakeLock

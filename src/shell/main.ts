@@ -14,7 +14,9 @@ import { fetchHttp } from '../platform/http.ts'
 import { browserTimers } from '../platform/timers.ts'
 import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
+import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
+import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
 import { browserWakeLock } from '../platform/wake-lock.ts'
 import './styles.css'
@@ -23,16 +25,17 @@ const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
-  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys() }
+  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles() }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.
     const native = await import('../platform/native.ts')
     const { nativeScanner } = await import('../platform/native-scanner.ts')
     return {
       ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner(), wakeLock: native.nativeWakeLock(),
+      signals: native.nativeSignals(),
     }
   }
-  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock() }
+  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock(), signals: browserSignals() }
 }
 
 function showFatal(root: HTMLElement, message: string) {

@@ -15,11 +15,12 @@ async function routerAt(path: string) {
 }
 
 describe('the state table', () => {
-  it('registers twenty-one states, the frame first and the five top-level states last', () => {
-    expect(states).toHaveLength(21)
+  it('registers the twenty-one states and the live counts screen, the frame first and the five top-level states last', () => {
+    expect(states).toHaveLength(22)
     expect(states[0].name).toBe('app')
-    expect(states.slice(16).every((s) => !s.name.includes('.'))).toBe(true)
-    expect(states[17].name).toBe(START_STATE)
+    expect(states.find((s) => s.name === 'app.counts')).toMatchObject({ url: '/counts', slot: 'menuContent' })
+    expect(states.slice(17).every((s) => !s.name.includes('.'))).toBe(true)
+    expect(states[18].name).toBe(START_STATE)
   })
 
   it.each([

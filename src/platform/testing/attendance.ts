@@ -1,5 +1,5 @@
 // Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
-import { fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, scriptedHttp, type ScriptedHttp } from './index.ts'
+import { fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp, type ScriptedHttp } from './index.ts'
 import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
@@ -30,17 +30,18 @@ export function scanFixture(options: {
   const scanner = fakeScanner()
   const scrollArea = recordingScrollArea(options.scrollLayout)
   const envelope = testEnvelope()
+  const signals = recordingSignals()
   const verdicts: Verdict[] = []
   const went: string[] = []
   const ctrl = createScanCtrl({
-    store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT,
+    store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT, signals,
     nav: { go: (state) => void went.push(state) },
     onVerdict: (verdict, ticket) => {
       verdicts.push(verdict)
       options.onVerdict?.(verdict, ticket)
     },
   })
-  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea, verdicts, went }
+  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea, verdicts, went, signals }
 }
 
 /** The scan screen with the hands-free door on top, opened, with fake keys and wake lock. */
