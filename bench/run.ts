@@ -13,10 +13,10 @@ const benches: [string, string][] = [
   ['verdict', './verdict.ts'],
 ]
 
-// A bench whose browser or server work fails while it awaits something else must not
-// end the whole run: the error is printed, and that bench reports it when it awaits.
-process.on('unhandledRejection', (error) => {
-  console.log(`a bench left an error unhandled: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
+// A promise that fails while no one waits for it (a page script's, say) must not end
+// the whole run: it is printed and the benches go on.
+process.on('unhandledRejection', (reason) => {
+  console.log(`a bench left a failure unhandled: ${reason instanceof Error ? reason.message : String(reason)}`)
 })
 
 // A part that hangs (a browser waiting for a screen that never comes) is given up on,
