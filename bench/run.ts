@@ -13,6 +13,12 @@ const benches: [string, string][] = [
   ['door', './door.ts'],
 ]
 
+// A promise that fails while no one waits for it (a page script's, say) must not end
+// the whole run: it is printed and the benches go on.
+process.on('unhandledRejection', (reason) => {
+  console.log(`a bench left a failure unhandled: ${reason instanceof Error ? reason.message : String(reason)}`)
+})
+
 const only = process.argv.slice(2)
 const results: BenchResult[] = []
 for (const [name, file] of benches) {

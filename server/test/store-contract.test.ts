@@ -377,6 +377,31 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
 
+  it.skipIf(!backend.available)('gives photos named after their ticket code a random name at the next open, file and ticket together', async () => {
+    const deployment = await backend.fresh()
+    const first = await deployment.open()
+    const { event } = await fixture(first)
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 7])
+    await first.putFiles([{ path: 'media/photo-bbbb-0001.png', contentType: 'image/png', bytes: png }])
+    await first.addTickets([
+      { code: 'BBBB-0001', eventId: event.id, holder: 'Old Style', tier: 'VIP', photo: 'photo-bbbb-0001.png' },
+      { code: 'BBBB-0002', eventId: event.id, holder: 'Lost Photo', tier: 'VIP', photo: 'photo-bbbb-0002.png' },
+    ])
+    await first.close()
+    const [a, b] = await Promise.all([openOn(deployment), openOn(deployment)])
+    const tickets = await a.listTickets(event.id)
+    const photos = Object.fromEntries(tickets.map((t) => [t.code, t.photo]))
+    expect(photos['AAAA-0001']).toBe('photo-a.png') // a name of its own stays
+    expect(photos['BBBB-0001']).toMatch(/^photo-[0-9a-f]{32}\.png$/)
+    expect(photos['BBBB-0002']).toMatch(/^photo-[0-9a-f]{32}\.png$/)
+    expect(await b.getFile(`media/${photos['BBBB-0001']}`)).toEqual({ path: `media/${photos['BBBB-0001']}`, contentType: 'image/png', bytes: png })
+    expect(await b.getFile('media/photo-bbbb-0001.png')).toBeNull()
+    // Opened again, nothing moves.
+    await a.close()
+    const again = await openOn(deployment)
+    expect(Object.fromEntries((await again.listTickets(event.id)).map((t) => [t.code, t.photo]))).toEqual(photos)
+  })
+
   it.skipIf(!backend.available)('keeps everything across a reopen, migrating only once', async () => {
     const deployment = await backend.fresh()
     const first = await deployment.open()
