@@ -11,6 +11,7 @@ const benches: [string, string][] = [
   ['counts', './counts.ts'],
   ['decoder', './decoder.ts'],
   ['verdict', './verdict.ts'],
+  ['door', './door.ts'],
 ]
 
 // A promise that fails while no one waits for it (a page script's, say) must not end
