@@ -1,6 +1,7 @@
 // Accessibility of the screens door staff use, checked with axe-core in Chromium at
 // phone size against the real server: the welcome and sign-in pages, the event list,
-// the scan screen, its camera view and each verdict. No serious or critical violation may remain.
+// the scan screen, its camera view and each verdict. No serious or critical violation
+// may remain, and no control on show may be less than 44 px tall.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
