@@ -104,7 +104,8 @@ async function statsBench(dir: string): Promise<BenchResult> {
     const signedIn = JSON.parse((await post(agent, base, PATHS.signIn, BODIES.signInPrefix + sealEnvelope(line, passphrase) + BODIES.callbackSuffix)).text)
     const who = { tkn: signedIn.tkn, mc: 'GC', un: 'bench-gate', mchid: signedIn.mchid }
     const check = 't=' + encodeURIComponent(sealEnvelope([tickets[ROWS - 1].code, event.id, '+0000', who.tkn, who.mc, who.un, who.mchid].join('|'), passphrase))
-    const stats = 't=' + encodeURIComponent(sealEnvelope({ evid: event.id, tkn: who.tkn, tz: '+0000', mc: who.mc, un: who.un, mchid: who.mchid }, passphrase))
+    // As the screen asks: every event of the merchant (here the one).
+    const stats = 't=' + encodeURIComponent(sealEnvelope({ tkn: who.tkn, tz: '+0000', mc: who.mc, un: who.un, mchid: who.mchid }, passphrase))
     const answered = JSON.parse((await post(agent, base, PATHS.stats, stats)).text)
     if (answered.events?.[0]?.checkedIn !== CHECKED_IN || answered.events[0].total !== ROWS) throw new Error(`stats answered ${JSON.stringify(answered).slice(0, 200)}`)
     if (JSON.parse((await post(agent, base, PATHS.ticketCheck, check)).text).status !== 1) throw new Error('the ticket check refused a valid ticket')
