@@ -15,6 +15,7 @@ let system: System
 let browser: Browser
 let videos: string
 let ownEvent: string
+let otherEvent: string
 
 beforeAll(async () => {
   system = await startSystem()
@@ -23,6 +24,7 @@ beforeAll(async () => {
   const valid = (await system.tickets(second.id)).find((t) => t.state === 'valid')
   if (!valid) throw new Error(`event ${second.id} has no valid ticket`)
   ownEvent = second.eventname
+  otherEvent = events[0].eventname
   videos = mkdtempSync(join(tmpdir(), 'attendance-axe-'))
   // The camera shows a ticket of the second event: valid there, refused at the first.
   browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, 'ticket.y4m'), valid.code)))
@@ -96,6 +98,36 @@ describe('accessibility', () => {
       await page.goto(system.url + '/#/app/events')
       await page.getByRole('button', { name: 'Sign in again' }).waitFor()
       await expectAccessible(page, 'event list of an ended session')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the scan screen and each verdict', async () => {
+    const { context, page } = await phone(browser)
+    const word = () => page.locator('.verdict-word').textContent()
+    const scan = () => page.getByRole('button', { name: '1. Scan QR' }).click()
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await page.locator('.event-item', { hasText: otherEvent }).click()
+      await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+      await expectAccessible(page, 'scan screen, ready')
+      await scan()
+      await expect.poll(word).toBe('REFUSED')
+      await expectAccessible(page, 'scan screen, REFUSED')
+
+      await page.goBack()
+      await page.locator('.event-item', { hasText: ownEvent }).click()
+      await page.route('**/merchantcheck.php', (route) => route.abort('failed'), { times: 1 })
+      await scan()
+      await expect.poll(word).toBe('NO ANSWER')
+      await expectAccessible(page, 'scan screen, NO ANSWER')
+      await scan()
+      await expect.poll(word).toBe('VALID')
+      await expectAccessible(page, 'scan screen, VALID')
+      await page.locator('#txsubmit').click()
+      await expect.poll(word).toBe('CHECKED IN')
+      await expectAccessible(page, 'scan screen, CHECKED IN')
     } finally {
       await context.close()
     }
