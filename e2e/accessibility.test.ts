@@ -1,6 +1,7 @@
 // Accessibility of the screens door staff use, checked with axe-core in Chromium at
 // phone size against the real server: the welcome and sign-in pages, the event list,
-// the scan screen and each verdict. No serious or critical violation may remain.
+// the scan screen, its camera view and each verdict. No serious or critical violation
+// may remain, and no control on show may be less than 44 px tall.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +14,8 @@ import { writeQrVideo } from './support/y4m.ts'
 
 let system: System
 let browser: Browser
+/** A camera that shows no code, so that the camera view stays open. */
+let blankBrowser: Browser
 let videos: string
 let ticket: { code: string; holder: string }
 let ownEvent: string
@@ -30,9 +33,11 @@ beforeAll(async () => {
   videos = mkdtempSync(join(tmpdir(), 'attendance-axe-'))
   // The camera shows a ticket of the second event: valid there, refused at the first.
   browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, 'ticket.y4m'), valid.code)))
+  blankBrowser = await launch(fakeCameraArgs(writeQrVideo(join(videos, 'blank.y4m'), null)))
 })
 afterAll(async () => {
   await browser?.close()
+  await blankBrowser?.close()
   await system?.close()
   if (videos) rmSync(videos, { recursive: true, force: true })
 })
@@ -134,6 +139,21 @@ describe('accessibility', () => {
       await page.getByText(ticket.holder).last().waitFor()
       await page.getByText(/checked in/i).first().waitFor()
       await expectAccessible(page, 'verdict: checked in')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the camera view', async () => {
+    const { context, page } = await phone(blankBrowser)
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await page.getByText(ownEvent).click()
+      await page.getByRole('button', { name: '1. Scan QR' }).click()
+      const view = page.getByRole('dialog', { name: 'QR scanner' })
+      await expect.poll(() => view.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
+      await expectAccessible(page, 'camera view')
+      await view.getByRole('button', { name: 'Cancel' }).click()
     } finally {
       await context.close()
     }

@@ -377,6 +377,17 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
 
+  it.skipIf(!backend.available)('an undone check-in leaves the counts and stays in the check-in list, marked with its time', async () => {
+    const store = await fresh()
+    const { merchant, staff, event, tickets } = await fixture(store)
+    await store.checkIn(tickets[0].id, staff.id, null, T, 7)
+    expect(await store.undoCheckIn(tickets[0].id, 7, T - 1, T + 10)).toEqual({ undone: true })
+    expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 0, byStaff: {}, perFiveMinutes: [] })
+    await store.checkIn(tickets[0].id, staff.id, 'again', T + 20)
+    expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 3, checkedIn: 1, byStaff: { 'door-1': 1 } })
+    expect((await store.listCheckIns(event.id)).map((r) => [r.at, r.notes, r.undoneAt])).toEqual([[T, null, T + 10], [T + 20, 'again', null]])
+  })
+
   it.skipIf(!backend.available)('gives photos named after their ticket code a random name at the next open, file and ticket together', async () => {
     const deployment = await backend.fresh()
     const first = await deployment.open()
