@@ -149,7 +149,8 @@ describe('the door', () => {
     expect(await page.locator('.verdict-icon path').count()).toBeGreaterThan(0)
     expect(await page.locator('img[src="img/icon-ok.png"]').count()).toBe(0)
     expect(await page.locator('.status-line').textContent()).toContain('Ticket check failed')
-    await scan(page)
+    // Again, from the keyboard: the ticket area is a button of its own.
+    await page.getByRole('button', { name: 'Scan a ticket' }).press('Enter')
     await expect.poll(() => word(page)).toBe('VALID')
   })
 

@@ -4,6 +4,8 @@ import { handsFreeFixture, opened, settings, signedInStore } from '../platform/t
 import type { HttpOutcome } from '../platform/http.ts'
 import { COUNTS_EVERY_MS, DOOR_KEYS, DOOR_TEXTS, UNDO_OFFER_MS, countText } from './hands-free.ts'
 import { REPEAT_IGNORE_MS } from './repeat-gate.ts'
+import { cueOf } from './cues.ts'
+import { noTicket } from './verdict.ts'
 
 const URL = settings.endpoints
 
@@ -95,12 +97,12 @@ describe('continuous scanning', () => {
     expect(f.server.sent(URL.ticketCheck)).toEqual(checked)
   })
 
-  it('ends with Cancel (or Escape) and says so; "1. Scan QR" opens it again', async () => {
+  it('ends with Cancel (or Escape) as meant, with no warning; "1. Scan QR" opens it again', async () => {
     const f = door({ continuous: true })
     f.hf.scan()
     f.scanner.cancel()
     expect(f.door.live).toBe(false)
-    expect(f.screen.scanError).toBe('Scan cancelled')
+    expect(f.screen.scanError).toBe('')
     f.hf.scan()
     expect(f.scanner.continuous).toHaveLength(2)
     expect(f.screen.scanError).toBe('')
@@ -130,6 +132,7 @@ describe('admitting valid tickets at once', () => {
   it('checks every valid ticket in once, with an empty note, and refuses a used one', async () => {
     const f = door({ continuous: true, admit: true })
     f.hf.scan()
+    expect(f.signals.unlocks()).toBe(1)
     for (const code of ['TK-1', 'TK-2', 'TK-3', 'NOPE', 'TK-2']) {
       await show(f, code, 30)
       await show(f, null, 120)
@@ -141,6 +144,8 @@ describe('admitting valid tickets at once', () => {
     expect(titles.filter((t) => t === 'CHECKED IN')).toHaveLength(3)
     expect(titles.slice(-1)).toEqual(['REFUSED'])
     expect(f.verdicts.filter((v) => v === 'checked-in')).toHaveLength(3)
+    // Each check-in sounded (the tap that opened the camera let the sounds play).
+    expect(f.signals.sounds.filter((tones) => JSON.stringify(tones) === JSON.stringify(cueOf('checked-in', noTicket())!.tones))).toHaveLength(3)
   })
 
   it('never sends a second check-in for a ticket decoded again while its check-in waits', async () => {
