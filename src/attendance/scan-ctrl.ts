@@ -102,7 +102,8 @@ export function createScanCtrl(deps: ScanDeps) {
 
   function onCheckAnswer(answer: CheckResult): void {
     if (answer.kind === 'not-sent') return
-    if (answer.kind === 'no-answer') return show('failed', screen.ticket, TEXTS.checkFailed)
+    screen.offline = offlineOf(answer)
+    if (answer.kind === 'no-answer') return show('failed', screen.ticket, screen.offline ? TEXTS.noCopy : TEXTS.checkFailed)
     if (answer.kind === 'ended') sessionEnded(answer.message)
     else {
       screen.result.text = answer.ticket.detail
@@ -133,8 +134,9 @@ export function createScanCtrl(deps: ScanDeps) {
 
   function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean): void {
     if (answer.kind === 'not-sent') return
+    screen.offline = offlineOf(answer)
     // The note and the button stay for another try.
-    if (answer.kind === 'no-answer') return show('failed', screen.ticket, TEXTS.submitFailed)
+    if (answer.kind === 'no-answer') return show('failed', screen.ticket, screen.offline ? TEXTS.notQueued : TEXTS.submitFailed)
     if (answer.kind === 'ended') sessionEnded(answer.message)
     else {
       // What the check knew of the holder stays beside the check-in's own lines.
@@ -158,6 +160,7 @@ export function createScanCtrl(deps: ScanDeps) {
 
   function readyLook(): void {
     screen.result.text = TEXTS.ready
+    screen.offline = false
     screen.isScanSuccess = false
     show('ready', noTicket())
   }
@@ -234,6 +237,8 @@ export function createScanCtrl(deps: ScanDeps) {
     scannerSettings: () => scannerSettings,
   }
 }
+
+const offlineOf = (answer: CheckResult | CheckInResult): boolean => 'offline' in answer && answer.offline === true
 
 /** The members a check-in answer actually carries, so they do not blank the check's. */
 function filled(ticket: Ticket): Partial<Ticket> {
