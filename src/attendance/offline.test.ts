@@ -29,7 +29,9 @@ function serverHttp(app: () => FastifyInstance, mode: { now: Mode; missing: stri
       if (mode.now === 'down') return { ok: false, status: null }
       if (mode.now === 'hang') return new Promise(() => {})
       if (mode.missing.includes(url)) return { ok: false, status: 404 }
-      const reply = await app().inject({ method: 'POST', url, payload: body, headers })
+      // Like fetch, the adapter never throws: a server closed under a late replay is silence.
+      const reply = await app().inject({ method: 'POST', url, payload: body, headers }).catch(() => null)
+      if (!reply) return { ok: false, status: null }
       if (mode.now === 'lose-answers') return { ok: false, status: null }
       return reply.statusCode === 200 ? { ok: true, data: readAnswer(reply.payload) } : { ok: false, status: reply.statusCode }
     },

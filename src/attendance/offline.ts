@@ -22,6 +22,8 @@ import { isRecord, submissionRecord, ticketOf } from './wire.ts'
 
 export const ANSWER_WITHIN_MS = 3000
 export const COPY_EVERY_MS = 60_000
+/** While offline, how often the queue and the copy try the server again. */
+export const RETRY_EVERY_MS = 5000
 export const BATCH_SIZE = 100
 
 export const STORAGE_FULL = {
@@ -169,9 +171,12 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
 
   async function transactions(scan: ScanResult | '', notes?: string): Promise<TransactionsResult> {
-    // Offline the list stays as it was: a notice would cover the verdict just shown.
+    // Offline the list stays as it was: a notice would cover the verdict just shown, and
+    // the banner already says the server is out of reach.
     if (!network.online() || status.offline) return { kind: 'not-sent' }
-    return online.transactions(scan, notes)
+    const answer = await within(online.transactions(scan, notes))
+    if (answer === 'late' || answer.kind === 'no-answer') return goneOffline(), { kind: 'not-sent' }
+    return answer
   }
 
   let replaying: Promise<void> | null = null
@@ -260,8 +265,11 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const outcome = await requests.postForm(settings.endpoints.offlineCopy, envelope.seal(body))
     if (!outcome.ok) {
       if (outcome.status === 404) copyUnsupported = true
+      else return goneOffline()
       return
     }
+    // Any answer means the server is back (the device's own word can lag behind).
+    cameBack()
     const copy = isSuccess(outcome.data) ? readCopy(outcome.data, evid) : null
     if (!copy) return
     held = loaded(copy)
@@ -275,19 +283,28 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
 
   let tick: TimerHandle | null = null
+  let retryTick: TimerHandle | null = null
   let unsubscribe: (() => void) | null = null
-  /** While the scan screen is open: the copy every 60 s, the queue whenever the network returns. */
+  /**
+   * While the scan screen is open: the copy every 60 s; while offline, the queue and the
+   * copy every 5 s, and at once when the device says the network is back.
+   */
   function start(): void {
     const every = () => {
       tick = timers.setTimeout(every, COPY_EVERY_MS)
-      void refreshCopy()
-      void replay()
+      void refreshCopy().then(replay)
+    }
+    const retry = () => {
+      retryTick = timers.setTimeout(retry, RETRY_EVERY_MS)
+      if (status.offline && network.online()) void refreshCopy().then(replay)
     }
     every()
-    unsubscribe = network.onChange((up) => (up ? void replay().then(refreshCopy) : goneOffline()))
+    retryTick = timers.setTimeout(retry, RETRY_EVERY_MS)
+    unsubscribe = network.onChange((up) => (up ? void refreshCopy().then(replay) : goneOffline()))
   }
   function stop(): void {
     timers.clearTimeout(tick)
+    timers.clearTimeout(retryTick)
     unsubscribe?.()
   }
 

@@ -10,7 +10,11 @@ import type { Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { EventRecord } from '../shell/context.ts'
 import type { Navigation } from '../shell/navigation.ts'
+import type { Clock } from '../platform/clock.ts'
+import type { Network } from '../platform/network.ts'
+import type { OfflineStore } from '../platform/offline-db.ts'
 import { createCheckpoint, type Checkpoint } from './checkpoint.ts'
+import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline.ts'
 import { createScanScreen, scannerOptions, TEXTS, type Notice } from './scan-model.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket, type Verdict } from './verdict.ts'
 import { SIGN_IN_AGAIN_STATE } from './session.ts'
@@ -30,6 +34,10 @@ export interface ScanDeps {
   onVerdict?: (verdict: Verdict, ticket: Ticket) => void
   /** A checkpoint of the caller's own (a queue in front of it, say); by default one on `requests`. */
   checkpoint?: Checkpoint
+  /** With these three the door goes on without a network: the offline copy and the queue. */
+  offline?: OfflineStore
+  network?: Network
+  clock?: Clock
 }
 
 export const SCROLL_DELAY_MS = 500
@@ -42,7 +50,11 @@ export function createScanCtrl(deps: ScanDeps) {
   if (!deps.event) throw new Error('the scan screen opens only with a chosen event')
   // Opening: the event and the login token are taken once; every request carries them.
   const screen = createScanScreen(deps.event)
-  const checkpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id })
+  const eventId = deps.event.id
+  const offline: OfflineCheckpoint | null = !deps.checkpoint && deps.offline && deps.network && deps.clock
+    ? createOfflineCheckpoint({ ...deps, eventId, offline: deps.offline, network: deps.network, clock: deps.clock })
+    : null
+  const checkpoint = deps.checkpoint ?? offline ?? createCheckpoint({ ...deps, eventId })
   const { timers, scrollArea } = deps
   let autoScanTimer: TimerHandle | null = null
   /** The scanner result whose check may still change the ticket area. */
@@ -213,15 +225,23 @@ export function createScanCtrl(deps: ScanDeps) {
   /** The staff sign-in, with the user name filled in from the last sign-in. */
   const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
 
-  /** Closing: only the auto-scan timer is cancelled; a due reset still fires. */
-  const close = (): void => cancelAutoScan()
+  /** Closing: the auto-scan timer and the offline copy's refresh stop; a due reset still fires. */
+  const close = (): void => {
+    cancelAutoScan()
+    offline?.stop()
+  }
 
   /** Runs once after the opening steps: the last transactions are shown from the start. */
-  const open = (): void => getLatestTxs()
+  const open = (): void => {
+    getLatestTxs()
+    offline?.start()
+  }
 
   return {
     screen,
     checkpoint,
+    /** The offline copy's and the queue's state, when the door can go on without a network. */
+    offlineStatus: offline?.status ?? null,
     open,
     scanBarcode,
     submitData,

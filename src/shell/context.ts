@@ -7,6 +7,8 @@ import type { Timers } from '../platform/timers.ts'
 import type { Clock } from '../platform/clock.ts'
 import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
+import type { Network } from '../platform/network.ts'
+import type { OfflineStore } from '../platform/offline-db.ts'
 import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope.ts'
 import { createRequests, type Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
@@ -35,6 +37,9 @@ export interface Platform {
   clock: Clock
   scanner: BarcodeScanner
   device: Device
+  /** The device's offline data and its network; absent where the door has no offline mode. */
+  offline?: OfflineStore
+  network?: Network
 }
 
 export interface AppContext extends Platform {
