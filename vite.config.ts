@@ -32,7 +32,7 @@ const pwa = VitePWA({
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#4EBABA',
+    theme_color: '#1B7575',
     background_color: '#1C2430',
     icons: [
       { src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png' },

@@ -4,12 +4,58 @@
 // blank frame of the same size, i.e. what every frame costs while no ticket is in view.
 // The ratio (blank fps / QR fps) shows what reading a code adds; the absolute rate must
 // stay above the camera's 30 frames per second.
+// Then the camera view's own path: a 1280x720 frame cut to its centre, scaled to 640 px
+// and decoded in the worker, timed in the worker (budget 8 ms; the page's whole wait,
+// cut and hand-over included, is printed beside it) against a blank frame on the same path; and the longest stretch the page's thread is held while a video is
+// scanned, with the worker (budget 50 ms) against decoding on the page as the baseline.
 import { createServer } from 'vite'
 import type { BenchResult } from './measure.ts'
 import { qrLuma } from '../e2e/support/y4m.ts'
 
 const TICKET = 'DEMO-TICKET-7QX4-PL2M'
 const CAMERA_FPS = 30
+const WORKER_DECODE_MS = 8
+const LONGEST_TASK_MS = 50
+
+const frame = (text: string | null, width: number, height: number) =>
+  ({ luma: Buffer.from(qrLuma(text, width, height, 0.5)).toString('base64'), width, height })
+
+async function offThread(page: import('playwright-core').Page): Promise<BenchResult[]> {
+  const results: BenchResult[] = []
+  const step = async (name: string, work: () => Promise<BenchResult>) => {
+    try {
+      results.push(await work())
+    } catch (error) {
+      console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+    }
+  }
+  await step('decoder worker', async () => {
+    const probe = (text: string | null) => page.evaluate((f) => window.workerProbe(f), { ...frame(text, 1280, 720), ms: 1500, preferNative: false })
+    const qr = await probe(TICKET)
+    const blank = await probe(null)
+    if (!qr.read.includes(TICKET)) throw new Error('the worker did not read the 1280x720 frame')
+    const withinBudget = qr.p50 <= WORKER_DECODE_MS
+    console.log(
+      `decoder worker 1280x720 (centre scaled to 640, ${qr.kind}): QR frame decoded in p50 ${qr.p50.toFixed(1)} ms, p95 ${qr.p95.toFixed(1)} ms ` +
+        `(page's wait from frame to answer ${qr.trip.toFixed(1)} ms); blank frame p50 ${blank.p50.toFixed(1)} ms (wait ${blank.trip.toFixed(1)} ms); ratio ${(qr.p50 / blank.p50).toFixed(2)}; ${withinBudget ? 'ok' : 'OVER'} (<= ${WORKER_DECODE_MS} ms)`,
+    )
+    return { bench: 'decoder worker 1280x720', value: qr.p50, baseline: blank.p50, ratio: qr.p50 / blank.p50, budget: `QR frame p50 <= ${WORKER_DECODE_MS} ms`, withinBudget }
+  })
+  await step('main thread while scanning', async () => {
+    const probe = (place: 'worker' | 'page') => page.evaluate((f) => window.mainThreadProbe(f), { ...frame(TICKET, 1280, 720), ms: 2000, place })
+    const worker = await probe('worker')
+    const onPage = await probe('page')
+    if (worker.readsPerSecond === 0) throw new Error('the camera view read no code while scanning')
+    const withinBudget = worker.longest <= LONGEST_TASK_MS
+    console.log(
+      `main thread while scanning 1280x720: longest task ${worker.longest.toFixed(1)} ms with the worker (${worker.readsPerSecond.toFixed(0)} reads/s), ` +
+        `${onPage.longest.toFixed(1)} ms decoding on the page (${onPage.readsPerSecond.toFixed(0)} reads/s); ratio ${(worker.longest / onPage.longest).toFixed(2)}; ` +
+        `${withinBudget ? 'ok' : 'OVER'} (<= ${LONGEST_TASK_MS} ms)`,
+    )
+    return { bench: 'main thread while scanning', value: worker.longest, baseline: onPage.longest, ratio: worker.longest / onPage.longest, budget: `longest task <= ${LONGEST_TASK_MS} ms`, withinBudget }
+  })
+  return results
+}
 
 export async function run(): Promise<BenchResult[]> {
   const { chromium } = await import('playwright-core')
@@ -45,6 +91,7 @@ export async function run(): Promise<BenchResult[]> {
       )
       results.push({ bench: `decoder ${name}`, value: qr.fps, baseline: blank.fps, ratio, budget: `QR fps >= ${CAMERA_FPS}`, withinBudget })
     }
+    results.push(...await offThread(page))
   } finally {
     await browser.close()
     await server.close()

@@ -16,6 +16,7 @@ import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
 import { BODIES, buildServer, listTickets, loadConfig, PATHS, seedDemo } from '../server/index.ts'
 import { driveLoad, type Load } from './load.ts'
 import type { BenchResult } from './measure.ts'
+import { describeSplit, readMainProfile, splitProfile } from './profile.ts'
 
 export const CONNECTIONS = 50
 const WARM_MS = 1000
@@ -52,9 +53,9 @@ async function serveChild(kind: string): Promise<void> {
 }
 
 // ---- parent side ----
-export function start(kind: 'bare' | 'real', env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
+export function start(kind: 'bare' | 'real', env: Record<string, string> = {}, profileDir = process.env.BENCH_PROF): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_PROF=DIR writes a CPU profile of each server into DIR.
-  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+  const prof = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
   const child = fork(fileURLToPath(import.meta.url), ['--bench-child', kind], { execArgv: ['--import', 'tsx', ...prof], env: { ...process.env, ...env } })
   return new Promise((resolveStart, reject) => {
     child.once('message', (m) => resolveStart({ child, port: (m as { port: number }).port }))
@@ -131,6 +132,19 @@ export async function run(): Promise<ServerBench[]> {
     const measured = await drive(real.port, PATHS.ticketCheck, body, '{"status":1,')
     await stop(real.child)
 
+    // The same load once more on a profiled server: where its time goes.
+    let split = ''
+    const profileDir = join(dataDir, 'profile')
+    try {
+      const profiled = await start('real', { BENCH_DATA: dataDir }, profileDir)
+      children.push(profiled.child)
+      await drive(profiled.port, PATHS.ticketCheck, body, '{"status":1,')
+      await stop(profiled.child)
+      split = describeSplit(splitProfile(readMainProfile(profileDir)))
+    } catch (error) {
+      split = `not profiled (${error instanceof Error ? error.message : String(error)})`
+    }
+
     const many = await startDeployment(dataDir, CLUSTER_WORKERS)
     children.push(many.child)
     const multi = await drive(many.port, PATHS.ticketCheck, body, '{"status":1,')
@@ -158,6 +172,7 @@ export async function run(): Promise<ServerBench[]> {
         `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'UNDER BUDGET'}; ` +
         `${CONNECTIONS} connections from ${measured.generators} load processes`,
     )
+    console.log(`server (1 process), split of its busy time under the same load (CPU profile): ${split}`)
     // Not the budget: several server processes against one bare process, said as such.
     const multiRatio = multi.perSecond / baseline.perSecond
     const clusterResult: ServerBench = {

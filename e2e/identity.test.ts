@@ -78,7 +78,7 @@ describe('sign-in road', () => {
       const nf = await stored(page, 'nf')
 
       // The frame: events colour, menu button, "QR Scan" active.
-      expect(await barColour(page)).toBe('rgb(78, 186, 186)')
+      expect(await barColour(page)).toBe('rgb(27, 117, 117)')
       await page.getByRole('button', { name: 'Menu' }).click()
       const qrScan = page.getByRole('button', { name: 'QR Scan' })
       await qrScan.waitFor()
@@ -167,8 +167,8 @@ describe('token check', () => {
 
 describe('navigation bar', () => {
   it.each([
-    ['/app/events', 'rgb(78, 186, 186)'],
-    ['/app/settings', 'rgb(78, 186, 186)'],
+    ['/app/events', 'rgb(27, 117, 117)'],
+    ['/app/settings', 'rgb(27, 117, 117)'],
     ['/app/shop/sale', 'rgb(121, 210, 121)'],
     ['/app/cart', 'rgb(255, 157, 76)'],
     ['/app/product/1', 'rgba(0, 0, 0, 0)'],
@@ -194,7 +194,7 @@ describe('navigation bar', () => {
       await page.waitForURL(/#\/app\/scan$/)
       await page.getByRole('button', { name: 'Back' }).waitFor()
       expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0)
-      expect(await barColour(page)).toBe('rgb(78, 186, 186)')
+      expect(await barColour(page)).toBe('rgb(27, 117, 117)')
       await page.getByRole('button', { name: 'Back' }).click()
       await page.waitForURL(/#\/app\/events$/)
       await page.getByRole('button', { name: 'Menu' }).waitFor()

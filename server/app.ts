@@ -9,6 +9,7 @@ import { installSecurityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
 import { clientRoutes } from './routes/client.ts'
+import { countsRoutes } from './routes/counts.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { healthRoutes } from './routes/health.ts'
 import { openStore } from './store/open.ts'
@@ -72,6 +73,7 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
 
   await app.register(sessionRoutes, { store, config })
   await app.register(attendanceRoutes, { store, config })
+  await app.register(countsRoutes, { store, config })
   await app.register(healthRoutes, { store })
   await app.register(clientRoutes, { store, config })
   return app

@@ -92,7 +92,7 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return elsewhere ?? refusal(TEXT.unknownTicket)
   const kept = await ctx.store.checkInOnce({
-    ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued,
+    ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued, sessionId: ctx.session.id,
   })
   return nonceAnswer(ctx, ticket, kept)
 }
@@ -108,7 +108,7 @@ function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Ans
 async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
-  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at)
+  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at, ctx.session.id)
   const lines = { tcn: judged.ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
   if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...lines }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
@@ -142,13 +142,35 @@ export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
   }
 }
 
+/** How long after a check-in the session that made it may undo it. */
+export const UNDO_WINDOW_MS = 60_000
+
+/** Undoes this session's own check-in of the ticket made within the undo window. */
+export async function undoCheckIn(ctx: CheckContext, code: string | null): Promise<Answer> {
+  const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
+  if (!ticket) return refusal(TEXT.unknownTicket)
+  if (ticket.eventId !== ctx.event.id) return { ...refusal(TEXT.otherEvent), tcn: ticket.code }
+  const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
+  const result = await ctx.store.undoCheckIn(ticket.id, ctx.session.id, ctx.now - UNDO_WINDOW_MS, ctx.now)
+  if (result.undone) return { status: 1, statusmsg: TEXT.undone, ...lines }
+  return { ...refusal(result.why === 'not-checked-in' ? TEXT.notCheckedIn : TEXT.undoRefused), ...lines }
+}
+
 export async function latestTransactions(ctx: CheckContext, limit: number): Promise<Answer> {
-  const txs = await ctx.store.latestTransactions(ctx.event.id, limit)
-  return { status: 1, txs: txs.map((tx: Transaction) => ({
-    customername: tx.holder,
-    created: dateTimeText(tx.createdAt, ctx.offset),
-    membername: tx.staffUserName,
-    notes: tx.notes ?? '',
-    txid: String(tx.id),
-  })) }
+  const [txs, [counts]] = await Promise.all([
+    ctx.store.latestTransactions(ctx.event.id, limit),
+    ctx.store.eventCounts(ctx.session.merchantId, ctx.event.id),
+  ])
+  return {
+    status: 1,
+    txs: txs.map((tx: Transaction) => ({
+      customername: tx.holder,
+      created: dateTimeText(tx.createdAt, ctx.offset),
+      membername: tx.staffUserName,
+      notes: tx.notes ?? '',
+      txid: String(tx.id),
+      ...(tx.undoneAt === null ? {} : { undone: true }),
+    })),
+    counts: { in: counts?.checkedIn ?? 0, total: counts?.total ?? 0 },
+  }
 }

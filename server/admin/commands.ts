@@ -12,6 +12,7 @@ import { readArgs, requireId, requireText } from './args.ts'
 import { writeTicketFiles } from './issue.ts'
 import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword } from './ops.ts'
 import { readPassword } from './password.ts'
+import { DATA_COMMANDS } from './data-commands.ts'
 
 export interface Command {
   summary: string
@@ -163,4 +164,5 @@ export const COMMANDS: Record<string, Command> = {
       if (config.demoPasswordGenerated) print(`demo password: ${config.demoPassword}`)
     },
   },
+  ...DATA_COMMANDS,
 }

@@ -1,7 +1,7 @@
-// Event list, ticket check, check-in and transactions. The guard has already opened
+// Event list, ticket check, check-in, undo and transactions. The guard has already opened
 // the message, matched it to a live session and found the merchant's event.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { checkInTicket, checkTicket, latestTransactions, offlineCopy, type CheckContext } from '../checkpoint.ts'
+import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
 import type { Store } from '../store/types.ts'
@@ -93,6 +93,14 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   }, async (request) => {
     const query = request.attendance!.message as Submission
     return offlineCopy(context(request, query.offset))
+  })
+
+  // The same record as a check-in; `qr` names the ticket whose check-in is undone.
+  app.post(PATHS.undo, {
+    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
+  }, async (request) => {
+    const submission = request.attendance!.message as Submission
+    return undoCheckIn(context(request, submission.offset), submission.code)
   })
 
   app.post(PATHS.transactions, {

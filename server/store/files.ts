@@ -4,6 +4,8 @@ const PATH = /^(media|demo)\/[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
   svg: 'image/svg+xml',
   html: 'text/html; charset=utf-8',
 }

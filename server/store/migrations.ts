@@ -1,8 +1,9 @@
 // Schema versions, applied in order at start inside one transaction each; the
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
+import { COUNTS_MIGRATION } from './counts-sqlite.ts'
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE merchants (
     id INTEGER PRIMARY KEY,
@@ -102,6 +103,29 @@ const MIGRATIONS: string[] = [
     UNIQUE (ticket_id, nonce)
   );
   CREATE INDEX checkin_nonces_by_checkin ON checkin_nonces(checkin_id);
+  `,
+  COUNTS_MIGRATION,
+  // A check-in can be undone by the session that made it: the row stays, marked
+  // undone, and the ticket may be checked in again. One live check-in per ticket is
+  // now a partial unique index; the session is kept to know whose check-in it was.
+  `
+  CREATE TABLE checkins_next (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    session_id INTEGER,
+    notes TEXT,
+    created_at INTEGER NOT NULL,
+    queued INTEGER NOT NULL DEFAULT 0,
+    undone_at INTEGER
+  );
+  INSERT INTO checkins_next (id, ticket_id, event_id, staff_id, notes, created_at, queued)
+    SELECT id, ticket_id, event_id, staff_id, notes, created_at, queued FROM checkins;
+  DROP TABLE checkins;
+  ALTER TABLE checkins_next RENAME TO checkins;
+  CREATE UNIQUE INDEX checkins_one_live_per_ticket ON checkins(ticket_id) WHERE undone_at IS NULL;
+  CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
 ]
 

@@ -8,6 +8,7 @@ import postgres from 'postgres'
 import { checkFilePath } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './postgres-migrations.ts'
 import { postgresNonceCheckIn } from './postgres-nonces.ts'
+import { postgresCounts } from './counts-postgres.ts'
 import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type StoredFile, type Ticket, type Transaction } from './types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
@@ -228,23 +229,40 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     // One statement: the guarded UPDATE picks the winner (a concurrent one waits on the
     // row, then finds it checked in), and the transaction row rides on its result.
-    async checkIn(ticketId, staffId, notes, at) {
+    async checkIn(ticketId, staffId, notes, at, sessionId = null) {
       const [won] = await sql<Transaction[]>`WITH marked AS (
           UPDATE tickets SET checked_in_at = ${at}, checked_in_by = ${staffId}
           WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
           RETURNING id, event_id, code, holder
         ), added AS (
-          INSERT INTO checkins (ticket_id, event_id, staff_id, notes, created_at)
-          SELECT id, event_id, ${staffId}, ${notes}, ${at} FROM marked RETURNING id, notes, created_at
+          INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
+          SELECT id, event_id, ${staffId}, ${sessionId}, ${notes}, ${at} FROM marked RETURNING id, notes, created_at
         )
-        SELECT a.id, m.code AS "ticketCode", m.holder, s.user_name AS "staffUserName", a.notes, a.created_at AS "createdAt"
+        SELECT a.id, m.code AS "ticketCode", m.holder, s.user_name AS "staffUserName", a.notes, a.created_at AS "createdAt",
+          NULL::bigint AS "undoneAt"
         FROM added a, marked m, staff s WHERE s.id = ${staffId}`
       if (won) return { won: true, transaction: { ...won } }
       return { won: false, ticket: await ticketById(ticketId) }
     },
+    // One transaction: the guarded UPDATE marks only this session's live, recent
+    // check-in (a second undo waits on the row, then finds it undone), and the ticket is
+    // cleared in the same breath.
+    async undoCheckIn(ticketId, sessionId, since, at) {
+      return sql.begin(async (tx) => {
+        const undone = await tx`UPDATE checkins SET undone_at = ${at}
+          WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND session_id = ${sessionId} AND created_at >= ${since} RETURNING id`
+        if (undone.length !== 1) {
+          const live = await tx`SELECT 1 FROM checkins WHERE ticket_id = ${ticketId} AND undone_at IS NULL`
+          return { undone: false as const, why: live.length ? 'not-yours' as const : 'not-checked-in' as const }
+        }
+        await tx`UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ${ticketId}`
+        return { undone: true as const }
+      })
+    },
     checkInOnce: postgresNonceCheckIn(sql),
     async latestTransactions(eventId, limit) {
-      const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt"
+      const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt",
+          c.undone_at AS "undoneAt"
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at DESC, c.id DESC LIMIT ${limit}`
       return rows.map((r) => ({ ...r }))
@@ -283,6 +301,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         held.release()
       }
     },
+    ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
     async isEmpty() {
       return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0
     },

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { checkFilePath, contentTypeOf } from './files.ts'
 import { migrate } from './migrations.ts'
 import { sqliteNonceCheckIn } from './sqlite-nonces.ts'
+import { sqliteCounts } from './counts-sqlite.ts'
 import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from './types.ts'
 
 type Row = Record<string, unknown>
@@ -63,6 +64,7 @@ const toTransaction = (r: Row): Transaction => ({
   staffUserName: r.user_name as string,
   notes: (r.notes as string | null) ?? null,
   createdAt: r.created_at as number,
+  undoneAt: (r.undone_at as number | null) ?? null,
 })
 
 // The guard's read: session, staff member and (when it is the merchant's own) the
@@ -161,11 +163,15 @@ export function openSqliteStore(dataDir: string): Store {
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
     markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
       WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
-    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, notes, created_at)
-      SELECT id, event_id, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
-    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, t.code, t.holder, s.user_name
+    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
+      SELECT id, event_id, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
+    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
-    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, t.code, t.holder, s.user_name
+    markUndone: db.prepare(`UPDATE checkins SET undone_at = ?
+      WHERE ticket_id = ? AND undone_at IS NULL AND session_id = ? AND created_at >= ?`),
+    liveCheckin: db.prepare('SELECT 1 FROM checkins WHERE ticket_id = ? AND undone_at IS NULL'),
+    unmarkCheckedIn: db.prepare('UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ?'),
+    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
     anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
@@ -180,11 +186,20 @@ export function openSqliteStore(dataDir: string): Store {
 
   // The guarded UPDATE decides the winner; the insert rides in the same transaction,
   // so a check-in is the mark and its transaction, or nothing.
-  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number): CheckInResult => {
+  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null): CheckInResult => {
     const marked = q.markCheckedIn.run(at, staffId, ticketId)
     if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
-    const { id } = q.insertCheckin.get(staffId, notes, at, ticketId) as { id: number }
+    const { id } = q.insertCheckin.get(staffId, sessionId, notes, at, ticketId) as { id: number }
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
+  })
+
+  // The guarded UPDATE decides: only the live check-in of this session since `since`.
+  const undoCheckIn = db.transaction((ticketId: number, sessionId: number, since: number, at: number) => {
+    if (q.markUndone.run(at, ticketId, sessionId, since).changes !== 1) {
+      return { undone: false as const, why: q.liveCheckin.get(ticketId) ? 'not-yours' as const : 'not-checked-in' as const }
+    }
+    q.unmarkCheckedIn.run(ticketId)
+    return { undone: true as const }
   })
 
   // IMMEDIATE takes the write lock before counting, so two processes cannot both count
@@ -258,9 +273,11 @@ export function openSqliteStore(dataDir: string): Store {
     async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
     async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
     async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
-    async checkIn(ticketId, staffId, notes, at) { return checkIn.immediate(ticketId, staffId, notes, at) },
+    async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
+    async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
     checkInOnce: sqliteNonceCheckIn(db),
+    ...sqliteCounts(db),
     async putFiles(files) {
       for (const f of files) {
         const file = join(dataDir, checkFilePath(f.path))

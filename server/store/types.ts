@@ -44,6 +44,8 @@ export interface Transaction {
   staffUserName: string
   notes: string | null
   createdAt: number
+  /** When the session that made it undid it; null while it stands. */
+  undoneAt: number | null
 }
 
 /** A session as the admin commands list it. */
@@ -73,6 +75,9 @@ export interface SessionWithEvent { session: Session; event: EventRow | null }
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
 
+/** Why an undo did nothing: no live check-in, or one that another session made or that is too old. */
+export type UndoResult = { undone: true } | { undone: false; why: 'not-checked-in' | 'not-yours' }
+
 /**
  * A check-in that carries the client's nonce. `at` is the scan time (already clamped),
  * `receivedAt` the server's clock, `queued` true when it came from a device's queue.
@@ -85,6 +90,8 @@ export interface NonceCheckIn {
   at: number
   receivedAt: number
   queued: boolean
+  /** The session that sent it, so that it may undo it within the minute. */
+  sessionId?: number | null
 }
 
 /**
@@ -166,8 +173,14 @@ export interface Store {
    * Marks the ticket checked in and records its one transaction, atomically; a ticket
    * already checked in (or revoked) loses and comes back as it now stands.
    */
-  checkIn(ticketId: number, staffId: number, notes: string | null, at: number): Promise<CheckInResult>
+  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
+  /**
+   * Undoes the ticket's live check-in if session `sessionId` made it at or after `since`,
+   * in one transaction: the check-in row is marked undone (and kept), the ticket is
+   * valid again.
+   */
+  undoCheckIn(ticketId: number, sessionId: number, since: number, at: number): Promise<UndoResult>
   /**
    * The check-in of a request that carries a nonce. The nonce is claimed first through
    * a unique key on (ticket, nonce), in the same transaction as the check-in: the first
@@ -190,6 +203,21 @@ export interface Store {
    * same database honours: two machines starting at once seed the demo once.
    */
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>
+
+  /**
+   * Counts of the merchant's events (only `eventId` when given): tickets not revoked,
+   * those checked in, check-ins per staff member and per five-minute slot.
+   */
+  eventCounts(merchantId: number, eventId: number | null): Promise<EventCounts[]>
+  /** The event's check-ins, oldest first, with their tickets. */
+  listCheckIns(eventId: number): Promise<CheckInRow[]>
+  /**
+   * Adds the attendee rows to an event, or updates the holder (and the tier and photo
+   * when given) of a code the event already has, in one transaction. A code of another
+   * event is left alone ("taken"); with `atomic`, one such code leaves every row out.
+   * Each code appears once in `rows`.
+   */
+  importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
@@ -197,4 +225,47 @@ export interface Store {
 export function ticketState(ticket: Ticket): TicketState {
   if (ticket.revokedAt !== null) return 'revoked'
   return ticket.checkedInAt !== null ? 'checked-in' : 'valid'
+}
+
+/** Check-ins are counted in slots of five minutes from the epoch (whole minutes in every zone). */
+export const FIVE_MINUTES = 300_000
+export const DEFAULT_TIER = 'General admission'
+
+export interface EventCounts {
+  eventId: number
+  name: string
+  total: number
+  checkedIn: number
+  /** Check-ins per staff user name. */
+  byStaff: Record<string, number>
+  /** Slots that hold at least one check-in, oldest first; `at` is the slot's start (ms). */
+  perFiveMinutes: Array<{ at: number; count: number }>
+}
+export interface CheckInRow {
+  code: string
+  holder: string
+  tier: string
+  at: number
+  by: string
+  notes: string | null
+  undoneAt: number | null
+}
+export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null }
+export type ImportOutcome = 'added' | 'updated' | 'taken'
+
+/** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
+export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }
+
+/** Folds the stored counts (cells ordered by event and slot) into each event's figures. */
+export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveMinutes'>>, cells: ArrivalCell[]): EventCounts[] {
+  const byEvent = new Map(events.map((e) => [e.eventId, { ...e, byStaff: {} as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'] }]))
+  for (const cell of cells) {
+    const event = byEvent.get(cell.eventId)
+    if (!event) continue
+    event.byStaff[cell.userName] = (event.byStaff[cell.userName] ?? 0) + cell.n
+    const last = event.perFiveMinutes.at(-1)
+    if (last && last.at === cell.at) last.count += cell.n
+    else event.perFiveMinutes.push({ at: cell.at, count: cell.n })
+  }
+  return [...byEvent.values()]
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
-import { listEvents, listTickets, loadConfig, PATHS } from '../index.ts'
+import { listEvents, listTickets, loadConfig, openStore, PATHS } from '../index.ts'
 import { pgAvailable, startPgCluster, type PgCluster } from './pg-cluster.ts'
 import { DEMO_PASSWORD, overHttp, PASSPHRASE, TestClient } from './support.ts'
 
@@ -80,6 +80,22 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
     expect(new Set(txs.filter((t: { notes: string }) => /^[ab] \d+$/.test(t.notes)).map((t: { txid: string }) => t.txid)).size).toBe(1)
   })
 
+  it('records one check-in for a queued nonce replayed through both machines at once', async () => {
+    const evid = (await listEvents(config()))[0].id
+    const code = (await listTickets(config(), evid)).filter((t) => t.state === 'valid')[1].code
+    const [sa, sb] = await Promise.all([a.client.session('demo'), b.client.session('demo')])
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+      i % 2 ? a.client.checkIn(sa, code, evid, { nonce: 'door-queue-1' }) : b.client.checkIn(sb, code, evid, { nonce: 'door-queue-1' })))
+    expect(new Set(answers.map((x) => JSON.stringify(x))).size).toBe(1)
+    expect(answers[0].status).toBe(1)
+    const store = await openStore(config())
+    try {
+      expect((await store.latestTransactions(evid, 10_000)).filter((t) => t.ticketCode === code)).toHaveLength(1)
+    } finally {
+      await store.close()
+    }
+  })
+
   it('refuses on one machine a token signed out on the other, at once', async () => {
     const evid = (await listEvents(config()))[1].id
     const code = (await listTickets(config(), evid)).find((t) => t.state === 'valid')!.code
@@ -89,6 +105,13 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
     expect(await b.client.check(s, code, evid)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
     expect((await b.client.tokenCheck(s.tkn)).status).toBe(0)
     expect((await b.client.signOut(s)).status).toBe(0)
+  })
+
+  it('counts wrong passwords sent through both machines at once against one limit', async () => {
+    const guesses = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).client.signIn('other', `guess ${i}`)))
+    expect(guesses.filter((g) => g.statusmsg === 'Wrong user name or password')).toHaveLength(5)
+    expect(guesses.filter((g) => g.statusmsg === 'Too many failed sign-ins, try again later')).toHaveLength(11)
+    for (const m of [a, b]) expect(await m.client.signIn('other')).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again later' })
   })
 
   it('serves from one machine the photo and logo addresses the other handed out', async () => {

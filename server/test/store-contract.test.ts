@@ -76,7 +76,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     const store = await fresh()
     const { staff, event, tickets } = await fixture(store)
     const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
-    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T } })
+    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null } })
     const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
     expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1' } })
     await store.revokeTicket(tickets[2].id, T)
@@ -95,6 +95,40 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(results.filter((r) => r.won)).toHaveLength(1)
     for (const r of results) if (!r.won) expect(r.ticket.checkedInAt).not.toBeNull()
     expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
+  })
+
+  describe('undo of a check-in', () => {
+    it.skipIf(!backend.available)('undoes only the live check-in of the given session since the given moment, keeping its row', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      const [a, b, c] = tickets
+      await store.checkIn(a.id, staff.id, 'by mistake', T, 7)
+      expect(await store.undoCheckIn(a.id, 8, T - 1, T + 1)).toEqual({ undone: false, why: 'not-yours' })
+      expect(await store.undoCheckIn(a.id, 7, T + 1, T + 2)).toEqual({ undone: false, why: 'not-yours' })
+      expect(await store.undoCheckIn(b.id, 7, T - 1, T + 2)).toEqual({ undone: false, why: 'not-checked-in' })
+      expect(await store.undoCheckIn(a.id, 7, T, T + 5)).toEqual({ undone: true })
+      expect(await store.undoCheckIn(a.id, 7, T, T + 6)).toEqual({ undone: false, why: 'not-checked-in' })
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ checkedInAt: null, checkedInBy: null })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 3, checkedIn: 0 })
+      // In again: a new row stands beside the undone one.
+      expect((await store.checkIn(a.id, staff.id, null, T + 10, 7)).won).toBe(true)
+      expect((await store.latestTransactions(event.id, 10)).map((t) => [t.notes, t.undoneAt])).toEqual([[null, null], ['by mistake', T + 5]])
+      expect((await store.listCheckIns(event.id)).map((r) => [r.notes, r.undoneAt])).toEqual([['by mistake', T + 5], [null, null]])
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 1 })
+      // A check-in that carried a nonce is undone the same way.
+      await store.checkInOnce({ ticketId: c.id, staffId: staff.id, nonce: 'n1', notes: null, at: T, receivedAt: T, queued: false, sessionId: 7 })
+      expect(await store.undoCheckIn(c.id, 7, T, T + 1)).toEqual({ undone: true })
+    })
+
+    it.skipIf(!backend.available)('lets one of twenty simultaneous undos from two server processes win', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const { staff, event, tickets } = await fixture(a)
+      await a.checkIn(tickets[0].id, staff.id, null, T, 7)
+      const results = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).undoCheckIn(tickets[0].id, 7, T, T + i)))
+      expect(results.filter((r) => r.undone)).toHaveLength(1)
+      expect((await b.latestTransactions(event.id, 10)).map((t) => t.undoneAt !== null)).toEqual([true])
+    })
   })
 
   describe('check-ins with a nonce', () => {
@@ -288,6 +322,59 @@ describe.each(backends)('$name store', (backend: Backend) => {
     for (let i = 0; i < trace.length; i += 2) expect(trace[i + 1]).toBe(trace[i].replace(' in', ' out'))
     await expect(a.exclusive('seed', async () => { throw new Error('broken seed') })).rejects.toThrow('broken seed')
     expect(await b.exclusive('seed', async () => 'still free')).toBe('still free')
+  })
+
+  it.skipIf(!backend.available)('keeps live counts true through check-ins, revokes and imports, per staff member and five-minute slot', async () => {
+    const store = await fresh()
+    const { merchant, other, staff, event, otherEvent, tickets } = await fixture(store)
+    const gate = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+    const FIVE = 300_000
+    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [] }])
+    await store.checkIn(tickets[0].id, staff.id, null, T)
+    await store.checkIn(tickets[1].id, gate.id, null, T + 1000)
+    await store.checkIn(tickets[2].id, staff.id, null, T + FIVE)
+    const slot = Math.floor(T / FIVE) * FIVE
+    expect(await store.eventCounts(merchant.id, event.id)).toEqual([{
+      eventId: event.id, name: 'Gala', total: 3, checkedIn: 3, byStaff: { 'door-1': 2, 'door-2': 1 },
+      perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }],
+    }])
+    // A revoked ticket leaves the figures, also when it had been checked in.
+    await store.revokeTicket(tickets[1].id, T + 2 * FIVE)
+    const added = await store.importTickets(event.id, [
+      { code: 'AAAA-0001', holder: 'Ada Berg-Lind', tier: null, photo: null },
+      { code: 'NEW-1', holder: 'Nils Neu', tier: null, photo: 'photo-n.png' },
+    ], { atomic: false })
+    expect(added).toEqual(['updated', 'added'])
+    const [after] = await store.eventCounts(merchant.id, event.id)
+    expect(after).toMatchObject({ total: 3, checkedIn: 2, byStaff: { 'door-1': 2 }, perFiveMinutes: [{ at: slot, count: 1 }, { at: slot + FIVE, count: 1 }] })
+    expect(await store.eventCounts(other.id, event.id)).toEqual([])
+    expect((await store.eventCounts(other.id, null)).map((c) => c.eventId)).toEqual([otherEvent.id])
+    const updated = (await store.listTickets(event.id)).find((t) => t.code === 'AAAA-0001')!
+    expect(updated).toMatchObject({ holder: 'Ada Berg-Lind', tier: 'VIP', photo: 'photo-a.png', checkedInBy: 'door-1' })
+    expect((await store.listTickets(event.id)).find((t) => t.code === 'NEW-1')).toMatchObject({ tier: 'General admission', photo: 'photo-n.png' })
+  })
+
+  it.skipIf(!backend.available)('imports nothing when asked for all or nothing and one code is another event\'s; lists check-ins oldest first', async () => {
+    const store = await fresh()
+    const { merchant, staff, event, otherEvent, tickets } = await fixture(store)
+    const theirs = (await store.addTickets([{ code: 'FAR-1', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }]))[0]
+    const rows = [{ code: 'NEW-2', holder: 'Nova', tier: 'VIP', photo: null }, { code: 'FAR-1', holder: 'Stolen', tier: null, photo: null }]
+    expect(await store.importTickets(event.id, rows, { atomic: true })).toEqual(['added', 'taken'])
+    expect((await store.listTickets(event.id)).map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+    const progress: number[] = []
+    expect(await store.importTickets(event.id, rows, { atomic: false, onProgress: (n) => progress.push(n) })).toEqual(['added', 'taken'])
+    expect(progress.at(-1)).toBe(2)
+    expect((await store.listTickets(otherEvent.id))[0]).toEqual(theirs)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(4)
+
+    await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
+    await store.checkIn(tickets[0].id, staff.id, null, T)
+    expect(await store.listCheckIns(event.id)).toEqual([
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null },
+    ])
+    expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
 
   it.skipIf(!backend.available)('keeps everything across a reopen, migrating only once', async () => {

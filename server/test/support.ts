@@ -163,6 +163,10 @@ export class TestClient {
   async offlineCopy(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
     return this.postForm(PATHS.offlineCopy, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))
   }
+  async undo(s: SignedIn, code: string, evid: number, tz = '+0000'): Promise<Json> {
+    const qr = { text: code, format: 'QR_CODE', cancelled: false }
+    return this.postForm(PATHS.undo, sealEnvelope(this.record(s, evid, qr, tz), PASSPHRASE))
+  }
   async txs(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
     return this.postForm(PATHS.transactions, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))
   }

@@ -18,6 +18,9 @@ export const TEXT = {
   revoked: 'Ticket revoked',
   valid: 'Valid ticket',
   checkedIn: 'Checked in',
+  undone: 'Check-in undone',
+  notCheckedIn: 'Ticket is not checked in',
+  undoRefused: 'Only a check-in made on this device within the last minute can be undone',
   signedIn: 'Signed in',
   signedOut: 'Signed out',
 } as const

@@ -52,7 +52,7 @@ function readIdentity(r: Record<string, unknown>): Identity | null {
   return { mc: r.mc, un: r.un, mchid }
 }
 
-function readTokenIdentity(r: Record<string, unknown>): TokenMessage | null {
+export function readTokenIdentity(r: Record<string, unknown>): TokenMessage | null {
   const identity = readIdentity(r)
   // A client without a stored token sends null; that is a dead session, not a malformed request.
   if (!identity || !(isText(r.tkn) || r.tkn === null)) return null

@@ -1,12 +1,12 @@
 // The camera barcode scanner of the web build: a full-screen camera view that decodes
-// frames until a QR code is read. Cancel, a missing camera and a refused permission
-// all answer through onFailure, so the screen sends no check for them.
-import type { BarcodeScanner, ScanFailure, ScanResult, ScannerOptions } from './scanner.ts'
+// frames (off the page's thread, see frame-decoder.ts) until a QR code is read, or, in
+// continuous scanning, until the screen stops it. Cancel, a missing camera, a refused
+// permission and a camera that stops mid-scan all answer through the failure callback,
+// so the screen sends no check for them.
+import type { BarcodeScanner, ContinuousScan, ScanFailure, ScanResult, ScannerOptions } from './scanner.ts'
 import { createScannerView, type ScannerView } from './scanner-view.ts'
-import type { QrDetector } from './qr-decoder.ts'
-
-/** Frames are scaled to at most this width before decoding: QR codes read as well, much faster. */
-export const DECODE_WIDTH = 640
+import { openFrameReader, type FrameReader } from './frame-reader.ts'
+import { torchOf, type Torch } from './torch.ts'
 
 export const SCAN_MESSAGES = {
   cancelled: 'Scan cancelled',
@@ -15,7 +15,11 @@ export const SCAN_MESSAGES = {
   noCamera: 'No camera was found on this device.',
   busy: 'The camera could not be started. Close other apps that use it, then scan again.',
   decoder: 'The QR decoder could not be loaded. Check the connection, then scan again.',
+  stopped: 'The camera stopped. Scan again.',
+  torchRefused: 'This camera did not turn its torch on.',
 } as const
+
+export const CONTINUOUS_PROMPT = 'Continuous scanning: show the tickets one after another'
 
 function cameraFailure(error: unknown): ScanFailure {
   const name = (error as { name?: string } | null)?.name ?? ''
@@ -31,36 +35,35 @@ function cameraFailure(error: unknown): ScanFailure {
 const formatName = (format: string) => format.toUpperCase()
 
 class ScanSession {
-  private view: ScannerView
+  readonly view: ScannerView
   private stream: MediaStream | null = null
   private facing: 'user' | 'environment'
   private done = false
-  private busy = false
   /** Counts camera starts: only the latest may keep its stream or report its failure. */
   private attempt = 0
   private failure: ScanFailure | null = null
-  private frameRequest: { id: number; video: boolean } | null = null
-  private canvas: HTMLCanvasElement
-  private detector: Promise<QrDetector>
+  private reader: FrameReader
+  private torch: Torch | null = null
 
   constructor(
     private doc: Document,
     options: ScannerOptions,
-    private onResult: (result: ScanResult) => void,
+    private continuous: boolean,
+    private onCode: (result: ScanResult) => void,
     private onFailure: (failure: ScanFailure) => void,
   ) {
     this.facing = options.preferFrontCamera ? 'user' : 'environment'
     this.view = createScannerView(doc, {
-      prompt: options.prompt,
+      prompt: continuous ? CONTINUOUS_PROMPT : options.prompt,
       showFlip: options.showFlipCameraButton,
       withVideo: true,
       onCancel: () => this.finish(this.failure ?? { reason: 'cancelled', message: SCAN_MESSAGES.cancelled }),
       onFlip: () => void this.flip(),
+      onTorch: () => void this.toggleTorch(),
     })
-    this.canvas = doc.createElement('canvas')
     // The decoder loads while the camera starts; neither waits for the other.
-    this.detector = import('./qr-decoder.ts').then((m) => m.createQrDetector())
-    this.detector.catch(() => this.fail({ reason: 'error', message: SCAN_MESSAGES.decoder }))
+    this.reader = openFrameReader(doc, this.view.video!, (text, format) => this.read(text, format), () =>
+      this.fail({ reason: 'error', message: SCAN_MESSAGES.decoder }))
   }
 
   async start(): Promise<void> {
@@ -81,10 +84,17 @@ class ScanSession {
         return
       }
       this.stream = stream
+      const [track] = stream.getVideoTracks()
+      // A camera unplugged, taken by another app or stopped by the system mid-scan.
+      track?.addEventListener('ended', () => {
+        if (this.stream === stream) this.fail({ reason: 'error', message: SCAN_MESSAGES.stopped })
+      })
+      this.torch = track ? torchOf(track) : null
+      this.view.setTorch(this.torch ? 'off' : 'hidden')
       const video = this.view.video!
       video.srcObject = stream
       await video.play()
-      if (attempt === this.attempt) this.nextFrame()
+      if (attempt === this.attempt) this.reader.start()
     } catch (error) {
       // A superseded start's play() is interrupted by the newer stream: no failure.
       if (!this.done && attempt === this.attempt) this.fail(cameraFailure(error))
@@ -97,83 +107,55 @@ class ScanSession {
     await this.start()
   }
 
-  private nextFrame(): void {
-    // One frame loop at a time, also when a flip restarts the camera mid-decode.
-    if (this.done || this.frameRequest) return
-    const video = this.view.video!
-    const win = this.doc.defaultView!
-    const tick = () => {
-      this.frameRequest = null
-      void this.decodeFrame()
-    }
-    this.frameRequest = 'requestVideoFrameCallback' in video
-      ? { id: video.requestVideoFrameCallback(tick), video: true }
-      : { id: win.requestAnimationFrame(tick), video: false }
+  private async toggleTorch(): Promise<void> {
+    const torch = this.torch
+    if (!torch) return
+    const wanted = !torch.on
+    if (await torch.set(wanted)) this.view.setTorch(wanted ? 'on' : 'off')
+    else this.view.showNote(SCAN_MESSAGES.torchRefused)
   }
 
-  private async decodeFrame(): Promise<void> {
-    const video = this.view.video!
+  private read(text: string, format: string): void {
     if (this.done) return
-    if (this.busy || video.readyState < 2 || !video.videoWidth) return this.nextFrame()
-    this.busy = true
-    try {
-      const detector = await this.detector
-      const scale = Math.min(1, DECODE_WIDTH / video.videoWidth)
-      const width = Math.round(video.videoWidth * scale)
-      const height = Math.round(video.videoHeight * scale)
-      if (this.canvas.width !== width) this.canvas.width = width
-      if (this.canvas.height !== height) this.canvas.height = height
-      const context = this.canvas.getContext('2d', { willReadFrequently: true })!
-      context.drawImage(video, 0, 0, width, height)
-      const codes = await detector.detect(this.canvas)
-      const code = codes.find((c) => typeof c.rawValue === 'string')
-      if (code && !this.done) {
-        // Marks the moment the ticket is read, so the time to the verdict can be measured.
-        globalThis.performance?.mark?.('qr-read')
-        this.finish({ text: code.rawValue, format: formatName(code.format), cancelled: false })
-        return
-      }
-    } catch {
-      // A frame that cannot be decoded is skipped; the next one may read.
-    } finally {
-      this.busy = false
-    }
-    this.nextFrame()
+    // Marks the moment the ticket is read, so the time to the verdict can be measured.
+    globalThis.performance?.mark?.('qr-read')
+    const result: ScanResult = { text, format: formatName(format), cancelled: false }
+    if (this.continuous) this.onCode(result)
+    else this.finish(result)
   }
 
   /** Shows why scanning cannot go on; the failure answers when the view is closed. */
   private fail(failure: ScanFailure): void {
-    if (this.done) return
+    if (this.done || this.failure) return
     this.failure = failure
     this.stopCamera()
     this.view.showMessage(failure.message)
   }
 
   private stopCamera(): void {
-    const video = this.view.video
-    const request = this.frameRequest
-    if (request && video) {
-      if (request.video) video.cancelVideoFrameCallback(request.id)
-      else this.doc.defaultView?.cancelAnimationFrame(request.id)
-    }
-    this.frameRequest = null
-    this.stream?.getTracks().forEach((t) => t.stop())
+    this.reader.stop()
+    this.torch = null
+    const stream = this.stream
     this.stream = null
+    stream?.getTracks().forEach((t) => t.stop())
+    const video = this.view.video
     if (video) video.srcObject = null
   }
 
-  private finish(outcome: ScanResult | ScanFailure): void {
+  /** Ends the session; `outcome` null closes it without an answer (stopped by the screen). */
+  finish(outcome: ScanResult | ScanFailure | null): void {
     if (this.done) return
     this.done = true
     this.view.root.style.display = 'none'
     // The answer goes first; the camera is released once the screen is idle, so the
     // ticket check and its verdict do not wait for the media pipeline to wind down.
     try {
-      if ('text' in outcome) this.onResult(outcome)
-      else this.onFailure(outcome)
+      if (outcome && 'text' in outcome) this.onCode(outcome)
+      else if (outcome) this.onFailure(outcome)
     } finally {
       const release = () => {
         this.stopCamera()
+        this.reader.close()
         this.view.destroy()
       }
       const win = this.doc.defaultView
@@ -186,7 +168,16 @@ class ScanSession {
 export function browserScanner(doc: Document = document): BarcodeScanner {
   return {
     scan(options, onResult, onFailure) {
-      void new ScanSession(doc, options, onResult, onFailure).start()
+      void new ScanSession(doc, options, false, onResult, onFailure).start()
+    },
+    scanContinuous(options, onCode, onEnd): ContinuousScan {
+      const session = new ScanSession(doc, options, true, onCode, onEnd)
+      void session.start()
+      return {
+        show: (verdict) => session.view.showVerdict(verdict),
+        showCount: (text) => session.view.showCount(text),
+        stop: () => session.finish(null),
+      }
     },
   }
 }

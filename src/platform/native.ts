@@ -1,12 +1,14 @@
-// The Capacitor shell: preferences, status bar, splash screen and keyboard behind the
+// The Capacitor shell: preferences, status bar, splash screen, keyboard and keep-awake behind the
 // same contracts as the browser's. Loaded only inside the native app.
 import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { Keyboard } from '@capacitor/keyboard'
+import { KeepAwake } from '@capacitor-community/keep-awake'
 import type { Device } from './device.ts'
 import type { KeyValueStore } from './store.ts'
+import type { WakeLock } from './wake-lock.ts'
 
 /**
  * Preferences answer asynchronously, while the screens read the store at once: every
@@ -49,5 +51,21 @@ export function nativeDevice(): Device {
         }
       : undefined,
     splashScreen: { hide: () => void SplashScreen.hide().catch(() => {}) },
+  }
+}
+
+/** The app keeps the screen on through the system's own flag, which outlives a hidden web view. */
+export function nativeWakeLock(): WakeLock {
+  let holds = 0
+  return {
+    hold() {
+      if (holds++ === 0) void KeepAwake.keepAwake().catch(() => {})
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        if (--holds === 0) void KeepAwake.allowSleep().catch(() => {})
+      }
+    },
   }
 }

@@ -1,44 +1,47 @@
 // The full-screen camera view shared by the browser and native scanners: the video
-// (browser only), a scan frame, the prompt, and the flip and cancel buttons.
+// (browser only), a scan frame, the prompt, the flip, torch and cancel buttons, and in
+// continuous scanning the screen's verdict band and counter over the live picture.
+import type { LiveVerdict } from './scanner.ts'
+import { SCANNER_CSS } from './scanner-view.css.ts'
+
 const STYLE_ID = 'qr-scanner-style'
-const CSS = `
-.qr-scanner { position: fixed; inset: 0; z-index: 10000; background: #000; color: #fff;
-  font: 15px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; }
-.qr-scanner.see-through { background: transparent; }
-.qr-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-.qr-scanner .qr-frame { position: absolute; left: 50%; top: 45%; width: min(70vw, 70vh, 320px); aspect-ratio: 1;
-  transform: translate(-50%, -50%); border: 3px solid rgba(78, 186, 186, 0.95); border-radius: 14px;
-  box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45); }
-.qr-scanner .qr-prompt { position: absolute; left: 0; right: 0; top: calc(45% + min(35vw, 35vh, 160px) + 24px);
-  padding: 0 24px; text-align: center; text-shadow: 0 1px 3px #000; }
-.qr-scanner .qr-message { position: absolute; left: 24px; right: 24px; top: 30%; padding: 18px; border-radius: 10px;
-  background: rgba(30, 30, 30, 0.95); text-align: center; line-height: 1.45; }
-.qr-scanner .qr-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 12px; justify-content: center;
-  padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); }
-.qr-scanner button { min-width: 120px; height: 46px; padding: 0 18px; border: none; border-radius: 23px;
-  font: inherit; font-weight: 600; color: #fff; background: rgba(255, 255, 255, 0.22); cursor: pointer; }
-.qr-scanner button.qr-cancel { background: #c62828; }
-`
 
 export interface ScannerView {
   readonly root: HTMLElement
   readonly video: HTMLVideoElement | null
   showMessage(text: string): void
+  /** A passing note (the torch refused) that leaves scanning on. */
+  showNote(text: string): void
+  /** Shows the torch button (only where the camera has one) in its state. */
+  setTorch(state: 'hidden' | 'off' | 'on'): void
+  showVerdict(verdict: LiveVerdict): void
+  showCount(text: string): void
   destroy(): void
 }
 
-export function createScannerView(
-  doc: Document,
-  options: { prompt: string; showFlip: boolean; withVideo: boolean; onCancel: () => void; onFlip: () => void },
-): ScannerView {
+export interface ScannerViewOptions {
+  prompt: string
+  showFlip: boolean
+  withVideo: boolean
+  onCancel: () => void
+  onFlip: () => void
+  onTorch?: () => void
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag)
+  el.className = className
+  return el
+}
+
+export function createScannerView(doc: Document, options: ScannerViewOptions): ScannerView {
   if (!doc.getElementById(STYLE_ID)) {
     const style = doc.createElement('style')
     style.id = STYLE_ID
-    style.textContent = CSS
+    style.textContent = SCANNER_CSS
     doc.head.append(style)
   }
-  const root = doc.createElement('div')
-  root.className = 'qr-scanner' + (options.withVideo ? '' : ' see-through')
+  const root = element(doc, 'div', 'qr-scanner' + (options.withVideo ? '' : ' see-through'))
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-label', 'QR scanner')
   let video: HTMLVideoElement | null = null
@@ -49,30 +52,41 @@ export function createScannerView(
     video.setAttribute('playsinline', '')
     root.append(video)
   }
-  const frame = doc.createElement('div')
-  frame.className = 'qr-frame'
-  const prompt = doc.createElement('p')
-  prompt.className = 'qr-prompt'
+  const frame = element(doc, 'div', 'qr-frame')
+  const prompt = element(doc, 'p', 'qr-prompt')
   prompt.textContent = options.prompt
-  const message = doc.createElement('p')
-  message.className = 'qr-message'
+  const message = element(doc, 'p', 'qr-message')
   message.setAttribute('role', 'alert')
   message.hidden = true
-  const bar = doc.createElement('div')
-  bar.className = 'qr-bar'
+  const note = element(doc, 'p', 'qr-note')
+  note.setAttribute('role', 'status')
+  note.hidden = true
+  const band = element(doc, 'div', 'qr-verdict')
+  band.setAttribute('role', 'status')
+  band.hidden = true
+  const title = element(doc, 'p', 'qr-verdict-title')
+  const detail = element(doc, 'p', 'qr-verdict-detail')
+  const count = element(doc, 'p', 'qr-count')
+  count.hidden = true
+  const bar = element(doc, 'div', 'qr-bar')
   const button = (text: string, className: string, action: () => void) => {
-    const b = doc.createElement('button')
+    const b = element(doc, 'button', className)
     b.type = 'button'
-    b.className = className
     b.textContent = text
     b.addEventListener('click', action)
     return b
   }
+  const action = button('', 'qr-verdict-action', () => currentAction?.())
+  let currentAction: (() => void) | null = null
+  band.append(title, detail)
   const flip = button('Flip camera', 'qr-flip', options.onFlip)
+  const torch = button('Torch', 'qr-torch', () => options.onTorch?.())
+  torch.hidden = true
+  torch.setAttribute('aria-pressed', 'false')
   const cancel = button('Cancel', 'qr-cancel', options.onCancel)
   if (options.showFlip) bar.append(flip)
-  bar.append(cancel)
-  root.append(frame, prompt, message, bar)
+  bar.append(torch, cancel)
+  root.append(frame, prompt, band, count, note, message, bar)
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') options.onCancel()
   }
@@ -87,8 +101,34 @@ export function createScannerView(
       message.hidden = false
       frame.hidden = true
       prompt.hidden = true
+      band.hidden = true
       flip.remove()
+      torch.remove()
       cancel.textContent = 'Close'
+    },
+    showNote(text) {
+      note.textContent = text
+      note.hidden = false
+    },
+    setTorch(state) {
+      torch.hidden = state === 'hidden'
+      torch.textContent = state === 'on' ? 'Torch off' : 'Torch'
+      torch.setAttribute('aria-pressed', String(state === 'on'))
+    },
+    showVerdict(verdict) {
+      band.hidden = false
+      band.dataset.tone = verdict.tone
+      title.textContent = verdict.title
+      detail.textContent = verdict.detail ?? ''
+      currentAction = verdict.action?.run ?? null
+      if (verdict.action) {
+        action.textContent = verdict.action.label
+        band.append(action)
+      } else action.remove()
+    },
+    showCount(text) {
+      count.textContent = text
+      count.hidden = text === ''
     },
     destroy() {
       doc.removeEventListener('keydown', onKey)

@@ -1,5 +1,7 @@
 // The camera barcode scanner: one scan operation with options, answering once with
 // a result record or with a failure. A cancelled scan is a failure, so no check is sent.
+// Continuous scanning keeps the camera open and reports every code it reads until the
+// screen stops it or the staff member cancels; the screen's verdict shows over the view.
 export interface ScannerOptions {
   preferFrontCamera: boolean
   showFlipCameraButton: boolean
@@ -17,6 +19,28 @@ export interface ScanFailure {
   message: string
 }
 
+/** What the screen shows over the live view: a word, a line under it, and maybe one action. */
+export interface LiveVerdict {
+  tone: 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in'
+  title: string
+  detail?: string
+  action?: { label: string; run: () => void }
+}
+
+export interface ContinuousScan {
+  show(verdict: LiveVerdict): void
+  /** A short line over the view, such as the event's counter. */
+  showCount(text: string): void
+  /** Closes the camera; `onEnd` is not called. */
+  stop(): void
+}
+
 export interface BarcodeScanner {
   scan(options: ScannerOptions, onResult: (result: ScanResult) => void, onFailure: (failure: ScanFailure) => void): void
+  /**
+   * Opens the camera and reports every code read, frame after frame (the screen decides
+   * which to check), until `stop` or until the camera ends: cancelled by the staff member
+   * or failed, told once through `onEnd`.
+   */
+  scanContinuous?(options: ScannerOptions, onCode: (result: ScanResult) => void, onEnd: (failure: ScanFailure) => void): ContinuousScan
 }

@@ -9,6 +9,9 @@ import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
 import type { Network } from '../platform/network.ts'
 import type { OfflineStore } from '../platform/offline-db.ts'
+import type { FileSaver } from '../platform/files.ts'
+import type { KeySource } from '../platform/keys.ts'
+import type { WakeLock } from '../platform/wake-lock.ts'
 import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope.ts'
 import { createRequests, type Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
@@ -40,6 +43,10 @@ export interface Platform {
   /** The device's offline data and its network; absent where the door has no offline mode. */
   offline?: OfflineStore
   network?: Network
+  files: FileSaver
+  /** Keys typed outside text fields: where a keyboard-wedge scanner's codes arrive. */
+  keys: KeySource
+  wakeLock: WakeLock
 }
 
 export interface AppContext extends Platform {

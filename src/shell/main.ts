@@ -15,23 +15,31 @@ import { fetchHttp } from '../platform/http.ts'
 import { browserTimers } from '../platform/timers.ts'
 import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
+import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
 import { browserNetwork } from '../platform/network.ts'
 import { indexedDbOfflineStore } from '../platform/offline-db.ts'
+import { documentKeys } from '../platform/keys.ts'
+import { browserWakeLock } from '../platform/wake-lock.ts'
 import './styles.css'
 
 const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
-  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), offline: indexedDbOfflineStore(), network: browserNetwork() }
+  const common = {
+    http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles(),
+    offline: indexedDbOfflineStore(), network: browserNetwork(),
+  }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.
     const native = await import('../platform/native.ts')
     const { nativeScanner } = await import('../platform/native-scanner.ts')
-    return { ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner() }
+    return {
+      ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner(), wakeLock: native.nativeWakeLock(),
+    }
   }
-  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner() }
+  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock() }
 }
 
 function showFatal(root: HTMLElement, message: string) {

@@ -7,6 +7,7 @@ export const NAV_BAR_COLOURS: readonly (readonly [state: string, className: stri
   ['app.settings', 'settings-color'],
   ['app.scan', 'scan-color'],
   ['app.events', 'events-color'],
+  ['app.counts', 'counts-color'],
   ['app.product-detail', 'product-color'],
   ['app.feed', 'feed-color'],
   ['app.shop', 'shop-color'],

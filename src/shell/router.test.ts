@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { buildRoutes } from './router.ts'
+import { buildRoutes, followTitles } from './router.ts'
 import { states, START_STATE } from './states.ts'
 import { createNavigation } from './navigation.ts'
 
@@ -15,11 +15,12 @@ async function routerAt(path: string) {
 }
 
 describe('the state table', () => {
-  it('registers twenty-one states, the frame first and the five top-level states last', () => {
-    expect(states).toHaveLength(21)
+  it('registers the twenty-one states and the live counts screen, the frame first and the five top-level states last', () => {
+    expect(states).toHaveLength(22)
     expect(states[0].name).toBe('app')
-    expect(states.slice(16).every((s) => !s.name.includes('.'))).toBe(true)
-    expect(states[17].name).toBe(START_STATE)
+    expect(states.find((s) => s.name === 'app.counts')).toMatchObject({ url: '/counts', slot: 'menuContent' })
+    expect(states.slice(17).every((s) => !s.name.includes('.'))).toBe(true)
+    expect(states[18].name).toBe(START_STATE)
   })
 
   it.each([
@@ -51,6 +52,36 @@ describe('the state table', () => {
     const { router } = await routerAt('/welcome-back')
     expect(() => router.resolve({ name: 'app.shop' })).toThrow()
     expect(() => router.resolve({ name: 'app' })).toThrow()
+  })
+})
+
+describe('document titles', () => {
+  it('every state that can be shown has a title of its own', () => {
+    expect(states.filter((s) => !s.abstract && !s.title).map((s) => s.name)).toEqual([])
+  })
+
+  it.each([
+    ['/welcome-back', 'Staff sign-in - Mobile Attendance App'],
+    ['/app/events', 'Events - Mobile Attendance App'],
+    ['/app/scan', 'Scan tickets - Mobile Attendance App'],
+    ['/app/profile/3/likes', 'Profile likes - Mobile Attendance App'],
+    ['/no/such/state', 'Welcome - Mobile Attendance App'],
+  ])('%s is titled %s', async (path, title) => {
+    const doc = { title: '' }
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(table) })
+    followTitles(router, doc)
+    await router.push(path)
+    expect(doc.title).toBe(title)
+  })
+
+  it('keeps the title of the screen still shown when a move is turned away', async () => {
+    const doc = { title: '' }
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(table) })
+    followTitles(router, doc)
+    await router.push('/app/events')
+    router.beforeEach((to) => to.path !== '/app/cart')
+    await router.push('/app/cart')
+    expect(doc.title).toBe('Events - Mobile Attendance App')
   })
 })
 

@@ -1,7 +1,7 @@
 // Turns the state table into Vue Router routes: nested routes with named views,
 // abstract parents without a name of their own, and the fallback to the start state.
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { states, START_STATE, parentOf, type StateDef } from './states.ts'
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { documentTitle, states, START_STATE, parentOf, type StateDef } from './states.ts'
 
 function joinUrl(parentFull: string, url: string) {
   // Child URLs are fragments appended to the parent's full URL.
@@ -21,7 +21,7 @@ export function buildRoutes(table: StateDef[] = states): RouteRecordRaw[] {
       path: parent ? path.slice(parentFull.length).replace(/^\//, '') : path,
       // Abstract states get no route name, so nothing can open them by name.
       ...(state.abstract ? {} : { name: state.name }),
-      meta: { state: state.name, abstract: !!state.abstract },
+      meta: { state: state.name, abstract: !!state.abstract, title: state.title },
       components: { [state.slot ?? 'default']: state.page },
       props: { [state.slot ?? 'default']: true },
       children: [] as RouteRecordRaw[],
@@ -42,6 +42,21 @@ export function buildRoutes(table: StateDef[] = states): RouteRecordRaw[] {
   return roots
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
-  return createRouter({ history, routes: buildRoutes() })
+/** The document title of a route: the title of the deepest state shown that has one. */
+export function routeTitle(route: Pick<RouteLocationNormalized, 'matched'>): string {
+  const titled = [...route.matched].reverse().find((record) => typeof record.meta.title === 'string')
+  return documentTitle(titled?.meta.title as string | undefined)
+}
+
+/** Keeps the document's title on the screen shown, so that each screen names itself. */
+export function followTitles(router: Router, doc: { title: string }) {
+  router.afterEach((to, _from, failure) => {
+    if (!failure) doc.title = routeTitle(to)
+  })
+}
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), doc: { title: string } = document) {
+  const router = createRouter({ history, routes: buildRoutes() })
+  followTitles(router, doc)
+  return router
 }

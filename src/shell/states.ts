@@ -11,6 +11,8 @@ export interface StateDef {
   /** The named view inside the parent's page; top-level states fill the root view. */
   slot?: string
   page: Page
+  /** What the document title says while the state is shown; abstract states have none. */
+  title?: string
 }
 
 // Pages of the start route are bundled with the shell; every other page loads when
@@ -31,6 +33,7 @@ const lazy = {
   cart: () => import('../views/app/shop/cart.vue'),
   events: () => import('../views/app/attendance/events.vue'),
   scan: () => import('../views/app/attendance/scan.vue'),
+  counts: () => import('../views/app/attendance/counts.vue'),
   productDetail: () => import('../views/app/shop/product-detail.vue'),
   shippingAddress: () => import('../views/app/shop/shipping-address.vue'),
   checkout: () => import('../views/app/shop/checkout.vue'),
@@ -42,27 +45,34 @@ const lazy = {
 
 export const states: StateDef[] = [
   { name: 'app', url: '/app', abstract: true, page: lazy.sideMenu },
-  { name: 'app.feed', url: '/feed', slot: 'menuContent', page: lazy.feed },
+  { name: 'app.feed', url: '/feed', slot: 'menuContent', page: lazy.feed, title: 'Feed' },
   { name: 'app.profile', url: '/profile/:userId', abstract: true, slot: 'menuContent', page: lazy.profile },
-  { name: 'app.profile.posts', url: '/posts', slot: 'profileContent', page: lazy.profilePosts },
-  { name: 'app.profile.likes', url: '/likes', slot: 'profileContent', page: lazy.profileLikes },
-  { name: 'app.settings', url: '/settings', slot: 'menuContent', page: lazy.settings },
-  { name: 'app.events', url: '/events', slot: 'menuContent', page: lazy.events },
-  { name: 'app.scan', url: '/scan', slot: 'menuContent', page: lazy.scan },
+  { name: 'app.profile.posts', url: '/posts', slot: 'profileContent', page: lazy.profilePosts, title: 'Profile' },
+  { name: 'app.profile.likes', url: '/likes', slot: 'profileContent', page: lazy.profileLikes, title: 'Profile likes' },
+  { name: 'app.settings', url: '/settings', slot: 'menuContent', page: lazy.settings, title: 'Settings' },
+  { name: 'app.events', url: '/events', slot: 'menuContent', page: lazy.events, title: 'Events' },
+  { name: 'app.scan', url: '/scan', slot: 'menuContent', page: lazy.scan, title: 'Scan tickets' },
+  { name: 'app.counts', url: '/counts', slot: 'menuContent', page: lazy.counts, title: 'Live counts' },
   { name: 'app.shop', url: '/shop', abstract: true, slot: 'menuContent', page: lazy.shop },
-  { name: 'app.shop.home', url: '/', slot: 'shop-home', page: lazy.shopHome },
-  { name: 'app.shop.popular', url: '/popular', slot: 'shop-popular', page: lazy.shopPopular },
-  { name: 'app.shop.sale', url: '/sale', slot: 'shop-sale', page: lazy.shopSale },
-  { name: 'app.cart', url: '/cart', slot: 'menuContent', page: lazy.cart },
-  { name: 'app.product-detail', url: '/product/:productId', slot: 'menuContent', page: lazy.productDetail },
-  { name: 'app.shipping-address', url: '/shipping-address', slot: 'menuContent', page: lazy.shippingAddress },
-  { name: 'app.checkout', url: '/checkout', slot: 'menuContent', page: lazy.checkout },
-  { name: 'dont-have-facebook', url: '/dont-have-facebook', page: lazy.dontHaveFacebook },
-  { name: 'facebook-sign-in', url: '/facebook-sign-in', page: FacebookSignIn },
-  { name: 'welcome-back', url: '/welcome-back', page: lazy.welcomeBack },
-  { name: 'member-sign-in', url: '/member-sign-in', page: lazy.memberSignIn },
-  { name: 'account-creation', url: '/create-account', page: lazy.createAccount },
+  { name: 'app.shop.home', url: '/', slot: 'shop-home', page: lazy.shopHome, title: 'Shop' },
+  { name: 'app.shop.popular', url: '/popular', slot: 'shop-popular', page: lazy.shopPopular, title: 'Shop popular' },
+  { name: 'app.shop.sale', url: '/sale', slot: 'shop-sale', page: lazy.shopSale, title: 'Shop sale' },
+  { name: 'app.cart', url: '/cart', slot: 'menuContent', page: lazy.cart, title: 'Cart' },
+  { name: 'app.product-detail', url: '/product/:productId', slot: 'menuContent', page: lazy.productDetail, title: 'Product' },
+  { name: 'app.shipping-address', url: '/shipping-address', slot: 'menuContent', page: lazy.shippingAddress, title: 'Shipping address' },
+  { name: 'app.checkout', url: '/checkout', slot: 'menuContent', page: lazy.checkout, title: 'Checkout' },
+  { name: 'dont-have-facebook', url: '/dont-have-facebook', page: lazy.dontHaveFacebook, title: 'Welcome' },
+  { name: 'facebook-sign-in', url: '/facebook-sign-in', page: FacebookSignIn, title: 'Welcome' },
+  { name: 'welcome-back', url: '/welcome-back', page: lazy.welcomeBack, title: 'Staff sign-in' },
+  { name: 'member-sign-in', url: '/member-sign-in', page: lazy.memberSignIn, title: 'Member sign-in' },
+  { name: 'account-creation', url: '/create-account', page: lazy.createAccount, title: 'Create account' },
 ]
+
+/** The app's name, the end of every document title. */
+export const APP_NAME = 'Mobile Attendance App'
+
+/** The document title of a state: its own title, then the app's name. */
+export const documentTitle = (title: string | undefined) => (title ? `${title} - ${APP_NAME}` : APP_NAME)
 
 /** The first screen of every launch, and where every URL without a state leads. */
 export const START_STATE = 'facebook-sign-in'

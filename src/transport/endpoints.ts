@@ -11,10 +11,13 @@ export const PATHS = {
   ticketCheck: `${API_PREFIX}/merchantcheck.php`,
   checkIn: `${API_PREFIX}/merchantcheckin.php`,
   transactions: `${API_PREFIX}/merchanttxs.php`,
+  undo: `${API_PREFIX}/merchantundo.php`,
   /** A device's queued check-ins, up to 100 a request, each answered on its own. */
   checkInBatch: `${API_PREFIX}/merchantcheckins.php`,
   /** The chosen event's tickets for the device's offline copy. */
   offlineCopy: `${API_PREFIX}/merchantoffline.php`,
+  stats: `${API_PREFIX}/merchantstats.php`,
+  exportCheckIns: `${API_PREFIX}/merchantexport.php`,
 } as const
 
 export const BODIES = {

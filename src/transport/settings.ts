@@ -16,6 +16,12 @@ export interface Endpoints {
   checkInBatch: string
   /** The chosen event's tickets for the offline copy (an addition, as above). */
   offlineCopy: string
+  /** Undoes a check-in this session made within the last minute. */
+  undo: string
+  /** The live counts of the merchant's events (an addition to the original protocol). */
+  stats: string
+  /** The check-ins of an event as a CSV file (an addition to the original protocol). */
+  exportCheckIns: string
 }
 
 export interface BodyTexts {

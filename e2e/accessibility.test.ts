@@ -1,0 +1,95 @@
+// Accessibility of the screens door staff use, checked with axe-core in Chromium at
+// phone size against the real server: the welcome and sign-in pages, the event list,
+// the scan screen and each verdict. No serious or critical violation may remain.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Browser, Page } from 'playwright-core'
+import { startSystem, DEMO_USER, type System } from './support/system.ts'
+import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
+import { writeQrVideo } from './support/y4m.ts'
+
+let system: System
+let browser: Browser
+let videos: string
+let ownEvent: string
+
+beforeAll(async () => {
+  system = await startSystem()
+  const events = (await system.events()).filter((e) => e.merchant === 'Demo Venue')
+  const [, second] = events
+  const valid = (await system.tickets(second.id)).find((t) => t.state === 'valid')
+  if (!valid) throw new Error(`event ${second.id} has no valid ticket`)
+  ownEvent = second.eventname
+  videos = mkdtempSync(join(tmpdir(), 'attendance-axe-'))
+  // The camera shows a ticket of the second event: valid there, refused at the first.
+  browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, 'ticket.y4m'), valid.code)))
+})
+afterAll(async () => {
+  await browser?.close()
+  await system?.close()
+  if (videos) rmSync(videos, { recursive: true, force: true })
+})
+
+/** The serious and critical violations on the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Lets transitions (the verdict band's colour, a modal's slide) reach their end look.
+  await page.waitForTimeout(400)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+/** The controls on show that are less than 44 px tall: too small for a hurried thumb. */
+const smallControls = (page: Page) => page.evaluate(() =>
+  [...document.querySelectorAll('button, input, select, textarea, a[href], [role="button"]')]
+    .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+    .filter((el) => el.getBoundingClientRect().height < 44)
+    .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '').trim()}"`))
+
+/** Soft, so that one run lists the faults of every screen on the road. */
+async function expectAccessible(page: Page, screen: string) {
+  expect.soft(await page.title(), `${screen} has a document title`).toMatch(/\S/)
+  expect.soft(await seriousViolations(page), screen).toEqual([])
+  expect.soft(await smallControls(page), `${screen}: controls under 44 px`).toEqual([])
+}
+
+describe('accessibility', () => {
+  it('the welcome pages, both sign-in screens and the event list', async () => {
+    const { context, page } = await phone(browser)
+    try {
+      await page.goto(system.url + '/')
+      await page.getByText('Nelvar').waitFor()
+      await expectAccessible(page, 'start page')
+      await page.getByText("Don't have Facebook?").click()
+      await page.getByText('Mobile Attendance App').waitFor()
+      await expectAccessible(page, 'second welcome page')
+
+      await page.getByRole('button', { name: 'Login' }).click()
+      await page.getByText('Login to your account to start').waitFor()
+      await expectAccessible(page, 'staff sign-in, empty')
+      await page.getByPlaceholder('Username').fill(DEMO_USER)
+      await page.getByPlaceholder('Password').fill('not-the-password')
+      await expectAccessible(page, 'staff sign-in, filled in')
+      await page.getByRole('button', { name: 'Login' }).click()
+      await page.getByRole('alert').waitFor()
+      await expectAccessible(page, 'staff sign-in, refused')
+
+      await page.goto(system.url + '/#/member-sign-in')
+      await page.getByText('Your Member Number').waitFor()
+      await expectAccessible(page, 'member sign-in')
+
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await page.getByText(ownEvent).waitFor()
+      await expectAccessible(page, 'event list')
+      await page.getByRole('button', { name: 'Menu' }).click()
+      await page.getByRole('button', { name: 'Log Out' }).waitFor()
+      await expectAccessible(page, 'event list with the side menu open')
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,0 +1,100 @@
+// The venue's data in and out: live figures of an event, the attendee list a ticketing
+// system exports, and the check-ins as a spreadsheet file.
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { checkInsCsv, eventStats, isoWithOffset, localOffset } from '../counts.ts'
+import { parseOffset } from '../wire/time.ts'
+import { readArgs, requireId, requireText } from './args.ts'
+import type { Command } from './commands.ts'
+import { importAttendees, readAttendeeList } from './import.ts'
+import { InputError } from './ops.ts'
+import type { Store } from '../store/types.ts'
+
+const figure = (n: number) => n.toLocaleString('en-US')
+const SHOWN_PROBLEMS = 50
+
+async function countsOf(store: Store, eventId: number) {
+  const event = await store.findEvent(eventId)
+  if (!event) throw new InputError(`no event with id ${eventId}`)
+  const [counts] = await store.eventCounts(event.merchantId, eventId)
+  return counts
+}
+
+function offsetFlag(values: Record<string, unknown>): number | null {
+  if (typeof values.tz !== 'string') return null
+  const offset = parseOffset(values.tz)
+  if (offset === null) throw new InputError(`--tz must be a zone offset such as +0200 or -0500, not "${values.tz}"`)
+  return offset
+}
+
+export const DATA_COMMANDS: Record<string, Command> = {
+  stats: {
+    summary: 'live figures of an event: checked in of total, per staff member, arrivals per 5 minutes',
+    usage: 'stats --event ID [--json] [--tz +HHMM (times of the table; default this machine\'s zone)]',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, json: { type: 'boolean' }, tz: { type: 'string' } })
+      const offset = offsetFlag(values)
+      const counts = await countsOf(store, requireId(values, 'event'))
+      const stats = eventStats(counts)
+      if (values.json) {
+        const { event, total, checkedIn, byStaff, perFiveMinutes } = stats
+        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes }, null, 2))
+        return
+      }
+      const share = stats.total ? Math.round((stats.checkedIn / stats.total) * 100) : 0
+      print(`${stats.eventname} (event ${stats.event})`)
+      print(`  checked in  ${figure(stats.checkedIn)} / ${figure(stats.total)}  (${share}%)`)
+      const staff = Object.entries(stats.byStaff).sort((a, b) => b[1] - a[1])
+      print(staff.length ? '  by staff' : '  no check-ins yet')
+      const width = Math.max(0, ...staff.map(([name]) => name.length))
+      for (const [name, n] of staff) print(`    ${(name || '(unknown)').padEnd(width)}  ${figure(n).padStart(7)}`)
+      if (!counts.perFiveMinutes.length) return
+      const peak = Math.max(...counts.perFiveMinutes.map((s) => s.count))
+      print('  arrivals per 5 minutes')
+      for (const slot of counts.perFiveMinutes) {
+        const when = isoWithOffset(slot.at, offset ?? localOffset(slot.at)).slice(0, 16).replace('T', ' ')
+        print(`    ${when}  ${figure(slot.count).padStart(7)}  ${'#'.repeat(Math.max(1, Math.round((slot.count / peak) * 30)))}`)
+      }
+    },
+  },
+  import: {
+    summary: 'import the attendee list a ticketing system exports (CSV: code, holder, optional tier and photo)',
+    usage: 'import --event ID --csv FILE [--photos DIR (photo paths are inside it; default the CSV\'s folder)] [--all-or-nothing]',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, csv: { type: 'string' }, photos: { type: 'string' }, 'all-or-nothing': { type: 'boolean' } })
+      const eventId = requireId(values, 'event')
+      const file = resolve(requireText(values, 'csv'))
+      if (!existsSync(file) || !statSync(file).isFile()) throw new InputError(`no file ${file}`)
+      const photosDir = resolve(typeof values.photos === 'string' ? values.photos : dirname(file))
+      if (!existsSync(photosDir) || !statSync(photosDir).isDirectory()) throw new InputError(`no folder ${photosDir}`)
+      if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
+      const list = readAttendeeList(readFileSync(file), photosDir)
+      const atomic = values['all-or-nothing'] === true
+      const progress = (done: number, of: number) => process.stderr.write(`imported ${figure(done)} / ${figure(of)} rows\n`)
+      const summary = await importAttendees(store, eventId, list, { atomic, onProgress: progress })
+      for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
+      if (summary.problems.length > SHOWN_PROBLEMS) print(`… and ${figure(summary.problems.length - SHOWN_PROBLEMS)} more refused rows`)
+      if (!summary.written) throw new Error(`nothing imported: ${figure(summary.problems.length)} bad rows and --all-or-nothing`)
+      print(`event ${eventId}: ${figure(summary.added)} added, ${figure(summary.updated)} updated`)
+      if (summary.problems.length) throw new Error(`${figure(summary.problems.length)} rows refused (listed above); the others are in`)
+    },
+  },
+  export: {
+    summary: 'write the check-ins of an event as CSV (code, holder, tier, checked_in_at, by, note, undone)',
+    usage: 'export --event ID [--out FILE (default: standard output)] [--tz +HHMM (default this machine\'s zone)]',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, out: { type: 'string' }, tz: { type: 'string' } })
+      const eventId = requireId(values, 'event')
+      const offset = offsetFlag(values)
+      if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
+      const rows = await store.listCheckIns(eventId)
+      const csv = checkInsCsv(rows, offset)
+      if (typeof values.out === 'string') {
+        writeFileSync(values.out, csv)
+        print(`${figure(rows.length)} check-ins written to ${resolve(values.out)}`)
+      } else {
+        process.stdout.write(csv)
+      }
+    },
+  },
+}

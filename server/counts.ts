@@ -1,0 +1,67 @@
+// The supervisor's figures and the check-in file, shared by the stats and export
+// routes and the admin commands, so the screen and `admin stats` cannot disagree.
+import type { CheckInRow, EventCounts } from './store/types.ts'
+
+/** One event's figures as they travel: slot starts as ISO times in UTC. */
+export interface EventStats {
+  event: number
+  eventname: string
+  total: number
+  checkedIn: number
+  byStaff: Record<string, number>
+  perFiveMinutes: Array<{ at: string; count: number }>
+}
+
+export function eventStats(counts: EventCounts): EventStats {
+  return {
+    event: counts.eventId,
+    eventname: counts.name,
+    total: counts.total,
+    checkedIn: counts.checkedIn,
+    byStaff: counts.byStaff,
+    perFiveMinutes: counts.perFiveMinutes.map((slot) => ({ at: new Date(slot.at).toISOString(), count: slot.count })),
+  }
+}
+
+const pad = (n: number) => String(Math.abs(n)).padStart(2, '0')
+
+/** "2025-06-14T19:02:31+02:00": the moment in a zone offset (minutes east of UTC), saying which. */
+export function isoWithOffset(at: number, offsetMinutes: number): string {
+  const local = new Date(at + offsetMinutes * 60_000).toISOString().slice(0, 19)
+  const sign = offsetMinutes < 0 ? '-' : '+'
+  return `${local}${sign}${pad(Math.trunc(offsetMinutes / 60))}:${pad(offsetMinutes % 60)}`
+}
+
+/** The server machine's own offset at a moment (summer time included). */
+export const localOffset = (at: number): number => -new Date(at).getTimezoneOffset()
+
+export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone'] as const
+
+// A cell that a spreadsheet would run as a formula gets a leading apostrophe.
+const FORMULA_START = /^[=+\-@\t\r]/
+
+export function csvCell(value: string): string {
+  const text = FORMULA_START.test(value) ? `'${value}` : value
+  return /[",;\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+/**
+ * The check-ins as CSV: a UTF-8 byte order mark (so spreadsheets read the names right),
+ * a header row, CRLF line ends; `offset` gives the zone of the times, or the server's
+ * own when it is null.
+ */
+export function checkInsCsv(rows: CheckInRow[], offset: number | null): string {
+  const lines = [EXPORT_COLUMNS.join(',')]
+  for (const r of rows) {
+    const at = isoWithOffset(r.at, offset ?? localOffset(r.at))
+    const undone = r.undoneAt === null ? '' : isoWithOffset(r.undoneAt, offset ?? localOffset(r.undoneAt))
+    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone].map(csvCell).join(','))
+  }
+  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+}
+
+/** "checkins-event-3-summer-jazz-night.csv": a file name safe on every system. */
+export function exportFileName(eventId: number, name: string): string {
+  const slug = name.normalize('NFKD').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 40)
+  return `checkins-event-${eventId}${slug ? '-' + slug : ''}.csv`
+}

@@ -1,0 +1,126 @@
+// The supervisor's endpoints: live counts of the merchant's events and the check-in
+// file, behind the same guard as the ticket check; and counts that stay true through
+// every kind of write.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { parse } from 'csv-parse/sync'
+import { sealEnvelope } from '../../src/transport/envelope.ts'
+import { listTickets } from '../index.ts'
+import { PATHS } from '../routes/paths.ts'
+import { FIVE_MINUTES, ticketState, type Store } from '../store/types.ts'
+import { PASSPHRASE, T0, startServer, validCode, type Harness, type SignedIn } from './support.ts'
+
+let h: Harness
+beforeEach(async () => { h = await startServer() })
+afterEach(async () => h.close())
+
+const query = (s: SignedIn, extra: Record<string, unknown> = {}, tz = '+0000') =>
+  sealEnvelope({ tkn: s.tkn, tz, mc: s.mc, un: s.un, mchid: s.mchid, ...extra }, PASSPHRASE)
+const stats = (s: SignedIn, extra?: Record<string, unknown>) => h.client.postForm(PATHS.stats, query(s, extra))
+
+/** The figures recounted from the tickets themselves, as a check on the kept counts. */
+async function recount(store: Store, eventId: number) {
+  const tickets = (await store.listTickets(eventId)).filter((t) => ticketState(t) !== 'revoked')
+  const inside = tickets.filter((t) => t.checkedInAt !== null)
+  const byStaff: Record<string, number> = {}
+  const slots = new Map<number, number>()
+  for (const t of inside) {
+    byStaff[t.checkedInBy ?? ''] = (byStaff[t.checkedInBy ?? ''] ?? 0) + 1
+    const at = Math.floor(t.checkedInAt! / FIVE_MINUTES) * FIVE_MINUTES
+    slots.set(at, (slots.get(at) ?? 0) + 1)
+  }
+  const perFiveMinutes = [...slots].sort((a, b) => a[0] - b[0]).map(([at, count]) => ({ at, count }))
+  return { total: tickets.length, checkedIn: inside.length, byStaff, perFiveMinutes }
+}
+
+describe('live counts endpoint', () => {
+  it('answers every event of the merchant, and only those, with the figures of the tickets', async () => {
+    const s = await h.client.session('demo')
+    const answer = await stats(s)
+    expect(answer.status).toBe(1)
+    expect(answer.events.map((e: { id: number }) => e.id)).toEqual(h.demo.eventIds)
+    const [jazz] = answer.events
+    // The seed: 160 tickets, one revoked, a fifth checked in by gate-2 in the last hour.
+    expect(jazz).toMatchObject({ eventname: 'Summer Jazz Night', total: 159, checkedIn: 32, byStaff: { 'gate-2': 32 } })
+    const counted = await recount(h.app.store, h.demo.eventIds[0])
+    expect(jazz.perFiveMinutes).toEqual(counted.perFiveMinutes.map((p) => ({ at: new Date(p.at).toISOString(), count: p.count })))
+    expect(jazz.perFiveMinutes.reduce((n: number, p: { count: number }) => n + p.count, 0)).toBe(32)
+
+    const other = await stats(await h.client.session('other'))
+    expect(other.events.map((e: { id: number }) => e.id)).toEqual([h.demo.otherEventId])
+  })
+
+  it('follows a check-in at once, in its staff member and its five-minute slot', async () => {
+    const s = await h.client.session('demo')
+    const eventId = h.demo.eventIds[1]
+    const before = (await stats(s, { evid: eventId })).events
+    expect(before).toHaveLength(1)
+    h.clock.now = T0 + 7 * 60_000
+    expect((await h.client.checkIn(s, await validCode(h, eventId), eventId)).status).toBe(1)
+    const [after] = (await stats(s, { evid: String(eventId) })).events
+    expect(after.checkedIn).toBe(before[0].checkedIn + 1)
+    expect(after.byStaff).toEqual({ ...before[0].byStaff, demo: 1 })
+    expect(after.perFiveMinutes.at(-1)).toEqual({ at: new Date(T0 + 5 * 60_000).toISOString(), count: 1 })
+  })
+
+  it.each([
+    ['another merchant\'s event', (d: Harness['demo']) => ({ evid: d.otherEventId }), 'Unknown event'],
+    ['an event that does not exist', () => ({ evid: 99999 }), 'Unknown event'],
+    ['an event id that is no id', () => ({ evid: { id: 1 } }), 'Bad request'],
+    ['a zone offset that is no offset', () => ({ tz: 'CET' }), 'Bad request'],
+  ])('refuses %s', async (_name, extra, statusmsg) => {
+    const s = await h.client.session('demo')
+    expect(await stats(s, extra(h.demo))).toEqual({ status: 0, statusmsg })
+  })
+
+  it('refuses a signed-out token and an envelope that does not open', async () => {
+    const s = await h.client.session('demo')
+    await h.client.signOut(s)
+    expect((await stats(s)).statusmsg).toBe('Session expired, sign in again')
+    expect(await h.client.post(PATHS.stats, 't=not-an-envelope')).toEqual({ status: 0, statusmsg: 'Bad request' })
+  })
+})
+
+describe('kept counts', () => {
+  it('stay equal to a recount through check-ins, revokes, a revoke of a checked-in ticket and an import', async () => {
+    const store = h.app.store
+    const eventId = h.demo.eventIds[0]
+    const staff = (await store.findStaff('demo'))!
+    const tickets = (await store.listTickets(eventId)).filter((t) => ticketState(t) === 'valid')
+    await store.checkIn(tickets[0].id, staff.id, null, T0 + 1)
+    await store.checkIn(tickets[1].id, staff.id, 'late', T0 + FIVE_MINUTES * 3)
+    await store.revokeTicket(tickets[1].id, T0 + FIVE_MINUTES * 4)
+    await store.revokeTicket(tickets[2].id, T0)
+    const checkedIn = (await store.listTickets(eventId)).find((t) => t.checkedInBy === 'gate-2')!
+    await store.revokeTicket(checkedIn.id, T0)
+    await store.importTickets(eventId, [
+      { code: tickets[3].code, holder: 'Renamed Holder', tier: null, photo: null },
+      { code: 'NEW-CODE-1', holder: 'New Holder', tier: 'VIP', photo: null },
+    ], { atomic: false })
+    const [kept] = await store.eventCounts(h.demo.merchantId, eventId)
+    const { total, checkedIn: n, byStaff, perFiveMinutes } = await recount(store, eventId)
+    expect(kept).toMatchObject({ total, checkedIn: n, byStaff, perFiveMinutes })
+    expect(kept.total).toBe(159 - 2 - 1 + 1)
+  })
+})
+
+describe('check-in export endpoint', () => {
+  it('gives the event\'s check-ins as CSV in the request\'s zone offset', async () => {
+    const s = await h.client.session('demo')
+    const eventId = h.demo.eventIds[2]
+    const code = await validCode(h, eventId)
+    expect((await h.client.checkIn(s, code, eventId, { notes: 'Bag, "blue"' })).status).toBe(1)
+    const answer = await h.client.postForm(PATHS.exportCheckIns, query(s, { evid: eventId }, '+0530'))
+    expect(answer).toMatchObject({ status: 1, filename: `checkins-event-${eventId}-family-film-matinee.csv`, rows: 4 })
+    expect(answer.csv.startsWith('\uFEFFcode,holder,tier,checked_in_at,by,note,undone\r\n')).toBe(true)
+    const rows = parse(answer.csv, { bom: true, columns: true }) as Record<string, string>[]
+    const mine = rows.at(-1)!
+    const holder = (await listTickets(h.config, eventId)).find((t) => t.code === code)!.holder
+    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '' })
+  })
+
+  it('needs an event of the merchant', async () => {
+    const s = await h.client.session('demo')
+    expect((await h.client.postForm(PATHS.exportCheckIns, query(s))).statusmsg).toBe('Bad request')
+    expect((await h.client.postForm(PATHS.exportCheckIns, query(s, { evid: h.demo.otherEventId }))).statusmsg).toBe('Unknown event')
+  })
+})

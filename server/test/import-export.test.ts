@@ -1,0 +1,205 @@
+// The venue's attendee list in and its check-ins out: through the admin command line
+// as an operator runs it, and the list reader's answer to every kind of bad file.
+import { execFile } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parse } from 'csv-parse/sync'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readAttendeeList } from '../admin/import.ts'
+import { InputError } from '../admin/ops.ts'
+import { csvCell } from '../counts.ts'
+import { loadConfig, seedDemo } from '../index.ts'
+import { portraitPng } from '../media/images.ts'
+import { openSqliteStore } from '../store/sqlite.ts'
+
+const CLI = fileURLToPath(new URL('../admin/cli.ts', import.meta.url))
+let dataDir: string
+// Made when the file loads: the case tables name paths inside it.
+const work = mkdtempSync(join(tmpdir(), 'attendance-import-files-'))
+let eventId: number
+let otherEventId: number
+
+function admin(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: { ...process.env, ATTENDANCE_DATA: dataDir, ATTENDANCE_PASSPHRASE: 'import passphrase', ATTENDANCE_DEMO_PASSWORD: 'demo password 1' },
+      maxBuffer: 64 * 1024 * 1024,
+    }, (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }))
+  })
+}
+
+async function withStore<T>(use: (store: ReturnType<typeof openSqliteStore>) => Promise<T>): Promise<T> {
+  const store = openSqliteStore(dataDir)
+  try { return await use(store) } finally { await store.close() }
+}
+
+const NAMES = ['Zoë "Zee" Müller', 'O\'Brien, Siobhán', '李小龍', 'Анна Каренина', 'محمد الأحمد', 'Ngozi; Adichie', 'Line\nbreak Holder', ' Spaced ']
+const csvLine = (cells: string[], delimiter = ',') => cells.map(csvCell).join(delimiter)
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'attendance-import-'))
+  const config = loadConfig({}, { dataDir, passphrase: 'import passphrase', demoPassword: 'demo password 1' })
+  const demo = (await seedDemo(config))!
+  eventId = demo.eventIds[2]
+  otherEventId = demo.eventIds[1]
+})
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true })
+  rmSync(work, { recursive: true, force: true })
+})
+
+describe('import and export through the admin command line', () => {
+  it('round-trips 1,000 attendees with quotes, commas and non-Latin names, and a second import updates', async () => {
+    mkdirSync(join(work, 'photos'))
+    writeFileSync(join(work, 'photos', 'ada.png'), portraitPng('Ada'))
+    const rows = Array.from({ length: 1000 }, (_, i) => [`RT-${String(i).padStart(4, '0')}`, `${NAMES[i % NAMES.length].trim()} ${i}`, i % 3 ? 'VIP' : 'Balcony, row "C"', i === 0 ? 'photos/ada.png' : ''])
+    const file = join(work, 'attendees.csv')
+    // Semicolons, a byte order mark and CRLF, as a spreadsheet in many locales saves it.
+    writeFileSync(file, '\uFEFF' + [csvLine(['Code', 'Holder', 'Tier', 'Photo', 'Seat'], ';'), ...rows.map((r) => csvLine([...r, 'x'], ';'))].join('\r\n'))
+    const first = await admin(['import', '--event', String(eventId), '--csv', file])
+    expect(first).toMatchObject({ code: 0, stdout: expect.stringContaining('1,000 added, 0 updated') })
+    expect(first.stderr).toContain('imported 1,000 / 1,000 rows')
+
+    // Every imported ticket checked in, then the export read back as a spreadsheet would.
+    await withStore(async (store) => {
+      const staff = (await store.findStaff('demo'))!
+      const tickets = (await store.listTickets(eventId)).filter((t) => t.code.startsWith('RT-'))
+      expect(tickets[0].photo).toMatch(/^photo-[0-9a-f]{32}\.png$/)
+      expect(readFileSync(join(dataDir, 'media', tickets[0].photo!))).toEqual(readFileSync(join(work, 'photos', 'ada.png')))
+      for (const t of tickets) await store.checkIn(t.id, staff.id, t.code === 'RT-0007' ? '=SUM(A1)' : null, Date.UTC(2025, 5, 14, 18, 0))
+    })
+    const exported = await admin(['export', '--event', String(eventId), '--tz', '+0200'])
+    expect(exported.code).toBe(0)
+    const back = (parse(exported.stdout, { bom: true, columns: true }) as Record<string, string>[]).filter((r) => r.code.startsWith('RT-'))
+    expect(back.map((r) => [r.code, r.holder, r.tier])).toEqual(rows.map(([code, holder, tier]) => [code, holder, tier]))
+    expect(back[0]).toMatchObject({ checked_in_at: '2025-06-14T20:00:00+02:00', by: 'demo', undone: '' })
+    // A note that a spreadsheet would run as a formula stays text.
+    expect(back[7].note).toBe("'=SUM(A1)")
+
+    // The exported file goes back in: the same codes, updated, none duplicated.
+    const again = join(work, 'exported.csv')
+    writeFileSync(again, exported.stdout)
+    expect((await admin(['import', '--event', String(eventId), '--csv', again])).stdout).toMatch(/0 added, 1,0\d\d updated/)
+    await withStore(async (store) => {
+      expect((await store.listTickets(eventId)).filter((t) => t.code.startsWith('RT-'))).toHaveLength(1000)
+      expect((await store.listTickets(eventId)).find((t) => t.code === 'RT-0000')!.photo).toMatch(/^photo-/)
+    })
+  })
+
+  it('reports bad rows by line and imports the rest; with --all-or-nothing imports none', async () => {
+    const file = join(work, 'mixed.csv')
+    const taken = await withStore(async (store) => (await store.listTickets(otherEventId))[0].code)
+    writeFileSync(file, ['code,holder', 'MIX-1,Good One', ',No Code', `${taken},Other Event's`, 'MIX-2,Good Two', 'MIX-1,Twice'].join('\n'))
+    const count = () => withStore(async (store) => (await store.listTickets(eventId)).length)
+    const before = await count()
+
+    const strict = await admin(['import', '--event', String(eventId), '--csv', file, '--all-or-nothing'])
+    expect(strict.code).toBe(1)
+    expect(strict.stdout).toContain('line 3: the code is empty')
+    expect(strict.stdout).toContain('line 6: the code MIX-1 is also on line 2')
+    expect(strict.stderr).toContain('nothing imported')
+    expect(await count()).toBe(before)
+
+    const lenient = await admin(['import', '--event', String(eventId), '--csv', file])
+    expect(lenient.code).toBe(1)
+    expect(lenient.stdout.split('\n').filter((l) => l.startsWith('line '))).toEqual([
+      'line 3: the code is empty',
+      `line 4: the code ${taken} is a ticket of another event`,
+      'line 6: the code MIX-1 is also on line 2',
+    ])
+    expect(lenient.stdout).toContain('2 added, 0 updated')
+    expect(await count()).toBe(before + 2)
+    // The other event's ticket kept its holder.
+    expect(await withStore(async (store) => (await store.listTickets(otherEventId))[0].holder)).not.toBe("Other Event's")
+  })
+
+  it('a bad row under --all-or-nothing leaves the photos of the file out too', async () => {
+    mkdirSync(join(work, 'strict'))
+    writeFileSync(join(work, 'strict', 'p.png'), portraitPng('Strict Photo'))
+    writeFileSync(join(work, 'strict', 'list.csv'), 'code,holder,photo\nSTRICT-1,Strict Photo,p.png\n,Someone,\n')
+    const media = () => readdirSync(join(dataDir, 'media')).length
+    const before = media()
+    const result = await admin(['import', '--event', String(eventId), '--csv', join(work, 'strict', 'list.csv'), '--all-or-nothing'])
+    expect(result).toMatchObject({ code: 1, stdout: expect.stringContaining('line 3: the code is empty') })
+    expect(media()).toBe(before)
+    expect(await withStore(async (store) => (await store.listTickets(eventId)).some((t) => t.code === 'STRICT-1'))).toBe(false)
+  })
+
+  it.each([
+    [['import', '--event', '999', '--csv', CLI], /no event with id 999/],
+    [['import', '--event', '1', '--csv', '/no/such/file.csv'], /no file/],
+    [['stats', '--event', 'seven'], /--event must be a whole number/],
+    [['export', '--event', '1', '--tz', 'Europe/Paris'], /--tz must be a zone offset/],
+  ])('refuses %j clearly', async (args, message) => {
+    const result = await admin(args)
+    expect(result.code).toBe(2)
+    expect(result.stderr).toMatch(message)
+  })
+
+  it('stats prints the same figures as JSON and as a table', async () => {
+    const json = JSON.parse((await admin(['stats', '--event', '1', '--json'])).stdout)
+    expect(Object.keys(json)).toEqual(['event', 'total', 'checkedIn', 'byStaff', 'perFiveMinutes'])
+    expect(json).toMatchObject({ event: 1, total: 159, checkedIn: 32, byStaff: { 'gate-2': 32 } })
+    const table = (await admin(['stats', '--event', '1'])).stdout
+    expect(table).toContain('checked in  32 / 159  (20%)')
+    expect(table).toMatch(/gate-2\s+32/)
+  })
+})
+
+describe('reading an attendee list', () => {
+  let photos: string
+  beforeAll(() => {
+    photos = join(work, 'folder')
+    mkdirSync(photos, { recursive: true })
+    writeFileSync(join(photos, 'ok.png'), portraitPng('Ok'))
+    writeFileSync(join(photos, 'notes.txt'), 'not a picture')
+    writeFileSync(join(work, 'outside.png'), portraitPng('Outside'))
+    if (!existsSync(join(photos, 'link.png'))) symlinkSync(join(work, 'outside.png'), join(photos, 'link.png'))
+  })
+  const read = (text: string | Buffer) => readAttendeeList(Buffer.isBuffer(text) ? text : Buffer.from(text, 'utf8'), photos)
+  const fileError = (text: string | Buffer) => {
+    try {
+      read(text)
+    } catch (error) {
+      expect(error).toBeInstanceOf(InputError)
+      return (error as Error).message
+    }
+    throw new Error('the file was accepted')
+  }
+
+  it.each([
+    ['a header without the holder column', 'code,name\nA,Ada\n', 'line 1: the header has no "holder" column (it names: code, name)'],
+    ['an empty file', '', 'line 1: the file is empty'],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('code,holder\nA,Ada\nB,'), Buffer.from([0xe9]), Buffer.from('mile\n')]), 'line 3: the file is not UTF-8 text'],
+    ['a quote left open', 'code,holder\nA,"Ada\nB,Bo\n', 'line '],
+  ])('refuses %s as a whole, naming the line', (_name, text, message) => {
+    expect(fileError(text)).toContain(message)
+  })
+
+  it.each([
+    ['an empty code', 'code,holder\n,Ada', 'the code is empty'],
+    ['a code over 200 characters', `code,holder\n${'X'.repeat(201)},Ada`, 'the code is 201 characters long; at most 200'],
+    ['an empty holder', 'code,holder\nA1,  ', 'the holder of A1 is empty'],
+    ['an unquoted delimiter', 'code,holder\nA1,Smith, John', '3 fields where the header names 2'],
+    ['a photo path outside the folder', 'code,holder,photo\nA1,Ada,../outside.png', 'is outside the photos folder'],
+    ['an absolute photo path outside the folder', `code,holder,photo\nA1,Ada,${join(work, 'outside.png')}`, 'is outside the photos folder'],
+    ['a link that leads out of the folder', 'code,holder,photo\nA1,Ada,link.png', 'is outside the photos folder'],
+    ['a photo that is missing', 'code,holder,photo\nA1,Ada,gone.png', 'no photo file "gone.png"'],
+    ['a photo that is no picture', 'code,holder,photo\nA1,Ada,notes.txt', 'is not a PNG, JPEG or WebP picture'],
+  ])('refuses a row with %s, naming its line, and keeps the others', (_name, text, message) => {
+    const list = read(`${text}\nGOOD-1,Good Holder${text.startsWith('code,holder,photo') ? ',ok.png' : ''}\n`)
+    expect(list.problems).toEqual([{ line: 2, message: expect.stringContaining(message) }])
+    expect(list.rows).toEqual([expect.objectContaining({ line: 3, code: 'GOOD-1', holder: 'Good Holder' })])
+  })
+
+  it('takes quoted fields over several lines, a missing last cell and columns in any order', () => {
+    const list = read('Holder,TIER,code\n"Ada\nLovelace",VIP,A1\nBo,,B2\nCy\n')
+    expect(list.rows.map(({ line, code, holder, tier }) => ({ line, code, holder, tier }))).toEqual([
+      { line: 3, code: 'A1', holder: 'Ada\nLovelace', tier: 'VIP' },
+      { line: 4, code: 'B2', holder: 'Bo', tier: null },
+    ])
+    expect(list.problems).toEqual([{ line: 5, message: 'the code is empty' }])
+  })
+})

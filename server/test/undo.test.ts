@@ -1,0 +1,121 @@
+// Undoing an automatic check-in: only the session that made it, only within a minute,
+// the row kept as an undone transaction, and the ticket admissible again.
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listTickets } from '../index.ts'
+import { MIGRATIONS, migrate } from '../store/migrations.ts'
+import { startServer, validCode, type Harness, type SignedIn } from './support.ts'
+
+let h: Harness
+let s: SignedIn
+beforeAll(async () => {
+  h = await startServer()
+  s = await h.client.session('demo')
+})
+afterAll(() => h.close())
+
+const stateOf = async (code: string, evid: number) => (await listTickets(h.config, evid)).find((t) => t.code === code)!.state
+
+describe('undo of a check-in', () => {
+  it('makes the ticket valid again, keeps the undone transaction and lets it be checked in anew', async () => {
+    const evid = h.demo.eventIds[1]
+    const code = await validCode(h, evid)
+    expect((await h.client.checkIn(s, code, evid)).status).toBe(1)
+    h.clock.now += 59_000
+    expect(await h.client.undo(s, code, evid)).toMatchObject({ status: 1, statusmsg: 'Check-in undone', tcn: code })
+    expect(await stateOf(code, evid)).toBe('valid')
+    expect((await h.client.check(s, code, evid)).status).toBe(1)
+    expect((await h.client.undo(s, code, evid)).statusmsg).toBe('Ticket is not checked in')
+
+    expect((await h.client.checkIn(s, code, evid, { notes: 'second time' })).status).toBe(1)
+    const rows = (await h.app.store.latestTransactions(evid, 100)).filter((t) => t.ticketCode === code)
+    expect(rows.map((t) => [t.notes, t.undoneAt !== null])).toEqual([['second time', false], [null, true]])
+    const listed = (await h.client.txs(s, evid)).txs.filter((t: { txid: string }) => rows.some((r) => String(r.id) === t.txid))
+    expect(listed.map((t: { undone?: boolean }) => t.undone ?? false)).toEqual([false, true])
+  })
+
+  it.each([
+    ['after the minute has passed', async (code: string, evid: number) => {
+      await h.client.checkIn(s, code, evid)
+      h.clock.now += 60_001
+      return s
+    }],
+    ['by another session of the same staff member', async (code: string, evid: number) => {
+      await h.client.checkIn(s, code, evid)
+      return h.client.session('demo')
+    }],
+    ['by another staff member', async (code: string, evid: number) => {
+      await h.client.checkIn(s, code, evid)
+      return h.client.session('gate-2')
+    }],
+  ])('is refused %s, and the ticket stays in', async (_name, arrange) => {
+    const evid = h.demo.eventIds[1]
+    const code = await validCode(h, evid)
+    const who = await arrange(code, evid)
+    expect(await h.client.undo(who, code, evid)).toMatchObject({
+      status: 0, statusmsg: 'Only a check-in made on this device within the last minute can be undone', tcn: code,
+    })
+    expect(await stateOf(code, evid)).toBe('checked-in')
+  })
+
+  it.each([
+    ['an unknown code', () => 'NOT-A-TICKET', 'Unknown ticket'],
+    ['a code of 500 characters', () => 'X'.repeat(500), 'Unknown ticket'],
+    ['a ticket never checked in', () => validCode(h, h.demo.eventIds[1]), 'Ticket is not checked in'],
+    ['a ticket of another event', () => validCode(h, h.demo.eventIds[2]), 'Ticket is for another event'],
+  ])('answers %s with a clear refusal', async (_name, pick, statusmsg) => {
+    expect(await h.client.undo(s, await pick(), h.demo.eventIds[1])).toMatchObject({ status: 0, statusmsg })
+  })
+
+  it('undoes once when two undos of one check-in race', async () => {
+    const evid = h.demo.eventIds[1]
+    const code = await validCode(h, evid)
+    await h.client.checkIn(s, code, evid)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => h.client.undo(s, code, evid)))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1)
+  })
+})
+
+describe('counts in the transactions answer', () => {
+  it('counts the admissible tickets and those in, and follows a check-in and its undo', async () => {
+    const evid = h.demo.eventIds[0]
+    const tickets = await listTickets(h.config, evid)
+    const expected = {
+      in: tickets.filter((t) => t.state === 'checked-in').length,
+      total: tickets.filter((t) => t.state !== 'revoked').length,
+    }
+    expect((await h.client.txs(s, evid)).counts).toEqual(expected)
+    const code = await validCode(h, evid)
+    await h.client.checkIn(s, code, evid)
+    expect((await h.client.txs(s, evid)).counts).toEqual({ ...expected, in: expected.in + 1 })
+    await h.client.undo(s, code, evid)
+    expect((await h.client.txs(s, evid)).counts).toEqual(expected)
+  })
+})
+
+describe('a database made before undo existed', () => {
+  it('keeps its check-ins through the schema change, and one live check-in per ticket', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-migrate-'))
+    const db = new Database(join(dir, 'old.sqlite'))
+    try {
+      // Every schema version but the last, as such a database stands.
+      for (const step of MIGRATIONS.slice(0, -1)) db.exec(step)
+      db.pragma(`user_version = ${MIGRATIONS.length - 1}`)
+      db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
+        INSERT INTO staff (id, merchant_id, user_name, password_hash) VALUES (1, 1, 'u', 'h');
+        INSERT INTO events (id, merchant_id, name, detail_name, date_text) VALUES (1, 1, 'E', 'D', 'T');
+        INSERT INTO tickets (id, code, event_id, holder, tier, checked_in_at, checked_in_by) VALUES (1, 'C1', 1, 'H', 'G', 5, 1);
+        INSERT INTO checkins (id, ticket_id, event_id, staff_id, notes, created_at) VALUES (7, 1, 1, 1, 'kept', 5);`)
+      migrate(db)
+      expect(db.prepare('SELECT id, notes, session_id, undone_at FROM checkins').all()).toEqual([{ id: 7, notes: 'kept', session_id: null, undone_at: null }])
+      expect(() => db.exec('INSERT INTO checkins (ticket_id, event_id, staff_id, created_at) VALUES (1, 1, 1, 6)')).toThrow(/UNIQUE/)
+      db.exec('UPDATE checkins SET undone_at = 6 WHERE id = 7; INSERT INTO checkins (ticket_id, event_id, staff_id, created_at) VALUES (1, 1, 1, 6)')
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
