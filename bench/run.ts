@@ -10,6 +10,7 @@ const benches: [string, string][] = [
   ['postgres', './postgres.ts'],
   ['decoder', './decoder.ts'],
   ['verdict', './verdict.ts'],
+  ['offline', './offline.ts'],
 ]
 
 const only = process.argv.slice(2)
