@@ -59,6 +59,7 @@ async function openEvent(page: Page, eventname: string) {
 
 const statusLine = (page: Page) => page.locator('.status-line')
 const ticketLine = (page: Page) => page.locator('#scanner-link')
+const verdictWord = (page: Page) => page.locator('.verdict-word').textContent()
 
 describe('scan screen', () => {
   it('checks in a demo ticket, lists it, refuses it the second time and returns to the ready look', async () => {
@@ -76,9 +77,9 @@ describe('scan screen', () => {
     await shot(page, 'scan-ready')
 
     await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await page.locator('#scanner-link img[src="img/icon-ok.png"]').waitFor()
+    await expect.poll(() => verdictWord(page)).toBe('VALID')
     await expect.poll(() => statusLine(page).textContent()).toContain('Valid ticket')
-    await expect.poll(() => page.locator('.result-line').textContent()).toContain(ticket.holder)
+    await expect.poll(() => page.locator('.holder-name').textContent()).toBe(ticket.holder)
     const photo = page.locator('img.ticket-photo')
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await expect.poll(() => page.locator('.code-line').textContent()).toContain(ticket.code)
@@ -92,6 +93,7 @@ describe('scan screen', () => {
     expect(await page.locator('#txs .txs-header').textContent()).toBe('LAST TRANSACTIONS')
     expect(await entry.textContent()).toContain(ticket.holder)
     await expect.poll(() => statusLine(page).textContent()).toContain('Checked in')
+    expect(await verdictWord(page)).toBe('CHECKED IN')
     expect(await page.locator('#txsubmit').count()).toBe(0)
     await shot(page, 'scan-submitted')
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)?.state).toBe('checked-in')
@@ -105,7 +107,11 @@ describe('scan screen', () => {
 
     await page.getByRole('button', { name: '1. Scan QR' }).click()
     await expect.poll(() => statusLine(page).textContent()).toMatch(/already checked in/i)
-    await expect.poll(() => ticketLine(page).getAttribute('style')).toContain('background: red;')
+    await expect.poll(() => verdictWord(page)).toBe('REFUSED')
+    expect(await page.locator('.scan-area').getAttribute('class')).toContain('scanFailed')
+    // One of the venue's own tickets: whose it was, with the photo.
+    expect(await page.locator('.holder-name').textContent()).toBe(ticket.holder)
+    expect(await page.locator('img.ticket-photo').count()).toBe(1)
     expect(await page.locator('#txsubmit').count()).toBe(0)
     await shot(page, 'scan-refused')
   })
@@ -118,6 +124,8 @@ describe('scan screen', () => {
     await openEvent(page, first.eventname)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
     await expect.poll(() => statusLine(page).textContent()).toContain('Ticket is for another event')
+    expect(await verdictWord(page)).toBe('REFUSED')
+    expect(await page.locator('.holder-name').textContent()).toBe(ticket.holder)
     expect(await page.locator('#txsubmit').count()).toBe(0)
 
     await page.goBack()

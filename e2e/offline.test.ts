@@ -78,18 +78,18 @@ describe('offline door', () => {
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await expect.poll(() => statusLine(page).textContent()).toContain('Valid ticket')
-    await expect.poll(() => page.locator('.offline-badge').textContent()).toBe('OFFLINE')
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
+    expect(await statusLine(page).textContent()).toContain('Valid ticket')
     await shot(page, 'offline-valid')
     await page.locator('#txsubmit').click()
     await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
-    await expect.poll(() => statusLine(page).textContent()).toContain('Checked in')
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
     await shot(page, 'offline-queued')
 
     // The same ticket again on this device: refused, still offline.
     await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await expect.poll(() => statusLine(page).textContent()).toMatch(/already checked in at \d\d:\d\d by demo/)
-    expect(await page.locator('.offline-badge').count()).toBe(1)
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^REFUSED\nOFFLINE/)
+    expect(await page.locator('.verdict-sub').textContent()).toMatch(/already checked in at \d\d:\d\d by demo/)
 
     // A reload with the network still cut: the shell comes from the service worker.
     await page.reload()

@@ -7,6 +7,7 @@ import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
 import { installSecurityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
+import { serverOrigins, type Origins } from './origins.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
 import { clientRoutes } from './routes/client.ts'
 import { countsRoutes } from './routes/counts.ts'
@@ -29,7 +30,7 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     // Request lines would carry the sealed merchant record of the event-list address:
     // Fastify's own request logging stays off, our line names the route, never the URL,
     // and the line logger writes message texts only, never a request object.
-    loggerInstance: config.log ? lineLogger(config.logStream ?? process.stdout) : undefined,
+    loggerInstance: config.log ? lineLogger(config.logStream ?? process.stdout, 'info', config.logFormat) : undefined,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     // A request must arrive whole (headers and body) within the request timeout, its
@@ -59,7 +60,8 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
   await installSecurityHeaders(app)
-  installCors(app, config)
+  const origins = serverOrigins(config, app.server)
+  installCors(app, config, origins)
   installErrorAnswers(app)
   await installRateLimit(app)
   if (config.log) {
@@ -72,7 +74,7 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
   installGuard(app, store, config)
 
   await app.register(sessionRoutes, { store, config })
-  await app.register(attendanceRoutes, { store, config })
+  await app.register(attendanceRoutes, { store, config, origins })
   await app.register(countsRoutes, { store, config })
   await app.register(healthRoutes, { store })
   await app.register(clientRoutes, { store, config })
@@ -94,16 +96,16 @@ function installErrorAnswers(app: FastifyInstance): void {
 // The client served by this server is same-origin; other origins (a dev server, a
 // native shell) must be listed in the settings. A request from any other origin is
 // refused before it reaches a route, so a foreign page cannot even trigger a write.
-function installCors(app: FastifyInstance, config: ServerConfig): void {
+// "Same origin" is one of the server's own (origins.ts), never whatever Host says.
+function installCors(app: FastifyInstance, config: ServerConfig, origins: Origins): void {
   const allowed = new Set(config.origins)
   // A callback hook: it runs on every request, and an async one costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
     if (!origin) return done()
-    const sameOrigin = origin === `${request.protocol}://${request.host}`
     if (allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-    } else if (!sameOrigin) {
+    } else if (!origins.isOwn(origin)) {
       reply.code(403).send(refusal(TEXT.originRefused))
       return
     }

@@ -2,7 +2,7 @@
 // ticket check only reads; the check-in lets the store decide the one winner.
 import { createHash } from 'node:crypto'
 import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
-import { alreadyCheckedIn, refusal, TEXT, type Answer } from './wire/answers.ts'
+import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
 
 export interface CheckContext {
@@ -12,7 +12,7 @@ export interface CheckContext {
   /** Zone offset of the request, in minutes east of UTC. */
   offset: number
   now: number
-  /** Absolute address of the media folder ("http://host/media/"), built from the request's host. */
+  /** Absolute address of the media folder ("https://doors.example/media/"), on one of the server's own origins. */
   mediaBase: string
 }
 
@@ -24,27 +24,51 @@ const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedI
 
 type Judged = { ok: true; ticket: Ticket } | { ok: false; answer: Answer }
 
+/**
+ * What an answer says of one of the merchant's own tickets, valid or refused: its code,
+ * the event it is for, its holder, tier and photo, so a face can be compared at the door.
+ */
+function ticketLines(ctx: CheckContext, ticket: Ticket, event: Pick<EventRow, 'detailName' | 'dateText'> | null) {
+  return {
+    tcn: ticket.code,
+    edn: event?.detailName ?? '',
+    edt: event?.dateText ?? '',
+    holder: ticket.holder,
+    tier: ticket.tier,
+    // Holder data is escaped here; the client sanitises again before showing it.
+    ts: `<b>${escapeHtml(ticket.holder)}</b><br>${escapeHtml(ticket.tier)}`,
+    photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
+  }
+}
+
+/** A check-in's answer names the ticket and its holder; the photo was for the check. */
+function checkedInLines(ctx: CheckContext, ticket: Ticket) {
+  const { tcn, edn, edt, holder, tier } = ticketLines(ctx, ticket, ctx.event)
+  return { tcn, edn, edt, holder, tier }
+}
+
 const findCode = (ctx: CheckContext, code: string | null): Promise<Ticket | null> =>
   code === null || code === '' ? Promise.resolve(null) : ctx.store.findTicket(ctx.session.merchantId, code)
 
 /** The refusal of a ticket that is not this event's (unknown, or another event's); null when it is. */
 async function notThisEvent(ctx: CheckContext, ticket: Ticket | null): Promise<Answer | null> {
-  if (!ticket) return refusal(TEXT.unknownTicket)
+  // Another merchant's ticket is answered exactly like a code that does not exist.
+  if (!ticket) return ticketRefusal(TEXT.unknownTicket, 'unknown')
   if (ticket.eventId === ctx.event.id) return null
   const own = await ctx.store.findEvent(ticket.eventId)
-  return { ...refusal(TEXT.otherEvent), tcn: ticket.code, edn: own?.detailName ?? '', edt: own?.dateText ?? '' }
+  return { ...ticketRefusal(TEXT.otherEvent, 'other-event'), ...ticketLines(ctx, ticket, own) }
 }
 
 // Order matters: a ticket of another event is named as such before its own state.
 async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
-  if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? refusal(TEXT.unknownTicket) }
-  const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
-  if (ticket.revokedAt !== null) return { ok: false, answer: { ...refusal(TEXT.revoked), ...lines } }
+  if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown') }
+  const lines = ticketLines(ctx, ticket, ctx.event)
+  if (ticket.revokedAt !== null) return { ok: false, answer: { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines } }
   if (ticket.checkedInAt !== null) {
     const statusmsg = alreadyCheckedIn(whenText(ticket.checkedInAt, ctx.now, ctx.offset), ticket.checkedInBy)
-    return { ok: false, answer: { ...refusal(statusmsg), ...lines, ...holderOf(ticket.checkedInAt, ticket.checkedInBy) } }
+    return { ok: false, answer: { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(ticket.checkedInAt, ticket.checkedInBy) } }
   }
   return { ok: true, ticket }
 }
@@ -52,17 +76,7 @@ async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
 export async function checkTicket(ctx: CheckContext, code: string): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
-  const { ticket } = judged
-  return {
-    status: 1,
-    statusmsg: TEXT.valid,
-    tcn: ticket.code,
-    edn: ctx.event.detailName,
-    edt: ctx.event.dateText,
-    // Holder data is escaped here; the client sanitises again before showing it.
-    ts: `<b>${escapeHtml(ticket.holder)}</b><br>${escapeHtml(ticket.tier)}`,
-    photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
-  }
+  return { status: 1, statusmsg: TEXT.valid, ...ticketLines(ctx, judged.ticket, ctx.event) }
 }
 
 /** How far back a scan time may lie: older ones are taken as this old. */
@@ -90,7 +104,7 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
   // the same nonce must be answered the same way even if the ticket changed since.
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
-  if (elsewhere || !ticket) return elsewhere ?? refusal(TEXT.unknownTicket)
+  if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
   const kept = await ctx.store.checkInOnce({
     ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued, sessionId: ctx.session.id,
   })
@@ -98,24 +112,24 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
 }
 
 function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Answer {
-  const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
-  if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...lines }
-  if (kept.outcome === 'revoked') return { ...refusal(TEXT.revoked), ...lines }
+  if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, ticket) }
+  const lines = ticketLines(ctx, ticket, ctx.event)
+  if (kept.outcome === 'revoked') return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
   const statusmsg = alreadyCheckedIn(whenText(kept.winnerAt, ctx.now, ctx.offset), kept.winnerBy)
-  return { ...refusal(statusmsg), ...lines, ...holderOf(kept.winnerAt, kept.winnerBy) }
+  return { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(kept.winnerAt, kept.winnerBy) }
 }
 
 async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
   const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at, ctx.session.id)
-  const lines = { tcn: judged.ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
-  if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...lines }
+  if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, judged.ticket) }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
   const t = result.ticket
-  if (t.revokedAt !== null) return { ...refusal(TEXT.revoked), ...lines }
+  const lines = ticketLines(ctx, t, ctx.event)
+  if (t.revokedAt !== null) return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
   const winnerAt = t.checkedInAt ?? ctx.now
-  return { ...refusal(alreadyCheckedIn(whenText(winnerAt, ctx.now, ctx.offset), t.checkedInBy)), ...lines, ...holderOf(winnerAt, t.checkedInBy) }
+  return { ...ticketRefusal(alreadyCheckedIn(whenText(winnerAt, ctx.now, ctx.offset), t.checkedInBy), 'already-in'), ...lines, ...holderOf(winnerAt, t.checkedInBy) }
 }
 
 /**

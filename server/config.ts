@@ -2,8 +2,10 @@
 // start. Secrets that are not given are generated on the first start and kept in the
 // data folder (mode 0600), so a restart keeps talking to the clients it already served.
 import { randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { prepareFolder } from './data-folder.ts'
+import { parsePublicUrl } from './origins.ts'
 
 export interface ServerConfig {
   port: number
@@ -32,6 +34,11 @@ export interface ServerConfig {
   demoPasswordGenerated: boolean
   /** Extra client origins allowed by CORS (same-origin requests always pass). */
   origins: string[]
+  /**
+   * The origin clients reach this server under (ATTENDANCE_PUBLIC_URL), e.g. behind a
+   * proxy; photo and logo addresses are built on it. Null: the listening address.
+   */
+  publicUrl: string | null
   /** The member code every welcome-back sign-in carries. */
   memberCode: string
   /** First member of the sign-out record. */
@@ -59,6 +66,10 @@ export interface ServerConfig {
   txsLimit: number
   /** Log one line per request (method, route, status), never the address or body. */
   log: boolean
+  /** Log lines as JSON (for a log collector) or as readable text (for a terminal). */
+  logFormat: 'json' | 'text'
+  /** Seed the demo into an empty deployment and serve its ticket sheet (ATTENDANCE_DEMO=off: neither). */
+  demo: boolean
   /** Where log lines go when `log` is on (stdout unless given). */
   logStream?: { write(line: string): void }
   /** Clock of the server; tests inject their own. */
@@ -71,18 +82,14 @@ const HOUR = 3_600_000
 
 /** Reads the settings; creates the data folder and the kept secrets when missing. */
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const dataDir = resolve(overrides.dataDir ?? env.ATTENDANCE_DATA ?? './data')
-  mkdirSync(dataDir, { recursive: true })
-  const passphrase = overrides.passphrase ?? nonEmpty(env.ATTENDANCE_PASSPHRASE) ?? keptSecret(dataDir, 'passphrase')
-  const givenDemo = overrides.demoPassword ?? nonEmpty(env.ATTENDANCE_DEMO_PASSWORD)
-  // Only the first start uses it (to seed); it is shown then and kept nowhere.
-  const demoPassword = givenDemo ?? randomBytes(9).toString('base64url')
-  return {
+  // Every setting is read (and a malformed one refused) before the data folder is touched.
+  const settings: Omit<ServerConfig, 'dataDir' | 'passphrase' | 'demoPassword' | 'demoPasswordGenerated'> = {
     port: parsePort(env.PORT ?? '8100'),
     host: env.HOST ?? '127.0.0.1',
     distDir: resolve(env.ATTENDANCE_DIST ?? './dist'),
     databaseUrl: parseDatabaseUrl(nonEmpty(env.ATTENDANCE_DATABASE_URL)),
     databasePool: 10,
+    publicUrl: parsePublicUrl(nonEmpty(env.ATTENDANCE_PUBLIC_URL)),
     trustProxy: parseTrustProxy(nonEmpty(env.ATTENDANCE_TRUST_PROXY)),
     origins: (env.ATTENDANCE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     memberCode: 'GC',
@@ -100,7 +107,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     batchBodyLimit: 256 * 1024,
     txsLimit: 10,
     log: false,
+    logFormat: parseChoice('ATTENDANCE_LOG_FORMAT', nonEmpty(env.ATTENDANCE_LOG_FORMAT), ['json', 'text'], 'json'),
+    demo: parseChoice('ATTENDANCE_DEMO', nonEmpty(env.ATTENDANCE_DEMO), ['on', 'off'], 'on') === 'on',
     now: Date.now,
+  }
+  const dataDir = prepareFolder(overrides.dataDir ?? env.ATTENDANCE_DATA ?? './data')
+  const passphrase = overrides.passphrase ?? nonEmpty(env.ATTENDANCE_PASSPHRASE) ?? keptSecret(dataDir, 'passphrase')
+  const givenDemo = overrides.demoPassword ?? nonEmpty(env.ATTENDANCE_DEMO_PASSWORD)
+  // Only the first start uses it (to seed); it is shown then and kept nowhere.
+  const demoPassword = givenDemo ?? randomBytes(9).toString('base64url')
+  return {
+    ...settings,
     ...overrides,
     dataDir,
     passphrase,
@@ -135,6 +152,12 @@ function parseTrustProxy(text: string | undefined): boolean | string {
     throw new Error(`ATTENDANCE_TRUST_PROXY must be 1, 0 or comma-separated addresses (e.g. 10.0.0.5,10.0.1.0/24), not "${text}"`)
   }
   return hops.join(',')
+}
+
+function parseChoice<T extends string>(name: string, text: string | undefined, choices: T[], fallback: T): T {
+  if (text === undefined) return fallback
+  if ((choices as string[]).includes(text)) return text as T
+  throw new Error(`${name} must be ${choices.join(' or ')}, not "${text}"`)
 }
 
 function parsePort(text: string): number {

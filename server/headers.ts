@@ -32,7 +32,7 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Photos and logos are shown by a native shell and configured origins too
-    // (routes/media.ts widens it there); everything else stays with this origin.
+    // (routes/client.ts widens it there); everything else stays with this origin.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
   // A callback hook: it runs on every request, and an async one costs a promise each time.

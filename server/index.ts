@@ -34,6 +34,11 @@ export async function seedDemo(config: ServerConfig): Promise<DemoSummary | null
   ))
 }
 
+/** True when the deployment holds no merchant yet. */
+export async function isEmptyDeployment(config: ServerConfig): Promise<boolean> {
+  return withStore(config, (store) => store.isEmpty())
+}
+
 /** Every event with its merchant's name: `{ id, merchant, eventname }`. */
 export async function listEvents(config: ServerConfig): Promise<EventListRow[]> {
   return withStore(config, listEventRows)

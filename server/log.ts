@@ -1,5 +1,5 @@
-// The server's log: one JSON line per message ({"level","time","pid","hostname","msg"},
-// the shape pino writes), written to the stream in one call. It hands Fastify itself
+// The server's log: one line per message, written to the stream in one call: JSON
+// ({"level","time","pid","hostname","msg"}, the shape pino writes) or readable text. It hands Fastify itself
 // as every request's child logger, where pino built a new child per request before
 // the request line could be written. Only the message text is written, never the
 // objects Fastify passes along (request, reply), so no address or body reaches the log;
@@ -20,15 +20,32 @@ function messageOf(first: unknown, rest: unknown[]): string {
   return err instanceof Error ? err.message : ''
 }
 
-export function lineLogger(stream: LogStream, level: LevelName = 'info'): FastifyBaseLogger {
+const NAMES = Object.fromEntries(Object.entries(LEVELS).map(([name, value]) => [value, name.toUpperCase().padEnd(5)]))
+
+/** "14:02:07.123": the local time of day, which is what a person at a terminal wants. */
+function clock(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`
+}
+
+/**
+ * `format` "json": one JSON line per message, as a log collector reads it. "text": one
+ * readable line, "14:02:07.123 INFO  POST /api/… 200 3.1ms", with control characters
+ * of the message escaped so a message cannot forge a line or colour the terminal.
+ */
+export function lineLogger(stream: LogStream, level: LevelName = 'info', format: 'json' | 'text' = 'json'): FastifyBaseLogger {
   const threshold = LEVELS[level]
   // The fixed members of every line, serialised once.
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"msg":`
+  const line =
+    format === 'json'
+      ? (value: number, message: string) => `{"level":${value},"time":${Date.now()}${fixed}${JSON.stringify(message)}}\n`
+      : (value: number, message: string) => `${clock(new Date())} ${NAMES[value]} ${message.replace(/[\u0000-\u001f\u007f]/g, (c) => JSON.stringify(c).slice(1, -1))}\n`
   const writer = (value: number) =>
     value < threshold
       ? () => {}
       : (first: unknown, ...rest: unknown[]) => {
-          stream.write(`{"level":${value},"time":${Date.now()}${fixed}${JSON.stringify(messageOf(first, rest))}}\n`)
+          stream.write(line(value, messageOf(first, rest)))
         }
   const logger = {
     level,

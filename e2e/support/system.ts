@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { inject } from 'vitest'
 import { buildServer, listEvents, listTickets, loadConfig, seedDemo, type ServerConfig } from '../../server/index.ts'
+import { setStaffPassword } from '../../server/admin/ops.ts'
 
 export const DEMO_USER = 'demo'
 
@@ -16,6 +17,8 @@ export interface System {
   demoPassword: string
   events(): ReturnType<typeof listEvents>
   tickets(eventId: number): ReturnType<typeof listTickets>
+  /** Gives a staff member a new password, as the admin command does: their devices are signed out. */
+  setPassword(userName: string, password: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -52,6 +55,9 @@ export async function startSystem(overrides: Partial<ServerConfig> = {}): Promis
     demoPassword: config.demoPassword,
     events: () => listEvents(config),
     tickets: (eventId) => listTickets(config, eventId),
+    async setPassword(userName, password) {
+      await setStaffPassword(server.store, config.passphrase, userName, password, Date.now())
+    },
     async close() {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -1,7 +1,8 @@
 // `npm run admin -- <command> [flags]`: manage a deployment's data folder. Reads the
 // same settings as the server (ATTENDANCE_DATA, ATTENDANCE_PASSPHRASE).
-import { loadConfig } from '../config.ts'
+import { loadConfig, type ServerConfig } from '../config.ts'
 import { openStore } from '../store/open.ts'
+import type { Store } from '../store/types.ts'
 import { COMMANDS } from './commands.ts'
 import { InputError } from './ops.ts'
 
@@ -28,9 +29,16 @@ async function main(argv: string[]): Promise<number> {
     console.log(`usage: npm run admin -- ${command.usage}\n\n${command.summary}`)
     return 0
   }
-  const config = loadConfig(process.env)
-  const store = command.storeless ? null : await openStore(config)
+  let config: ServerConfig
   try {
+    config = loadConfig(process.env)
+  } catch (error) {
+    console.error(`error: ${error instanceof Error ? error.message : String(error)}`)
+    return 2
+  }
+  let store: Store | null = null
+  try {
+    if (!command.storeless) store = await openStore(config)
     await command.run(rest, { store: store!, config, print: (line) => console.log(line) })
     return 0
   } catch (error) {

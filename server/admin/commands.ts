@@ -7,7 +7,7 @@ import type { ServerConfig } from '../config.ts'
 import { open, seal } from '../envelope.ts'
 import { seedDemoData } from '../seed/demo.ts'
 import { describeStore } from '../store/open.ts'
-import type { Store } from '../store/types.ts'
+import type { SessionInfo, Store } from '../store/types.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import { writeTicketFiles } from './issue.ts'
 import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword } from './ops.ts'
@@ -23,6 +23,20 @@ export interface Command {
 }
 
 const json = (value: unknown) => JSON.stringify(value, null, 2)
+const iso = (at: number) => new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z')
+
+async function requireStaff(store: Store, userName: string) {
+  const staff = await store.findStaff(userName)
+  if (!staff) throw new InputError(`no staff member "${userName}"`)
+  return staff
+}
+
+function sessionState(s: SessionInfo, config: ServerConfig): 'live' | 'signed out' | 'expired' | 'idle' {
+  const now = config.now()
+  if (s.retiredAt !== null) return 'signed out'
+  if (s.expiresAt <= now) return 'expired'
+  return s.lastSeenAt <= now - config.sessionIdleMs ? 'idle' : 'live'
+}
 
 export const COMMANDS: Record<string, Command> = {
   'add-merchant': {
@@ -60,6 +74,66 @@ export const COMMANDS: Record<string, Command> = {
       if (password.length < 8) throw new InputError('a password needs at least 8 characters')
       const staff = await setStaffPassword(store, config.passphrase, userName, password, config.now())
       print(`new password set for ${staff.userName}; their sessions are signed out`)
+    },
+  },
+  sessions: {
+    summary: 'list the sessions of a staff member (newest first): live, signed out, expired or idle',
+    usage: 'sessions --user NAME [--json]',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { user: { type: 'string' }, json: { type: 'boolean' } })
+      const staff = await requireStaff(store, requireText(values, 'user'))
+      const rows = (await store.listStaffSessions(staff.id)).map((s) => ({
+        id: s.id,
+        state: sessionState(s, config),
+        signedIn: iso(s.createdAt),
+        lastSeen: iso(s.lastSeenAt),
+        ends: iso(Math.min(s.expiresAt, s.lastSeenAt + config.sessionIdleMs)),
+      }))
+      if (values.json) return print(json(rows))
+      if (rows.length === 0) return print(`${staff.userName} has no sessions`)
+      for (const r of rows) print(`${String(r.id).padStart(6)}  ${r.state.padEnd(10)}  signed in ${r.signedIn}  last seen ${r.lastSeen}`)
+    },
+  },
+  'sign-out': {
+    summary: 'sign out every device of a staff member (their sessions end at once)',
+    usage: 'sign-out --user NAME',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { user: { type: 'string' } })
+      const staff = await requireStaff(store, requireText(values, 'user'))
+      const count = await store.retireStaffSessions(staff.id, config.now())
+      print(`signed out ${count} session${count === 1 ? '' : 's'} of ${staff.userName}`)
+    },
+  },
+  'disable-staff': {
+    summary: 'disable a staff member: their devices are signed out and sign-in is refused until enable-staff',
+    usage: 'disable-staff --user NAME',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { user: { type: 'string' } })
+      const staff = await requireStaff(store, requireText(values, 'user'))
+      await store.setStaffDisabled(staff.id, config.now())
+      print(`disabled ${staff.userName}; their sessions are signed out`)
+    },
+  },
+  'enable-staff': {
+    summary: 'let a disabled staff member sign in again',
+    usage: 'enable-staff --user NAME',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { user: { type: 'string' } })
+      const staff = await requireStaff(store, requireText(values, 'user'))
+      await store.setStaffDisabled(staff.id, null)
+      print(`enabled ${staff.userName}`)
+    },
+  },
+  'remove-staff': {
+    summary: 'remove a staff member who has checked no ticket in (one who has stays in the records: disable them)',
+    usage: 'remove-staff --user NAME',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { user: { type: 'string' } })
+      const staff = await requireStaff(store, requireText(values, 'user'))
+      if ((await store.removeStaff(staff.id)) === 'has-check-ins') {
+        throw new InputError(`${staff.userName} has checked tickets in and the transactions name them: use disable-staff instead`)
+      }
+      print(`removed ${staff.userName} with their sessions`)
     },
   },
   'add-event': {

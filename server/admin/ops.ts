@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto'
 import { hashDigest } from '../auth/passwords.ts'
 import { digestPassword } from '../envelope.ts'
-import { mediaPath } from '../seed/files.ts'
+import { mediaName, mediaPath } from '../seed/files.ts'
 import { portraitPng } from '../media/images.ts'
 import { ticketState, type Store, type StoredFile, type Ticket, type TicketState } from '../store/types.ts'
 
@@ -58,7 +58,7 @@ export async function issueTickets(store: Store, eventId: number, holders: NewHo
     const code = newTicketCode()
     let photo: string | null = null
     if (h.photo) {
-      photo = `photo-${code.toLowerCase()}.png`
+      photo = mediaName('photo')
       photos.push({ path: mediaPath(photo), contentType: 'image/png', bytes: portraitPng(h.holder) })
     }
     return { code, eventId, holder: h.holder, tier: h.tier ?? 'General admission', photo }

@@ -4,21 +4,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
+import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
-import { refusal, TEXT, type Answer } from '../wire/answers.ts'
+import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
 import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type BatchSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
 
-const mediaBase = (request: FastifyRequest): string => `${request.protocol}://${request.host}/media/`
-
-export function mediaUrl(request: FastifyRequest, file: string): string {
-  return mediaBase(request) + encodeURIComponent(file)
-}
-
-export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
-  const { store, config } = opts
+export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
+  const { store, config, origins } = opts
+  const mediaBase = (request: FastifyRequest): string => `${origins.own(request)}/media/`
 
   const context = (request: FastifyRequest, offset: number): CheckContext => {
     const { session, event } = request.attendance!
@@ -47,7 +43,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
         eventname: e.name,
         eventdetailname: e.detailName,
         eventdetaildate: e.dateText,
-        logo: e.logo ? mediaUrl(request, e.logo) : '',
+        logo: e.logo ? mediaBase(request) + encodeURIComponent(e.logo) : '',
       })),
     }
   })
@@ -63,7 +59,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
   }, async (request) => {
     const submission = request.attendance!.message as Submission
-    if (submission.code === null) return refusal(TEXT.unknownTicket)
+    if (submission.code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
     const { nonce, at } = submission
     return checkInTicket(context(request, submission.offset), submission.code, submission.notes, { nonce, at, queued: false })
   })
@@ -81,7 +77,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     for (const entry of batch.entries) {
       if (!entry) { results.push(refusal(TEXT.badRequest)); continue }
       const answer = entry.code === null
-        ? refusal(TEXT.unknownTicket)
+        ? ticketRefusal(TEXT.unknownTicket, 'unknown')
         : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true })
       results.push({ ...answer, nonce: entry.nonce })
     }

@@ -47,12 +47,17 @@ export async function clientRoutes(app: FastifyInstance, opts: { store: Store; c
   })
 
   // Photos and logos are generated once and never rewritten under the same name; the
-  // store keeps them, so every server machine answers the same address.
+  // store keeps them, so every server machine answers the same address. A photo is
+  // personal data: only the device that fetched it may keep a copy. A native shell or a
+  // configured client origin shows them too, so they may be embedded across origins.
   app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) =>
-    sendStored(store, mediaPath(request.params.file), request, reply, 'public, max-age=86400'))
+    sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'), 'private, max-age=86400'))
 
-  app.get(DEMO_SHEET_URL, async (request, reply) =>
-    sendStored(store, DEMO_SHEET_FILE, request, reply, 'no-store', 'No demo sheet: the demo is not seeded'))
+  // A deployment without the demo keeps no public ticket sheet, even one seeded earlier.
+  if (config.demo) {
+    app.get(DEMO_SHEET_URL, async (request, reply) =>
+      sendStored(store, DEMO_SHEET_FILE, request, reply, 'no-store', 'No demo sheet: the demo is not seeded'))
+  }
 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, {

@@ -7,7 +7,7 @@ import { dirname } from 'node:path'
 import { logoPng } from '../media/images.ts'
 import { addEvent, addMerchant, addStaff, issueTickets } from '../admin/ops.ts'
 import type { Store, Ticket } from '../store/types.ts'
-import { DEMO_SHEET_FILE, demoSheetPath, mediaPath } from './files.ts'
+import { DEMO_SHEET_FILE, demoSheetPath, mediaName, mediaPath } from './files.ts'
 import { ticketSheet, type SheetTicket } from './sheet.ts'
 
 const FIRST = ['Ada', 'Bruno', 'Chiara', 'Dmitri', 'Elif', 'Farah', 'Goran', 'Hana', 'Ivo', 'Jonas', 'Kemal', 'Lena', 'Mateo', 'Nora', 'Olu', 'Priya', 'Quinn', 'Rosa', 'Sami', 'Tess']
@@ -46,7 +46,7 @@ export async function seedDemoData(store: Store, dataDir: string, passphrase: st
   const sheet: SheetTicket[] = []
   const eventIds: number[] = []
   for (const [n, p] of plan.entries()) {
-    const logo = `logo-event-${n + 1}.png`
+    const logo = mediaName('logo')
     await store.putFiles([{ path: mediaPath(logo), contentType: 'image/png', bytes: logoPng(p.name) }])
     const event = await addEvent(store, { merchantId: demo.id, name: p.name, detailName: p.detailName, dateText: dateText(now, p.days, p.hour), logo })
     eventIds.push(event.id)
@@ -72,7 +72,7 @@ export async function seedDemoData(store: Store, dataDir: string, passphrase: st
   // Served by every machine from the store; the copy in this machine's data folder is for printing.
   await store.putFiles([{ path: DEMO_SHEET_FILE, contentType: 'text/html; charset=utf-8', bytes: Buffer.from(html) }])
   const sheetFile = demoSheetPath(dataDir)
-  mkdirSync(dirname(sheetFile), { recursive: true })
-  writeFileSync(sheetFile, html)
+  mkdirSync(dirname(sheetFile), { recursive: true, mode: 0o700 })
+  writeFileSync(sheetFile, html, { mode: 0o600 })
   return { merchantId: demo.id, otherMerchantId: other.id, eventIds, otherEventId: harbour.id, sheetFile }
 }

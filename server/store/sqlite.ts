@@ -1,7 +1,7 @@
 // The SQLite store: one better-sqlite3 connection in WAL mode, every query a prepared
 // statement made once. better-sqlite3 is synchronous; the async interface just wraps it.
 import Database from 'better-sqlite3'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, constants as fsConstants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { checkFilePath, contentTypeOf } from './files.ts'
 import { migrate } from './migrations.ts'
@@ -110,8 +110,55 @@ function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   return run
 }
 
+// Generated files live in real folders of the data folder, readable by the owner only.
+// No symbolic link is followed, neither a folder (media/ -> /) nor a file in it
+// (media/x.png -> ../passphrase): such a file is not there as far as the server goes.
+const { O_CREAT, O_NOFOLLOW, O_RDONLY, O_TRUNC, O_WRONLY } = fsConstants
+
+function realFolder(folder: string, create: boolean): boolean {
+  try {
+    const stat = lstatSync(folder)
+    return stat.isDirectory() && !stat.isSymbolicLink()
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !create) return false
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    return true
+  }
+}
+
+function writeKept(dataDir: string, path: string, bytes: Buffer): void {
+  const file = join(dataDir, path)
+  if (!realFolder(dirname(file), true)) throw new Error(`${dirname(file)} is not a folder of the data folder`)
+  const fd = openSync(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600)
+  try {
+    writeFileSync(fd, bytes)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+function readKept(dataDir: string, path: string): Buffer | null {
+  const file = join(dataDir, path)
+  if (!realFolder(dirname(file), false)) return null
+  let fd: number
+  try {
+    fd = openSync(file, O_RDONLY | O_NOFOLLOW)
+  } catch (error) {
+    // ELOOP: the name is a symbolic link.
+    if (['ENOENT', 'ELOOP', 'EISDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return null
+    throw error
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd) : null
+  } finally {
+    closeSync(fd)
+  }
+}
+
 export function openSqliteStore(dataDir: string): Store {
   const file = join(dataDir, 'attendance.sqlite')
+  // Made here first, so the database (and the WAL files SQLite gives its mode) is the owner's only.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
@@ -279,19 +326,11 @@ export function openSqliteStore(dataDir: string): Store {
     checkInOnce: sqliteNonceCheckIn(db),
     ...sqliteCounts(db),
     async putFiles(files) {
-      for (const f of files) {
-        const file = join(dataDir, checkFilePath(f.path))
-        mkdirSync(dirname(file), { recursive: true })
-        writeFileSync(file, f.bytes)
-      }
+      for (const f of files) writeKept(dataDir, checkFilePath(f.path), f.bytes)
     },
     async getFile(path) {
-      try {
-        return { path, contentType: contentTypeOf(path), bytes: readFileSync(join(dataDir, checkFilePath(path))) }
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return null
-        throw error
-      }
+      const bytes = readKept(dataDir, checkFilePath(path))
+      return bytes ? { path, contentType: contentTypeOf(path), bytes } : null
     },
     async ping() { q.anyMerchant.get() },
     exclusive: (name, work) => exclusive(`${file}\n${name}`, work),

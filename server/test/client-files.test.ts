@@ -68,7 +68,7 @@ describe('over a real socket', () => {
     const nf = sealHolding({ sid: signIn.sid, mc: 'GC', un: 'demo', mchid: signIn.mchid })
     const events = await (await fetch(`${base}${PATHS.events}?nf=${nf}&callback=JSON_CALLBACK`)).json()
     expect(events.status).toBe(1)
-    expect(events.events[0].logo).toBe(`${base}/media/logo-event-1.png`)
+    expect(events.events[0].logo).toMatch(new RegExp(`^${base}/media/logo-[0-9a-f]{32}\\.png$`))
     const log = logLines.join('')
     expect(log).toContain(PATHS.events)
     for (const secret of [nf, signIn.sid, signIn.tkn, PASSPHRASE, 'nf=']) expect(log).not.toContain(secret)

@@ -9,8 +9,11 @@ import { PASSPHRASE, startServer, validCode, type Harness } from './support.ts'
 describe('one server on SQLite', () => {
   let h: Harness
   let trusting: Harness
-  beforeAll(async () => { [h, trusting] = await Promise.all([startServer(), startServer({ trustProxy: '127.0.0.1' })]) })
-  afterAll(async () => { await h.close(); await trusting.close() })
+  let behindProxy: Harness
+  beforeAll(async () => {
+    ;[h, trusting, behindProxy] = await Promise.all([startServer(), startServer({ trustProxy: '127.0.0.1' }), startServer({ trustProxy: '127.0.0.1', publicUrl: 'https://doors.example' })])
+  })
+  afterAll(async () => { await h.close(); await trusting.close(); await behindProxy.close() })
 
   it('answers the health check while its database answers', async () => {
     const reply = await h.app.inject({ method: 'GET', url: '/healthz' })
@@ -31,9 +34,10 @@ describe('one server on SQLite', () => {
   })
 
   it.each([
-    ['a proxy it does not trust', () => h, 'http://'],
-    ['the proxy it trusts', () => trusting, 'https://'],
-  ])('builds photo addresses from the forwarded scheme only behind %s', async (_name, server, scheme) => {
+    ['a proxy it does not trust', () => h, /^http:\/\/127\.0\.0\.1:\d+\/media\/photo-/],
+    ['the proxy it trusts, with no public address set', () => trusting, /^http:\/\/127\.0\.0\.1:\d+\/media\/photo-/],
+    ['the proxy it trusts, with its public address', () => behindProxy, /^https:\/\/doors\.example\/media\/photo-/],
+  ])('builds photo addresses on its own origin, never on forwarded headers alone, behind %s', async (_name, server, address) => {
     const s = await server().client.session('demo')
     const check = server().client.checkLine(s, await validCode(server()), server().demo.eventIds[0])
     const reply = await server().app.inject({
@@ -41,7 +45,7 @@ describe('one server on SQLite', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'doors.example' },
       payload: 't=' + encodeURIComponent(sealEnvelope(check, PASSPHRASE)),
     })
-    expect(reply.json().photo).toMatch(new RegExp(`^${scheme}(doors\\.example|localhost(:\\d+)?)/media/photo-`))
+    expect(reply.json().photo).toMatch(address)
   })
 })
 
@@ -49,6 +53,9 @@ it.each([
   [{ ATTENDANCE_DATABASE_URL: 'mysql://db/attendance' }, /must start with postgres:\/\//],
   [{ ATTENDANCE_DATABASE_URL: 'not a url' }, /must be an address like postgres:\/\//],
   [{ ATTENDANCE_TRUST_PROXY: 'everyone' }, /ATTENDANCE_TRUST_PROXY must be 1, 0 or comma-separated addresses/],
+  [{ ATTENDANCE_PUBLIC_URL: 'doors.example' }, /ATTENDANCE_PUBLIC_URL must be an address like https:\/\/doors\.example\.com, not "doors\.example"/],
+  [{ ATTENDANCE_PUBLIC_URL: 'ftp://doors.example' }, /ATTENDANCE_PUBLIC_URL must be only a scheme and host/],
+  [{ ATTENDANCE_PUBLIC_URL: 'https://doors.example/app?x=1' }, /ATTENDANCE_PUBLIC_URL must be only a scheme and host/],
 ])('refuses the setting %j with a clear message', (env, message) => {
   expect(() => loadConfig(env, { passphrase: 'p', dataDir: '.tmp/config-test' })).toThrow(message)
 })

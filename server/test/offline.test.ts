@@ -70,7 +70,7 @@ describe('a check-in with a nonce', () => {
   it('of another event or an unknown code is refused as without one', async () => {
     const other = (await listTickets(h.config, h.demo.eventIds[1])).find((t) => t.state === 'valid')!.code
     expect(await h.client.checkIn(demo, other, evid, { nonce: 'x' })).toMatchObject({ status: 0, statusmsg: 'Ticket is for another event' })
-    expect(await h.client.checkIn(demo, 'NO-SUCH', evid, { nonce: 'x' })).toEqual({ status: 0, statusmsg: 'Unknown ticket' })
+    expect(await h.client.checkIn(demo, 'NO-SUCH', evid, { nonce: 'x' })).toEqual({ status: 0, statusmsg: 'Unknown ticket', reason: 'unknown' })
   })
 })
 

@@ -62,7 +62,8 @@ describe('event list', () => {
       eventname: 'Summer Jazz Night',
       eventdetailname: 'Main Hall',
       eventdetaildate: expect.stringMatching(/2025, 19:00$/),
-      logo: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/logo-event-1\.png$/),
+      // On the server's own address (not the request's Host), under a random name.
+      logo: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/logo-[0-9a-f]{32}\.png$/),
     })
   })
 
@@ -83,7 +84,7 @@ describe('ticket check', () => {
     expect(answer).toMatchObject({ status: 1, statusmsg: 'Valid ticket', tcn: code, edn: 'Main Hall' })
     expect(answer.edt).toMatch(/19:00$/)
     expect(answer.ts).toMatch(/^<b>[^<]+<\/b><br>[^<]+$/)
-    expect(answer.photo).toMatch(/^http:\/\/localhost(:\d+)?\/media\/photo-.+\.png$/)
+    expect(answer.photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/photo-[0-9a-f]{32}\.png$/)
     const photo = await h.app.inject({ url: new URL(answer.photo).pathname })
     expect(photo.headers['content-type']).toBe('image/png')
     expect((await h.client.check(s, code, evid)).status).toBe(1)
@@ -99,22 +100,31 @@ describe('ticket check', () => {
   it('keeps the "|"s of a scanned text by taking the fixed fields from the right', async () => {
     await h.app.store.addTickets([{ code: 'LEGACY|42|x', eventId: h.demo.eventIds[0], holder: 'Pipe Holder', tier: 'General', photo: null }])
     expect(await h.client.check(s, 'LEGACY|42|x', h.demo.eventIds[0])).toMatchObject({ status: 1, tcn: 'LEGACY|42|x' })
-    expect(await h.client.check(s, '', h.demo.eventIds[0])).toEqual({ status: 0, statusmsg: 'Unknown ticket' })
+    expect(await h.client.check(s, '', h.demo.eventIds[0])).toEqual({ status: 0, statusmsg: 'Unknown ticket', reason: 'unknown' })
   })
 
+  // A ticket of this merchant is named with its holder, tier and photo so that a face can
+  // be compared; another merchant's ticket says no more than a code that does not exist.
   it.each([
-    ['an unknown code', async () => ({ code: 'NOT-A-TICKET', evid: h.demo.eventIds[0] }), /^Unknown ticket$/],
-    ['a ticket of another event', async () => ({ code: await validCode(h, h.demo.eventIds[1]), evid: h.demo.eventIds[0] }), /^Ticket is for another event$/],
-    ['another merchant\'s ticket', async () => ({ code: await validCode(h, h.demo.otherEventId), evid: h.demo.eventIds[0] }), /^Unknown ticket$/],
+    ['an unknown code', async () => ({ code: 'NOT-A-TICKET', evid: h.demo.eventIds[0] }), /^Unknown ticket$/, 'unknown', false],
+    ['a ticket of another event', async () => ({ code: await validCode(h, h.demo.eventIds[1]), evid: h.demo.eventIds[0] }), /^Ticket is for another event$/, 'other-event', true],
+    ['another merchant\'s ticket', async () => ({ code: await validCode(h, h.demo.otherEventId), evid: h.demo.eventIds[0] }), /^Unknown ticket$/, 'unknown', false],
     ['the revoked ticket', async () => {
       const rows = await (await import('../index.ts')).listTickets(h.config, h.demo.eventIds[0])
       return { code: rows.find((t) => t.state === 'revoked')!.code, evid: h.demo.eventIds[0] }
-    }, /^Ticket revoked$/],
-  ])('refuses %s', async (_name, pick, message) => {
+    }, /^Ticket revoked$/, 'revoked', true],
+  ])('refuses %s', async (_name, pick, message, reason, named) => {
     const { code, evid } = await pick()
     const answer = await h.client.check(s, code, evid)
-    expect(answer.status).toBe(0)
+    expect(answer).toMatchObject({ status: 0, reason })
     expect(answer.statusmsg).toMatch(message)
+    if (named) {
+      const ticket = (await h.app.store.findTicket(h.demo.merchantId, code))!
+      expect(answer).toMatchObject({ tcn: code, holder: ticket.holder, tier: ticket.tier })
+      expect(answer.photo).toMatch(/^http:\/\/localhost(:\d+)?\/media\/photo-.+\.png$/)
+    } else {
+      expect(Object.keys(answer).sort()).toEqual(['reason', 'status', 'statusmsg'])
+    }
   })
 })
 
@@ -125,8 +135,12 @@ describe('check-in and transactions', () => {
     h.clock.now = Date.UTC(2025, 5, 14, 12, 2)
     expect(await h.client.checkIn(s, code, evid, { tz: '+0530' })).toMatchObject({ status: 1, statusmsg: 'Checked in', tcn: code, edn: 'Room B, second floor' })
     const again = await h.client.check(s, code, evid, '+0530')
-    expect(again).toMatchObject({ status: 0, statusmsg: 'Ticket already checked in at 17:32 by demo', tcn: code })
+    expect(again).toMatchObject({ status: 0, statusmsg: 'Ticket already checked in at 17:32 by demo', reason: 'already-in', tcn: code })
+    expect(again.holder).toBeTruthy()
     expect((await h.client.checkIn(s, code, evid, { tz: '-0100' })).statusmsg).toBe('Ticket already checked in at 11:02 by demo')
+    // Not on the day of the request: the date as well as the time.
+    h.clock.now = Date.UTC(2025, 5, 14, 19, 0)
+    expect(await h.client.check(await h.client.session('demo'), code, evid, '+0530')).toMatchObject({ statusmsg: 'Ticket already checked in at 2025-06-14 17:32 by demo', reason: 'already-in' })
   })
 
   it('keeps an absent note apart from an empty one', async () => {
@@ -156,7 +170,7 @@ describe('check-in and transactions', () => {
 
   it('refuses a check-in of a ticket the transactions record names as nothing scanned', async () => {
     const answer = await h.client.postForm(PATHS.checkIn, sealEnvelope(h.client.record(s, h.demo.eventIds[0], ''), PASSPHRASE))
-    expect(answer).toEqual({ status: 0, statusmsg: 'Unknown ticket' })
+    expect(answer).toEqual({ status: 0, statusmsg: 'Unknown ticket', reason: 'unknown' })
   })
 })
 

@@ -29,5 +29,11 @@ export interface Answer { status: 0 | 1; statusmsg?: string; [member: string]: u
 
 export const refusal = (statusmsg: string): Answer => ({ status: 0, statusmsg })
 
+/** Why a ticket was refused, in the answer's optional `reason` member. */
+export type RefusalReason = 'unknown' | 'other-event' | 'revoked' | 'already-in'
+
+/** A refusal of a ticket, naming its reason beside the `statusmsg` that older clients read. */
+export const ticketRefusal = (statusmsg: string, reason: RefusalReason): Answer => ({ status: 0, statusmsg, reason })
+
 export const alreadyCheckedIn = (when: string, by: string | null): string =>
   by ? `Ticket already checked in at ${when} by ${by}` : `Ticket already checked in at ${when}`

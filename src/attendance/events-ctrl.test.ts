@@ -12,10 +12,10 @@ function fixture(nf: string | null = sealEnvelope(MERCHANT, PASS)) {
   const store = memoryStore(nf === null ? {} : { nf })
   const http = scriptedHttp()
   const shared = reactive({ chosenEvent: null }) as SharedState
-  const went: string[] = []
+  const went: unknown[][] = []
   const ctrl = createEventsCtrl({
     store, envelope: createEnvelope({ k: PASS }), requests: createRequests(http, settings), settings, shared,
-    nav: { go: (state) => void went.push(state) },
+    nav: { go: (...args) => void went.push(args) },
   })
   return { ctrl, http, shared, went, store }
 }
@@ -83,7 +83,31 @@ describe('event list', () => {
     await settle()
     ctrl.showEvent(1)
     expect(shared.chosenEvent).toEqual({ ...EVENT, id: 13 })
-    expect(went).toEqual(['app.scan'])
+    expect(went).toEqual([['app.scan']])
+  })
+
+  it.each([
+    ['Session expired, sign in again', { status: 0, statusmsg: 'Session expired, sign in again' }, 'Session expired, sign in again'],
+    ['a reason named in `reason`', { status: 0, statusmsg: 'Signed out elsewhere', reason: 'session-ended' }, 'Signed out elsewhere'],
+    ['another refusal (no way forward to offer)', { status: 0, statusmsg: 'Unknown event' }, ''],
+  ])('an answer %s shows the reason and "Sign in again" opens the staff sign-in', async (_label, reply, shown) => {
+    const { ctrl, http, went } = fixture()
+    http.answerNext(answer(reply))
+    ctrl.enter()
+    await settle()
+    expect(ctrl.screen).toMatchObject({ sessionEnded: shown, items: [] })
+    ctrl.signInAgain()
+    expect(went).toEqual([['welcome-back', {}, { root: true }]])
+  })
+
+  it('a later listing clears an ended session', async () => {
+    const { ctrl, http } = fixture()
+    http.answerNext(answer({ status: 0, statusmsg: 'Session expired, sign in again' }), answer(listing))
+    ctrl.enter()
+    await settle()
+    ctrl.enter()
+    await settle()
+    expect(ctrl.screen).toMatchObject({ sessionEnded: '', pageTitle: 'Demo Venue' })
   })
 
   it.each([

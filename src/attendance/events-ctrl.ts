@@ -7,7 +7,8 @@ import type { Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { EventRecord, SharedState } from '../shell/context.ts'
 import type { Navigation } from '../shell/navigation.ts'
-import { isRecord } from './wire.ts'
+import { isRecord, ticketOf } from './wire.ts'
+import { SIGN_IN_AGAIN_STATE } from './session.ts'
 
 export interface EventsDeps {
   store: KeyValueStore
@@ -25,6 +26,8 @@ export function createEventsCtrl(deps: EventsDeps) {
     pageTitle: '',
     instruction: '',
     items: [] as EventRecord[],
+    /** The server's reason when it no longer accepts this sign-in; "" while it does. */
+    sessionEnded: '',
   })
 
   /** Runs each time the screen is entered. */
@@ -38,6 +41,9 @@ export function createEventsCtrl(deps: EventsDeps) {
       .then((outcome) => {
         if (!outcome.ok || !isRecord(outcome.data)) return
         const answer = outcome.data
+        const said = ticketOf(answer)
+        screen.sessionEnded = said.reason === 'session-ended' ? said.message : ''
+        if (screen.sessionEnded) return
         screen.pageTitle = answer.title == null ? '' : String(answer.title)
         screen.instruction = answer.instruction == null ? '' : String(answer.instruction)
         screen.items = Array.isArray(answer.events) ? (answer.events.filter(isRecord) as EventRecord[]) : []
@@ -51,5 +57,8 @@ export function createEventsCtrl(deps: EventsDeps) {
     deps.nav.go(SCAN_STATE)
   }
 
-  return { screen, enter, showEvent }
+  /** The staff sign-in, with the user name of the last sign-in filled in. */
+  const signInAgain = (): void => deps.nav.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
+
+  return { screen, enter, showEvent, signInAgain }
 }

@@ -6,6 +6,8 @@ import type { HttpOutcome } from '../platform/http.ts'
 import { createScanCtrl } from './scan-ctrl.ts'
 import { EVENT, PASS, opened, scanFixture, settings, settle } from '../platform/testing/attendance.ts'
 import type { Verdict } from './verdict.ts'
+import { cueOf, type Cue } from './cues.ts'
+import { SOUND_KEY } from './scan-model.ts'
 
 const ENDPOINT = settings.endpoints
 const accepted = { status: 1, statusmsg: 'Valid ticket', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: '<b>Welcome</b>', photo: 'media/p1.jpg', holder: 'Ada' }
@@ -95,6 +97,7 @@ describe('ticket check: answer -> verdict', () => {
     f.scanner.read('QR-1')
     await settle()
     expect(f.http.sent).toHaveLength(0)
+    expect(f.screen.verdict).toBe('ready')
   })
 
   it.each([
@@ -220,5 +223,56 @@ describe('an ended session', () => {
     expect(f.screen.sessionEnded).toBe('Session expired, sign in again')
     f.ctrl.signInAgain()
     expect(f.went).toEqual(['welcome-back'])
+  })
+})
+
+describe('sound and vibration', () => {
+  it.each([
+    ['a valid ticket', answer(accepted), 'valid'],
+    ['an unknown ticket', answer({ status: 0, statusmsg: 'Unknown ticket', reason: 'unknown' }), 'refused'],
+    ['a used ticket', answer(refused), 'refused-used'],
+    ['a refusal from a server that names no reason', answer({ status: 0, statusmsg: 'Unknown ticket' }), 'refused'],
+    ['no answer', failure(), 'no-answer'],
+  ] satisfies [string, HttpOutcome, Cue['name']][])('%s sounds and vibrates as %s, once', async (_label, reply, cue) => {
+    const f = scanFixture()
+    await scanAndAnswer(f, 'QR-1', reply)
+    const expected = [...cueOf(f.screen.verdict, f.screen.ticket)!.tones]
+    expect(cueOf(f.screen.verdict, f.screen.ticket)!.name).toBe(cue)
+    expect(f.signals.sounds).toEqual([expected])
+    expect(f.signals.vibrations).toHaveLength(1)
+    expect(f.signals.unlocks()).toBeGreaterThan(0)
+  })
+
+  it('a check-in rises; valid and refused differ in sound and in vibration', async () => {
+    const f = scanFixture()
+    await scanAndAnswer(f, 'QR-1')
+    f.http.answerNext(answer(checkedIn), answer({ txs: [] }))
+    f.ctrl.submitData()
+    await settle()
+    const [, rising] = f.signals.sounds
+    expect(rising).toHaveLength(2)
+    expect(rising[1].hz).toBeGreaterThan(rising[0].hz)
+    const valid = cueOf('valid', { reason: null })!
+    const no = cueOf('refused', { reason: 'unknown' })!
+    expect(valid.tones).toHaveLength(1)
+    expect(no.tones).toHaveLength(2)
+    expect(Math.max(...no.tones.map((t) => t.hz))).toBeLessThan(valid.tones[0].hz / 4)
+    expect(no.vibration.length).toBeGreaterThan(valid.vibration.length)
+    // The reset is quiet.
+    f.timers.advance(20_000)
+    expect(f.signals.sounds).toHaveLength(2)
+  })
+
+  it('the "Sound" switch mutes both and is kept on the device', async () => {
+    const f = scanFixture()
+    expect(f.screen.soundToggle.checked).toBe(true)
+    f.screen.soundToggle.checked = false
+    f.ctrl.onSoundToggleChange()
+    await scanAndAnswer(f, 'QR-1', answer(refused))
+    expect(f.screen.verdict).toBe('refused')
+    expect([f.signals.sounds, f.signals.vibrations]).toEqual([[], []])
+    expect(f.store.get(SOUND_KEY)).toBe('off')
+    // The next scan screen on this device starts muted too.
+    expect(scanFixture({ store: f.store }).screen.soundToggle.checked).toBe(false)
   })
 })

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/store.ts'
 import type { Timers, TimerHandle } from '../platform/timers.ts'
 import type { BarcodeScanner, ScanFailure, ScanResult } from '../platform/scanner.ts'
 import type { ScrollArea } from '../platform/scroll.ts'
+import type { Signals } from '../platform/signals.ts'
 import type { Envelope } from '../transport/envelope.ts'
 import type { Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
@@ -15,7 +16,8 @@ import type { Network } from '../platform/network.ts'
 import type { OfflineStore } from '../platform/offline-db.ts'
 import { createCheckpoint, type Checkpoint } from './checkpoint.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline.ts'
-import { createScanScreen, scannerOptions, TEXTS, type Notice } from './scan-model.ts'
+import { createScanScreen, scannerOptions, SOUND_KEY, TEXTS, type Notice } from './scan-model.ts'
+import { cueOf } from './cues.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket, type Verdict } from './verdict.ts'
 import { SIGN_IN_AGAIN_STATE } from './session.ts'
 
@@ -27,6 +29,8 @@ export interface ScanDeps {
   timers: Timers
   scanner: BarcodeScanner
   scrollArea: ScrollArea
+  /** Sound and vibration of each verdict, muted by the screen's "Sound" switch. */
+  signals?: Signals
   nav?: Pick<Navigation, 'go'>
   /** The chosen event of the event list. */
   event: EventRecord | null
@@ -50,6 +54,8 @@ export function createScanCtrl(deps: ScanDeps) {
   if (!deps.event) throw new Error('the scan screen opens only with a chosen event')
   // Opening: the event and the login token are taken once; every request carries them.
   const screen = createScanScreen(deps.event)
+  // The "Sound" switch is the device's own: on until it is switched off here.
+  screen.soundToggle.checked = deps.store.get(SOUND_KEY) !== 'off'
   const eventId = deps.event.id
   const offline: OfflineCheckpoint | null = !deps.checkpoint && deps.offline && deps.network && deps.clock
     ? createOfflineCheckpoint({ ...deps, eventId, offline: deps.offline, network: deps.network, clock: deps.clock })
@@ -79,15 +85,29 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.verdict = verdict
     screen.ticket = ticket
     screen.notice = notice
+    const cue = cueOf(verdict, ticket)
+    if (cue && deps.signals && screen.soundToggle.checked) {
+      deps.signals.sound(cue.tones)
+      deps.signals.vibrate(cue.vibration)
+    }
     deps.onVerdict?.(verdict, ticket)
+  }
+
+  /** Kept on the device: the next scan screen starts with the same choice. */
+  function onSoundToggleChange(): void {
+    deps.store.set(SOUND_KEY, screen.soundToggle.checked ? 'on' : 'off')
+    if (screen.soundToggle.checked) deps.signals?.unlock()
   }
 
   function sessionEnded(message: string): void {
     screen.sessionEnded = message
+    screen.result.text = ''
     show('refused', { ...noTicket(), message, reason: 'session-ended' })
   }
 
   function scanBarcode(): void {
+    // A tap: the moment a browser lets the verdict's sound start later.
+    deps.signals?.unlock()
     screen.isScanSuccess = false
     if (screen.verdict !== 'ready') screen.verdict = 'ready'
     const options = scannerOptions(screen.frontCameraToggle.checked)
@@ -113,9 +133,11 @@ export function createScanCtrl(deps: ScanDeps) {
   }
 
   function onCheckAnswer(answer: CheckResult): void {
-    if (answer.kind === 'not-sent') return
+    // No sign-in on this device to check with: nothing is waited for.
+    if (answer.kind === 'not-sent') return void (screen.verdict = 'ready')
     screen.offline = offlineOf(answer)
-    if (answer.kind === 'no-answer') return show('failed', screen.ticket, screen.offline ? TEXTS.noCopy : TEXTS.checkFailed)
+    // Nothing is known of this ticket: no earlier ticket's holder or photo beside it.
+    if (answer.kind === 'no-answer') return show('failed', noTicket(), screen.offline ? TEXTS.noCopy : TEXTS.checkFailed)
     if (answer.kind === 'ended') sessionEnded(answer.message)
     else {
       screen.result.text = answer.ticket.detail
@@ -133,6 +155,7 @@ export function createScanCtrl(deps: ScanDeps) {
   function submitData(): void {
     // One check-in at a time: a second press while the first waits sends nothing more.
     if (screen.submitting) return
+    deps.signals?.unlock()
     const scan = screen.qr
     timers.setTimeout(() => scrollArea.scrollTo(0), BACK_TO_TOP_MS)
     screen.submitting = true
@@ -251,6 +274,7 @@ export function createScanCtrl(deps: ScanDeps) {
     unscroll,
     onFrontCameraToggleChange,
     onAutoScanToggleToggleChange,
+    onSoundToggleChange,
     signInAgain,
     close,
     /** The options the change handler built last. */

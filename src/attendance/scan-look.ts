@@ -1,6 +1,8 @@
-// How the page shows a verdict: the ticket area's look and lines, from the model alone.
+// How the page shows a verdict: the band's word, shape and colour, the ticket area's
+// class and lines, the photo, all from the model alone. Colour never speaks alone:
+// every verdict has its own word and its own icon shape too.
 import type { ScanScreen } from './scan-model.ts'
-import type { Verdict } from './verdict.ts'
+import type { RefusalReason, Verdict } from './verdict.ts'
 
 export const IMAGES = {
   ready: 'img/icon-ready.png',
@@ -8,24 +10,80 @@ export const IMAGES = {
   refused: 'img/icon-failed.png',
 } as const
 
-interface Look {
-  img: string
-  /** Style class of the ticket area. */
-  area: 'scanReady' | 'scanSuccess' | 'scanFailed'
-  /** Appended to the ticket line's own style. */
-  line: string
+/** The shapes of the band's icon. */
+export type Shape = 'ready' | 'checking' | 'circle-tick' | 'square-double-tick' | 'octagon-cross' | 'octagon-clock' | 'triangle-bang'
+
+export interface Band {
+  /** The verdict's word, "" for the quiet looks (ready). */
+  word: string
+  /** The line under the word. */
+  sub: string
+  shape: Shape
+  /** Style class of the band and of the ticket area. */
+  tone: 'ready' | 'checking' | 'valid' | 'checked-in' | 'refused' | 'no-answer'
+  /** Judged from the device's offline copy, or queued: the band says "OFFLINE" beside the word. */
+  offline: boolean
 }
 
-const LOOKS: Record<Verdict, Look> = {
-  ready: { img: IMAGES.ready, area: 'scanReady', line: '' },
-  checking: { img: IMAGES.ready, area: 'scanReady', line: '' },
-  valid: { img: IMAGES.ok, area: 'scanReady', line: '' },
-  refused: { img: IMAGES.refused, area: 'scanFailed', line: 'background: red;' },
-  failed: { img: IMAGES.refused, area: 'scanFailed', line: '' },
-  'checked-in': { img: IMAGES.ok, area: 'scanSuccess', line: '' },
+export const WORDS = {
+  valid: 'VALID',
+  checkedIn: 'CHECKED IN',
+  refused: 'REFUSED',
+  noAnswer: 'NO ANSWER',
+  checking: 'CHECKING',
+  submitHint: 'Submit to check in',
+  tryAgain: 'try again',
+} as const
+
+/** What the band says under "REFUSED" when the server gave no words of its own. */
+const REASON_TEXT: Record<RefusalReason, string> = {
+  unknown: 'Unknown ticket',
+  'other-event': 'Ticket is for another event',
+  revoked: 'Ticket revoked',
+  'already-in': 'Already checked in',
+  'session-ended': 'Ticket not checked',
+  other: 'Refused by the server',
 }
 
-export const lookOf = (verdict: Verdict): Look => LOOKS[verdict]
+export function bandOf(screen: Pick<ScanScreen, 'verdict' | 'ticket'> & { offline?: boolean }): Band {
+  const offline = screen.offline === true && screen.verdict !== 'ready' && screen.verdict !== 'checking'
+  return { ...bandWords(screen), offline }
+}
+
+function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>): Omit<Band, 'offline'> {
+  switch (verdict) {
+    case 'valid':
+      return { word: WORDS.valid, sub: WORDS.submitHint, shape: 'circle-tick', tone: 'valid' }
+    case 'checked-in':
+      return { word: WORDS.checkedIn, sub: '', shape: 'square-double-tick', tone: 'checked-in' }
+    case 'refused': {
+      const reason = ticket.reason ?? 'other'
+      return {
+        word: WORDS.refused,
+        // The ended session's own words stand above, with "Sign in again".
+        sub: reason === 'session-ended' ? REASON_TEXT[reason] : ticket.message || REASON_TEXT[reason],
+        shape: reason === 'already-in' ? 'octagon-clock' : 'octagon-cross',
+        tone: 'refused',
+      }
+    }
+    case 'failed':
+      return { word: WORDS.noAnswer, sub: WORDS.tryAgain, shape: 'triangle-bang', tone: 'no-answer' }
+    case 'checking':
+      return { word: WORDS.checking, sub: '', shape: 'checking', tone: 'checking' }
+    default:
+      return { word: '', sub: '', shape: 'ready', tone: 'ready' }
+  }
+}
+
+/** Style class of the ticket area (the names the screen's styles have always offered). */
+export function areaOf(verdict: Verdict): string {
+  switch (verdict) {
+    case 'checked-in': return 'scanSuccess'
+    case 'refused': return 'scanFailed'
+    case 'failed': return 'scanNoAnswer'
+    default: return 'scanReady'
+  }
+}
 
 /** The status, ticket-code and event lines: a no-answer's texts over the ticket's own. */
 export function ticketLines(screen: Pick<ScanScreen, 'ticket' | 'notice'>) {
@@ -35,6 +93,27 @@ export function ticketLines(screen: Pick<ScanScreen, 'ticket' | 'notice'>) {
   return { status: ticket.message, code: ticket.code, event }
 }
 
-/** The photo shows while the verdict is about a ticket at the door and the answer had one. */
-export const photoOf = (screen: Pick<ScanScreen, 'ticket' | 'verdict'>): string =>
-  screen.verdict === 'valid' || screen.verdict === 'refused' ? screen.ticket.photo : ''
+type Shown = Pick<ScanScreen, 'ticket' | 'verdict' | 'isScanSuccess'>
+
+/**
+ * The photo shows while the verdict is about a ticket at the door and the answer had
+ * one; also beside a check-in that got no answer, while "2. Submit" waits for another try.
+ */
+export const photoOf = (screen: Shown): string =>
+  screen.verdict === 'valid' || screen.verdict === 'refused' || (screen.verdict === 'failed' && screen.isScanSuccess) ? screen.ticket.photo : ''
+
+/** The holder's name and tier beside the photo, while the verdict is about a ticket. */
+export function holderOf(screen: Shown): { name: string; tier: string } | null {
+  const about = screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in' || (screen.verdict === 'failed' && screen.isScanSuccess)
+  if (!about || (!screen.ticket.holder && !photoOf(screen))) return null
+  return { name: screen.ticket.holder, tier: screen.ticket.tier }
+}
+
+/**
+ * The result line: the stage's fixed text, or the server's formatted line. Once the
+ * holder row names the holder, the server's line (the same name and tier) is not shown twice.
+ */
+export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
+  const text = screen.result.text
+  return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
+}

@@ -17,6 +17,9 @@ export const TEXTS = {
   frontPrompt: 'Hold the ticket up to the front camera',
 } as const
 
+/** Store key of the scan screen's "Sound" switch: "off" mutes sound and vibration. */
+export const SOUND_KEY = 'sound'
+
 /** Two lines written over the ticket's own when a request got no answer. */
 export interface Notice {
   title: string
@@ -50,6 +53,8 @@ export function createScanScreen(event: EventRecord) {
     txsshown: false,
     scanner: { isbtndisabled: false, islinkdisabled: false },
     frontCameraToggle: { checked: false },
+    /** Sound and vibration of the verdicts. */
+    soundToggle: { checked: true },
     autoScanToggle: { checked: false },
     control: { autoScanInterval: 5 },
     /** The scanner's last failure (cancelled, no camera, permission denied), shown as a small line. */

@@ -1,12 +1,14 @@
-// The Capacitor shell: preferences, status bar, splash screen, keyboard and keep-awake behind the
+// The Capacitor shell: preferences, status bar, splash screen, keyboard, keep-awake and haptics behind the
 // same contracts as the browser's. Loaded only inside the native app.
 import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { Keyboard } from '@capacitor/keyboard'
+import { Haptics } from '@capacitor/haptics'
 import { KeepAwake } from '@capacitor-community/keep-awake'
 import type { Device } from './device.ts'
+import { webAudioTones, type Signals } from './signals.ts'
 import type { KeyValueStore } from './store.ts'
 import type { WakeLock } from './wake-lock.ts'
 
@@ -51,6 +53,30 @@ export function nativeDevice(): Device {
         }
       : undefined,
     splashScreen: { hide: () => void SplashScreen.hide().catch(() => {}) },
+  }
+}
+
+/**
+ * Web Audio tones as in the browser; vibration through Haptics, whose vibrate takes one
+ * duration: each "on" of the pattern is one call at its own offset.
+ */
+export function nativeSignals(): Signals {
+  const tones = webAudioTones()
+  const haptics = Capacitor.isPluginAvailable('Haptics')
+  return {
+    sound: tones.sound,
+    unlock: tones.unlock,
+    vibrate: (pattern) => {
+      if (!haptics) return
+      let at = 0
+      pattern.forEach((ms, n) => {
+        if (n % 2 === 0 && ms > 0) {
+          const start = at
+          setTimeout(() => void Haptics.vibrate({ duration: ms }).catch(() => {}), start)
+        }
+        at += ms
+      })
+    },
   }
 }
 

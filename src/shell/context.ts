@@ -9,6 +9,7 @@ import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
 import type { Network } from '../platform/network.ts'
 import type { OfflineStore } from '../platform/offline-db.ts'
+import type { Signals } from '../platform/signals.ts'
 import type { FileSaver } from '../platform/files.ts'
 import type { KeySource } from '../platform/keys.ts'
 import type { WakeLock } from '../platform/wake-lock.ts'
@@ -43,6 +44,8 @@ export interface Platform {
   /** The device's offline data and its network; absent where the door has no offline mode. */
   offline?: OfflineStore
   network?: Network
+  /** Sound and vibration of the door's verdicts. */
+  signals: Signals
   files: FileSaver
   /** Keys typed outside text fields: where a keyboard-wedge scanner's codes arrive. */
   keys: KeySource

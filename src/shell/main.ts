@@ -19,6 +19,7 @@ import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
 import { browserNetwork } from '../platform/network.ts'
 import { indexedDbOfflineStore } from '../platform/offline-db.ts'
+import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
 import { browserWakeLock } from '../platform/wake-lock.ts'
 import './styles.css'
@@ -37,9 +38,10 @@ async function platform(): Promise<Platform> {
     const { nativeScanner } = await import('../platform/native-scanner.ts')
     return {
       ...common, store: await native.nativeStore(), device: native.nativeDevice(), scanner: nativeScanner(), wakeLock: native.nativeWakeLock(),
+      signals: native.nativeSignals(),
     }
   }
-  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock() }
+  return { ...common, store: browserStore(), device: browserDevice(), scanner: browserScanner(), wakeLock: browserWakeLock(), signals: browserSignals() }
 }
 
 function showFatal(root: HTMLElement, message: string) {

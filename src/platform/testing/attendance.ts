@@ -1,5 +1,5 @@
 // Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
-import { fakeScanner, fixedClock, manualTimers, memoryStore, recordingScrollArea, scriptedHttp } from './index.ts'
+import { fakeScanner, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp } from './index.ts'
 import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
@@ -24,14 +24,15 @@ export function scanFixture(options: { store?: ReturnType<typeof memoryStore>; s
   const scanner = fakeScanner()
   const scrollArea = recordingScrollArea(options.scrollLayout)
   const envelope = testEnvelope()
+  const signals = recordingSignals()
   const verdicts: Verdict[] = []
   const went: string[] = []
   const ctrl = createScanCtrl({
-    store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT,
+    store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT, signals,
     nav: { go: (state) => void went.push(state) },
     onVerdict: (verdict) => void verdicts.push(verdict),
   })
-  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea, verdicts, went }
+  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea, verdicts, went, signals }
 }
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
