@@ -100,9 +100,11 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   async function check(scan: ScanResult): Promise<CheckResult> {
     scanTimes.set(scan, clock.now())
     if (!network.online()) return goneOffline(), fromCopy(scan)
-    if (status.offline) {
+    await ready
+    if (status.offline && held) {
       // The server was silent lately: the copy answers at once, and this check finds
-      // out in the background whether the server is back.
+      // out in the background whether the server is back. Without a copy the server
+      // is asked as usual: there is nothing better to answer from.
       void online.check(scan).then((r) => { if (r.kind !== 'no-answer') cameBack() })
       return fromCopy(scan)
     }

@@ -11,7 +11,7 @@ export const TEXTS = {
   checkFailed: { title: 'Ticket check failed', hint: 'No answer from the server. Scan again.' },
   submitFailed: { title: 'Check-in failed', hint: 'No answer from the server. Submit again.' },
   txsFailed: { title: 'Transactions not loaded', hint: 'No answer from the server.' },
-  noCopy: { title: 'No answer, no offline list', hint: 'This device has no offline list of this event yet.' },
+  noCopy: { title: 'Ticket check failed', hint: 'No answer from the server, and no offline list of this event on this device. Scan again.' },
   notQueued: { title: 'Check-in not queued', hint: 'Device storage full. Free some space, then submit again.' },
   backPrompt: 'Place a barcode inside the scan area',
   frontPrompt: 'Hold the ticket up to the front camera',
