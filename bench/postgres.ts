@@ -20,6 +20,7 @@ import { BODIES, listEvents, listTickets, loadConfig, openStore, PATHS } from '.
 import { pgBinDir, startPgCluster, type PgCluster } from '../server/test/pg-cluster.ts'
 import type { Load } from './load.ts'
 import type { BenchResult } from './measure.ts'
+import { describeSplit, readMainProfile, splitProfile } from './profile.ts'
 import { drive, line, PASSPHRASE, PASSWORD, request, start, startDeployment, stop } from './server.ts'
 
 const BURST_RATE = 40
@@ -126,6 +127,14 @@ export async function run(): Promise<BenchResult[]> {
     await stop(lite.child)
     const onPg = await part('PostgreSQL, 1 process', () => drive(a.port, PATHS.ticketCheck, pg.body, '{"status":1,'))
     const onPg2 = await part('PostgreSQL, 2 processes', () => drive([a.port, b.port], PATHS.ticketCheck, pg.body, '{"status":1,'))
+    // The one-process load once more on a profiled third machine: where its time goes.
+    const split = await part('PostgreSQL, 1 process, profiled', async () => {
+      const profileDir = join(folder(), 'profile')
+      const profiled = keep(await startDeployment(folder(), 1, env, profileDir))
+      await drive(profiled.port, PATHS.ticketCheck, pg.body, '{"status":1,')
+      await stop(profiled.child)
+      return describeSplit(splitProfile(readMainProfile(profileDir)))
+    })
 
     console.log(`bare node:http (1 process): ${line(baseline, 'req/s')}`)
     const show = (label: string, load: Load | null) => {
@@ -134,6 +143,7 @@ export async function run(): Promise<BenchResult[]> {
     }
     show('SQLite, 1 process', onSqlite)
     show('PostgreSQL, 1 process', onPg)
+    if (split) console.log(`PostgreSQL, 1 process, split of its busy time under the same load (CPU profile): ${split}`)
     show('PostgreSQL, 2 processes (two machines, one database)', onPg2)
     if (onSqlite && onPg) console.log(`PostgreSQL against SQLite, 1 process each: ratio ${(onPg.perSecond / onSqlite.perSecond).toFixed(2)} of the checks/s`)
 

@@ -65,13 +65,14 @@ export function start(kind: 'bare' | 'real', env: Record<string, string> = {}, p
 
 // The deployment entry point itself, as `ATTENDANCE_WORKERS=n npm run serve` starts it;
 // `extra` adds settings (the database address of a PostgreSQL deployment).
-export function startDeployment(dataDir: string, workers: number, extra: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
+export function startDeployment(dataDir: string, workers: number, extra: Record<string, string> = {}, profileDir?: string): Promise<{ child: ChildProcess; port: number }> {
   const env = {
     ...process.env, PORT: '0', HOST: '127.0.0.1', ATTENDANCE_DATA: dataDir, ATTENDANCE_PASSPHRASE: PASSPHRASE,
     ATTENDANCE_DEMO_PASSWORD: PASSWORD, ATTENDANCE_WORKERS: String(workers), ATTENDANCE_LOG: '0', ...extra,
   }
   const main = fileURLToPath(new URL('../server/main.ts', import.meta.url))
-  const child = fork(main, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  const prof = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const child = fork(main, [], { execArgv: ['--import', 'tsx', ...prof], env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
   return new Promise((resolveStart, reject) => {
     let out = ''
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {

@@ -88,6 +88,14 @@ describe('accessibility', () => {
       await page.getByRole('button', { name: 'Menu' }).click()
       await page.getByRole('button', { name: 'Log Out' }).waitFor()
       await expectAccessible(page, 'event list with the side menu open')
+
+      // Signed out on the server, the list offers a new sign-in instead of events.
+      const signedOut = page.waitForResponse((r) => r.url().endsWith('/checkpoint_logout.php'))
+      await page.getByRole('button', { name: 'Log Out' }).click()
+      await signedOut
+      await page.goto(system.url + '/#/app/events')
+      await page.getByRole('button', { name: 'Sign in again' }).waitFor()
+      await expectAccessible(page, 'event list of an ended session')
     } finally {
       await context.close()
     }

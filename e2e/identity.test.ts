@@ -121,7 +121,7 @@ describe('sign-out without an answer', () => {
       await page.getByRole('button', { name: 'Menu' }).click()
       await page.getByRole('button', { name: 'Log Out' }).click()
       await page.waitForURL(/#\/welcome-back$/)
-      await page.getByText('Not signed out: no answer from the server').waitFor()
+      await page.getByRole('status').filter({ hasText: 'Not signed out: no answer from the server' }).waitFor()
       expect(await stored(page, 'tkn')).toBe(token)
       // The token still works, as the notice warns: the start page moves on with it.
       await page.goto(live.system.url + '/#/facebook-sign-in')

@@ -1,6 +1,6 @@
 // A video for Chromium's fake camera: a QR code drawn into YUV 4:2:0 frames of a Y4M
 // file (a text header, then "FRAME\n" and the raw planes of each frame).
-import { writeFileSync } from 'node:fs'
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs'
 import QRCode from 'qrcode'
 
 export interface Y4mOptions {
@@ -41,4 +41,62 @@ export function writeQrVideo(file: string, text: string | null, options: Y4mOpti
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma])
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]))
   return file
+}
+
+export interface TicketsVideoOptions {
+  width?: number
+  height?: number
+  fps?: number
+  /** Seconds each ticket is in view, and of the blank card after it. */
+  ticketSeconds?: number
+  blankSeconds?: number
+  /** Writes the frame's number into the top left corner (see `FRAME_MARK`), for timing. */
+  markFrames?: boolean
+}
+
+/** Where and how big the frame number's bits are: 20 blocks of 12x8 px along the top. */
+export const FRAME_MARK = { bits: 20, blockWidth: 12, blockHeight: 8 } as const
+
+function markFrame(luma: Uint8Array, width: number, n: number): Uint8Array {
+  const marked = luma.slice()
+  for (let bit = 0; bit < FRAME_MARK.bits; bit++) {
+    const on = (n >> bit) & 1
+    for (let y = 0; y < FRAME_MARK.blockHeight; y++) {
+      for (let x = 0; x < FRAME_MARK.blockWidth; x++) marked[y * width + bit * FRAME_MARK.blockWidth + x] = on ? 235 : 16
+    }
+  }
+  return marked
+}
+
+/**
+ * A video that shows each ticket in turn, then a blank card, as a door's queue would;
+ * written frame by frame, so a long one never sits in memory whole. Answers the first
+ * frame of each ticket.
+ */
+export function writeTicketsVideo(file: string, codes: string[], options: TicketsVideoOptions = {}): number[] {
+  const { width = 640, height = 480, fps = 30, ticketSeconds = 1, blankSeconds = 0.5, markFrames = false } = options
+  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128)
+  const blank = qrLuma(null, width, height)
+  const fd = openSync(file, 'w')
+  const starts: number[] = []
+  try {
+    writeSync(fd, Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`))
+    let n = 0
+    const put = (luma: Uint8Array, frames: number) => {
+      for (let i = 0; i < frames; i++, n++) {
+        writeSync(fd, Buffer.from('FRAME\n'))
+        writeSync(fd, markFrames ? markFrame(luma, width, n) : luma)
+        writeSync(fd, chroma)
+        writeSync(fd, chroma)
+      }
+    }
+    for (const code of codes) {
+      starts.push(n)
+      put(qrLuma(code, width, height), Math.round(ticketSeconds * fps))
+      put(blank, Math.round(blankSeconds * fps))
+    }
+  } finally {
+    closeSync(fd)
+  }
+  return starts
 }

@@ -155,6 +155,18 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
     expect((await b.client.check(await b.client.session('demo'), code, evid)).status).toBe(1)
   })
 
+  it('seeds nothing on a later start against the same database', async () => {
+    const c = await startMachine(url, dirs)
+    try {
+      expect(c.out).toContain('Data kept')
+      expect(c.out).not.toContain('First start')
+      expect((await listEvents(config())).filter((e) => e.eventname === 'Summer Jazz Night')).toHaveLength(1)
+    } finally {
+      c.child.kill()
+      await c.exited
+    }
+  })
+
   it('answers the health check with 503 once the database is gone', async () => {
     await cluster.stop()
     const reply = await fetch(b.base + '/healthz')

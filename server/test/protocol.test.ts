@@ -121,7 +121,7 @@ describe('ticket check', () => {
     if (named) {
       const ticket = (await h.app.store.findTicket(h.demo.merchantId, code))!
       expect(answer).toMatchObject({ tcn: code, holder: ticket.holder, tier: ticket.tier })
-      expect(answer.photo).toMatch(/^http:\/\/localhost(:\d+)?\/media\/photo-.+\.png$/)
+      expect(answer.photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/photo-[0-9a-f]{32}\.png$/)
     } else {
       expect(Object.keys(answer).sort()).toEqual(['reason', 'status', 'statusmsg'])
     }

@@ -77,6 +77,7 @@ describe('checkpoint: the ticket check', () => {
     ['check', (f: ReturnType<typeof checkpointFixture>) => f.checkpoint.check(SCAN('Q'))],
     ['checkIn', (f: ReturnType<typeof checkpointFixture>) => f.checkpoint.checkIn(SCAN('Q'))],
     ['transactions', (f: ReturnType<typeof checkpointFixture>) => f.checkpoint.transactions('')],
+    ['undo', (f: ReturnType<typeof checkpointFixture>) => f.checkpoint.undo(SCAN('Q'))],
   ])('%s sends nothing when the merchant record does not open', async (_label, call) => {
     const f = checkpointFixture(memoryStore({ tkn: 'TOKEN-1', nf: 'garbage' }))
     expect(await call(f)).toEqual({ kind: 'not-sent' })
@@ -112,11 +113,22 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['rows in the model\'s words', answer({ status: 1, txs: [{ customername: 'Ada', created: '2026-01-05 10:00', membername: 'gate-2', notes: 'VIP', txid: 9 }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP' }],
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP' }], counts: null,
     }],
-    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '' }] }],
-    ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [] }],
-    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '' }] }],
+    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '' }], counts: null }],
+    ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [], counts: null }],
+    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '' }], counts: null }],
+    ['the event\'s counts', answer({ status: 1, txs: [], counts: { in: 1234, total: 5000 } }), { kind: 'listed', txs: [], counts: { in: 1234, total: 5000 } }],
+    ...([
+      ['texts', { in: '3', total: '9' }],
+      ['a fraction', { in: 1.5, total: 9 }],
+      ['a negative number', { in: -1, total: 9 }],
+      ['more in than there are', { in: 10, total: 9 }],
+      ['a member missing', { in: 3 }],
+      ['a list', [3, 9]],
+    ] as const).map(([label, counts]): [string, HttpOutcome, unknown] => [
+      `counts that are ${label} are left out`, answer({ status: 1, txs: [], counts }), { kind: 'listed', txs: [], counts: null },
+    ]),
     ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' }), { kind: 'ended', message: 'Session expired, sign in again' }],
     ['no answer', failure(), { kind: 'no-answer' }],
   ] satisfies [string, HttpOutcome, unknown][])('transactions: %s', async (_label, reply, result) => {
@@ -125,5 +137,28 @@ describe('checkpoint: check-in and transactions', () => {
     expect(await f.checkpoint.transactions('')).toEqual(result)
     expect(f.http.sent[0].url).toBe(ENDPOINT.transactions)
     expect(sentBody(f.http)).toBe(JSON.stringify({ evid: 12, qr: '', tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
+  })
+})
+
+describe('checkpoint: undo of a check-in', () => {
+  it('seals the check-in record without notes to the undo endpoint', async () => {
+    const f = checkpointFixture()
+    await f.checkpoint.undo(SCAN('QR|1'))
+    expect(f.http.sent[0].url).toBe(ENDPOINT.undo)
+    expect(sentBody(f.http)).toBe(JSON.stringify({ evid: 12, qr: SCAN('QR|1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
+  })
+
+  it.each([
+    ['undone', answer({ status: 1, statusmsg: 'Check-in undone', tcn: 'T-1' }), { kind: 'undone', ticket: ticket({ code: 'T-1', message: 'Check-in undone' }) }],
+    ['too late', answer({ status: 0, statusmsg: 'Only a check-in made on this device within the last minute can be undone', tcn: 'T-1' }), {
+      kind: 'refused', ticket: ticket({ code: 'T-1', message: 'Only a check-in made on this device within the last minute can be undone', reason: 'other' }),
+    }],
+    ['a server without undo (HTTP 404)', failure(404), { kind: 'unsupported' }],
+    ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' }), { kind: 'ended', message: 'Session expired, sign in again' }],
+    ['no answer', failure(), { kind: 'no-answer' }],
+  ] satisfies [string, HttpOutcome, unknown][])('%s', async (_label, reply, result) => {
+    const f = checkpointFixture()
+    f.http.answerNext(reply)
+    expect(await f.checkpoint.undo(SCAN('Q'))).toEqual(result)
   })
 })

@@ -11,8 +11,8 @@ import { isSuccess } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
-import type { CheckInResult, CheckResult, Ticket, TransactionsResult } from './verdict.ts'
-import { checkLine, isRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import type { CheckInResult, CheckResult, Ticket, TransactionsResult, UndoResult } from './verdict.ts'
+import { checkLine, countsOf, isRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore
@@ -73,9 +73,24 @@ export function createCheckpoint(deps: CheckpointDeps) {
       const answered = sort(outcome)
       if (answered.kind === 'ended') return answered
     }
-    return { kind: 'listed', txs: transactionsOf(outcome.data) }
+    return { kind: 'listed', txs: transactionsOf(outcome.data), counts: countsOf(outcome.data) }
   }
 
-  return { check, checkIn, transactions, eventId }
+  /**
+   * Undoes this device's check-in of the scanned ticket, made within the last minute.
+   * The record is the check-in's own; the server keeps the check-in, marked undone.
+   */
+  async function undo(scan: ScanResult): Promise<UndoResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const sealed = envelope.seal(submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who))
+    const outcome = await requests.postForm(settings.endpoints.undo, sealed)
+    if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
+    const answered = sort(outcome)
+    if (answered.kind !== 'answer') return answered
+    return isSuccess(answered.data) ? { kind: 'undone', ticket: answered.ticket } : { kind: 'refused', ticket: answered.ticket }
+  }
+
+  return { check, checkIn, transactions, undo, eventId }
 }
 export type Checkpoint = ReturnType<typeof createCheckpoint>

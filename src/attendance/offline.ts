@@ -310,7 +310,8 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     unsubscribe?.()
   }
 
-  return { check, checkIn, transactions, eventId: deps.eventId, status, start, stop, replay, refreshCopy, ready }
+  // An undo goes to the server as it is: a queued check-in is not on the server to undo.
+  return { check, checkIn, transactions, undo: online.undo, eventId: deps.eventId, status, start, stop, replay, refreshCopy, ready }
 }
 export type OfflineCheckpoint = ReturnType<typeof createOfflineCheckpoint>
 

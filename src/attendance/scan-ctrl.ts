@@ -69,6 +69,8 @@ export function createScanCtrl(deps: ScanDeps) {
   let scansSeen = 0
   /** Scanner results this screen has sent a check-in for (answered or not). */
   const submitted = new WeakSet<ScanResult>()
+  /** Check-ins on their way: a second press for the same scan sends nothing more. */
+  const inFlight = new Set<ScanResult | ''>()
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
 
   /**
@@ -153,16 +155,19 @@ export function createScanCtrl(deps: ScanDeps) {
   }
 
   function submitData(): void {
-    // One check-in at a time: a second press while the first waits sends nothing more.
-    if (screen.submitting) return
+    // One check-in per scan at a time: a second press while the first waits sends nothing
+    // more. The next ticket's check-in (hands-free scanning) does not wait for it.
     deps.signals?.unlock()
     const scan = screen.qr
+    if (inFlight.has(scan)) return
     timers.setTimeout(() => scrollArea.scrollTo(0), BACK_TO_TOP_MS)
+    inFlight.add(scan)
     screen.submitting = true
     const sentBefore = scan !== '' && submitted.has(scan)
     if (scan !== '') submitted.add(scan)
     void checkpoint.checkIn(scan, screen.input.notes).then((answer) => {
-      screen.submitting = false
+      inFlight.delete(scan)
+      screen.submitting = inFlight.size > 0
       onSubmitAnswer(answer, sentBefore)
     })
   }
@@ -209,6 +214,7 @@ export function createScanCtrl(deps: ScanDeps) {
       }
       if (answer.kind === 'ended') return void (screen.sessionEnded = answer.message)
       screen.txs = answer.txs
+      if (answer.counts) screen.counts = answer.counts
       screen.txsshown = true
     })
   }
@@ -270,6 +276,8 @@ export function createScanCtrl(deps: ScanDeps) {
     submitData,
     getLatestTxs,
     processEnter,
+    /** Checks a code read by other means than this screen's own scan (continuous camera, a hardware scanner, typed). */
+    checkScan: onScanned,
     scroll,
     unscroll,
     onFrontCameraToggleChange,

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { EventRecord } from '../shell/context.ts'
 import type { ScanResult, ScannerOptions } from '../platform/scanner.ts'
-import { noTicket, type Ticket, type Transaction, type Verdict } from './verdict.ts'
+import { noTicket, type Counts, type Ticket, type Transaction, type Verdict } from './verdict.ts'
 
 export const TEXTS = {
   checking: 'Checking ticket...',
@@ -51,6 +51,8 @@ export function createScanScreen(event: EventRecord) {
     input: {} as { notes?: string },
     txs: [] as Transaction[],
     txsshown: false,
+    /** The event's tickets and how many are in, from the last transactions answer that had them. */
+    counts: null as Counts | null,
     scanner: { isbtndisabled: false, islinkdisabled: false },
     frontCameraToggle: { checked: false },
     /** Sound and vibration of the verdicts. */

@@ -60,8 +60,25 @@ export type CheckInResult =
   | { kind: 'no-answer'; offline?: boolean }
   | { kind: 'not-sent' }
 
+/** The event's tickets that can be admitted, and how many of them are in. */
+export interface Counts {
+  in: number
+  total: number
+}
+
+/** `counts` is null from a server that does not send them. */
 export type TransactionsResult =
-  | { kind: 'listed'; txs: Transaction[] }
+  | { kind: 'listed'; txs: Transaction[]; counts: Counts | null }
+  | { kind: 'ended'; message: string }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
+/** The undo of a check-in this device made within the last minute. */
+export type UndoResult =
+  | { kind: 'undone'; ticket: Ticket }
+  | { kind: 'refused'; ticket: Ticket }
+  /** A server of the original protocol, which has no undo. */
+  | { kind: 'unsupported' }
   | { kind: 'ended'; message: string }
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }

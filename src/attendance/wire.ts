@@ -3,7 +3,7 @@
 import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
-import { noTicket, type RefusalReason, type Ticket, type Transaction } from './verdict.ts'
+import { noTicket, type Counts, type RefusalReason, type Ticket, type Transaction } from './verdict.ts'
 
 type Wire = Record<string, unknown>
 
@@ -56,6 +56,17 @@ export function transactionsOf(answer: unknown): Transaction[] {
     staff: text(tx.membername),
     note: text(tx.notes),
   }))
+}
+
+const count = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
+
+/** The transactions answer's `counts`; null when it is absent or not two whole numbers with in <= total. */
+export function countsOf(answer: unknown): Counts | null {
+  const counts = isRecord(answer) && isRecord(answer.counts) ? answer.counts : null
+  if (!counts) return null
+  const [inside, total] = [count(counts.in), count(counts.total)]
+  return inside !== null && total !== null && inside <= total ? { in: inside, total } : null
 }
 
 /** A field of the check line in its text form; an absent value is the empty text. */

@@ -1,12 +1,13 @@
 // Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
-import { fakeScanner, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp } from './index.ts'
+import { fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp, type ScriptedHttp } from './index.ts'
 import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
 import type { EventRecord } from '../../shell/context.ts'
 import { createScanCtrl } from '../../attendance/scan-ctrl.ts'
 import { createCheckpoint } from '../../attendance/checkpoint.ts'
-import type { Verdict } from '../../attendance/verdict.ts'
+import type { Ticket, Verdict } from '../../attendance/verdict.ts'
+import { createHandsFree, type HandsFree } from '../../attendance/hands-free.ts'
 
 export const PASS = 'test passphrase'
 export const MERCHANT = { sid: 'S1', mc: 'GC', un: 'gate-2', mchid: 77 }
@@ -17,9 +18,14 @@ export function signedInStore(extra: Record<string, string> = {}) {
   return memoryStore({ tkn: 'TOKEN-1', nf: sealEnvelope(MERCHANT, PASS), ...extra })
 }
 
-export function scanFixture(options: { store?: ReturnType<typeof memoryStore>; scrollLayout?: Parameters<typeof recordingScrollArea>[0] } = {}) {
+export function scanFixture(options: {
+  store?: ReturnType<typeof memoryStore>
+  scrollLayout?: Parameters<typeof recordingScrollArea>[0]
+  onVerdict?: (verdict: Verdict, ticket: Ticket) => void
+  http?: ScriptedHttp
+} = {}) {
   const store = options.store ?? signedInStore()
-  const http = scriptedHttp()
+  const http = options.http ?? scriptedHttp()
   const timers = manualTimers()
   const scanner = fakeScanner()
   const scrollArea = recordingScrollArea(options.scrollLayout)
@@ -30,9 +36,24 @@ export function scanFixture(options: { store?: ReturnType<typeof memoryStore>; s
   const ctrl = createScanCtrl({
     store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT, signals,
     nav: { go: (state) => void went.push(state) },
-    onVerdict: (verdict) => void verdicts.push(verdict),
+    onVerdict: (verdict, ticket) => {
+      verdicts.push(verdict)
+      options.onVerdict?.(verdict, ticket)
+    },
   })
   return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea, verdicts, went, signals }
+}
+
+/** The scan screen with the hands-free door on top, opened, with fake keys and wake lock. */
+export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp) {
+  let handsFree: HandsFree | null = null
+  const f = scanFixture({ store, http, onVerdict: (verdict, ticket) => handsFree?.onVerdict(verdict, ticket) })
+  const keys = fakeKeys()
+  const wakeLock = fakeWakeLock()
+  const hf = createHandsFree({ ctrl: f.ctrl, scanner: f.scanner, keys, wakeLock, timers: f.timers, store, now: () => f.timers.now })
+  handsFree = hf
+  hf.open()
+  return { ...f, hf, door: hf.door, keys, wakeLock }
 }
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))

@@ -1,0 +1,121 @@
+// The hands-free door in Chromium against the real server: a fake camera cycling
+// through several tickets with both switches on checks each one in once without a tap;
+// a keyboard-wedge scanner's keys and a typed code are checked as a scan would be; the
+// counter matches the server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { startSystem, DEMO_USER, type System } from './support/system.ts'
+import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
+import { writeTicketsVideo } from './support/y4m.ts'
+
+const SHOTS = process.env.E2E_SCREENSHOTS
+const TICKETS = 5
+let system: System
+let folder: string
+let browser: Browser
+let event: { id: number; eventname: string }
+let codes: string[]
+
+beforeAll(async () => {
+  system = await startSystem()
+  folder = mkdtempSync(join(tmpdir(), 'hands-free-'))
+  event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+  codes = (await system.tickets(event.id)).filter((t) => t.state === 'valid').slice(0, TICKETS + 2).map((t) => t.code)
+  const video = join(folder, 'queue.y4m')
+  writeTicketsVideo(video, codes.slice(0, TICKETS), { fps: 15, ticketSeconds: 1, blankSeconds: 0.5 })
+  browser = await launch(fakeCameraArgs(video))
+})
+afterAll(async () => {
+  await browser?.close()
+  await system?.close()
+  if (folder) rmSync(folder, { recursive: true, force: true })
+})
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+async function scanScreen(): Promise<Page> {
+  const { page } = await phone(browser)
+  await signIn(page, system.url, DEMO_USER, system.demoPassword)
+  await page.locator('.event-item', { hasText: event.eventname }).click()
+  await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+  return page
+}
+
+async function setSwitch(page: Page, name: string, on: boolean) {
+  const control = page.getByRole('switch', { name })
+  if ((await control.getAttribute('aria-checked')) !== String(on)) await control.click()
+  await expect.poll(() => control.getAttribute('aria-checked')).toBe(String(on))
+}
+
+const stateOf = async (code: string) => (await system.tickets(event.id)).find((t) => t.code === code)!.state
+const serverCount = async () => {
+  const tickets = await system.tickets(event.id)
+  return `${tickets.filter((t) => t.state === 'checked-in').length} / ${tickets.filter((t) => t.state !== 'revoked').length} checked in`
+}
+
+describe('a hands-free door', () => {
+  it('checks every ticket of a cycling camera in once without a tap, and the counter follows', async () => {
+    const page = await scanScreen()
+    await setSwitch(page, 'Continuous scanning', true)
+    await setSwitch(page, 'Admit valid tickets at once', true)
+    await shot(page, 'hands-free-switches')
+    const checkIns: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('merchantcheckin.php')) checkIns.push(r.url())
+    })
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const view = page.getByRole('dialog', { name: 'QR scanner' })
+    await view.waitFor()
+    await expect.poll(async () => (await Promise.all(codes.slice(0, TICKETS).map(stateOf))).every((s) => s === 'checked-in'), { timeout: 20_000 }).toBe(true)
+    await view.locator('.qr-verdict[data-tone="checked-in"]').waitFor()
+    await shot(page, 'hands-free-live-checked-in')
+    // Another pass of the video: each ticket is seen again, refused, never checked in twice.
+    await view.locator('.qr-verdict[data-tone="refused"]').waitFor({ timeout: 10_000 })
+    await shot(page, 'hands-free-live-refused')
+    expect(checkIns).toHaveLength(TICKETS)
+    await expect.poll(() => view.locator('.qr-count').textContent(), { timeout: 15_000 }).toBe(await serverCount())
+    await page.keyboard.press('Escape')
+    await view.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('.door-count').textContent()).toBe(await serverCount())
+    await shot(page, 'hands-free-after')
+    // The switches are kept on the device.
+    await page.goto(system.url + '/#/app/events')
+    await page.locator('.event-item', { hasText: event.eventname }).click()
+    await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+    expect(await page.getByRole('switch', { name: 'Continuous scanning' }).getAttribute('aria-checked')).toBe('true')
+    await page.context().close()
+  })
+
+  it('checks in what a keyboard-wedge scanner types, and a typed code, with the camera closed', async () => {
+    const page = await scanScreen()
+    await setSwitch(page, 'Continuous scanning', false)
+    await setSwitch(page, 'Admit valid tickets at once', true)
+    const wedged = codes[TICKETS]
+    await page.locator('.scan-event').click()
+    await page.keyboard.type(wedged, { delay: 5 })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => stateOf(wedged)).toBe('checked-in')
+    await page.getByRole('button', { name: 'Undo' }).waitFor()
+    await shot(page, 'hands-free-wedge-undo')
+    await page.getByRole('button', { name: 'Undo' }).click()
+    await expect.poll(() => stateOf(wedged)).toBe('valid')
+    await page.getByText('Check-in undone').first().waitFor()
+    await shot(page, 'hands-free-undone')
+
+    const typed = codes[TICKETS + 1]
+    await page.getByRole('button', { name: 'Type a code' }).click()
+    await page.getByRole('button', { name: 'Check', exact: true }).click()
+    await page.getByRole('alert').filter({ hasText: 'Type the code printed on the ticket first.' }).waitFor()
+    const field = page.getByRole('textbox', { name: 'Ticket code' })
+    await field.fill(`  ${typed}  `)
+    await shot(page, 'hands-free-type-a-code')
+    await field.press('Enter')
+    await expect.poll(() => stateOf(typed)).toBe('checked-in')
+    await page.context().close()
+  })
+})
