@@ -150,6 +150,7 @@ async function verdictBench(): Promise<BenchResult> {
         return median(out)
       }
       const online = await times(15)
+      console.log("online measured", online)
       // The copy is fetched after each online verdict; wait until it is stored.
       await page.waitForFunction(() => new Promise((resolve) => {
         const req = indexedDB.open('checkpoint-offline')
@@ -177,11 +178,13 @@ async function verdictBench(): Promise<BenchResult> {
 /** Both parts; a part that fails prints its error and the other still runs. */
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = []
-  for (const [name, part] of [['replay', replayBench], ['offline verdict', verdictBench]] as const) {
+  const parts = [['replay', replayBench], ['offline verdict', verdictBench]] as const
+  for (const [name, part] of parts.filter(([n]) => !process.env.OFFLINE_PART || process.env.OFFLINE_PART === n)) {
     try {
       results.push(await part())
     } catch (error) {
       console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+      if (process.env.OFFLINE_PART) console.log(error)
     }
   }
   return results
