@@ -1,74 +1,173 @@
 // From the scanner's result to the verdict on the scan screen, in Chromium against the
 // local attendance server, with the fake camera playing a demo ticket. The time runs
 // from the moment the decoder read the code (the scanner's "qr-read" mark) to the
-// moment the answer's text is in the page; the server's share is the request's own
+// moment the verdict word is in the page; the server's share is the request's own
 // time (request start to response end, loopback included) from Resource Timing, and
 // the client's share (check line, seal, send, answer, render) is the rest. Waiting for
 // the next display frame is left out: it is the screen's refresh, not work.
+//
+// In the same run a bare page on the same origin sends the very same sealed check (the
+// body the app sent) with fetch and writes the answer's text into the page: its client
+// share (fetch, JSON, one DOM write) is the least any client could spend, and the app's
+// share is printed as a ratio to it.
+//
+// Each part fails on its own: an error is printed and the run goes on.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
+import type { Page } from 'playwright-core'
 import type { BenchResult } from './measure.ts'
+import { PATHS } from '../src/transport/endpoints.ts'
 
 const RUNS = 15
+const WARM_UP = 2
 const CLIENT_BUDGET_MS = 10
+/** The app may spend this many times the bare page's client share. */
+const BARE_RATIO_BUDGET = 3
+const RUN_TIMEOUT_MS = 10_000
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-export async function run(): Promise<BenchResult> {
+interface Timing { total: number; server: number }
+
+/** Rejects after `ms`, so that one lost answer ends its part instead of the whole run. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no verdict within ${ms} ms`)), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
+/** One scan on the app's scan screen: scanner result to verdict word. */
+async function appRun(page: Page): Promise<Timing> {
+  // The ticket area must be on the page before it is watched.
+  await page.locator('#scanner-link').waitFor()
+  const watch = page.evaluate(() => new Promise<Timing>((resolve, reject) => {
+    performance.clearMarks('qr-read')
+    performance.clearResourceTimings()
+    const area = document.querySelector('#scanner-link')
+    if (!(area instanceof Node)) return reject(new Error('the ticket area is not on the page'))
+    let checking = false
+    const observer = new MutationObserver(() => {
+      const word = area.querySelector('.verdict-word')?.textContent ?? ''
+      if (word === 'CHECKING') checking = true
+      else if (checking && word !== '') {
+        const shown = performance.now()
+        observer.disconnect()
+        const read = performance.getEntriesByName('qr-read')[0]
+        const request = performance.getEntriesByType('resource').find((r) => r.name.includes('merchantcheck.php')) as PerformanceResourceTiming | undefined
+        if (!read || !request) return reject(new Error('no scanner mark or no check request timing'))
+        resolve({ total: shown - read.startTime, server: request.responseEnd - request.requestStart })
+      }
+    })
+    observer.observe(area, { subtree: true, childList: true, characterData: true })
+  }))
+  // Caught at once: a rejection while the click is still under way must not go unhandled.
+  watch.catch(() => {})
+  await page.getByRole('button', { name: '1. Scan QR' }).click()
+  return within(watch, RUN_TIMEOUT_MS, 'app')
+}
+
+const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
+<body><p id="out"></p></body></html>`
+
+/** One fetch of the same sealed check from a bare page: fetch to the answer's text in the page. */
+async function bareRun(page: Page, path: string, body: string): Promise<Timing> {
+  return within(page.evaluate(async ({ path, body }) => {
+    performance.clearResourceTimings()
+    const out = document.getElementById('out')!
+    const start = performance.now()
+    const response = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+    const answer = (await response.json()) as { statusmsg?: string }
+    out.textContent = answer.statusmsg ?? ''
+    const shown = performance.now()
+    const request = performance.getEntriesByType('resource').find((r) => r.name.includes(path)) as PerformanceResourceTiming
+    return { total: shown - start, server: request.responseEnd - request.requestStart }
+  }, { path, body }), RUN_TIMEOUT_MS, 'bare page')
+}
+
+function summary(timings: Timing[]) {
+  return {
+    total: median(timings.map((t) => t.total)),
+    server: median(timings.map((t) => t.server)),
+    client: median(timings.map((t) => t.total - t.server)),
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
   const { startSystem, DEMO_USER } = await import('../e2e/support/system.ts')
   const { fakeCameraArgs, launch, phone, signIn } = await import('../e2e/support/browser.ts')
   const { writeQrVideo } = await import('../e2e/support/y4m.ts')
   await build({ logLevel: 'error' })
   const system = await startSystem()
   const folder = mkdtempSync(join(tmpdir(), 'verdict-bench-'))
+  const results: BenchResult[] = []
   try {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).find((t) => t.state === 'valid')!
     const browser = await launch(fakeCameraArgs(writeQrVideo(join(folder, 'ticket.y4m'), ticket.code)))
     try {
       const { page } = await phone(browser)
+      let sealed = ''
+      page.on('request', (request) => {
+        if (request.url().includes(PATHS.ticketCheck)) sealed = request.postData() ?? sealed
+      })
       await signIn(page, system.url, DEMO_USER, system.demoPassword)
       await page.locator('.event-item', { hasText: event.eventname }).click()
-      const totals: number[] = []
-      const servers: number[] = []
-      for (let i = 0; i < RUNS; i++) {
-        const watch = page.evaluate(() => new Promise<{ total: number; server: number }>((resolve) => {
-          performance.clearMarks('qr-read')
-          performance.clearResourceTimings()
-          const line = document.querySelector('.result-line')!
-          let checking = false
-          const observer = new MutationObserver(() => {
-            const text = line.textContent ?? ''
-            if (text.includes('Checking ticket')) checking = true
-            else if (checking && text.trim() !== '') {
-              const shown = performance.now()
-              observer.disconnect()
-              const read = performance.getEntriesByName('qr-read')[0]!.startTime
-              const request = performance.getEntriesByType('resource').find((r) => r.name.includes('merchantcheck.php')) as PerformanceResourceTiming
-              resolve({ total: shown - read, server: request.responseEnd - request.requestStart })
-            }
-          })
-          observer.observe(line, { subtree: true, childList: true, characterData: true })
-        }))
-        await page.getByRole('button', { name: '1. Scan QR' }).click()
-        const { total, server } = await watch
-        if (i > 1) {
-          totals.push(total)
-          servers.push(server)
+
+      let app: ReturnType<typeof summary> | null = null
+      try {
+        const timings: Timing[] = []
+        for (let i = 0; i < RUNS + WARM_UP; i++) {
+          const timing = await appRun(page)
+          if (i >= WARM_UP) timings.push(timing)
         }
+        app = summary(timings)
+        const withinBudget = app.client < CLIENT_BUDGET_MS
+        console.log(
+          `verdict: scanner result to verdict ${app.total.toFixed(1)} ms (median of ${timings.length}), ` +
+            `server ${app.server.toFixed(1)} ms, client ${app.client.toFixed(1)} ms; ${withinBudget ? 'ok' : 'OVER BUDGET'} (client < ${CLIENT_BUDGET_MS} ms)`,
+        )
+        // The client's share against its budget: at most 1 is within it.
+        results.push({
+          bench: 'verdict client share', value: app.client, baseline: CLIENT_BUDGET_MS, ratio: app.client / CLIENT_BUDGET_MS,
+          budget: `ratio < 1 (client < ${CLIENT_BUDGET_MS} ms of ${app.total.toFixed(1)} ms)`, withinBudget,
+        })
+      } catch (error) {
+        console.log(`verdict: the app's part could not run (${error instanceof Error ? error.message : String(error)})`)
       }
-      const total = median(totals)
-      const server = median(servers)
-      const client = median(totals.map((t, i) => t - servers[i]))
-      const withinBudget = client < CLIENT_BUDGET_MS
-      console.log(
-        `verdict: scanner result to verdict ${total.toFixed(1)} ms (median of ${totals.length}), ` +
-          `server ${server.toFixed(1)} ms, client ${client.toFixed(1)} ms; ${withinBudget ? 'ok' : 'OVER BUDGET'} (client < ${CLIENT_BUDGET_MS} ms)`,
-      )
-      // The ratio is the client's share against its budget: at most 1 is within it.
-      return { bench: 'verdict client share', value: client, baseline: CLIENT_BUDGET_MS, ratio: client / CLIENT_BUDGET_MS, budget: `ratio < 1 (client < ${CLIENT_BUDGET_MS} ms of ${total.toFixed(1)} ms)`, withinBudget }
+
+      try {
+        if (!sealed) throw new Error('the app sent no check to replay')
+        const bare = await browser.newPage()
+        await bare.route(`${system.url}/bench-bare.html`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
+        await bare.goto(`${system.url}/bench-bare.html`)
+        const timings: Timing[] = []
+        for (let i = 0; i < RUNS + WARM_UP; i++) {
+          const timing = await bareRun(bare, PATHS.ticketCheck, sealed)
+          if (i >= WARM_UP) timings.push(timing)
+        }
+        const base = summary(timings)
+        console.log(
+          `verdict: bare page fetch to paint ${base.total.toFixed(1)} ms (median of ${timings.length}), ` +
+            `server ${base.server.toFixed(1)} ms, client ${base.client.toFixed(1)} ms`,
+        )
+        if (app) {
+          // A floor of 0.1 ms: a bare client share below the timer's grain is not divided by.
+          const floor = Math.max(base.client, 0.1)
+          const ratio = app.client / floor
+          const withinBudget = ratio <= BARE_RATIO_BUDGET
+          console.log(`verdict: the app's client share is ${ratio.toFixed(1)} times the bare page's (${app.client.toFixed(1)} ms / ${floor.toFixed(1)} ms); ${withinBudget ? 'ok' : 'OVER BUDGET'} (ratio <= ${BARE_RATIO_BUDGET})`)
+          results.push({
+            bench: 'verdict client share against a bare page', value: app.client, baseline: floor, ratio,
+            budget: `ratio <= ${BARE_RATIO_BUDGET}`, withinBudget,
+          })
+        }
+      } catch (error) {
+        console.log(`verdict: the bare page's part could not run (${error instanceof Error ? error.message : String(error)})`)
+      }
     } finally {
       await browser.close()
     }
@@ -76,4 +175,5 @@ export async function run(): Promise<BenchResult> {
     await system.close()
     rmSync(folder, { recursive: true, force: true })
   }
+  return results
 }

@@ -1,6 +1,7 @@
 // Accessibility of the screens door staff use, checked with axe-core in Chromium at
 // phone size against the real server: the welcome and sign-in pages, the event list,
-// the scan screen and each verdict. No serious or critical violation may remain.
+// the scan screen, its camera view and each verdict. No serious or critical violation
+// may remain, and no control on show may be less than 44 px tall.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,22 +14,30 @@ import { writeQrVideo } from './support/y4m.ts'
 
 let system: System
 let browser: Browser
+/** A camera that shows no code, so that the camera view stays open. */
+let blankBrowser: Browser
 let videos: string
+let ticket: { code: string; holder: string }
 let ownEvent: string
+let otherEvent: string
 
 beforeAll(async () => {
   system = await startSystem()
   const events = (await system.events()).filter((e) => e.merchant === 'Demo Venue')
-  const [, second] = events
+  const [first, second] = events
   const valid = (await system.tickets(second.id)).find((t) => t.state === 'valid')
   if (!valid) throw new Error(`event ${second.id} has no valid ticket`)
+  ticket = valid
   ownEvent = second.eventname
+  otherEvent = first.eventname
   videos = mkdtempSync(join(tmpdir(), 'attendance-axe-'))
   // The camera shows a ticket of the second event: valid there, refused at the first.
   browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, 'ticket.y4m'), valid.code)))
+  blankBrowser = await launch(fakeCameraArgs(writeQrVideo(join(videos, 'blank.y4m'), null)))
 })
 afterAll(async () => {
   await browser?.close()
+  await blankBrowser?.close()
   await system?.close()
   if (videos) rmSync(videos, { recursive: true, force: true })
 })
@@ -96,6 +105,55 @@ describe('accessibility', () => {
       await page.goto(system.url + '/#/app/events')
       await page.getByRole('button', { name: 'Sign in again' }).waitFor()
       await expectAccessible(page, 'event list of an ended session')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the scan screen and each verdict', async () => {
+    const { context, page } = await phone(browser)
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      const scan = page.getByRole('button', { name: '1. Scan QR' })
+
+      await page.getByText(otherEvent).click()
+      await scan.waitFor()
+      await expectAccessible(page, 'scan screen, ready')
+      await scan.click()
+      await page.getByText(/another event/i).first().waitFor()
+      await expectAccessible(page, 'verdict: refused')
+
+      await page.route('**/merchantcheck.php', (route) => route.abort('internetdisconnected'))
+      await scan.click()
+      await page.getByText(/no answer/i).first().waitFor()
+      await expectAccessible(page, 'verdict: no answer')
+      await page.unroute('**/merchantcheck.php')
+
+      await page.goBack()
+      await page.getByText(ownEvent).click()
+      await scan.click()
+      const submit = page.getByRole('button', { name: '2. Submit' })
+      await submit.waitFor()
+      await expectAccessible(page, 'verdict: valid')
+      await submit.click()
+      await page.getByText(ticket.holder).last().waitFor()
+      await page.getByText(/checked in/i).first().waitFor()
+      await expectAccessible(page, 'verdict: checked in')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the camera view', async () => {
+    const { context, page } = await phone(blankBrowser)
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await page.getByText(ownEvent).click()
+      await page.getByRole('button', { name: '1. Scan QR' }).click()
+      const view = page.getByRole('dialog', { name: 'QR scanner' })
+      await expect.poll(() => view.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
+      await expectAccessible(page, 'camera view')
+      await view.getByRole('button', { name: 'Cancel' }).click()
     } finally {
       await context.close()
     }

@@ -88,6 +88,9 @@ describe('the door', () => {
     }))
     const largest = areas.reduce((a, b) => (b.area > a.area ? b : a))
     expect(largest.id).toBe('txsubmit')
+    // In sight without scrolling, with the photo and the verdict above it.
+    const submitBox = (await page.locator('#txsubmit').boundingBox())!
+    expect(submitBox.y + submitBox.height).toBeLessThanOrEqual(844)
     for (const b of areas) expect(b.height).toBeGreaterThanOrEqual(44)
     expect(await contrastViolations(page)).toEqual([])
     await shot(page, 'valid')

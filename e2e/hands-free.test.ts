@@ -38,8 +38,9 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
-async function scanScreen(): Promise<Page> {
+async function scanScreen(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const { page } = await phone(browser)
+  await prepare?.(page)
   await signIn(page, system.url, DEMO_USER, system.demoPassword)
   await page.locator('.event-item', { hasText: event.eventname }).click()
   await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
@@ -71,6 +72,8 @@ describe('a hands-free door', () => {
     await page.getByRole('button', { name: '1. Scan QR' }).click()
     const view = page.getByRole('dialog', { name: 'QR scanner' })
     await view.waitFor()
+    // The fake camera has no light: no torch is offered.
+    expect(await view.getByRole('button', { name: 'Torch' }).isVisible()).toBe(false)
     await expect.poll(async () => (await Promise.all(codes.slice(0, TICKETS).map(stateOf))).every((s) => s === 'checked-in'), { timeout: 20_000 }).toBe(true)
     await view.locator('.qr-verdict[data-tone="checked-in"]').waitFor()
     await shot(page, 'hands-free-live-checked-in')
@@ -88,6 +91,51 @@ describe('a hands-free door', () => {
     await page.locator('.event-item', { hasText: event.eventname }).click()
     await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
     expect(await page.getByRole('switch', { name: 'Continuous scanning' }).getAttribute('aria-checked')).toBe('true')
+    await page.context().close()
+  })
+
+  it('says so when the camera stops mid-scan, and checks nothing more', async () => {
+    const page = await scanScreen()
+    await setSwitch(page, 'Continuous scanning', true)
+    await setSwitch(page, 'Admit valid tickets at once', false)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const view = page.getByRole('dialog', { name: 'QR scanner' })
+    await view.locator('.qr-verdict').waitFor()
+    // What the system does when another app takes the camera or it is unplugged.
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.qr-scanner video')!
+      ;(video.srcObject as MediaStream).getVideoTracks()[0].dispatchEvent(new Event('ended'))
+    })
+    await view.getByText('The camera stopped. Scan again.').waitFor()
+    await shot(page, 'hands-free-camera-stopped')
+    const checks = (await system.tickets(event.id)).filter((t) => t.state === 'checked-in').length
+    await view.getByRole('button', { name: 'Close' }).click()
+    await page.locator('.scan-error', { hasText: 'The camera stopped. Scan again.' }).waitFor()
+    expect((await system.tickets(event.id)).filter((t) => t.state === 'checked-in').length).toBe(checks)
+    await page.context().close()
+  })
+
+  it('offers the torch where the camera has one, and says so when the device refuses it', async () => {
+    // A camera that reports a torch and then refuses to turn it on.
+    const page = await scanScreen((p) => p.addInitScript(() => {
+      const own = MediaStreamTrack.prototype.getCapabilities
+      MediaStreamTrack.prototype.getCapabilities = function () {
+        return { ...own.call(this), torch: true } as MediaTrackCapabilities
+      }
+      MediaStreamTrack.prototype.applyConstraints = function (c?: MediaTrackConstraints) {
+        const torch = c?.advanced?.some((set) => 'torch' in set)
+        return torch ? Promise.reject(new DOMException('no light', 'NotReadableError')) : Promise.resolve()
+      }
+    }))
+    await setSwitch(page, 'Continuous scanning', true)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const view = page.getByRole('dialog', { name: 'QR scanner' })
+    await view.getByRole('button', { name: 'Torch' }).click()
+    await view.getByText('This camera did not turn its torch on.').waitFor()
+    await shot(page, 'hands-free-torch-refused')
+    expect(await view.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await view.waitFor({ state: 'detached' })
     await page.context().close()
   })
 

@@ -6,6 +6,7 @@
 // attributes Vue and Vant write; fonts from itself and data: (the inlined icon font).
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { API_PREFIX } from './routes/paths.ts'
 
 export const CONTENT_SECURITY_POLICY = {
@@ -25,19 +26,35 @@ export const CONTENT_SECURITY_POLICY = {
 }
 
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  // Built once: the Fastify plugin builds helmet's middleware anew for every request,
-  // which cost a tenth of a ticket check. The headers are the same.
-  const securityHeaders = helmet({
+  const headers = securityHeaders()
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
+    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
+    done()
+  })
+}
+
+/**
+ * helmet's headers, worked out once: they depend on nothing in the request, and
+ * setting them one by one on every answer (as the Fastify plugin does, building the
+ * middleware anew each time) cost a fifth of a ticket check.
+ */
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader: (name: string, value: string | number) => { headers[name.toLowerCase()] = String(value) },
+    removeHeader: (name: string) => { delete headers[name.toLowerCase()] },
+  }
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Photos and logos are shown by a native shell and configured origins too
     // (routes/client.ts widens it there); everything else stays with this origin.
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  })({} as IncomingMessage, collect as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
   })
-  // A callback hook: it runs on every request, and an async one costs a promise each time.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
-    securityHeaders(request.raw, reply.raw, done as (error?: unknown) => void)
-  })
+  return headers
 }

@@ -5,7 +5,7 @@
 // every fault. Nothing is written here: the caller writes what comes out whole.
 import { createHash } from 'node:crypto'
 import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs'
-import { extname, isAbsolute, relative, resolve } from 'node:path'
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { CsvError, parse } from 'csv-parse/sync'
 import { mediaPath } from '../seed/files.ts'
 import { contentTypeOf } from '../store/files.ts'
@@ -15,6 +15,7 @@ import { InputError } from './ops.ts'
 export const MAX_CODE = 200
 export const MAX_TEXT = 200
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
+const PHOTO_SLICE = 200
 const COLUMNS = ['code', 'holder', 'tier', 'photo'] as const
 type Column = (typeof COLUMNS)[number]
 
@@ -72,13 +73,13 @@ export function pictureType(file: string): string | null {
 }
 
 /** A photo cell resolved inside `photosDir`; a text problem when it is outside, missing or no picture. */
-function photoOf(cell: string, photosDir: string): { file: string } | { problem: string } {
+function photoOf(cell: string, photosDir: string, realDir: string): { file: string } | { problem: string } {
   const candidate = resolve(photosDir, cell)
   if (!existsSync(candidate)) return { problem: `no photo file "${cell}" in ${photosDir}` }
   // Real paths on both sides, so neither "../" nor a link leads out of the folder.
   const file = realpathSync(candidate)
-  const inside = relative(realpathSync(photosDir), file)
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return { problem: `the photo "${cell}" is outside the photos folder ${photosDir}` }
+  const inside = relative(realDir, file)
+  if (inside === '' || inside.split(sep)[0] === '..' || isAbsolute(inside)) return { problem: `the photo "${cell}" is outside the photos folder ${photosDir}` }
   const stat = statSync(file)
   if (!stat.isFile()) return { problem: `the photo "${cell}" is not a file` }
   if (stat.size > MAX_PHOTO_BYTES) return { problem: `the photo "${cell}" is over ${MAX_PHOTO_BYTES / 1024 / 1024} MB` }
@@ -113,6 +114,7 @@ export function readAttendeeList(bytes: Buffer, photosDir: string): AttendeeList
   const rows: AttendeeRow[] = []
   const problems: RowProblem[] = []
   const seen = new Map<string, number>()
+  let realDir: string | undefined
   for (const { record, info } of body) {
     const line = info.lines
     const cell = (c: Column) => (at[c] === -1 ? '' : (record[at[c]] ?? '').trim())
@@ -130,7 +132,7 @@ export function readAttendeeList(bytes: Buffer, photosDir: string): AttendeeList
     if (earlier !== undefined) { problem(`the code ${code} is also on line ${earlier}`); continue }
     let photoFile: string | null = null
     if (cell('photo') !== '') {
-      const photo = photoOf(cell('photo'), photosDir)
+      const photo = photoOf(cell('photo'), photosDir, realDir ??= realpathSync(photosDir))
       if ('problem' in photo) { problem(photo.problem); continue }
       photoFile = photo.file
     }
@@ -169,17 +171,24 @@ export async function importAttendees(
   if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
   const problems = [...list.problems]
   if (options.atomic && problems.length) return { added: 0, updated: 0, problems, written: false }
-  const photos = new Map<string, StoredFile>()
-  const rows: ImportRow[] = list.rows.map((r) => {
-    if (!r.photoFile) return { code: r.code, holder: r.holder, tier: r.tier, photo: null }
-    const bytes = readFileSync(r.photoFile)
-    const name = photoMediaName(bytes, r.photoFile)
-    photos.set(name, { path: mediaPath(name), contentType: contentTypeOf(name), bytes })
-    return { code: r.code, holder: r.holder, tier: r.tier, photo: name }
-  })
-  // In slices, so a list with many photos never holds them all in one write.
-  const pending = [...photos.values()]
-  for (let i = 0; i < pending.length; i += 200) await store.putFiles(pending.slice(i, i + 200))
+  // Photos go in slices as they are read, so a list with many never holds them all.
+  const named = new Set<string>()
+  let slice: StoredFile[] = []
+  const rows: ImportRow[] = []
+  for (const r of list.rows) {
+    let photo: string | null = null
+    if (r.photoFile) {
+      const bytes = readFileSync(r.photoFile)
+      photo = photoMediaName(bytes, r.photoFile)
+      if (!named.has(photo)) {
+        named.add(photo)
+        slice.push({ path: mediaPath(photo), contentType: contentTypeOf(photo), bytes })
+        if (slice.length === PHOTO_SLICE) { await store.putFiles(slice); slice = [] }
+      }
+    }
+    rows.push({ code: r.code, holder: r.holder, tier: r.tier, photo })
+  }
+  await store.putFiles(slice)
   const outcomes = await store.importTickets(eventId, rows, { atomic: options.atomic, onProgress: (done) => options.onProgress?.(done, rows.length) })
   for (const [i, outcome] of outcomes.entries()) {
     if (outcome === 'taken') problems.push({ line: list.rows[i].line, message: `the code ${list.rows[i].code} is a ticket of another event` })

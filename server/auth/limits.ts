@@ -6,6 +6,7 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
+import type { AttemptRules } from '../store/types.ts'
 import { TEXT } from '../wire/answers.ts'
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {
@@ -19,3 +20,34 @@ export async function installRateLimit(app: FastifyInstance): Promise<void> {
 
 /** The route option of a limited route. */
 export const authRateLimit = (config: ServerConfig) => ({ max: config.authRateMax, timeWindow: config.authRateWindowMs })
+
+/**
+ * Attempts of user names that do not exist, kept in this process's memory only (no row
+ * for a made-up name) and bounded: past the same caps as a real name they are answered
+ * as locked too, so the lock-out does not tell which names exist.
+ */
+export class UnknownNameAttempts {
+  private readonly times = new Map<string, number[]>()
+  constructor(private readonly maxKeys = 20_000) {}
+
+  /** Records one attempt unless a cap is reached; answers which cap, or null. */
+  reserve(userName: string, source: string, now: number, rules: AttemptRules): 'source' | 'user' | null {
+    const fromSource = this.recent(`${source}\n${userName}`, now - rules.sourceWindowMs)
+    const ofName = this.recent(`\n${userName}`, now - rules.userWindowMs)
+    const locked = fromSource.length >= rules.perSource ? 'source' : ofName.length >= rules.perUser ? 'user' : null
+    if (!locked) {
+      fromSource.push(now)
+      ofName.push(now)
+    }
+    return locked
+  }
+
+  // The key's attempts after `since`, moved to the newest end; the oldest keys go first.
+  private recent(key: string, since: number): number[] {
+    const kept = (this.times.get(key) ?? []).filter((t) => t > since)
+    this.times.delete(key)
+    this.times.set(key, kept)
+    while (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value as string)
+    return kept
+  }
+}

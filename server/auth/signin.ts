@@ -3,11 +3,12 @@
 // attempt of the user name from the request's source address is reserved in the store
 // (one transaction), so a burst of parallel guesses cannot all slip under the limit;
 // a right password forgets that source's attempts. Unknown user names cost the same
-// hashing time and leave no row behind.
+// hashing time, are locked out alike (counted in memory) and leave no row behind.
 import type { ServerConfig } from '../config.ts'
 import type { AttemptRules, Staff, Store } from '../store/types.ts'
 import { TEXT } from '../wire/answers.ts'
 import { burnTime, verifyDigest } from './passwords.ts'
+import type { UnknownNameAttempts } from './limits.ts'
 import { hashSecret, newSecret } from './tokens.ts'
 
 /** Why a sign-in was refused, for the log line (never the password or its digest). */
@@ -26,10 +27,16 @@ export const attemptRules = (config: ServerConfig): AttemptRules => ({
 
 const refused = (reason: Refused, statusmsg: string = TEXT.wrongCredentials): SignInResult => ({ ok: false, statusmsg, reason })
 
-export async function signIn(store: Store, config: ServerConfig, userName: string, digest: string, memberCode: string, source: string): Promise<SignInResult> {
+export async function signIn(
+  store: Store, config: ServerConfig, unknownNames: UnknownNameAttempts,
+  userName: string, digest: string, memberCode: string, source: string,
+): Promise<SignInResult> {
   const now = config.now()
   const staff = await store.findStaff(userName)
   if (!staff) {
+    // Answered as a real name would be: locked (at once) past the caps, else after the hash.
+    const locked = unknownNames.reserve(userName, source, now, attemptRules(config))
+    if (locked) return refused(locked === 'source' ? 'locked: this address' : 'locked: every address', TEXT.tooManyFailures)
     await burnTime(digest)
     return refused('unknown user')
   }

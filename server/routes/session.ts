@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
-import { authRateLimit } from '../auth/limits.ts'
+import { authRateLimit, UnknownNameAttempts } from '../auth/limits.ts'
 import { liveAt } from '../auth/guard.ts'
 import { signIn, type SignInResult } from '../auth/signin.ts'
 import { hashSecret } from '../auth/tokens.ts'
@@ -24,6 +24,7 @@ export function openFormEnvelope(request: FastifyRequest, passphrase: string, ma
 export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
   const { store, config } = opts
   const limited = { config: { rateLimit: authRateLimit(config) } }
+  const unknownNames = new UnknownNameAttempts()
 
   app.post(PATHS.tokenCheck, limited, async (request) => {
     const token = rawField(bodyText(request), 'tkn')
@@ -50,7 +51,7 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
   app.post(PATHS.signIn, limited, async (request) => {
     const line = readLine(request, true)
     if (!line) return refusal(TEXT.badRequest)
-    const result = judged(request, line.un, await signIn(store, config, line.un, line.digest, line.mc, request.ip))
+    const result = judged(request, line.un, await signIn(store, config, unknownNames, line.un, line.digest, line.mc, request.ip))
     if (!result.ok) return refusal(result.statusmsg)
     return { status: 1, statusmsg: TEXT.signedIn, tkn: result.token, mchid: String(result.staff.merchantId), sid: result.sessionKey }
   })
@@ -59,7 +60,7 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
   app.post(PATHS.merchantSignIn, limited, async (request) => {
     const line = readLine(request, false)
     if (!line) return refusal(TEXT.badRequest)
-    const result = judged(request, line.un, await signIn(store, config, line.un, line.digest, config.memberCode, request.ip))
+    const result = judged(request, line.un, await signIn(store, config, unknownNames, line.un, line.digest, config.memberCode, request.ip))
     if (!result.ok) return refusal(result.statusmsg)
     return { status: 1, statusmsg: TEXT.signedIn, sid: result.sessionKey }
   })

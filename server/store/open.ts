@@ -11,7 +11,13 @@ export async function openStore(config: StoreConfig): Promise<Store> {
   if (!config.databaseUrl) return openSqliteStore(config.dataDir)
   // Loaded only when asked for, so a SQLite deployment never loads the client.
   const { openPostgresStore } = await import('./postgres.ts')
-  return openPostgresStore(config.databaseUrl, { max: config.databasePool })
+  try {
+    return await openPostgresStore(config.databaseUrl, { max: config.databasePool })
+  } catch (error) {
+    // Said with the address but never its password.
+    const cause = error instanceof Error ? error.message : String(error)
+    throw new Error(`the database (${describeStore(config)}) cannot be used: ${cause}`, { cause: error })
+  }
 }
 
 /** The database address without its password, for messages. */

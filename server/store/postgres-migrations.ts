@@ -103,5 +103,15 @@ export async function migratePostgres(sql: Sql<Record<string, never>>): Promise<
     }
     if (!row) await tx`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`
     else if (current !== MIGRATIONS.length) await tx`UPDATE schema_version SET version = ${MIGRATIONS.length}`
+    // Photos were once named after their ticket's code ("photo-<code>.png"), so their
+    // address told whether a code exists: such a photo and its ticket get a random name
+    // (128 bits of two random UUIDs' digest), in this locked transaction.
+    await tx`WITH r AS MATERIALIZED (
+        SELECT id, photo AS old, 'photo-' || md5(gen_random_uuid()::text || gen_random_uuid()::text) || '.png' AS fresh
+        FROM tickets WHERE photo = 'photo-' || lower(code) || '.png'
+      ), moved AS (
+        UPDATE tickets SET photo = r.fresh FROM r WHERE tickets.id = r.id RETURNING 1
+      )
+      UPDATE files SET path = 'media/' || r.fresh FROM r WHERE files.path = 'media/' || r.old`
   })
 }

@@ -1,9 +1,10 @@
 // The SQLite store: one better-sqlite3 connection in WAL mode, every query a prepared
 // statement made once. better-sqlite3 is synchronous; the async interface just wraps it.
 import Database from 'better-sqlite3'
-import { closeSync, constants as fsConstants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, constants as fsConstants, existsSync, fstatSync, linkSync, rmSync, lstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { checkFilePath, contentTypeOf } from './files.ts'
+import { mediaName, mediaPath } from '../seed/files.ts'
 import { migrate } from './migrations.ts'
 import { sqliteNonceCheckIn } from './sqlite-nonces.ts'
 import { sqliteCounts } from './counts-sqlite.ts'
@@ -155,6 +156,27 @@ function readKept(dataDir: string, path: string): Buffer | null {
   }
 }
 
+// Photos were once named after their ticket's code ("photo-<code>.png"), so their
+// address told whether a code exists. Such a photo gets a random name at open: the new
+// name is linked first, the rows change in one transaction, and only then does the old
+// name go, so a stop half-way loses no photo.
+function renameCodePhotos(db: Database.Database, dataDir: string): void {
+  const named = db.prepare("SELECT id, photo FROM tickets WHERE photo = 'photo-' || lower(code) || '.png'").all() as Array<{ id: number; photo: string }>
+  if (named.length === 0) return
+  const media = (file: string) => join(dataDir, mediaPath(file))
+  const renamed = named.map((t) => ({ ...t, fresh: mediaName('photo') }))
+  for (const t of renamed) {
+    try {
+      linkSync(media(t.photo), media(t.fresh))
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+  }
+  const setPhoto = db.prepare('UPDATE tickets SET photo = ? WHERE id = ? AND photo = ?')
+  db.transaction(() => { for (const t of renamed) setPhoto.run(t.fresh, t.id, t.photo) }).immediate()
+  for (const t of renamed) rmSync(media(t.photo), { force: true })
+}
+
 export function openSqliteStore(dataDir: string): Store {
   const file = join(dataDir, 'attendance.sqlite')
   // Made here first, so the database (and the WAL files SQLite gives its mode) is the owner's only.
@@ -165,6 +187,7 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  renameCodePhotos(db, dataDir)
   // Start from a short WAL: a big one (after a seed or an import) slows every read.
   db.pragma('wal_checkpoint(TRUNCATE)')
 

@@ -64,6 +64,17 @@ describe('sign-in attempts', () => {
     expect(countRows(h, 'sign_in_attempts')).toBe(1)
   })
 
+  it('locks a made-up name out just like a real one, so the lock-out tells no names apart, and keeps no row for it', async () => {
+    await addUser('real-1')
+    const rowsBefore = countRows(h, 'sign_in_attempts')
+    for (const name of ['real-1', 'ghost-1']) {
+      const answers = await Promise.all(Array.from({ length: 7 }, (_, i) => attempt(name, `try ${i}`, '198.18.0.7')))
+      expect(answers.map((a) => a.statusmsg)).toEqual([...Array(5).fill(WRONG), LOCKED, LOCKED])
+      expect((await attempt(name, 'try again', '198.18.0.8')).statusmsg).toBe(WRONG)
+    }
+    expect(countRows(h, 'sign_in_attempts')).toBe(rowsBefore + 6)
+  })
+
   it('logs refused sign-ins and lock-outs with user name and source, never a secret', async () => {
     const text = log.join('')
     expect(text).toContain('sign-in refused (wrong password) for user \\"owner\\" from 192.0.2.66')

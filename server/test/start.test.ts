@@ -148,6 +148,16 @@ describe('a start that cannot go on', () => {
     expect([result.status, result.stderr]).toEqual([1, `error: 127.0.0.1:${port} is already in use (another server? PORT picks another port)\n`])
   })
 
+  it('says in one line that the database does not answer, and keeps its password to itself', async () => {
+    const closed = createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()))
+    const port = (closed.address() as { port: number }).port
+    await new Promise((r) => closed.close(r))
+    const result = run({ ATTENDANCE_DATA: tempDir(), ATTENDANCE_DATABASE_URL: `postgres://door:s3cret-pw@127.0.0.1:${port}/attendance` })
+    expect([result.status, result.stderr]).toEqual([1, `error: the database (PostgreSQL at 127.0.0.1:${port}/attendance) cannot be used: connect ECONNREFUSED 127.0.0.1:${port}\n`])
+    expect(result.stdout).toBe('')
+  })
+
   it.each([
     [{ ATTENDANCE_DEMO: 'no' }, 'error: ATTENDANCE_DEMO must be on or off, not "no"\n'],
     [{ ATTENDANCE_LOG_FORMAT: 'pretty' }, 'error: ATTENDANCE_LOG_FORMAT must be json or text, not "pretty"\n'],

@@ -377,6 +377,42 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
 
+  it.skipIf(!backend.available)('an undone check-in leaves the counts and stays in the check-in list, marked with its time', async () => {
+    const store = await fresh()
+    const { merchant, staff, event, tickets } = await fixture(store)
+    await store.checkIn(tickets[0].id, staff.id, null, T, 7)
+    expect(await store.undoCheckIn(tickets[0].id, 7, T - 1, T + 10)).toEqual({ undone: true })
+    expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 0, byStaff: {}, perFiveMinutes: [] })
+    await store.checkIn(tickets[0].id, staff.id, 'again', T + 20)
+    expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 3, checkedIn: 1, byStaff: { 'door-1': 1 } })
+    expect((await store.listCheckIns(event.id)).map((r) => [r.at, r.notes, r.undoneAt])).toEqual([[T, null, T + 10], [T + 20, 'again', null]])
+  })
+
+  it.skipIf(!backend.available)('gives photos named after their ticket code a random name at the next open, file and ticket together', async () => {
+    const deployment = await backend.fresh()
+    const first = await deployment.open()
+    const { event } = await fixture(first)
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 7])
+    await first.putFiles([{ path: 'media/photo-bbbb-0001.png', contentType: 'image/png', bytes: png }])
+    await first.addTickets([
+      { code: 'BBBB-0001', eventId: event.id, holder: 'Old Style', tier: 'VIP', photo: 'photo-bbbb-0001.png' },
+      { code: 'BBBB-0002', eventId: event.id, holder: 'Lost Photo', tier: 'VIP', photo: 'photo-bbbb-0002.png' },
+    ])
+    await first.close()
+    const [a, b] = await Promise.all([openOn(deployment), openOn(deployment)])
+    const tickets = await a.listTickets(event.id)
+    const photos = Object.fromEntries(tickets.map((t) => [t.code, t.photo]))
+    expect(photos['AAAA-0001']).toBe('photo-a.png') // a name of its own stays
+    expect(photos['BBBB-0001']).toMatch(/^photo-[0-9a-f]{32}\.png$/)
+    expect(photos['BBBB-0002']).toMatch(/^photo-[0-9a-f]{32}\.png$/)
+    expect(await b.getFile(`media/${photos['BBBB-0001']}`)).toEqual({ path: `media/${photos['BBBB-0001']}`, contentType: 'image/png', bytes: png })
+    expect(await b.getFile('media/photo-bbbb-0001.png')).toBeNull()
+    // Opened again, nothing moves.
+    await a.close()
+    const again = await openOn(deployment)
+    expect(Object.fromEntries((await again.listTickets(event.id)).map((t) => [t.code, t.photo]))).toEqual(photos)
+  })
+
   it.skipIf(!backend.available)('keeps everything across a reopen, migrating only once', async () => {
     const deployment = await backend.fresh()
     const first = await deployment.open()

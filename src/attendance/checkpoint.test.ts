@@ -113,11 +113,14 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['rows in the model\'s words', answer({ status: 1, txs: [{ customername: 'Ada', created: '2026-01-05 10:00', membername: 'gate-2', notes: 'VIP', txid: 9 }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP' }], counts: null,
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP', undone: false }], counts: null,
     }],
-    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '' }], counts: null }],
+    ['an undone row', answer({ status: 1, txs: [{ customername: 'Ada', txid: 9, undone: true }, { txid: 10, undone: 'yes' }] }), {
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '', staff: '', note: '', undone: true }, { id: '10', holder: '', time: '', staff: '', note: '', undone: false }], counts: null,
+    }],
+    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
     ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [], counts: null }],
-    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '' }], counts: null }],
+    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
     ['the event\'s counts', answer({ status: 1, txs: [], counts: { in: 1234, total: 5000 } }), { kind: 'listed', txs: [], counts: { in: 1234, total: 5000 } }],
     ...([
       ['texts', { in: '3', total: '9' }],

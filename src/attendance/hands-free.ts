@@ -151,7 +151,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
     const action = verdict === 'checked-in' && door.undo
       ? { label: 'Undo', run: undo }
       : verdict === 'valid' && !door.admitAtOnce ? { label: '2. Submit', run: ctrl.submitData } : undefined
-    live.show(liveVerdictOf(verdict, screen.ticket, screen.notice, action))
+    live.show({ ...liveVerdictOf(verdict, screen.ticket, screen.notice, action), code: screen.ticket.code })
   }
 
   function offerUndo(scan: ScanResult, ticket: Ticket): void {

@@ -88,9 +88,13 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.ticket = ticket
     screen.notice = notice
     const cue = cueOf(verdict, ticket)
-    if (cue && deps.signals && screen.soundToggle.checked) {
-      deps.signals.sound(cue.tones)
-      deps.signals.vibrate(cue.vibration)
+    const signals = deps.signals
+    // Queued after the screen's own update: the verdict is drawn first, then it sounds.
+    if (cue && signals && screen.soundToggle.checked) {
+      queueMicrotask(() => {
+        signals.sound(cue.tones)
+        signals.vibrate(cue.vibration)
+      })
     }
     deps.onVerdict?.(verdict, ticket)
   }

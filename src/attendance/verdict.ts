@@ -40,6 +40,8 @@ export interface Transaction {
   time: string
   staff: string
   note: string
+  /** Taken back by the device that made it (the server keeps it, marked). */
+  undone: boolean
 }
 
 /**

@@ -55,6 +55,7 @@ export function transactionsOf(answer: unknown): Transaction[] {
     time: text(tx.created),
     staff: text(tx.membername),
     note: text(tx.notes),
+    undone: tx.undone === true,
   }))
 }
 

@@ -11,6 +11,9 @@ const plugin = vi.hoisted(() => {
       addListener: vi.fn(async () => ({ remove: async () => {} })),
       startScan: vi.fn(async () => {}),
       stopScan: vi.fn(async () => {}),
+      isTorchAvailable: vi.fn(async () => ({ available: true })),
+      toggleTorch: vi.fn(async () => {}),
+      isTorchEnabled: vi.fn(async () => ({ enabled: true })),
     },
   }
 })
@@ -64,5 +67,75 @@ describe('native scanner', () => {
     expect(onResult).toHaveBeenCalledWith({ text: 'T-1', format: 'QR_CODE', cancelled: false })
     expect(plugin.BarcodeScanner.stopScan).toHaveBeenCalled()
     expect(document.documentElement.classList.contains('barcode-scanner-active')).toBe(false)
+  })
+})
+
+describe('native scanner, continuous', () => {
+  beforeEach(() => vi.clearAllMocks())
+
+  it('reports every code with the camera on, shows the screen\'s band, and stops without an answer', async () => {
+    const codes: string[] = []
+    const onEnd = vi.fn()
+    const live = nativeScanner(document).scanContinuous!(options, (r) => codes.push(r.text), onEnd)
+    await flush()
+    plugin.answerPermission('granted')
+    await flush()
+    const calls = plugin.BarcodeScanner.addListener.mock.calls as unknown as [string, (event: unknown) => void][]
+    const scanned = calls.find(([name]) => name === 'barcodesScanned')![1]
+    scanned({ barcodes: [{ rawValue: 'T-1', format: 'QR_CODE' }] })
+    scanned({ barcodes: [{ rawValue: 'T-1', format: 'QR_CODE' }] })
+    scanned({ barcodes: [{ rawValue: 'T-2', format: 'QR_CODE' }] })
+    expect(codes).toEqual(['T-1', 'T-1', 'T-2'])
+    expect(plugin.BarcodeScanner.stopScan).not.toHaveBeenCalled()
+    live.show({ tone: 'checked-in', title: 'CHECKED IN', detail: 'T-2' })
+    live.showCount('1 / 3 checked in')
+    expect(document.querySelector('.qr-scanner .qr-verdict-title')!.textContent).toBe('CHECKED IN')
+    expect(document.querySelector('.qr-scanner .qr-count')!.textContent).toBe('1 / 3 checked in')
+    live.stop()
+    await flush()
+    expect(plugin.BarcodeScanner.stopScan).toHaveBeenCalled()
+    expect(document.querySelector('.qr-scanner')).toBeNull()
+    expect(onEnd).not.toHaveBeenCalled()
+  })
+})
+
+describe('native scanner, torch', () => {
+  beforeEach(() => vi.clearAllMocks())
+
+  async function opened() {
+    nativeScanner(document).scan(options, vi.fn(), vi.fn())
+    await flush()
+    plugin.answerPermission('granted')
+    await flush()
+    return document.querySelector<HTMLButtonElement>('.qr-scanner .qr-torch')!
+  }
+
+  it('offers the torch where the device has one and shows it on', async () => {
+    const torch = await opened()
+    expect(torch.hidden).toBe(false)
+    torch.click()
+    await flush()
+    expect(plugin.BarcodeScanner.toggleTorch).toHaveBeenCalled()
+    expect(torch.getAttribute('aria-pressed')).toBe('true')
+    document.querySelector<HTMLButtonElement>('.qr-scanner .qr-cancel')!.click()
+    await flush()
+  })
+
+  it('says so when the device refuses the torch, and keeps scanning', async () => {
+    plugin.BarcodeScanner.toggleTorch.mockRejectedValueOnce(new Error('busy'))
+    const torch = await opened()
+    torch.click()
+    await flush()
+    expect(document.querySelector('.qr-scanner .qr-note')!.textContent).toBe('This camera did not turn its torch on.')
+    expect(plugin.BarcodeScanner.stopScan).not.toHaveBeenCalled()
+    document.querySelector<HTMLButtonElement>('.qr-scanner .qr-cancel')!.click()
+    await flush()
+  })
+
+  it('hides it where the device has none', async () => {
+    plugin.BarcodeScanner.isTorchAvailable.mockResolvedValueOnce({ available: false })
+    expect((await opened()).hidden).toBe(true)
+    document.querySelector<HTMLButtonElement>('.qr-scanner .qr-cancel')!.click()
+    await flush()
   })
 })

@@ -118,6 +118,7 @@ export function createScannerView(doc: Document, options: ScannerViewOptions): S
     showVerdict(verdict) {
       band.hidden = false
       band.dataset.tone = verdict.tone
+      band.dataset.code = verdict.code ?? ''
       title.textContent = verdict.title
       detail.textContent = verdict.detail ?? ''
       currentAction = verdict.action?.run ?? null

@@ -25,6 +25,8 @@ export interface LiveVerdict {
   title: string
   detail?: string
   action?: { label: string; run: () => void }
+  /** The ticket's code, kept on the band (for a door's own timing). */
+  code?: string
 }
 
 export interface ContinuousScan {

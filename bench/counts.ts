@@ -1,0 +1,147 @@
+// The supervisor's data, each against a baseline of the same run:
+// - import of a 100,000-row attendee list (rows/s) against a bare read and parse of the
+//   same file with the same CSV library;
+// - the live counts endpoint at 100,000 tickets and 50,000 check-ins (p50 over HTTP)
+//   against the ticket check's p50 on the same server, requests interleaved.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parse } from 'csv-parse/sync'
+import { importAttendees, readAttendeeList } from '../server/admin/import.ts'
+import { addEvent, addMerchant, addStaff } from '../server/admin/ops.ts'
+import { csvCell } from '../server/counts.ts'
+import { buildServer, loadConfig } from '../server/index.ts'
+import { PATHS, BODIES } from '../server/routes/paths.ts'
+import { openSqliteStore } from '../server/store/sqlite.ts'
+import type { Store } from '../server/store/types.ts'
+import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
+import { report, type BenchResult, type Measured } from './measure.ts'
+
+const ROWS = 100_000
+const CHECKED_IN = 50_000
+const NAMES = ['Zoë "Zee" Müller', "O'Brien, Siobhán", '李小龍', 'Анна Каренина', 'Ngozi; Adichie', 'Ada Lovelace']
+
+function attendeeFile(dir: string): string {
+  const lines = ['code,holder,tier']
+  for (let i = 0; i < ROWS; i++) lines.push([`BENCH-${String(i).padStart(6, '0')}`, `${NAMES[i % NAMES.length]} ${i}`, i % 4 ? 'General admission' : 'VIP, balcony'].map(csvCell).join(','))
+  const file = join(dir, 'attendees.csv')
+  writeFileSync(file, '\uFEFF' + lines.join('\r\n') + '\r\n')
+  return file
+}
+
+async function venue(store: Store, passphrase: string) {
+  const merchant = await addMerchant(store, 'Bench Venue')
+  const staff = await addStaff(store, passphrase, merchant.id, 'bench-gate', 'bench password')
+  const event = await addEvent(store, { merchantId: merchant.id, name: 'Bench Night', detailName: 'Hall', dateText: 'Sat' })
+  return { merchant, staff, event }
+}
+
+const best = (times: number[]) => Math.min(...times)
+
+async function importBench(dir: string): Promise<BenchResult> {
+  const file = attendeeFile(dir)
+  // Baseline: the bytes read and parsed by the same library, nothing checked or written.
+  const parseTimes: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now()
+    const rows = parse(readFileSync(file, 'utf8'), { bom: true, delimiter: ',', relax_column_count: true, skip_empty_lines: true, info: true })
+    parseTimes.push(performance.now() - start)
+    if (rows.length !== ROWS + 1) throw new Error(`parsed ${rows.length} rows`)
+  }
+  const importTimes: number[] = []
+  for (let i = 0; i < 2; i++) {
+    const data = mkdtempSync(join(dir, 'import-'))
+    const store = openSqliteStore(data)
+    const { event } = await venue(store, 'bench')
+    const start = performance.now()
+    const list = readAttendeeList(readFileSync(file), dir)
+    const summary = await importAttendees(store, event.id, list, { atomic: true })
+    importTimes.push(performance.now() - start)
+    await store.close()
+    if (summary.added !== ROWS) throw new Error(`imported ${summary.added} rows: ${JSON.stringify(summary.problems.slice(0, 3))}`)
+  }
+  const perSecond = (ms: number): Measured['opsPerSecond'] => (ROWS * 1000) / ms
+  return report(
+    'import of 100,000 attendee rows (SQLite)',
+    { name: 'import', opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
+    { name: 'bare read+parse', opsPerSecond: perSecond(best(parseTimes)), iterations: ROWS },
+    { maxRatio: 4, unit: 'rows/s', lowerIsBetter: false },
+  )
+}
+
+function post(agent: Agent, base: URL, path: string, body: string): Promise<{ ms: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now()
+    const req = request({ agent, host: base.hostname, port: base.port, path, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ ms: performance.now() - start, text: Buffer.concat(chunks).toString('utf8') }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function statsBench(dir: string): Promise<BenchResult> {
+  const passphrase = 'bench passphrase'
+  const config = loadConfig({}, { dataDir: mkdtempSync(join(dir, 'stats-')), passphrase, demoPassword: 'unused demo password', log: false, distDir: join(dir, 'no-dist') })
+  const app = await buildServer(config)
+  try {
+    const store = app.store
+    const { staff, event } = await venue(store, passphrase)
+    const rows = Array.from({ length: ROWS }, (_, i) => ({ code: `STAT-${i}`, holder: `Holder ${i}`, tier: null, photo: null }))
+    await store.importTickets(event.id, rows, { atomic: true })
+    const tickets = await store.listTickets(event.id)
+    // Arrivals over four hours before now, every fifth minute busy.
+    const now = Date.now()
+    for (let i = 0; i < CHECKED_IN; i++) await store.checkIn(tickets[i].id, staff.id, null, now - 4 * 3_600_000 + Math.floor((i / CHECKED_IN) * 4 * 3_600_000))
+    const base = new URL(await app.listen({ port: 0, host: '127.0.0.1' }))
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const line = `bench-gate|${digestPassword('bench password', passphrase)}|+0000|GC`
+    const signedIn = JSON.parse((await post(agent, base, PATHS.signIn, BODIES.signInPrefix + sealEnvelope(line, passphrase) + BODIES.callbackSuffix)).text)
+    const who = { tkn: signedIn.tkn, mc: 'GC', un: 'bench-gate', mchid: signedIn.mchid }
+    const check = 't=' + encodeURIComponent(sealEnvelope([tickets[ROWS - 1].code, event.id, '+0000', who.tkn, who.mc, who.un, who.mchid].join('|'), passphrase))
+    const stats = 't=' + encodeURIComponent(sealEnvelope({ evid: event.id, tkn: who.tkn, tz: '+0000', mc: who.mc, un: who.un, mchid: who.mchid }, passphrase))
+    const answered = JSON.parse((await post(agent, base, PATHS.stats, stats)).text)
+    if (answered.events?.[0]?.checkedIn !== CHECKED_IN || answered.events[0].total !== ROWS) throw new Error(`stats answered ${JSON.stringify(answered).slice(0, 200)}`)
+    if (JSON.parse((await post(agent, base, PATHS.ticketCheck, check)).text).status !== 1) throw new Error('the ticket check refused a valid ticket')
+    const checks: number[] = []
+    const reads: number[] = []
+    for (let round = 0; round < 30; round++) {
+      for (let i = 0; i < 50; i++) checks.push((await post(agent, base, PATHS.ticketCheck, check)).ms)
+      for (let i = 0; i < 50; i++) reads.push((await post(agent, base, PATHS.stats, stats)).ms)
+    }
+    agent.destroy()
+    const asRate = (name: string, ms: number): Measured => ({ name: `${name} p50 ${ms.toFixed(3)} ms`, opsPerSecond: 1000 / ms, iterations: 1500 })
+    return report(
+      'live counts at 100,000 tickets and 50,000 check-ins (SQLite)',
+      asRate('stats', p50(reads)),
+      asRate('ticket check', p50(checks)),
+      { maxRatio: 2, unit: 'answers/s at p50', lowerIsBetter: false },
+    )
+  } finally {
+    await app.close()
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'attendance-bench-counts-'))
+  const results: BenchResult[] = []
+  try {
+    for (const part of [importBench, statsBench]) {
+      try {
+        results.push(await part(dir))
+      } catch (error) {
+        console.log(`${part.name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return results
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()
