@@ -129,28 +129,34 @@ async function verdictBench(): Promise<BenchResult> {
       const times = async (runs: number) => {
         const out: number[] = []
         for (let i = 0; i < runs; i++) {
-          const watch = page.evaluate(() => new Promise<number>((resolve) => {
+          await page.locator('#scanner-link').waitFor()
+          // Scanner result ("qr-read") to the verdict word in the band, as the verdict bench times it.
+          const watch = page.evaluate(() => new Promise<number>((resolve, reject) => {
             performance.clearMarks('qr-read')
-            const line = document.querySelector('.result-line')!
+            const area = document.querySelector('#scanner-link')
+            if (!(area instanceof Node)) return reject(new Error('the ticket area is not on the page'))
             let checking = false
             const observer = new MutationObserver(() => {
-              const text = line.textContent ?? ''
-              if (text.includes('Checking ticket')) checking = true
-              else if (checking && text.trim() !== '') {
+              const word = area.querySelector('.verdict-word')?.textContent ?? ''
+              if (word === 'CHECKING') checking = true
+              else if (checking && word !== '') {
+                const shown = performance.now()
                 observer.disconnect()
-                resolve(performance.now() - performance.getEntriesByName('qr-read')[0]!.startTime)
+                const read = performance.getEntriesByName('qr-read')[0]
+                if (!read) return reject(new Error('no scanner mark'))
+                resolve(shown - read.startTime)
               }
             })
-            observer.observe(line, { subtree: true, childList: true, characterData: true })
+            observer.observe(area, { subtree: true, childList: true, characterData: true })
           }))
+          watch.catch(() => {})
           await page.getByRole('button', { name: '1. Scan QR' }).click()
-          const t = await watch
+          const t = await Promise.race([watch, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no verdict within 20 s')), 20_000))])
           if (i > 1) out.push(t)
         }
         return median(out)
       }
       const online = await times(15)
-      console.log("online measured", online)
       // The copy is fetched after each online verdict; wait until it is stored.
       await page.waitForFunction(() => new Promise((resolve) => {
         const req = indexedDB.open('checkpoint-offline')
@@ -184,7 +190,6 @@ export async function run(): Promise<BenchResult[]> {
       results.push(await part())
     } catch (error) {
       console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)
-      if (process.env.OFFLINE_PART) console.log(error)
     }
   }
   return results

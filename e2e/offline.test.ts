@@ -2,6 +2,7 @@
 // the fake camera: the installed shell starts offline, a valid ticket is judged from the
 // offline copy and its check-in queued, the queue survives a reload, and once the
 // network is back the ticket is checked in on the server once.
+import { AxeBuilder } from '@axe-core/playwright'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -84,6 +85,8 @@ describe('offline door', () => {
     await page.locator('#txsubmit').click()
     await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
     await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast', 'target-size']).analyze()
+    expect(violations.map((v) => v.id)).toEqual([])
     await shot(page, 'offline-queued')
 
     // The same ticket again on this device: refused, still offline.
