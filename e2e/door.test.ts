@@ -158,7 +158,8 @@ describe('the door', () => {
     expect(await page.locator('.status-line').textContent()).toContain('Ticket check failed')
     expect(await contrastViolations(page)).toEqual([])
     await shot(page, 'no-answer')
-    await scan(page)
+    // Again, from the keyboard: the ticket area is a button of its own.
+    await page.getByRole('button', { name: 'Scan a ticket' }).press('Enter')
     await expect.poll(() => word(page)).toBe('VALID')
   })
 

@@ -84,7 +84,7 @@ describe('a hands-free door', () => {
     await expect.poll(() => view.locator('.qr-count').textContent(), { timeout: 15_000 }).toBe(await serverCount())
     await page.keyboard.press('Escape')
     await view.waitFor({ state: 'detached' })
-    await expect.poll(() => page.locator('.door-count').textContent()).toBe(await serverCount())
+    await expect.poll(() => page.locator('.scan-count').textContent()).toBe(await serverCount())
     await shot(page, 'hands-free-after')
     // The switches are kept on the device.
     await page.goto(system.url + '/#/app/events')

@@ -181,6 +181,20 @@ describe('faults a busy door hits', () => {
     expect(f.screen).toMatchObject({ verdict: 'valid', isScanSuccess: true, ticket: { photo: 'media/p1.jpg' }, result: { text: 'ok' } })
   })
 
+  it('a check-in answer that comes after the next scan takes nothing of the newer ticket', async () => {
+    const f = await acceptedTicket()
+    f.http.hold()
+    f.ctrl.submitData()
+    f.ctrl.scanBarcode()
+    f.scanner.read('next')
+    f.http.release(2, answer({ ...accepted, holder: 'Bo', ts: 'Bo', photo: 'media/bo.jpg' }))
+    await settle()
+    expect(f.screen.ticket.holder).toBe('Bo')
+    f.http.release(1, answer(checkedIn))
+    await settle()
+    expect(f.screen).toMatchObject({ verdict: 'checked-in', ticket: { code: 'T-1', holder: '', photo: '', detail: '' } })
+  })
+
   it('a cancelled scan after a check-in leaves the reset due', async () => {
     const f = await acceptedTicket()
     f.http.answerNext(answer(checkedIn), answer({ txs: [] }))

@@ -95,12 +95,12 @@ describe('continuous scanning', () => {
     expect(f.server.sent(URL.ticketCheck)).toEqual(checked)
   })
 
-  it('ends with Cancel (or Escape) and says so; "1. Scan QR" opens it again', async () => {
+  it('ends with Cancel (or Escape) as meant, with no warning; "1. Scan QR" opens it again', async () => {
     const f = door({ continuous: true })
     f.hf.scan()
     f.scanner.cancel()
     expect(f.door.live).toBe(false)
-    expect(f.screen.scanError).toBe('Scan cancelled')
+    expect(f.screen.scanError).toBe('')
     f.hf.scan()
     expect(f.scanner.continuous).toHaveLength(2)
     expect(f.screen.scanError).toBe('')

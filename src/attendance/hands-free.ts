@@ -120,11 +120,11 @@ export function createHandsFree(deps: HandsFreeDeps) {
     ctrl.checkScan(result)
   }
 
-  /** Cancel, Escape, or a camera that could not go on: the scanner tells why. */
+  /** Cancel or Escape ends it as meant; a camera that could not go on says why. */
   function onEnd(failure: ScanFailure): void {
     live = null
     door.live = false
-    screen.scanError = failure.message
+    screen.scanError = failure.reason === 'cancelled' ? '' : failure.message
   }
 
   function stopLive(): void {

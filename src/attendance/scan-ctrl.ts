@@ -169,14 +169,15 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.submitting = true
     const sentBefore = scan !== '' && submitted.has(scan)
     if (scan !== '') submitted.add(scan)
+    const seenAtSubmit = scansSeen
     void checkpoint.checkIn(scan, screen.input.notes).then((answer) => {
       inFlight.delete(scan)
       screen.submitting = inFlight.size > 0
-      onSubmitAnswer(answer, sentBefore)
+      onSubmitAnswer(answer, sentBefore, seenAtSubmit === scansSeen)
     })
   }
 
-  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean): void {
+  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean, stillShown: boolean): void {
     if (answer.kind === 'not-sent') return
     screen.offline = offlineOf(answer)
     // The note and the button stay for another try.
@@ -185,7 +186,8 @@ export function createScanCtrl(deps: ScanDeps) {
     else {
       // What the check knew of the holder stays beside the check-in's own lines.
       // The photo was for comparing a face before the check-in; it goes with it.
-      const merged = { ...screen.ticket, ...filled(answer.ticket), photo: '' }
+      // An answer for a ticket scanned before the one on screen takes nothing of the newer one.
+      const merged = { ...(stillShown ? screen.ticket : noTicket()), ...filled(answer.ticket), photo: '' }
       if (answer.kind === 'checked-in') show('checked-in', merged)
       else if (ownCheckIn(answer.ticket, sentBefore)) show('checked-in', { ...merged, reason: null })
       else show('refused', merged)
