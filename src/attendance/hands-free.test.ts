@@ -4,6 +4,8 @@ import { handsFreeFixture, opened, settings, signedInStore } from '../platform/t
 import type { HttpOutcome } from '../platform/http.ts'
 import { COUNTS_EVERY_MS, DOOR_KEYS, DOOR_TEXTS, UNDO_OFFER_MS, countText } from './hands-free.ts'
 import { REPEAT_IGNORE_MS } from './repeat-gate.ts'
+import { cueOf } from './cues.ts'
+import { noTicket } from './verdict.ts'
 
 const URL = settings.endpoints
 
@@ -130,6 +132,7 @@ describe('admitting valid tickets at once', () => {
   it('checks every valid ticket in once, with an empty note, and refuses a used one', async () => {
     const f = door({ continuous: true, admit: true })
     f.hf.scan()
+    expect(f.signals.unlocks()).toBe(1)
     for (const code of ['TK-1', 'TK-2', 'TK-3', 'NOPE', 'TK-2']) {
       await show(f, code, 30)
       await show(f, null, 120)
@@ -141,6 +144,8 @@ describe('admitting valid tickets at once', () => {
     expect(titles.filter((t) => t === 'CHECKED IN')).toHaveLength(3)
     expect(titles.slice(-1)).toEqual(['REFUSED'])
     expect(f.verdicts.filter((v) => v === 'checked-in')).toHaveLength(3)
+    // Each check-in sounded (the tap that opened the camera let the sounds play).
+    expect(f.signals.sounds.filter((tones) => JSON.stringify(tones) === JSON.stringify(cueOf('checked-in', noTicket())!.tones))).toHaveLength(3)
   })
 
   it('never sends a second check-in for a ticket decoded again while its check-in waits', async () => {

@@ -9,6 +9,7 @@ import type { KeySource } from '../platform/keys.ts'
 import type { KeyValueStore } from '../platform/store.ts'
 import type { TimerHandle, Timers } from '../platform/timers.ts'
 import type { WakeLock } from '../platform/wake-lock.ts'
+import type { Signals } from '../platform/signals.ts'
 import type { createScanCtrl } from './scan-ctrl.ts'
 import { scannerOptions, TEXTS, type Notice } from './scan-model.ts'
 import { WORDS } from './scan-look.ts'
@@ -43,6 +44,8 @@ export interface HandsFreeDeps {
   wakeLock: WakeLock
   timers: Timers
   store: KeyValueStore
+  /** Unlocked by the tap that opens the camera, so the verdicts' sounds may play later. */
+  signals?: Pick<Signals, 'unlock'>
   /** The clock in ms, for the repeat rule of continuous scanning. */
   now: () => number
 }
@@ -101,6 +104,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
   // ---- continuous scanning
   function scan(): void {
     if (!door.continuous) return ctrl.scanBarcode()
+    deps.signals?.unlock()
     if (!deps.scanner.scanContinuous) {
       ctrl.scanBarcode()
       screen.scanError = DOOR_TEXTS.noContinuous

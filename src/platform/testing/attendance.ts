@@ -50,7 +50,7 @@ export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp) {
   const f = scanFixture({ store, http, onVerdict: (verdict, ticket) => handsFree?.onVerdict(verdict, ticket) })
   const keys = fakeKeys()
   const wakeLock = fakeWakeLock()
-  const hf = createHandsFree({ ctrl: f.ctrl, scanner: f.scanner, keys, wakeLock, timers: f.timers, store, now: () => f.timers.now })
+  const hf = createHandsFree({ ctrl: f.ctrl, scanner: f.scanner, keys, wakeLock, timers: f.timers, store, signals: f.signals, now: () => f.timers.now })
   handsFree = hf
   hf.open()
   return { ...f, hf, door: hf.door, keys, wakeLock }
