@@ -12,6 +12,7 @@ const benches: [string, string][] = [
   ['decoder', './decoder.ts'],
   ['verdict', './verdict.ts'],
   ['door', './door.ts'],
+  ['offline', './offline.ts'],
 ]
 
 // A promise that fails while no one waits for it (a page script's, say) must not end

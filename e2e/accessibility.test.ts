@@ -116,6 +116,8 @@ describe('accessibility', () => {
       await signIn(page, system.url, DEMO_USER, system.demoPassword)
       const scan = page.getByRole('button', { name: '1. Scan QR' })
 
+      // No offline copy: a check without an answer can then only say "no answer".
+      await page.route('**/merchantoffline.php', (route) => route.abort('failed'))
       await page.getByText(otherEvent).click()
       await scan.waitFor()
       await expectAccessible(page, 'scan screen, ready')

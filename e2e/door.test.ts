@@ -15,6 +15,7 @@ import { writeQrVideo } from './support/y4m.ts'
 const SHOTS = process.env.E2E_SCREENSHOTS
 const CHECK = '**/merchantcheck.php'
 const CHECK_IN = '**/merchantcheckin.php'
+const OFFLINE_COPY = '**/merchantoffline.php'
 let system: System
 let videos: string
 const browsers: Browser[] = []
@@ -36,11 +37,12 @@ afterAll(async () => {
 })
 
 /** The scan screen of the first event on a signed-in phone whose camera shows `code`. */
-async function door(name: string, code: string, password = system.demoPassword) {
+async function door(name: string, code: string, password = system.demoPassword, prepare?: (page: Page) => Promise<unknown>) {
   const browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, `${name}.y4m`), code)))
   browsers.push(browser)
   const { page } = await phone(browser)
   await page.clock.install()
+  await prepare?.(page)
   await signIn(page, system.url, DEMO_USER, password)
   await page.locator('.event-item', { hasText: eventName }).click()
   await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
@@ -119,7 +121,7 @@ describe('the door', () => {
     expect(checkIns).toHaveLength(1)
   })
 
-  it('a check-in recorded but its answer lost: NO ANSWER, then a second Submit shows CHECKED IN, never REFUSED', async () => {
+  it('a check-in recorded but its answer lost: queued as CHECKED IN, replayed once, never REFUSED', async () => {
     const page = await door('lost', codes[2])
     await scan(page)
     await expect.poll(() => word(page)).toBe('VALID')
@@ -129,26 +131,33 @@ describe('the door', () => {
       await route.abort('failed')
     }, { times: 1 })
     await page.locator('#txsubmit').click()
-    await expect.poll(() => word(page)).toBe('NO ANSWER')
-    expect(await page.locator('.verdict-sub').textContent()).toBe('try again')
-    expect((await system.tickets((await system.events())[0].id)).find((t) => t.code === codes[2])?.state).toBe('checked-in')
-    const band = await page.locator('.verdict-band').evaluate((el) => getComputedStyle(el).backgroundColor)
-    expect(band).toBe('rgb(255, 179, 0)')
-    expect(await page.locator('.scan-area').getAttribute('class')).not.toContain('scanFailed')
-    expect(await contrastViolations(page)).toEqual([])
-    await shot(page, 'no-answer')
-    await page.locator('#txsubmit').click()
     await expect.poll(() => word(page)).toBe('CHECKED IN')
+    expect(await page.locator('.verdict-offline').textContent()).toBe('OFFLINE')
+    expect(await page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    expect((await system.tickets((await system.events())[0].id)).find((t) => t.code === codes[2])?.state).toBe('checked-in')
+    expect(await contrastViolations(page)).toEqual([])
+    await shot(page, 'lost-answer-queued')
+    // The queue is tried again while offline: its nonce makes the replay count once.
+    await page.clock.fastForward(5_000)
+    await expect.poll(() => page.locator('.offline-banner, .queued-line').count()).toBe(0)
+    expect(await page.locator('.conflicts').count()).toBe(0)
   })
 
-  it('a check with no answer shows NO ANSWER in amber, never a tick on red', async () => {
-    const page = await door('unanswered', codes[3])
+  it('a check with no answer and no offline list shows NO ANSWER in amber, never a tick on red', async () => {
+    // No offline copy to judge from: the phone can only say it got no answer.
+    const page = await door('unanswered', codes[3], system.demoPassword, (p) => p.route(OFFLINE_COPY, (route) => route.abort('failed')))
     await page.route(CHECK, (route) => route.abort('failed'), { times: 1 })
     await scan(page)
     await expect.poll(() => word(page)).toBe('NO ANSWER')
+    expect(await page.locator('.verdict-sub').textContent()).toBe('try again')
+    const band = await page.locator('.verdict-band').evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(band).toBe('rgb(255, 179, 0)')
+    expect(await page.locator('.scan-area').getAttribute('class')).not.toContain('scanFailed')
     expect(await page.locator('.verdict-icon path').count()).toBeGreaterThan(0)
     expect(await page.locator('img[src="img/icon-ok.png"]').count()).toBe(0)
     expect(await page.locator('.status-line').textContent()).toContain('Ticket check failed')
+    expect(await contrastViolations(page)).toEqual([])
+    await shot(page, 'no-answer')
     // Again, from the keyboard: the ticket area is a button of its own.
     await page.getByRole('button', { name: 'Scan a ticket' }).press('Enter')
     await expect.poll(() => word(page)).toBe('VALID')

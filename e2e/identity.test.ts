@@ -205,9 +205,14 @@ describe('navigation bar', () => {
       await page.waitForURL(/#\/app\/events$/)
       await page.getByRole('button', { name: 'Menu' }).waitFor()
       expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0)
-      // A reload on the scan screen has no chosen event: it goes back to the list.
+      // A reload on the scan screen comes back to it, for the same event (a door that
+      // reloads without a network keeps its offline copy and queue); with no event kept
+      // (an old link, another device) it goes back to the list.
       await page.getByText('Summer Jazz Night').click()
       await page.waitForURL(/#\/app\/scan$/)
+      await page.reload()
+      await page.locator('.scan-event-name', { hasText: 'Summer Jazz Night' }).waitFor()
+      await page.evaluate(() => localStorage.removeItem('chosen_event'))
       await page.reload()
       await page.waitForURL(/#\/app\/events$/)
       await page.getByText('Summer Jazz Night').waitFor()

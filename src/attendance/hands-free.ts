@@ -147,6 +147,9 @@ export function createHandsFree(deps: HandsFreeDeps) {
     } else if (verdict === 'checked-in') {
       const scan = admitted.get(ticket.code) ?? (screen.qr !== '' ? admitted.get(screen.qr.text) : undefined)
       if (scan) offerUndo(scan, ticket)
+    } else if (verdict === 'refused' || verdict === 'failed') {
+      // Its check-in did not stand (another door won, say): nothing to undo.
+      admitted.delete(ticket.code)
     }
     showLive()
   }

@@ -11,7 +11,11 @@ import type { Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { EventRecord } from '../shell/context.ts'
 import type { Navigation } from '../shell/navigation.ts'
+import type { Clock } from '../platform/clock.ts'
+import type { Network } from '../platform/network.ts'
+import type { OfflineStore } from '../platform/offline-db.ts'
 import { createCheckpoint, type Checkpoint } from './checkpoint.ts'
+import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline.ts'
 import { createScanScreen, scannerOptions, SOUND_KEY, TEXTS, type Notice } from './scan-model.ts'
 import { cueOf } from './cues.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket, type Verdict } from './verdict.ts'
@@ -34,6 +38,10 @@ export interface ScanDeps {
   onVerdict?: (verdict: Verdict, ticket: Ticket) => void
   /** A checkpoint of the caller's own (a queue in front of it, say); by default one on `requests`. */
   checkpoint?: Checkpoint
+  /** With these three the door goes on without a network: the offline copy and the queue. */
+  offline?: OfflineStore
+  network?: Network
+  clock?: Clock
 }
 
 export const SCROLL_DELAY_MS = 500
@@ -48,7 +56,11 @@ export function createScanCtrl(deps: ScanDeps) {
   const screen = createScanScreen(deps.event)
   // The "Sound" switch is the device's own: on until it is switched off here.
   screen.soundToggle.checked = deps.store.get(SOUND_KEY) !== 'off'
-  const checkpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id })
+  const eventId = deps.event.id
+  const offline: OfflineCheckpoint | null = !deps.checkpoint && deps.offline && deps.network && deps.clock
+    ? createOfflineCheckpoint({ ...deps, eventId, offline: deps.offline, network: deps.network, clock: deps.clock })
+    : null
+  const checkpoint = deps.checkpoint ?? offline ?? createCheckpoint({ ...deps, eventId })
   const { timers, scrollArea } = deps
   let autoScanTimer: TimerHandle | null = null
   /** The scanner result whose check may still change the ticket area. */
@@ -129,8 +141,9 @@ export function createScanCtrl(deps: ScanDeps) {
   function onCheckAnswer(answer: CheckResult): void {
     // No sign-in on this device to check with: nothing is waited for.
     if (answer.kind === 'not-sent') return void (screen.verdict = 'ready')
+    screen.offline = offlineOf(answer)
     // Nothing is known of this ticket: no earlier ticket's holder or photo beside it.
-    if (answer.kind === 'no-answer') return show('failed', noTicket(), TEXTS.checkFailed)
+    if (answer.kind === 'no-answer') return show('failed', noTicket(), screen.offline ? TEXTS.noCopy : TEXTS.checkFailed)
     if (answer.kind === 'ended') sessionEnded(answer.message)
     else {
       screen.result.text = answer.ticket.detail
@@ -166,8 +179,9 @@ export function createScanCtrl(deps: ScanDeps) {
 
   function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean, stillShown: boolean): void {
     if (answer.kind === 'not-sent') return
+    screen.offline = offlineOf(answer)
     // The note and the button stay for another try.
-    if (answer.kind === 'no-answer') return show('failed', screen.ticket, TEXTS.submitFailed)
+    if (answer.kind === 'no-answer') return show('failed', screen.ticket, screen.offline ? TEXTS.notQueued : TEXTS.submitFailed)
     if (answer.kind === 'ended') sessionEnded(answer.message)
     else {
       // What the check knew of the holder stays beside the check-in's own lines.
@@ -192,6 +206,7 @@ export function createScanCtrl(deps: ScanDeps) {
 
   function readyLook(): void {
     screen.result.text = TEXTS.ready
+    screen.offline = false
     screen.isScanSuccess = false
     show('ready', noTicket())
   }
@@ -245,15 +260,23 @@ export function createScanCtrl(deps: ScanDeps) {
   /** The staff sign-in, with the user name filled in from the last sign-in. */
   const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
 
-  /** Closing: only the auto-scan timer is cancelled; a due reset still fires. */
-  const close = (): void => cancelAutoScan()
+  /** Closing: the auto-scan timer and the offline copy's refresh stop; a due reset still fires. */
+  const close = (): void => {
+    cancelAutoScan()
+    offline?.stop()
+  }
 
   /** Runs once after the opening steps: the last transactions are shown from the start. */
-  const open = (): void => getLatestTxs()
+  const open = (): void => {
+    getLatestTxs()
+    offline?.start()
+  }
 
   return {
     screen,
     checkpoint,
+    /** The offline copy's and the queue's state, when the door can go on without a network. */
+    offlineStatus: offline?.status ?? null,
     open,
     scanBarcode,
     submitData,
@@ -272,6 +295,8 @@ export function createScanCtrl(deps: ScanDeps) {
     scannerSettings: () => scannerSettings,
   }
 }
+
+const offlineOf = (answer: CheckResult | CheckInResult): boolean => 'offline' in answer && answer.offline === true
 
 /** The members a check-in answer actually carries, so they do not blank the check's. */
 function filled(ticket: Ticket): Partial<Ticket> {

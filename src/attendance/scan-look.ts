@@ -21,6 +21,8 @@ export interface Band {
   shape: Shape
   /** Style class of the band and of the ticket area. */
   tone: 'ready' | 'checking' | 'valid' | 'checked-in' | 'refused' | 'no-answer'
+  /** Judged from the device's offline copy, or queued: the band says "OFFLINE" beside the word. */
+  offline: boolean
 }
 
 export const WORDS = {
@@ -44,8 +46,12 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   other: 'Refused by the server',
 }
 
-export function bandOf(screen: Pick<ScanScreen, 'verdict' | 'ticket'>): Band {
-  const { verdict, ticket } = screen
+export function bandOf(screen: Pick<ScanScreen, 'verdict' | 'ticket'> & { offline?: boolean }): Band {
+  const offline = screen.offline === true && screen.verdict !== 'ready' && screen.verdict !== 'checking'
+  return { ...bandWords(screen), offline }
+}
+
+function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>): Omit<Band, 'offline'> {
   switch (verdict) {
     case 'valid':
       return { word: WORDS.valid, sub: WORDS.submitHint, shape: 'circle-tick', tone: 'valid' }

@@ -11,6 +11,8 @@ export const TEXTS = {
   checkFailed: { title: 'Ticket check failed', hint: 'No answer from the server. Scan again.' },
   submitFailed: { title: 'Check-in failed', hint: 'No answer from the server. Submit again.' },
   txsFailed: { title: 'Transactions not loaded', hint: 'No answer from the server.' },
+  noCopy: { title: 'Ticket check failed', hint: 'No answer from the server, and no offline list of this event on this device. Scan again.' },
+  notQueued: { title: 'Check-in not queued', hint: 'Device storage full. Free some space, then submit again.' },
   backPrompt: 'Place a barcode inside the scan area',
   frontPrompt: 'Hold the ticket up to the front camera',
 } as const
@@ -59,6 +61,8 @@ export function createScanScreen(event: EventRecord) {
     control: { autoScanInterval: 5 },
     /** The scanner's last failure (cancelled, no camera, permission denied), shown as a small line. */
     scanError: '',
+    /** The verdict on screen was judged from the device's offline copy, or the check-in queued. */
+    offline: false,
     /** The server's reason when it no longer accepts this sign-in ("Session expired, sign in again"). */
     sessionEnded: '',
   })

@@ -44,19 +44,22 @@ export interface Transaction {
   undone: boolean
 }
 
-/** The check's answer, sorted. `not-sent`: no sign-in on this device to send it with. */
+/**
+ * The check's answer, sorted. `not-sent`: no sign-in on this device to send it with.
+ * `offline`: judged from the device's offline copy (or queued), not by the server.
+ */
 export type CheckResult =
-  | { kind: 'valid'; ticket: Ticket }
-  | { kind: 'refused'; ticket: Ticket }
+  | { kind: 'valid'; ticket: Ticket; offline?: boolean }
+  | { kind: 'refused'; ticket: Ticket; offline?: boolean }
   | { kind: 'ended'; message: string }
-  | { kind: 'no-answer' }
+  | { kind: 'no-answer'; offline?: boolean }
   | { kind: 'not-sent' }
 
 export type CheckInResult =
-  | { kind: 'checked-in'; ticket: Ticket }
-  | { kind: 'refused'; ticket: Ticket }
+  | { kind: 'checked-in'; ticket: Ticket; offline?: boolean }
+  | { kind: 'refused'; ticket: Ticket; offline?: boolean }
   | { kind: 'ended'; message: string }
-  | { kind: 'no-answer' }
+  | { kind: 'no-answer'; offline?: boolean }
   | { kind: 'not-sent' }
 
 /** The event's tickets that can be admitted, and how many of them are in. */

@@ -7,6 +7,8 @@ import type { IdentityDeps } from './deps.ts'
 import type { AuthService, DemoUser } from './auth-service.ts'
 import { KEYS } from './keys.ts'
 import { readMerchant } from './merchant-record.ts'
+import type { OfflineStore } from '../platform/offline-db.ts'
+import { CHOSEN_EVENT_KEY } from '../shell/chosen-event.ts'
 
 /** Shown once the server has confirmed the sign-out. */
 export const SIGNED_OUT_NOTICE = 'Signed out'
@@ -21,6 +23,8 @@ export function createMenuCtrl(
     auth: AuthService
     /** A transient notice on the device. */
     notice: (text: string) => void
+    /** The device's offline data: its event copies go with the sign-in. */
+    offline?: Pick<OfflineStore, 'clearCopies'>
   },
 ) {
   const { store, envelope, requests, settings, nav } = deps
@@ -30,6 +34,10 @@ export function createMenuCtrl(
   const screen = reactive({ signedInUser: user, doLogOut })
 
   function doLogOut() {
+    // The copy goes whatever the server says: a signed-out device keeps no ticket list.
+    // Queued check-ins stay until the server has answered them.
+    void deps.offline?.clearCopies().catch(() => undefined)
+    store.remove(CHOSEN_EVENT_KEY)
     const merchant = readMerchant(store, envelope)
     // Without a merchant record (entered through "Skip") there is nothing to retire on
     // the server; the staff member still leaves the frame.

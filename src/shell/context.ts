@@ -7,6 +7,8 @@ import type { Timers } from '../platform/timers.ts'
 import type { Clock } from '../platform/clock.ts'
 import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
+import type { Network } from '../platform/network.ts'
+import type { OfflineStore } from '../platform/offline-db.ts'
 import type { Signals } from '../platform/signals.ts'
 import type { FileSaver } from '../platform/files.ts'
 import type { KeySource } from '../platform/keys.ts'
@@ -39,6 +41,9 @@ export interface Platform {
   clock: Clock
   scanner: BarcodeScanner
   device: Device
+  /** The device's offline data and its network; absent where the door has no offline mode. */
+  offline?: OfflineStore
+  network?: Network
   /** Sound and vibration of the door's verdicts. */
   signals: Signals
   files: FileSaver

@@ -8,6 +8,7 @@ import { AppKey, createContext, type Platform } from './context.ts'
 import { createAppRouter } from './router.ts'
 import { createNavigation } from './navigation.ts'
 import { configure, runPlatformSteps } from './startup.ts'
+import { rememberChosenEvent } from './chosen-event.ts'
 import { loadSettings, SettingsError } from '../transport/settings.ts'
 import { browserStore } from '../platform/store.ts'
 import { fetchHttp } from '../platform/http.ts'
@@ -16,6 +17,8 @@ import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
+import { browserNetwork } from '../platform/network.ts'
+import { indexedDbOfflineStore } from '../platform/offline-db.ts'
 import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
 import { browserWakeLock } from '../platform/wake-lock.ts'
@@ -25,7 +28,10 @@ const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
-  const common = { http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles() }
+  const common = {
+    http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles(),
+    offline: indexedDbOfflineStore(), network: browserNetwork(),
+  }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.
     const native = await import('../platform/native.ts')
@@ -67,6 +73,22 @@ function reloadOnStalePage(router: ReturnType<typeof createAppRouter>) {
   router.afterEach(() => sessionStorage.removeItem('reloaded-for-screen'))
 }
 
+/**
+ * The service worker that keeps the shell for offline starts (browser only: the native
+ * app carries its files). A new deployment's worker takes over at once and the page
+ * reloads into its screen, as after a stale screen above.
+ */
+async function registerServiceWorker() {
+  if (inNativeShell() || !('serviceWorker' in navigator)) return
+  const { registerSW } = await import('virtual:pwa-register')
+  // The first worker takes over a page that already fetched its settings past it: fetch
+  // them once more through it, so that an offline start finds them.
+  if (!navigator.serviceWorker.controller) {
+    navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('settings.json').catch(() => undefined), { once: true })
+  }
+  registerSW({ immediate: true })
+}
+
 async function main() {
   const root = document.getElementById('app')!
   let settings
@@ -81,6 +103,7 @@ async function main() {
   const router = createAppRouter()
   const nav = createNavigation(router, config)
   const context = createContext(devices, settings, nav)
+  rememberChosenEvent(context.shared, devices.store)
   // The scan screen works on the event chosen in the list; opened without one (a reload
   // on it, an old link) it sends the staff member back to the list.
   router.beforeEach((to) => (to.name === 'app.scan' && !context.shared.chosenEvent ? { name: 'app.events' } : true))
@@ -93,6 +116,7 @@ async function main() {
   app.use(router)
   await router.isReady()
   app.mount(root)
+  void registerServiceWorker()
 }
 
 void main()

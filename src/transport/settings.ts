@@ -12,6 +12,10 @@ export interface Endpoints {
   ticketCheck: string
   checkIn: string
   transactions: string
+  /** A device's queued check-ins, up to 100 a request (an addition: older servers answer 404). */
+  checkInBatch: string
+  /** The chosen event's tickets for the offline copy (an addition, as above). */
+  offlineCopy: string
   /** Undoes a check-in this session made within the last minute. */
   undo: string
   /** The live counts of the merchant's events (an addition to the original protocol). */

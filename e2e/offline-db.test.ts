@@ -1,0 +1,106 @@
+// The device's offline store on real IndexedDB, in Chromium: the app's module served by
+// Vite's dev server into a blank page of one origin, so its data lives as it would in
+// the app, across page loads, and runs into a real storage quota.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import { createServer, type ViteDevServer } from 'vite'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phone } from './support/browser.ts'
+
+let vite: ViteDevServer
+let browser: Browser
+let base: string
+
+beforeAll(async () => {
+  vite = await createServer({ configFile: false, root: process.cwd(), logLevel: 'error', server: { port: 0, host: '127.0.0.1', hmr: false } })
+  await vite.listen()
+  base = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+  await vite?.close()
+})
+
+type Module = typeof import('../src/platform/offline-db.ts')
+declare global {
+  interface Window { offlineDb: Module }
+}
+
+/** The blank page with the module loaded as `window.offlineDb`. */
+async function loadModule(page: Page): Promise<void> {
+  await page.addScriptTag({ type: 'module', content: "import * as m from '/src/platform/offline-db.ts'; window.offlineDb = m" })
+  await page.waitForFunction(() => window.offlineDb !== undefined)
+}
+
+async function blankPage(): Promise<Page> {
+  const { page } = await phone(browser)
+  await page.goto(`${base}/e2e/support/blank.html`)
+  await loadModule(page)
+  return page
+}
+
+describe('the IndexedDB offline store', () => {
+  it('keeps the copy, the queue in order, admissions per event and conflicts; sign-out clears copies and admissions only', async () => {
+    const page = await blankPage()
+    const result = await page.evaluate(async () => {
+      const { indexedDbOfflineStore } = window.offlineDb
+      const db = indexedDbOfflineStore('test-offline-1')
+      const copy = { evid: '7', eventName: 'Gala', eventDate: 'Sat', at: 5, tickets: [{ h: 'a'.repeat(64), holder: 'Ada', tier: 'VIP', state: 'valid' as const, photo: '' }] }
+      await db.saveCopy(copy)
+      const ids = [await db.enqueue({ n: 1 }), await db.enqueue({ n: 2 }), await db.enqueue({ n: 3 })]
+      await db.dequeue([ids[1]])
+      await db.admit('7', 'h1', 100)
+      await db.admit('8', 'h2', 200)
+      await db.addConflict({ code: 'X' })
+      const before = {
+        copy: await db.loadCopy('7'), missing: await db.loadCopy('9'),
+        queue: (await db.queue()).map((r) => r.value), ordered: ids[0] < ids[1] && ids[1] < ids[2],
+        admitted7: [...(await db.admitted('7'))], conflicts: (await db.conflicts()).length,
+      }
+      await db.clearCopies()
+      const after = { copy: await db.loadCopy('7'), admitted7: [...(await db.admitted('7'))], queue: (await db.queue()).length, conflicts: (await db.conflicts()).length }
+      return { before, after, copy }
+    })
+    expect(result.before).toEqual({
+      copy: result.copy, missing: null, queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', 100]], conflicts: 1,
+    })
+    expect(result.after).toEqual({ copy: null, admitted7: [], queue: 2, conflicts: 1 })
+  })
+
+  it('keeps the queue across a reload of the page', async () => {
+    const page = await blankPage()
+    await page.evaluate(async () => {
+      const { indexedDbOfflineStore } = window.offlineDb
+      await indexedDbOfflineStore('test-offline-2').enqueue({ kept: true })
+    })
+    await page.reload()
+    await loadModule(page)
+    const queue = await page.evaluate(async () => {
+      const { indexedDbOfflineStore } = window.offlineDb
+      return (await indexedDbOfflineStore('test-offline-2').queue()).map((r) => r.value)
+    })
+    expect(queue).toEqual([{ kept: true }])
+  })
+
+  it('refuses a write past the storage quota as a quota error and keeps what it has', async () => {
+    const page = await blankPage()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: base, quotaSize: 200_000 })
+    const result = await page.evaluate(async () => {
+      const { indexedDbOfflineStore, isQuotaError } = window.offlineDb
+      const db = indexedDbOfflineStore('test-offline-3')
+      await db.enqueue({ small: 1 })
+      let quota: unknown = 'no error'
+      try {
+        // Random bytes: the browser compresses what it stores, and noise does not shrink.
+        for (let i = 0; i < 50; i++) await db.enqueue({ big: crypto.getRandomValues(new Uint8Array(60_000)) })
+      } catch (error) {
+        quota = isQuotaError(error) || String((error as Error).name)
+      }
+      const queue = await db.queue()
+      return { quota, first: queue[0]?.value }
+    })
+    expect(result).toEqual({ quota: true, first: { small: 1 } })
+  })
+})

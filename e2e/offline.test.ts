@@ -1,0 +1,110 @@
+// The door without a network, in Chromium at phone size against the real server, with
+// the fake camera: the installed shell starts offline, a valid ticket is judged from the
+// offline copy and its check-in queued, the queue survives a reload, and once the
+// network is back the ticket is checked in on the server once.
+import { AxeBuilder } from '@axe-core/playwright'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { startSystem, DEMO_USER, type System } from './support/system.ts'
+import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
+import { writeQrVideo } from './support/y4m.ts'
+
+const SHOTS = process.env.E2E_SCREENSHOTS
+let system: System
+let videos: string
+const browsers: Browser[] = []
+
+beforeAll(async () => {
+  system = await startSystem()
+  videos = mkdtempSync(join(tmpdir(), 'attendance-offline-video-'))
+})
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()))
+  await system?.close()
+  if (videos) rmSync(videos, { recursive: true, force: true })
+})
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+async function cameraPhone(name: string, text: string): Promise<{ context: BrowserContext; page: Page }> {
+  const browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, `${name}.y4m`), text)))
+  browsers.push(browser)
+  return phone(browser)
+}
+
+/** Tickets in the device's offline copy of the event (0 while there is none). */
+const copySize = (page: Page, eventId: number) => page.evaluate((evid) => new Promise<number>((resolve) => {
+  const req = indexedDB.open('checkpoint-offline')
+  req.onsuccess = () => {
+    const db = req.result
+    if (!db.objectStoreNames.contains('copies')) return resolve(0)
+    const get = db.transaction('copies').objectStore('copies').get(String(evid))
+    get.onsuccess = () => resolve(get.result?.tickets?.length ?? 0)
+    get.onerror = () => resolve(0)
+  }
+  req.onerror = () => resolve(0)
+}), eventId)
+
+const statusLine = (page: Page) => page.locator('.status-line')
+
+/** The server's check-ins of a ticket, read from its database. */
+function checkinsOf(code: string) {
+  const db = new Database(join(system.config.dataDir, 'attendance.sqlite'), { readonly: true })
+  try {
+    return db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(code)
+  } finally {
+    db.close()
+  }
+}
+
+describe('offline door', () => {
+  it('judges and queues offline, keeps the queue over a reload, and checks in once when the network returns', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const tickets = await system.tickets(event.id)
+    const ticket = tickets.find((t) => t.state === 'valid')!
+    const { context, page } = await cameraPhone('offline', ticket.code)
+
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await page.locator('.event-item', { hasText: event.eventname }).click()
+    await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+    await expect.poll(() => copySize(page, event.id)).toBe(tickets.length)
+
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
+    expect(await statusLine(page).textContent()).toContain('Valid ticket')
+    await shot(page, 'offline-valid')
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast', 'target-size']).analyze()
+    expect(violations.map((v) => v.id)).toEqual([])
+    await shot(page, 'offline-queued')
+
+    // The same ticket again on this device: refused, still offline.
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^REFUSED\nOFFLINE/)
+    expect(await page.locator('.verdict-sub').textContent()).toMatch(/already checked in at \d\d:\d\d by demo/)
+
+    // A reload with the network still cut: the shell comes from the service worker.
+    await page.reload()
+    await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    await shot(page, 'offline-reloaded')
+    expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('valid')
+
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('.offline-banner, .queued-line').count(), { timeout: 15_000 }).toBe(0)
+    expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
+    expect(checkinsOf(ticket.code)).toEqual([{ queued: 1 }])
+    await shot(page, 'offline-replayed')
+  })
+})

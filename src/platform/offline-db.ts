@@ -1,0 +1,105 @@
+// The device's offline data in IndexedDB (through `idb`): the chosen event's copy of
+// its tickets, the queue of check-ins made without an answer, the tickets this device
+// admitted offline and the conflicts the server reported. Values come back as stored;
+// the checkpoint checks their shape, since a store can hold anything an older build or
+// another page of the same origin wrote.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+
+export type CopyState = 'valid' | 'checked-in' | 'revoked'
+
+/** One ticket of an offline copy: its code only as SHA-256 hex. */
+export interface CopyTicket {
+  h: string
+  holder: string
+  tier: string
+  state: CopyState
+  photo: string
+  checkedInAt?: number
+  checkedInBy?: string
+}
+
+export interface EventCopy {
+  evid: string
+  eventName: string
+  eventDate: string
+  /** The server's time of the copy. */
+  at: number
+  tickets: CopyTicket[]
+}
+
+/** A kept row: its key and the value as it was read. */
+export interface Stored { id: number; value: unknown }
+
+export interface OfflineStore {
+  saveCopy(copy: EventCopy): Promise<void>
+  loadCopy(evid: string): Promise<unknown>
+  /** Appends to the queue; resolves with the entry's place (the queue's order). */
+  enqueue(entry: object): Promise<number>
+  /** The whole queue in the order it was filled. */
+  queue(): Promise<Stored[]>
+  /** Takes answered entries out. */
+  dequeue(ids: number[]): Promise<void>
+  /** Marks a ticket as admitted offline by this device. */
+  admit(evid: string, h: string, at: number): Promise<void>
+  /** Ticket hashes this device admitted offline for the event, with their times. */
+  admitted(evid: string): Promise<Map<string, number>>
+  addConflict(conflict: object): Promise<void>
+  conflicts(): Promise<Stored[]>
+  /** Sign-out: every copy and every offline admission go; the queue and conflicts stay. */
+  clearCopies(): Promise<void>
+}
+
+interface Schema extends DBSchema {
+  copies: { key: string; value: EventCopy }
+  queue: { key: number; value: object }
+  admitted: { key: [string, string]; value: { evid: string; h: string; at: number }; indexes: { byEvent: string } }
+  conflicts: { key: number; value: object }
+}
+
+export const OFFLINE_DB = 'checkpoint-offline'
+
+export function indexedDbOfflineStore(name = OFFLINE_DB) {
+  let db: Promise<IDBPDatabase<Schema>> | null = null
+  const open = () =>
+    (db ??= openDB<Schema>(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('copies', { keyPath: 'evid' })
+        d.createObjectStore('queue', { autoIncrement: true })
+        d.createObjectStore('admitted', { keyPath: ['evid', 'h'] }).createIndex('byEvent', 'evid')
+        d.createObjectStore('conflicts', { autoIncrement: true })
+      },
+    }))
+  const all = async (store: 'queue' | 'conflicts'): Promise<Stored[]> => {
+    const tx = (await open()).transaction(store)
+    const out: Stored[] = []
+    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+      out.push({ id: cursor.key, value: cursor.value })
+    }
+    return out
+  }
+  return {
+    async saveCopy(copy) { await (await open()).put('copies', copy) },
+    async loadCopy(evid) { return (await (await open()).get('copies', evid)) ?? null },
+    async enqueue(entry) { return (await open()).add('queue', entry) },
+    queue: () => all('queue'),
+    async dequeue(ids) {
+      const tx = (await open()).transaction('queue', 'readwrite')
+      await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done])
+    },
+    async admit(evid, h, at) { await (await open()).put('admitted', { evid, h, at }) },
+    async admitted(evid) {
+      const rows = await (await open()).getAllFromIndex('admitted', 'byEvent', evid)
+      return new Map(rows.map((r) => [r.h, r.at]))
+    },
+    async addConflict(conflict) { await (await open()).add('conflicts', conflict) },
+    conflicts: () => all('conflicts'),
+    async clearCopies() {
+      const tx = (await open()).transaction(['copies', 'admitted'], 'readwrite')
+      await Promise.all([tx.objectStore('copies').clear(), tx.objectStore('admitted').clear(), tx.done])
+    },
+  } satisfies OfflineStore
+}
+
+/** True for the browser's "storage is full" failure, under any of its names. */
+export const isQuotaError = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && /quota/i.test(String((error as { name?: unknown }).name ?? ''))
