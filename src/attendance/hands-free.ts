@@ -69,7 +69,9 @@ export function liveVerdictOf(
     case 'checking': return { tone: 'checking', title: TEXTS.checking }
     case 'valid': return { tone: 'valid', title: WORDS.valid, detail: who || ticket.code, action }
     case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
-    case 'refused': return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
+    case 'refused':
+      if (ticket.reason === 'session-ended') return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
+      return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
     case 'failed': return { tone: 'failed', title: WORDS.noAnswer, detail: notice?.hint ?? WORDS.tryAgain }
   }
 }
