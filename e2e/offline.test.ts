@@ -117,7 +117,8 @@ describe('offline door', () => {
       await page.goto(deployed.url + '/')
       await page.getByText("Don't have Facebook?").click()
       await page.waitForURL(/#\/dont-have-facebook$/)
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      await page.evaluate(() => navigator.serviceWorker.ready)
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
       await page.evaluate(() => { (window as unknown as { before: boolean }).before = true })
 
       // The next deployment: another index page, so the worker's list of files differs.
