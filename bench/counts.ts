@@ -13,7 +13,9 @@ import { addEvent, addMerchant, addStaff } from '../server/admin/ops.ts'
 import { csvCell } from '../server/counts.ts'
 import { buildServer, loadConfig } from '../server/index.ts'
 import { PATHS, BODIES } from '../server/routes/paths.ts'
+import { openPostgresStore } from '../server/store/postgres.ts'
 import { openSqliteStore } from '../server/store/sqlite.ts'
+import { pgBinDir, startPgCluster } from '../server/test/pg-cluster.ts'
 import type { Store } from '../server/store/types.ts'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
 import { report, type BenchResult, type Measured } from './measure.ts'
@@ -39,7 +41,18 @@ async function venue(store: Store, passphrase: string) {
 
 const best = (times: number[]) => Math.min(...times)
 
-async function importBench(dir: string): Promise<BenchResult> {
+/** Reads and imports the file into a fresh store `open` gives; the time of the read and import. */
+async function timedImport(file: string, dir: string, store: Store): Promise<number> {
+  const { event } = await venue(store, 'bench')
+  const start = performance.now()
+  const list = readAttendeeList(readFileSync(file), dir)
+  const summary = await importAttendees(store, event.id, list, { atomic: true })
+  const ms = performance.now() - start
+  if (summary.added !== ROWS) throw new Error(`imported ${summary.added} rows: ${JSON.stringify(summary.problems.slice(0, 3))}`)
+  return ms
+}
+
+async function importBench(dir: string): Promise<BenchResult[]> {
   const file = attendeeFile(dir)
   // Baseline: the bytes read and parsed by the same library, nothing checked or written.
   const parseTimes: number[] = []
@@ -51,23 +64,36 @@ async function importBench(dir: string): Promise<BenchResult> {
   }
   const importTimes: number[] = []
   for (let i = 0; i < 2; i++) {
-    const data = mkdtempSync(join(dir, 'import-'))
-    const store = openSqliteStore(data)
-    const { event } = await venue(store, 'bench')
-    const start = performance.now()
-    const list = readAttendeeList(readFileSync(file), dir)
-    const summary = await importAttendees(store, event.id, list, { atomic: true })
-    importTimes.push(performance.now() - start)
-    await store.close()
-    if (summary.added !== ROWS) throw new Error(`imported ${summary.added} rows: ${JSON.stringify(summary.problems.slice(0, 3))}`)
+    const store = openSqliteStore(mkdtempSync(join(dir, 'import-')))
+    try { importTimes.push(await timedImport(file, dir, store)) } finally { await store.close() }
   }
   const perSecond = (ms: number): Measured['opsPerSecond'] => (ROWS * 1000) / ms
-  return report(
+  const baseline = { name: 'bare read+parse', opsPerSecond: perSecond(best(parseTimes)), iterations: ROWS }
+  const results = [report(
     'import of 100,000 attendee rows (SQLite)',
     { name: 'import', opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
-    { name: 'bare read+parse', opsPerSecond: perSecond(best(parseTimes)), iterations: ROWS },
+    baseline,
     { maxRatio: 4, unit: 'rows/s', lowerIsBetter: false },
-  )
+  )]
+  if (!pgBinDir()) {
+    console.log('import of 100,000 attendee rows (PostgreSQL): skipped, no PostgreSQL server installed')
+    return results
+  }
+  const cluster = await startPgCluster()
+  try {
+    const store = await openPostgresStore(await cluster.createDatabase('bench_import'))
+    let ms: number
+    try { ms = await timedImport(file, dir, store) } finally { await store.close() }
+    results.push(report(
+      'import of 100,000 attendee rows (PostgreSQL, a throwaway cluster on this machine)',
+      { name: 'import', opsPerSecond: perSecond(ms), iterations: ROWS },
+      baseline,
+      { maxRatio: 8, unit: 'rows/s', lowerIsBetter: false },
+    ))
+  } finally {
+    await cluster.stop()
+  }
+  return results
 }
 
 function post(agent: Agent, base: URL, path: string, body: string): Promise<{ ms: number; text: string }> {
@@ -104,7 +130,8 @@ async function statsBench(dir: string): Promise<BenchResult> {
     const signedIn = JSON.parse((await post(agent, base, PATHS.signIn, BODIES.signInPrefix + sealEnvelope(line, passphrase) + BODIES.callbackSuffix)).text)
     const who = { tkn: signedIn.tkn, mc: 'GC', un: 'bench-gate', mchid: signedIn.mchid }
     const check = 't=' + encodeURIComponent(sealEnvelope([tickets[ROWS - 1].code, event.id, '+0000', who.tkn, who.mc, who.un, who.mchid].join('|'), passphrase))
-    const stats = 't=' + encodeURIComponent(sealEnvelope({ evid: event.id, tkn: who.tkn, tz: '+0000', mc: who.mc, un: who.un, mchid: who.mchid }, passphrase))
+    // As the screen asks: every event of the merchant (here the one).
+    const stats = 't=' + encodeURIComponent(sealEnvelope({ tkn: who.tkn, tz: '+0000', mc: who.mc, un: who.un, mchid: who.mchid }, passphrase))
     const answered = JSON.parse((await post(agent, base, PATHS.stats, stats)).text)
     if (answered.events?.[0]?.checkedIn !== CHECKED_IN || answered.events[0].total !== ROWS) throw new Error(`stats answered ${JSON.stringify(answered).slice(0, 200)}`)
     if (JSON.parse((await post(agent, base, PATHS.ticketCheck, check)).text).status !== 1) throw new Error('the ticket check refused a valid ticket')
@@ -133,7 +160,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     for (const part of [importBench, statsBench]) {
       try {
-        results.push(await part(dir))
+        results.push(...[await part(dir)].flat())
       } catch (error) {
         console.log(`${part.name}: could not run (${error instanceof Error ? error.message : String(error)})`)
       }

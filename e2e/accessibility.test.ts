@@ -141,6 +141,18 @@ describe('accessibility', () => {
       await page.getByText(ticket.holder).last().waitFor()
       await page.getByText(/checked in/i).first().waitFor()
       await expectAccessible(page, 'verdict: checked in')
+
+      // Signed out from another tab of the same device: the next check finds the session ended.
+      const other = await context.newPage()
+      await other.goto(system.url + '/#/app/events')
+      await other.getByRole('button', { name: 'Menu' }).click()
+      const signedOut = other.waitForResponse((r) => r.url().endsWith('/checkpoint_logout.php'))
+      await other.getByRole('button', { name: 'Log Out' }).click()
+      await signedOut
+      await other.close()
+      await scan.click()
+      await page.getByRole('button', { name: 'Sign in again' }).waitFor()
+      await expectAccessible(page, 'verdict: session ended')
     } finally {
       await context.close()
     }

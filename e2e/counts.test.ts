@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parse } from 'csv-parse/sync'
 import { describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
 import { BODIES, PATHS } from '../src/transport/endpoints.ts'
@@ -88,6 +89,13 @@ describe('live counts', () => {
     })
     expect(teal).toBeGreaterThan(100)
     await shot(page, 'counts-phone')
+    // Read by someone in a hurry: no serious fault for assistive technology, a title,
+    // and no control a thumb could miss.
+    expect(await page.title()).toMatch(/Live counts/)
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    const small = await page.locator('.counts-page button').evaluateAll((buttons) => buttons.filter((b) => b.getBoundingClientRect().height < 44).length)
+    expect(small).toBe(0)
 
     const before = await adminStats(system, events[0].id)
     const code = (await system.tickets(events[0].id)).find((t) => t.state === 'valid')!.code

@@ -189,7 +189,7 @@ describe('the door', () => {
     await scan(page)
     const ended = page.locator('.session-ended')
     await expect.poll(() => ended.textContent()).toContain('Session expired, sign in again')
-    expect(await word(page)).toBe('REFUSED')
+    expect(await word(page)).toBe('NOT CHECKED')
     expect(await page.locator('#txsubmit').count()).toBe(0)
     expect(await contrastViolations(page)).toEqual([])
     await shot(page, 'ended')

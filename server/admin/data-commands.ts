@@ -70,7 +70,10 @@ export const DATA_COMMANDS: Record<string, Command> = {
       if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
       const list = readAttendeeList(readFileSync(file), photosDir)
       const atomic = values['all-or-nothing'] === true
-      const progress = (done: number, of: number) => process.stderr.write(`imported ${figure(done)} / ${figure(of)} rows\n`)
+      // One line that counts up on a terminal; a line per step in a log.
+      const tty = process.stderr.isTTY
+      const progress = (done: number, of: number) =>
+        process.stderr.write(`${tty ? '\r' : ''}imported ${figure(done)} / ${figure(of)} rows${tty && done < of ? '' : '\n'}`)
       const summary = await importAttendees(store, eventId, list, { atomic, onProgress: progress })
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
       if (summary.problems.length > SHOWN_PROBLEMS) print(`… and ${figure(summary.problems.length - SHOWN_PROBLEMS)} more refused rows`)

@@ -1,5 +1,5 @@
 // Live counts, check-in lists and attendee imports on PostgreSQL, kept as on SQLite by
-// a trigger on the tickets table: every writer on every machine keeps them true in its
+// triggers on the tickets table: every writer on every machine keeps them true in its
 // own transaction. An import holds its event's count row until it commits, so that
 // event's check-ins wait for a long import to finish (on SQLite every write waits).
 import type postgres from 'postgres'
@@ -50,6 +50,52 @@ export const COUNTS_POSTGRES_MIGRATION: string[] = [
   'CREATE TRIGGER tickets_counted_insert AFTER INSERT OR DELETE ON tickets FOR EACH ROW EXECUTE FUNCTION tickets_counted()',
   `CREATE TRIGGER tickets_counted_update AFTER UPDATE OF event_id, revoked_at, checked_in_at, checked_in_by ON tickets
     FOR EACH ROW EXECUTE FUNCTION tickets_counted()`,
+]
+
+// Counted once per statement instead of once per row: a 100,000-row import updated
+// its event's count row 100,000 times in one transaction, leaving as many dead row
+// versions for each next update to step over (90 s for the import). Each trigger now
+// folds its statement's rows (the transition tables) into one change per count row.
+const shareOf = (rows: string) => `
+    SELECT event_id, (revoked_at IS NULL)::int AS total, (revoked_at IS NULL AND checked_in_at IS NOT NULL)::int AS checked_in,
+      checked_in_at / ${FIVE_MINUTES} AS slot, COALESCE(checked_in_by, 0) AS staff_id FROM ${rows}`
+/** Applies `deltas` (event_id, total, checked_in, slot, staff_id, sign) to both count tables. */
+const applyDeltas = (deltas: string) => `
+    INSERT INTO event_counts AS c (event_id, total, checked_in)
+      SELECT event_id, SUM(sign * total), SUM(sign * checked_in) FROM (${deltas}) d GROUP BY event_id
+      HAVING SUM(sign * total) <> 0 OR SUM(sign * checked_in) <> 0
+      ON CONFLICT (event_id) DO UPDATE SET total = c.total + EXCLUDED.total, checked_in = c.checked_in + EXCLUDED.checked_in;
+    INSERT INTO arrival_counts AS a (event_id, slot, staff_id, n)
+      SELECT event_id, slot, staff_id, SUM(sign) FROM (${deltas}) d WHERE checked_in = 1 GROUP BY 1, 2, 3 HAVING SUM(sign) <> 0
+      ON CONFLICT (event_id, slot, staff_id) DO UPDATE SET n = a.n + EXCLUDED.n;`
+const COUNTED = '(o.event_id, o.revoked_at, o.checked_in_at, o.checked_in_by) IS DISTINCT FROM (n.event_id, n.revoked_at, n.checked_in_at, n.checked_in_by)'
+
+export const COUNTS_PER_STATEMENT_MIGRATION: string[] = [
+  'DROP TRIGGER tickets_counted_insert ON tickets',
+  'DROP TRIGGER tickets_counted_update ON tickets',
+  'DROP FUNCTION tickets_counted()',
+  `CREATE FUNCTION tickets_counted_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyDeltas(`SELECT *, 1 AS sign FROM (${shareOf('added')}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE FUNCTION tickets_counted_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyDeltas(`SELECT *, -1 AS sign FROM (${shareOf('removed')}) s`)}
+    RETURN NULL;
+  END $$`,
+  // Only rows whose counted columns changed take part: the import's holder updates cost nothing.
+  `CREATE FUNCTION tickets_counted_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyDeltas(`
+      SELECT *, -1 AS sign FROM (${shareOf(`(SELECT o.* FROM before o JOIN after n ON n.id = o.id WHERE ${COUNTED}) b`)}) s
+      UNION ALL
+      SELECT *, 1 AS sign FROM (${shareOf(`(SELECT n.* FROM before o JOIN after n ON n.id = o.id WHERE ${COUNTED}) a`)}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE TRIGGER tickets_counted_insert AFTER INSERT ON tickets REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_added()`,
+  `CREATE TRIGGER tickets_counted_delete AFTER DELETE ON tickets REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_removed()`,
+  `CREATE TRIGGER tickets_counted_update AFTER UPDATE ON tickets REFERENCING OLD TABLE AS before NEW TABLE AS after
+    FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_changed()`,
 ]
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>

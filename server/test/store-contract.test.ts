@@ -354,6 +354,22 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect((await store.listTickets(event.id)).find((t) => t.code === 'NEW-1')).toMatchObject({ tier: 'General admission', photo: 'photo-n.png' })
   })
 
+  it.skipIf(!backend.available)('counts every one of many simultaneous check-ins and imports from two server processes once', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { merchant, staff, event } = await fixture(a)
+    const more = await a.addTickets(Array.from({ length: 40 }, (_, i) => ({ code: `MANY-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
+    await Promise.all([
+      ...more.map((t, i) => (i % 2 ? a : b).checkIn(t.id, staff.id, null, T + i * 1000)),
+      // The same ticket twice at once: one wins, and it counts once.
+      b.checkIn(more[0].id, staff.id, null, T), a.checkIn(more[0].id, staff.id, null, T),
+      b.importTickets(event.id, [{ code: 'MANY-NEW', holder: 'New', tier: null, photo: null }], { atomic: false }),
+    ])
+    const [counts] = await b.eventCounts(merchant.id, event.id)
+    expect(counts).toMatchObject({ total: 3 + 40 + 1, checkedIn: 40, byStaff: { 'door-1': 40 } })
+    expect(counts.perFiveMinutes.reduce((n, s) => n + s.count, 0)).toBe(40)
+  })
+
   it.skipIf(!backend.available)('imports nothing when asked for all or nothing and one code is another event\'s; lists check-ins oldest first', async () => {
     const store = await fresh()
     const { merchant, staff, event, otherEvent, tickets } = await fixture(store)

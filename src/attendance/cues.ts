@@ -37,7 +37,10 @@ export function cueOf(verdict: Verdict, ticket: Pick<Ticket, 'reason'>): Cue | n
   switch (verdict) {
     case 'valid': return CUES.valid
     case 'checked-in': return CUES['checked-in']
-    case 'refused': return ticket.reason === 'already-in' ? CUES['refused-used'] : CUES.refused
+    case 'refused':
+      // The device was refused, not the ticket: it sounds like a check that got nowhere.
+      if (ticket.reason === 'session-ended') return CUES['no-answer']
+      return ticket.reason === 'already-in' ? CUES['refused-used'] : CUES.refused
     case 'failed': return CUES['no-answer']
     default: return null
   }

@@ -44,13 +44,13 @@ function tinyServer(codes: string[]) {
 }
 
 /** The door with both switches as given, on a tiny server with three tickets. */
-function door(switches: { continuous?: boolean; admit?: boolean } = {}) {
+function door(switches: { continuous?: boolean; admit?: boolean } = {}, wrapCheckpoint?: Parameters<typeof handsFreeFixture>[2]) {
   const store = signedInStore({
     [DOOR_KEYS.continuous]: switches.continuous ? 'on' : 'off',
     [DOOR_KEYS.admitAtOnce]: switches.admit ? 'on' : 'off',
   })
   const server = tinyServer(['TK-1', 'TK-2', 'TK-3'])
-  return { ...handsFreeFixture(store, scriptedHttp(server.reply)), server }
+  return { ...handsFreeFixture(store, scriptedHttp(server.reply), wrapCheckpoint), server }
 }
 
 /** `frames` camera frames of `text`, 33 ms apart, each let to settle. */
@@ -206,6 +206,18 @@ describe('admitting valid tickets at once', () => {
     expect(f.door.undoMessage).toBe(message)
     expect(f.door.undo !== null).toBe(offered)
     expect(f.screen.verdict).toBe('checked-in')
+  })
+
+  it('offers no Undo for a check-in queued on the device while offline', async () => {
+    const f = door({ admit: true }, (online) => ({
+      ...online,
+      checkIn: async () => ({ kind: 'checked-in', ticket: { ...noTicket(), code: 'TK-1', message: 'Checked in (queued)' }, offline: true }),
+    }))
+    f.hf.scan()
+    f.scanner.read('TK-1')
+    await settle()
+    expect(f.screen.verdict).toBe('checked-in')
+    expect(f.door.undo).toBeNull()
   })
 
   it('with the camera closed: one scan, checked in at once, the two-step flow when switched off', async () => {

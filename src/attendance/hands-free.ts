@@ -69,7 +69,9 @@ export function liveVerdictOf(
     case 'checking': return { tone: 'checking', title: TEXTS.checking }
     case 'valid': return { tone: 'valid', title: WORDS.valid, detail: who || ticket.code, action }
     case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
-    case 'refused': return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
+    case 'refused':
+      if (ticket.reason === 'session-ended') return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
+      return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
     case 'failed': return { tone: 'failed', title: WORDS.noAnswer, detail: notice?.hint ?? WORDS.tryAgain }
   }
 }
@@ -144,7 +146,12 @@ export function createHandsFree(deps: HandsFreeDeps) {
       ctrl.submitData()
     } else if (verdict === 'checked-in') {
       const scan = admitted.get(ticket.code) ?? (screen.qr !== '' ? admitted.get(screen.qr.text) : undefined)
-      if (scan) offerUndo(scan, ticket)
+      // A check-in queued on the device is not on the server yet: there is nothing to undo there.
+      if (scan && screen.offline) admitted.delete(scan.text)
+      else if (scan) offerUndo(scan, ticket)
+    } else if (verdict === 'refused' || verdict === 'failed') {
+      // Its check-in did not stand (another door won, say): nothing to undo.
+      admitted.delete(ticket.code)
     }
     showLive()
   }

@@ -233,6 +233,7 @@ describe('sound and vibration', () => {
     ['a used ticket', answer(refused), 'refused-used'],
     ['a refusal from a server that names no reason', answer({ status: 0, statusmsg: 'Unknown ticket' }), 'refused'],
     ['no answer', failure(), 'no-answer'],
+    ['an ended session (the device refused, not the ticket)', answer({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' }), 'no-answer'],
   ] satisfies [string, HttpOutcome, Cue['name']][])('%s sounds and vibrates as %s, once', async (_label, reply, cue) => {
     const f = scanFixture()
     await scanAndAnswer(f, 'QR-1', reply)

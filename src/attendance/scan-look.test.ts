@@ -15,11 +15,11 @@ describe('the verdict band: shape, word and colour together', () => {
     ['refused', ada({ reason: 'revoked', message: 'Ticket revoked' }), 'REFUSED', 'Ticket revoked', 'octagon-cross', 'scanFailed'],
     ['refused', ada({ reason: 'already-in', message: 'Ticket already checked in at 2026-01-04 14:02 by gate-2' }), 'REFUSED', 'Ticket already checked in at 2026-01-04 14:02 by gate-2', 'octagon-clock', 'scanFailed'],
     ['refused', { ...noTicket(), reason: 'other' as RefusalReason }, 'REFUSED', 'Refused by the server', 'octagon-cross', 'scanFailed'],
-    ['refused', { ...noTicket(), reason: 'session-ended' as RefusalReason, message: 'Session expired, sign in again' }, 'REFUSED', 'Ticket not checked', 'octagon-cross', 'scanFailed'],
+    ['refused', { ...noTicket(), reason: 'session-ended' as RefusalReason, message: 'Session expired, sign in again' }, 'NOT CHECKED', 'Sign in again, then scan again', 'triangle-bang', 'scanNoAnswer'],
     ['failed', noTicket(), 'NO ANSWER', 'try again', 'triangle-bang', 'scanNoAnswer'],
   ] satisfies [Verdict, Ticket, string, string, string, string][])('%s (%#) says %s', (verdict, ticket, word, sub, shape, area) => {
     expect(bandOf({ verdict, ticket })).toMatchObject({ word, sub, shape })
-    expect(areaOf(verdict)).toBe(area)
+    expect(areaOf(verdict, ticket.reason)).toBe(area)
   })
 
   it('no two verdicts share a word or a shape', () => {

@@ -30,6 +30,7 @@ export const WORDS = {
   checkedIn: 'CHECKED IN',
   refused: 'REFUSED',
   noAnswer: 'NO ANSWER',
+  notChecked: 'NOT CHECKED',
   checking: 'CHECKING',
   submitHint: 'Submit to check in',
   tryAgain: 'try again',
@@ -41,7 +42,7 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   'other-event': 'Ticket is for another event',
   revoked: 'Ticket revoked',
   'already-in': 'Already checked in',
-  'session-ended': 'Ticket not checked',
+  'session-ended': 'Sign in again, then scan again',
   other: 'Refused by the server',
 }
 
@@ -58,10 +59,12 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
       return { word: WORDS.checkedIn, sub: '', shape: 'square-double-tick', tone: 'checked-in' }
     case 'refused': {
       const reason = ticket.reason ?? 'other'
+      // The server refused this device, not the ticket: a red REFUSED would turn a
+      // ticket holder away. The ended session's own words stand above, with "Sign in again".
+      if (reason === 'session-ended') return { word: WORDS.notChecked, sub: REASON_TEXT[reason], shape: 'triangle-bang', tone: 'no-answer' }
       return {
         word: WORDS.refused,
-        // The ended session's own words stand above, with "Sign in again".
-        sub: reason === 'session-ended' ? REASON_TEXT[reason] : ticket.message || REASON_TEXT[reason],
+        sub: ticket.message || REASON_TEXT[reason],
         shape: reason === 'already-in' ? 'octagon-clock' : 'octagon-cross',
         tone: 'refused',
       }
@@ -76,10 +79,10 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
 }
 
 /** Style class of the ticket area (the names the screen's styles have always offered). */
-export function areaOf(verdict: Verdict): string {
+export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): string {
   switch (verdict) {
     case 'checked-in': return 'scanSuccess'
-    case 'refused': return 'scanFailed'
+    case 'refused': return reason === 'session-ended' ? 'scanNoAnswer' : 'scanFailed'
     case 'failed': return 'scanNoAnswer'
     default: return 'scanReady'
   }

@@ -118,6 +118,8 @@ class ScanSession {
   private read(text: string, format: string): void {
     if (this.done) return
     // Marks the moment the ticket is read, so the time to the verdict can be measured.
+    // Only the latest mark is kept: continuous scanning reads a code on every frame.
+    globalThis.performance?.clearMarks?.('qr-read')
     globalThis.performance?.mark?.('qr-read')
     const result: ScanResult = { text, format: formatName(format), cancelled: false }
     if (this.continuous) this.onCode(result)

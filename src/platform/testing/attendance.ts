@@ -5,7 +5,7 @@ import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
 import type { EventRecord } from '../../shell/context.ts'
 import { createScanCtrl } from '../../attendance/scan-ctrl.ts'
-import { createCheckpoint } from '../../attendance/checkpoint.ts'
+import { createCheckpoint, type Checkpoint } from '../../attendance/checkpoint.ts'
 import type { Ticket, Verdict } from '../../attendance/verdict.ts'
 import { createHandsFree, type HandsFree } from '../../attendance/hands-free.ts'
 
@@ -23,6 +23,8 @@ export function scanFixture(options: {
   scrollLayout?: Parameters<typeof recordingScrollArea>[0]
   onVerdict?: (verdict: Verdict, ticket: Ticket) => void
   http?: ScriptedHttp
+  /** Wraps the screen's checkpoint (to stand for the offline one, say). */
+  wrapCheckpoint?: (checkpoint: Checkpoint) => Checkpoint
 } = {}) {
   const store = options.store ?? signedInStore()
   const http = options.http ?? scriptedHttp()
@@ -33,7 +35,9 @@ export function scanFixture(options: {
   const signals = recordingSignals()
   const verdicts: Verdict[] = []
   const went: string[] = []
+  const base = createCheckpoint({ store, envelope, requests: createRequests(http, settings), settings, eventId: EVENT.id })
   const ctrl = createScanCtrl({
+    ...(options.wrapCheckpoint ? { checkpoint: options.wrapCheckpoint(base) } : {}),
     store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT, signals,
     nav: { go: (state) => void went.push(state) },
     onVerdict: (verdict, ticket) => {
@@ -45,9 +49,9 @@ export function scanFixture(options: {
 }
 
 /** The scan screen with the hands-free door on top, opened, with fake keys and wake lock. */
-export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp) {
+export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, wrapCheckpoint?: (checkpoint: Checkpoint) => Checkpoint) {
   let handsFree: HandsFree | null = null
-  const f = scanFixture({ store, http, onVerdict: (verdict, ticket) => handsFree?.onVerdict(verdict, ticket) })
+  const f = scanFixture({ store, http, wrapCheckpoint, onVerdict: (verdict, ticket) => handsFree?.onVerdict(verdict, ticket) })
   const keys = fakeKeys()
   const wakeLock = fakeWakeLock()
   const hf = createHandsFree({ ctrl: f.ctrl, scanner: f.scanner, keys, wakeLock, timers: f.timers, store, signals: f.signals, now: () => f.timers.now })
