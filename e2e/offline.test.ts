@@ -4,8 +4,8 @@
 // network is back the ticket is checked in on the server once.
 import { AxeBuilder } from '@axe-core/playwright'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -106,5 +106,35 @@ describe('offline door', () => {
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 1 }])
     await shot(page, 'offline-replayed')
+  })
+
+  it('takes a new deployment over at once: the page reloads into its screen with the new shell', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'attendance-deploy-'))
+    cpSync(inject('distDir'), dist, { recursive: true })
+    const deployed = await startSystem({ distDir: dist })
+    try {
+      const { page } = await phone(await launch())
+      await page.goto(deployed.url + '/')
+      await page.getByText("Don't have Facebook?").click()
+      await page.waitForURL(/#\/dont-have-facebook$/)
+      await page.evaluate(() => navigator.serviceWorker.ready)
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+      await page.evaluate(() => { (window as unknown as { before: boolean }).before = true })
+
+      // The next deployment: another index page, so the worker's list of files differs.
+      const index = join(dist, 'index.html')
+      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="deployment" content="next" />'))
+      const sw = join(dist, 'sw.js')
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1next'))
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+
+      await expect.poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false), { timeout: 15_000 }).toBe(false)
+      expect(page.url()).toMatch(/#\/dont-have-facebook$/)
+      expect(await page.locator('meta[name="deployment"]').getAttribute('content')).toBe('next')
+      await page.context().browser()?.close()
+    } finally {
+      await deployed.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
   })
 })

@@ -72,12 +72,20 @@ describe('live counts screen', () => {
     await settle()
     timers.advance(POLL_MS)
     await settle()
-    expect(screen.notice).toBe(TEXTS.noAnswer)
+    expect(screen.notice).toMatch(/^No answer from the server\. Trying again\.\.\. The figures are from \d\d:30:15\.$/)
     expect(screen.events).toHaveLength(1)
     timers.advance(POLL_MS)
     await settle()
     expect(screen.notice).toBe('Session expired, sign in again')
     expect(timers.pendingDelays()).toEqual([])
+  })
+
+  it('says only that there is no answer when none came yet', async () => {
+    const { ctrl, screen, http } = fixture()
+    http.answerNext(failure())
+    ctrl.enter()
+    await settle()
+    expect(screen.notice).toBe(TEXTS.noAnswer)
   })
 
   it('sends nothing without a sign-in on the device', () => {

@@ -94,6 +94,7 @@ export function createCountsCtrl(deps: CountsDeps) {
   })
   let timer: TimerHandle | null = null
   let open = false
+  let lastAnswer = ''
 
   /** The identity every read carries; null when nobody is signed in on this device. */
   function query(extra: Record<string, unknown> = {}): string | null {
@@ -123,7 +124,8 @@ export function createCountsCtrl(deps: CountsDeps) {
     void deps.requests.postForm(deps.settings.endpoints.stats, sealed).then((outcome) => {
       const judged = judge(outcome)
       if (judged.kind === 'failure') {
-        screen.notice = TEXTS.noAnswer
+        // The figures stay; the notice says how old they are.
+        screen.notice = lastAnswer ? `${TEXTS.noAnswer} The figures are from ${lastAnswer}.` : TEXTS.noAnswer
         return schedule()
       }
       if (judged.kind === 'refusal' || !judged.success) {
@@ -135,7 +137,8 @@ export function createCountsCtrl(deps: CountsDeps) {
       const events = Array.isArray(judged.answer.events) ? judged.answer.events.filter(isRecord) : []
       screen.events = events.map(readFigures)
       screen.notice = events.length ? '' : TEXTS.noEvents
-      screen.updated = `Updated ${new Date(deps.clock.now()).toLocaleTimeString('en-GB')}`
+      lastAnswer = new Date(deps.clock.now()).toLocaleTimeString('en-GB')
+      screen.updated = `Updated ${lastAnswer}`
       schedule()
     })
   }
