@@ -62,6 +62,6 @@ export function checkInsCsv(rows: CheckInRow[], offset: number | null): string {
 
 /** "checkins-event-3-summer-jazz-night.csv": a file name safe on every system. */
 export function exportFileName(eventId: number, name: string): string {
-  const slug = name.normalize('NFKD').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 40)
+  const slug = name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 40)
   return `checkins-event-${eventId}${slug ? '-' + slug : ''}.csv`
 }

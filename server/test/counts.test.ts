@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parse } from 'csv-parse/sync'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { listTickets } from '../index.ts'
+import { csvCell, exportFileName, isoWithOffset } from '../counts.ts'
 import { PATHS } from '../routes/paths.ts'
 import { FIVE_MINUTES, ticketState, type Store } from '../store/types.ts'
 import { PASSPHRASE, T0, startServer, validCode, type Harness, type SignedIn } from './support.ts'
@@ -122,5 +123,39 @@ describe('check-in export endpoint', () => {
     const s = await h.client.session('demo')
     expect((await h.client.postForm(PATHS.exportCheckIns, query(s))).statusmsg).toBe('Bad request')
     expect((await h.client.postForm(PATHS.exportCheckIns, query(s, { evid: h.demo.otherEventId }))).statusmsg).toBe('Unknown event')
+  })
+})
+
+describe('check-in file cells', () => {
+  const at = Date.UTC(2025, 5, 14, 23, 45, 7)
+  it.each([
+    [0, '2025-06-14T23:45:07+00:00'],
+    [120, '2025-06-15T01:45:07+02:00'],
+    [-330, '2025-06-14T18:15:07-05:30'],
+    [-30, '2025-06-14T23:15:07-00:30'],
+    [825, '2025-06-15T13:30:07+13:45'],
+  ])('writes a moment in the offset %i as %s', (offset, text) => {
+    expect(isoWithOffset(at, offset)).toBe(text)
+    expect(Date.parse(text)).toBe(at)
+  })
+
+  it.each([
+    ['plain', 'plain'],
+    ['Smith, John', '"Smith, John"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['a;b', '"a;b"'],
+    [' padded', '" padded"'],
+    ['=1+2', "'=1+2"],
+    ['-5', "'-5"],
+    ['@cmd', "'@cmd"],
+    ['李小龍', '李小龍'],
+  ])('writes %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell)
+  })
+
+  it('names the file after the event in letters a file system takes', () => {
+    expect(exportFileName(7, 'Été: «Jazz» / Nuit!')).toBe('checkins-event-7-ete-jazz-nuit.csv')
+    expect(exportFileName(8, '李小龍')).toBe('checkins-event-8.csv')
   })
 })

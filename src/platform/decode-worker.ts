@@ -31,6 +31,8 @@ function zxingDetect(): Detect {
   return async (bitmap, size) => {
     if (!canvas || canvas.width !== size) canvas = new OffscreenCanvas(size, size)
     const context = canvas.getContext('2d', { willReadFrequently: true })!
+    // Nearest-pixel scaling: a QR code's modules stay sharp, and it costs a fraction of smoothing.
+    context.imageSmoothingEnabled = false
     context.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, 0, 0, size, size)
     const image = context.getImageData(0, 0, size, size)
     const results = await readBarcodes(image, READ_OPTIONS)
