@@ -53,21 +53,26 @@ const copySize = (page: Page, eventId: number) => page.evaluate((evid) => new Pr
 
 const statusLine = (page: Page) => page.locator('.status-line')
 
-/** The server's check-ins of a ticket, read from its database. */
-function checkinsOf(code: string) {
+function readDb<T>(read: (db: Database.Database) => T): T {
   const db = new Database(join(system.config.dataDir, 'attendance.sqlite'), { readonly: true })
   try {
-    return db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(code)
+    return read(db)
   } finally {
     db.close()
   }
 }
 
+/** The server's check-ins of a ticket, read from its database. */
+const checkinsOf = (code: string) =>
+  readDb((db) => db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(code))
+
 describe('offline door', () => {
   it('judges and queues offline, keeps the queue over a reload, and checks in once when the network returns', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const tickets = await system.tickets(event.id)
-    const ticket = tickets.find((t) => t.state === 'valid')!
+    // A ticket with a photo: the holder's face must show offline too.
+    const withPhoto = new Set(readDb((db) => db.prepare('SELECT code FROM tickets WHERE photo IS NOT NULL').pluck().all() as string[]))
+    const ticket = tickets.find((t) => t.state === 'valid' && withPhoto.has(t.code))!
     const { context, page } = await cameraPhone('offline', ticket.code)
 
     await signIn(page, system.url, DEMO_USER, system.demoPassword)
@@ -81,6 +86,7 @@ describe('offline door', () => {
     await page.getByRole('button', { name: '1. Scan QR' }).click()
     await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
     expect(await statusLine(page).textContent()).toContain('Valid ticket')
+    await expect.poll(() => page.locator('img.ticket-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await shot(page, 'offline-valid')
     await page.locator('#txsubmit').click()
     await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
