@@ -30,7 +30,9 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   // A callback hook: it runs on every request, and an async one costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
-    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
+    // By the route too: the router decodes a percent-encoded path ("/members/%7Aarvex/...")
+    // into a protocol route whose raw address does not start with the prefix.
+    if (request.url.startsWith(API_PREFIX) || request.routeOptions.url?.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
     done()
   })
 }

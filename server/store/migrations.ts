@@ -2,6 +2,7 @@
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION } from './counts-sqlite.ts'
+import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './sqlite-nonces.ts'
 
 export const MIGRATIONS: string[] = [
   `
@@ -127,6 +128,7 @@ export const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX checkins_one_live_per_ticket ON checkins(ticket_id) WHERE undone_at IS NULL;
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
+  SQLITE_NONCE_PER_STAFF_MIGRATION,
 ]
 
 export function migrate(db: Database.Database): void {

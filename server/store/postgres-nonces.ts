@@ -1,5 +1,5 @@
 // Check-ins that carry a client nonce, on PostgreSQL. The nonce row goes in first
-// (ON CONFLICT DO NOTHING against the unique key on ticket and nonce): a second request
+// (ON CONFLICT DO NOTHING against the unique key on ticket, staff member and nonce): a second request
 // with the same nonce waits on the first one's row until that transaction ends, then
 // inserts nothing and reads back what the first one got. Only the request that inserted
 // the row goes on to the guarded check-in, in the same transaction.
@@ -19,10 +19,10 @@ export function postgresNonceCheckIn(sql: postgres.Sql<any>): (request: NonceChe
   return (r) => sql.begin(async (tx): Promise<NonceOutcome> => {
     const [claimed] = await tx<{ id: number }[]>`INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued)
       VALUES (${r.ticketId}, ${r.nonce}, ${r.staffId}, ${r.at}, ${r.receivedAt}, ${r.queued})
-      ON CONFLICT (ticket_id, nonce) DO NOTHING RETURNING id`
+      ON CONFLICT (ticket_id, staff_id, nonce) DO NOTHING RETURNING id`
     if (!claimed) {
       const [kept] = await tx<Kept[]>`SELECT outcome, winner_at AS "winnerAt", winner_by AS "winnerBy"
-        FROM checkin_nonces WHERE ticket_id = ${r.ticketId} AND nonce = ${r.nonce}`
+        FROM checkin_nonces WHERE ticket_id = ${r.ticketId} AND staff_id = ${r.staffId} AND nonce = ${r.nonce}`
       return outcomeOf(kept, true)
     }
     // The guarded UPDATE picks the winner among every request for this ticket, with or
@@ -68,4 +68,11 @@ export const POSTGRES_NONCE_MIGRATION: string[] = [
     winner_by text,
     UNIQUE (ticket_id, nonce))`,
   'CREATE INDEX checkin_nonces_by_checkin ON checkin_nonces(checkin_id)',
+]
+
+/** One nonce per ticket and staff member (see the SQLite twin in sqlite-nonces.ts). */
+export const POSTGRES_NONCE_PER_STAFF_MIGRATION: string[] = [
+  'ALTER TABLE checkin_nonces DROP CONSTRAINT checkin_nonces_ticket_id_nonce_key',
+  'ALTER TABLE checkin_nonces ADD CONSTRAINT checkin_nonces_per_staff UNIQUE (ticket_id, staff_id, nonce)',
+  'CREATE INDEX checkin_nonces_by_staff ON checkin_nonces(staff_id)',
 ]

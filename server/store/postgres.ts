@@ -21,6 +21,11 @@ export interface PostgresOptions {
 
 const CHUNK = 2000
 
+// Row ids are PostgreSQL integers: an id past their range (a request may name any
+// event id) is one no row has, not a query the database refuses.
+const INT4 = 2_147_483_647
+const rowId = (id: number | null): number | null => (id !== null && Number.isInteger(id) && id >= -INT4 - 1 && id <= INT4 ? id : null)
+
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const sql = postgres(url, {
     max: options.max ?? 10,
@@ -58,6 +63,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return { ...m }
     },
     async findMerchant(id) {
+      if (rowId(id) === null) return null
       const [m] = await sql<Merchant[]>`SELECT id, name FROM merchants WHERE id = ${id}`
       return m ? { ...m } : null
     },
@@ -92,7 +98,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return sql.begin(async (tx) => {
         const [staff] = await tx<{ userName: string }[]>`SELECT user_name AS "userName" FROM staff WHERE id = ${staffId} FOR UPDATE`
         if (!staff) return 'removed' as const
-        const [used] = await tx`SELECT 1 FROM checkins WHERE staff_id = ${staffId} UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = ${staffId} LIMIT 1`
+        // A queued check-in that lost to another device names its staff member too.
+        const [used] = await tx`SELECT 1 FROM checkins WHERE staff_id = ${staffId} UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = ${staffId}
+          UNION ALL SELECT 1 FROM checkin_nonces WHERE staff_id = ${staffId} LIMIT 1`
         if (used) return 'has-check-ins' as const
         await tx`DELETE FROM sessions WHERE staff_id = ${staffId}`
         await tx`DELETE FROM staff WHERE id = ${staffId}`
@@ -138,7 +146,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async liveSessionByToken(hash, at) {
       return (await store.liveSessionWithEvent('token', hash, at, null))?.session ?? null
     },
-    async liveSessionWithEvent(by, hash, at, eventId) {
+    async liveSessionWithEvent(by, hash, at, anyEventId) {
+      const eventId = rowId(anyEventId)
       // Two texts rather than a fragment: each stays one prepared statement.
       const rows = by === 'key'
         ? await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
@@ -184,6 +193,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return { ...row }
     },
     async findEvent(id) {
+      if (rowId(id) === null) return null
       const [row] = await sql<EventRow[]>`SELECT id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo
         FROM events WHERE id = ${id}`
       return row ? { ...row } : null

@@ -200,7 +200,9 @@ export function openSqliteStore(dataDir: string): Store {
     setPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
     retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ? WHERE staff_id = ? AND retired_at IS NULL'),
     setDisabled: db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?'),
-    staffCheckIns: db.prepare('SELECT 1 FROM checkins WHERE staff_id = ? UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = ? LIMIT 1'),
+    // A queued check-in that lost to another device names its staff member too.
+    staffCheckIns: db.prepare(`SELECT 1 FROM checkins WHERE staff_id = @id UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = @id
+      UNION ALL SELECT 1 FROM checkin_nonces WHERE staff_id = @id LIMIT 1`),
     deleteStaffSessions: db.prepare('DELETE FROM sessions WHERE staff_id = ?'),
     deleteStaff: db.prepare('DELETE FROM staff WHERE id = ? RETURNING user_name'),
     pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
@@ -283,7 +285,7 @@ export function openSqliteStore(dataDir: string): Store {
   })
 
   const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
-    if (q.staffCheckIns.get(staffId, staffId)) return 'has-check-ins'
+    if (q.staffCheckIns.get({ id: staffId })) return 'has-check-ins'
     q.deleteStaffSessions.run(staffId)
     const gone = q.deleteStaff.get(staffId) as { user_name: string } | undefined
     if (gone) q.clearNameAttempts.run(gone.user_name)

@@ -258,7 +258,8 @@ export interface ArrivalCell { eventId: number; at: number; userName: string; n:
 
 /** Folds the stored counts (cells ordered by event and slot) into each event's figures. */
 export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveMinutes'>>, cells: ArrivalCell[]): EventCounts[] {
-  const byEvent = new Map(events.map((e) => [e.eventId, { ...e, byStaff: {} as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'] }]))
+  // byStaff has no prototype: a user name such as "constructor" or "__proto__" is a key like any other.
+  const byEvent = new Map(events.map((e) => [e.eventId, { ...e, byStaff: Object.create(null) as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'] }]))
   for (const cell of cells) {
     const event = byEvent.get(cell.eventId)
     if (!event) continue

@@ -86,6 +86,9 @@ describe('headers', () => {
     ['a foreign origin', () => h.app.inject({ method: 'POST', url: PATHS.tokenCheck, headers: { origin: 'https://evil.example' } })],
     ['an oversized body', () => h.client.postRaw(PATHS.checkIn, 't=' + 'A'.repeat(9000))],
     ['the event list', () => h.app.inject({ method: 'GET', url: `${PATHS.events}?nf=x&callback=JSON_CALLBACK` })],
+    // The router decodes "%7A" to "z": the same route, so the same headers.
+    ['a sign-in on a percent-encoded path', () => h.client.postRaw(PATHS.signIn.replace('zarvex', '%7Aarvex'), 'x')],
+    ['the live counts on a percent-encoded path', () => h.client.postRaw(PATHS.stats.replace('/api/', '/%61pi/'), 't=x')],
   ])('marks %s no-store, with the security headers', async (_name, send) => {
     const reply = await send()
     expect(reply.headers['cache-control']).toBe('no-store')

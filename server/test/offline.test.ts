@@ -61,9 +61,23 @@ describe('a check-in with a nonce', () => {
 
   it('lets one of twenty concurrent requests with the same nonce decide, and all get its answer', async () => {
     const code = await fresh()
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => h.client.checkIn(i % 2 ? demo : gate, code, evid, { nonce: 'same' })))
+    // Two sessions of one staff member: a device that signed in again replays its queue.
+    const again = await h.client.session('demo')
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => h.client.checkIn(i % 2 ? demo : again, code, evid, { nonce: 'same' })))
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1)
     expect(answers[0].status).toBe(1)
+    expect(await checkinsOf(code)).toHaveLength(1)
+  })
+
+  it('is the device\'s own: another staff member sending the same nonce is refused as a second check-in', async () => {
+    const code = await fresh()
+    await h.client.checkIn(demo, code, evid, { nonce: '1' })
+    for (let i = 0; i < 2; i++) {
+      expect(await h.client.checkIn(gate, code, evid, { nonce: '1' })).toMatchObject({
+        status: 0, reason: 'already-in', statusmsg: 'Ticket already checked in at 12:00 by demo', checkedInBy: 'demo',
+      })
+    }
+    expect((await h.client.batch(gate, evid, [{ qr: qr(code), nonce: '1' }])).results[0]).toMatchObject({ status: 0, reason: 'already-in', nonce: '1' })
     expect(await checkinsOf(code)).toHaveLength(1)
   })
 

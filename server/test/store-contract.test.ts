@@ -154,6 +154,20 @@ describe.each(backends)('$name store', (backend: Backend) => {
       expect((await store.checkIn(b.id, staff.id, null, T)).won).toBe(false)
     })
 
+    it.skipIf(!backend.available)('are one per staff member: another staff member\'s request with the same nonce is a check-in of its own', async () => {
+      const store = await fresh()
+      const { merchant, staff, tickets } = await fixture(store)
+      const colleague = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+      expect(await store.checkInOnce(request(tickets[0].id, staff.id, '1', T))).toEqual({ replayed: false, outcome: 'won' })
+      const lost = { replayed: false, outcome: 'already-in', winnerAt: T, winnerBy: 'door-1' }
+      expect(await store.checkInOnce(request(tickets[0].id, colleague.id, '1', T + 5))).toEqual(lost)
+      expect(await store.checkInOnce(request(tickets[0].id, colleague.id, '1', T + 9))).toEqual({ ...lost, replayed: true })
+      expect(await store.checkInOnce(request(tickets[0].id, staff.id, '1', T + 9))).toEqual({ replayed: true, outcome: 'won' })
+      // A staff member whose only trace is a lost queued check-in stays on record.
+      expect(await store.removeStaff(colleague.id)).toBe('has-check-ins')
+      expect(await store.findStaff('door-2')).not.toBeNull()
+    })
+
     it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
       const deployment = await backend.fresh()
       const [a, b] = [await openOn(deployment), await openOn(deployment)]
@@ -177,6 +191,11 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await b.liveSessionWithEvent('key', 'key', at(T), otherEvent.id)).toEqual({ session, event: null })
     expect(await b.liveSessionWithEvent('key', 'key', at(T), null)).toEqual({ session, event: null })
     expect(await b.liveSessionWithEvent('key', 'key', at(T), 999_999)).toEqual({ session, event: null })
+    // Ids past what any store keeps are simply not there.
+    for (const huge of [2 ** 31, 2 ** 53 - 1]) {
+      expect(await b.liveSessionWithEvent('key', 'key', at(T), huge)).toEqual({ session, event: null })
+      expect([await b.findEvent(huge), await b.findMerchant(huge)]).toEqual([null, null])
+    }
     const { id } = (await a.liveSessionByToken('tok', at(T)))!
     // Two sign-outs with one token at once, on two processes: one retires it.
     expect((await Promise.all([a.retireSession(id, T + 1), b.retireSession(id, T + 1)])).sort()).toEqual([false, true])
@@ -322,6 +341,18 @@ describe.each(backends)('$name store', (backend: Backend) => {
     for (let i = 0; i < trace.length; i += 2) expect(trace[i + 1]).toBe(trace[i].replace(' in', ' out'))
     await expect(a.exclusive('seed', async () => { throw new Error('broken seed') })).rejects.toThrow('broken seed')
     expect(await b.exclusive('seed', async () => 'still free')).toBe('still free')
+  })
+
+  it.skipIf(!backend.available)('counts staff members whose user names are names of object members like any other', async () => {
+    const store = await fresh()
+    const { merchant, event, tickets } = await fixture(store)
+    const names = ['constructor', '__proto__', 'toString']
+    for (const [i, name] of names.entries()) {
+      await store.checkIn(tickets[i].id, (await store.addStaff(merchant.id, name, 'h')).id, null, T)
+    }
+    const [counts] = await store.eventCounts(merchant.id, event.id)
+    expect(Object.entries(counts.byStaff).sort()).toEqual(names.map((n) => [n, 1]).sort())
+    expect(JSON.parse(JSON.stringify(counts.byStaff))).toEqual(Object.fromEntries(names.map((n) => [n, 1])))
   })
 
   it.skipIf(!backend.available)('keeps live counts true through check-ins, revokes and imports, per staff member and five-minute slot', async () => {

@@ -45,6 +45,8 @@ export interface OfflineDeps extends CheckpointDeps {
   network: Network
   timers: Timers
   clock: Clock
+  /** Loads the copy's photos ahead, so a face can be compared offline too. */
+  prefetch?: (urls: string[]) => void
 }
 
 type Wire = Record<string, unknown>
@@ -276,6 +278,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     if (!copy) return
     held = loaded(copy)
     status.copyAt = copy.at
+    deps.prefetch?.(copy.tickets.map((t) => t.photo))
     try {
       await offline.saveCopy(copy)
       if (status.note === STORAGE_FULL.copy) status.note = ''

@@ -42,6 +42,8 @@ export interface ScanDeps {
   offline?: OfflineStore
   network?: Network
   clock?: Clock
+  /** Loads the offline copy's photos ahead. */
+  prefetch?: (urls: string[]) => void
 }
 
 export const SCROLL_DELAY_MS = 500
