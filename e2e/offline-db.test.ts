@@ -68,6 +68,21 @@ describe('the IndexedDB offline store', () => {
     expect(result.after).toEqual({ copy: null, admitted7: [], queue: 2, conflicts: 1 })
   })
 
+  it('makes its stores in a database another page of the origin opened first, bare', async () => {
+    const page = await blankPage()
+    const queue = await page.evaluate(async () => {
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('test-offline-4')
+        req.onsuccess = () => { req.result.close(); resolve() }
+        req.onerror = () => reject(req.error)
+      })
+      const db = window.offlineDb.indexedDbOfflineStore('test-offline-4')
+      await db.enqueue({ n: 1 })
+      return (await db.queue()).map((r) => r.value)
+    })
+    expect(queue).toEqual([{ n: 1 }])
+  })
+
   it('keeps the queue across a reload of the page', async () => {
     const page = await blankPage()
     await page.evaluate(async () => {

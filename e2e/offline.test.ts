@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startSystem, DEMO_USER, type System } from './support/system.ts'
 import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
 import { writeQrVideo } from './support/y4m.ts'
+import { openStore } from '../server/store/open.ts'
 
 const SHOTS = process.env.E2E_SCREENSHOTS
 let system: System
@@ -39,7 +40,10 @@ async function cameraPhone(name: string, text: string): Promise<{ context: Brows
 }
 
 /** Tickets in the device's offline copy of the event (0 while there is none). */
-const copySize = (page: Page, eventId: number) => page.evaluate((evid) => new Promise<number>((resolve) => {
+const copySize = (page: Page, eventId: number) => page.evaluate(async (evid) => {
+  // Opening a database that is not there would make an empty one: look first.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'checkpoint-offline')) return 0
+  return new Promise<number>((resolve) => {
   const req = indexedDB.open('checkpoint-offline')
   req.onsuccess = () => {
     const db = req.result
@@ -49,7 +53,8 @@ const copySize = (page: Page, eventId: number) => page.evaluate((evid) => new Pr
     get.onerror = () => resolve(0)
   }
   req.onerror = () => resolve(0)
-}), eventId)
+  })
+}, eventId)
 
 const statusLine = (page: Page) => page.locator('.status-line')
 
@@ -80,7 +85,7 @@ describe('offline door', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await page.locator('.event-item', { hasText: event.eventname }).click()
     await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
-    await expect.poll(() => copySize(page, event.id)).toBe(tickets.length)
+    await expect.poll(() => copySize(page, event.id), { timeout: 10_000 }).toBe(tickets.length)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
@@ -142,5 +147,39 @@ describe('offline door', () => {
       await deployed.close()
       rmSync(dist, { recursive: true, force: true })
     }
+  })
+
+  it('lists a queued check-in that another device checked in first under "Conflicts", with both staff members', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[1]
+    const { context, page } = await cameraPhone('conflict', ticket.code)
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    // Installed: the service worker holds the shell and the decoder.
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+    await page.locator('.event-item', { hasText: event.eventname }).click()
+    await expect.poll(() => copySize(page, event.id), { timeout: 10_000 }).toBeGreaterThan(0)
+
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('1 queued')
+    // Meanwhile a gate with a network checks the same ticket in.
+    const store = await openStore(system.config)
+    try {
+      const found = (await store.findTicket((await store.findStaff('gate-2'))!.merchantId, ticket.code))!
+      expect((await store.checkIn(found.id, (await store.findStaff('gate-2'))!.id, null, Date.now())).won).toBe(true)
+    } finally {
+      await store.close()
+    }
+    await context.setOffline(false)
+    const row = page.locator('.conflicts .conflict')
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
+    expect(await page.locator('.conflicts-header').textContent()).toBe('Conflicts')
+    expect(await row.textContent()).toMatch(new RegExp(`${ticket.code}.*Checked in by gate-2 at \\d\\d:\\d\\d; queued here by demo at \\d\\d:\\d\\d`))
+    expect(checkinsOf(ticket.code)).toEqual([{ queued: 0 }])
+    await page.locator('.conflicts').scrollIntoViewIfNeeded()
+    await shot(page, 'offline-conflict')
   })
 })

@@ -57,16 +57,20 @@ interface Schema extends DBSchema {
 }
 
 export const OFFLINE_DB = 'checkpoint-offline'
+const SCHEMA_VERSION = 2
 
 export function indexedDbOfflineStore(name = OFFLINE_DB) {
   let db: Promise<IDBPDatabase<Schema>> | null = null
   const open = () =>
-    (db ??= openDB<Schema>(name, 1, {
+    (db ??= openDB<Schema>(name, SCHEMA_VERSION, {
+      // Each store is made when it is missing, so a database that another page of the
+      // origin opened first (bare, at version 1) still gets them.
       upgrade(d) {
-        d.createObjectStore('copies', { keyPath: 'evid' })
-        d.createObjectStore('queue', { autoIncrement: true })
-        d.createObjectStore('admitted', { keyPath: ['evid', 'h'] }).createIndex('byEvent', 'evid')
-        d.createObjectStore('conflicts', { autoIncrement: true })
+        const has = (store: string) => d.objectStoreNames.contains(store as 'copies')
+        if (!has('copies')) d.createObjectStore('copies', { keyPath: 'evid' })
+        if (!has('queue')) d.createObjectStore('queue', { autoIncrement: true })
+        if (!has('admitted')) d.createObjectStore('admitted', { keyPath: ['evid', 'h'] }).createIndex('byEvent', 'evid')
+        if (!has('conflicts')) d.createObjectStore('conflicts', { autoIncrement: true })
       },
     }))
   const all = async (store: 'queue' | 'conflicts'): Promise<Stored[]> => {
