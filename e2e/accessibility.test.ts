@@ -10,7 +10,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import { startSystem, DEMO_USER, type System } from './support/system.ts'
 import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
-import { writeQrVideo } from './support/y4m.ts'
+import { writeQrVideo, writeTicketsVideo } from './support/y4m.ts'
 
 let system: System
 let browser: Browser
@@ -54,7 +54,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 /** The controls on show that are less than 44 px tall: too small for a hurried thumb. */
 const smallControls = (page: Page) => page.evaluate(() =>
-  [...document.querySelectorAll('button, input, select, textarea, a[href], [role="button"]')]
+  [...document.querySelectorAll('button, input, select, textarea, a[href], [role="button"], [role="switch"]')]
     .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
     .filter((el) => el.getBoundingClientRect().height < 44)
     .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '').trim()}"`))
@@ -155,6 +155,40 @@ describe('accessibility', () => {
       await expectAccessible(page, 'verdict: session ended')
     } finally {
       await context.close()
+    }
+  })
+
+  it('the hands-free door: the switches, the live verdicts over the camera, Undo and "Type a code"', async () => {
+    const events = (await system.events()).filter((e) => e.merchant === 'Demo Venue')
+    const [code] = (await system.tickets(events[2].id)).filter((t) => t.state === 'valid').map((t) => t.code)
+    // The ticket, then a blank card for longer than the repeat pause: shown again, it is refused.
+    const video = join(videos, 'queue.y4m')
+    writeTicketsVideo(video, [code], { fps: 15, ticketSeconds: 1, blankSeconds: 3.5 })
+    const queue = await launch(fakeCameraArgs(video))
+    const { page } = await phone(queue)
+    try {
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await page.getByText(events[2].eventname).click()
+      for (const name of ['Continuous scanning', 'Admit valid tickets at once']) {
+        const control = page.getByRole('switch', { name })
+        if ((await control.getAttribute('aria-checked')) !== 'true') await control.click()
+      }
+      await expectAccessible(page, 'scan screen, both switches on')
+      await page.getByRole('button', { name: '1. Scan QR' }).click()
+      const view = page.getByRole('dialog', { name: 'QR scanner' })
+      await view.locator('.qr-verdict[data-tone="checked-in"]').waitFor()
+      await expectAccessible(page, 'camera view: checked in, with Undo')
+      // Three seconds out of view and back: the same ticket again, now refused.
+      await view.locator('.qr-verdict[data-tone="refused"]').waitFor({ timeout: 10_000 })
+      await expectAccessible(page, 'camera view: refused')
+      await page.keyboard.press('Escape')
+      await view.waitFor({ state: 'detached' })
+      await page.getByRole('button', { name: 'Type a code' }).click()
+      await page.getByRole('button', { name: 'Check', exact: true }).click()
+      await page.getByText('Type the code printed on the ticket first.').waitFor()
+      await expectAccessible(page, '"Type a code", empty')
+    } finally {
+      await queue.close()
     }
   })
 

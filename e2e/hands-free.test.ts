@@ -155,6 +155,19 @@ describe('a hands-free door', () => {
     await page.getByText('Check-in undone').first().waitFor()
     await shot(page, 'hands-free-undone')
 
+    // The ticket area keeps the focus after a tap: a hardware scanner's Enter must not open the camera.
+    const unknown = 'NOT-A-TICKET-1'
+    await page.getByRole('button', { name: 'Scan a ticket' }).focus()
+    await page.keyboard.type(unknown, { delay: 5 })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.verdict-word').textContent()).toBe('REFUSED')
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('dialog', { name: 'QR scanner' }).count()).toBe(0)
+    // Refused, it is named as it was read, with no "2. Submit" left from an earlier ticket.
+    expect(await page.locator('.ticket-code').textContent()).toBe(unknown)
+    expect(await page.locator('#txsubmit').count()).toBe(0)
+    await shot(page, 'hands-free-wedge-unknown')
+
     const typed = codes[TICKETS + 1]
     await page.getByRole('button', { name: 'Type a code' }).click()
     await page.getByRole('button', { name: 'Check', exact: true }).click()

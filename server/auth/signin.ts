@@ -56,8 +56,9 @@ export async function signIn(
     sessionKeyHash: hashSecret(sessionKey),
     createdAt: now,
     expiresAt: now + config.sessionTtlMs,
+    passwordHash: staff.passwordHash,
   })
-  // Disabled while the hash ran: the store opened nothing.
-  if (!opened) return refused('disabled', TEXT.staffDisabled)
+  // Disabled or given a new password while the hash ran: the store opened nothing.
+  if (!opened) return (await store.findStaff(userName))?.disabledAt == null ? refused('wrong password') : refused('disabled', TEXT.staffDisabled)
   return { ok: true, staff, token, sessionKey }
 }

@@ -136,11 +136,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       await sql`DELETE FROM sign_in_attempts WHERE user_name = ${userName} AND source = ${source}`
     },
 
-    // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
+    // Nothing is opened for a staff member who is disabled or has a new password, also if
+    // that happened during the hash. FOR SHARE waits for a disabling or a new password
+    // still under way (whose retirement of the sessions would not see this one) and then
+    // reads the row as it committed.
     async createSession(s) {
       const result = await sql`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
         SELECT ${s.staffId}, ${s.memberCode}, ${s.tokenHash}, ${s.sessionKeyHash}, ${s.createdAt}, ${s.expiresAt}, ${s.createdAt}
-        WHERE EXISTS (SELECT 1 FROM staff WHERE id = ${s.staffId} AND disabled_at IS NULL)`
+        WHERE EXISTS (SELECT 1 FROM staff WHERE id = ${s.staffId} AND disabled_at IS NULL
+          AND (${s.passwordHash ?? null}::text IS NULL OR password_hash = ${s.passwordHash ?? null}::text) FOR SHARE)`
       return result.count === 1
     },
     async liveSessionByToken(hash, at) {

@@ -214,7 +214,7 @@ export function openSqliteStore(dataDir: string): Store {
     // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
     createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
       SELECT @staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt, @createdAt
-      WHERE EXISTS (SELECT 1 FROM staff WHERE id = @staffId AND disabled_at IS NULL)`),
+      WHERE EXISTS (SELECT 1 FROM staff WHERE id = @staffId AND disabled_at IS NULL AND (@passwordHash IS NULL OR password_hash = @passwordHash))`),
     sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND ${LIVE}`),
     guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND ${LIVE}`).raw(true),
     guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
@@ -324,7 +324,7 @@ export function openSqliteStore(dataDir: string): Store {
     async removeStaff(staffId) { return removeStaff.immediate(staffId) },
     async reserveSignInAttempt(userName, source, now, rules) { return reserve.immediate(userName, source, now, rules) },
     async clearSignInAttempts(userName, source) { q.clearAttempts.run(userName, source) },
-    async createSession(session: NewSession) { return q.createSession.run(session).changes === 1 },
+    async createSession(session: NewSession) { return q.createSession.run({ ...session, passwordHash: session.passwordHash ?? null }).changes === 1 },
     async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
     async liveSessionWithEvent(by, hash, at, eventId) {
       const cells = (by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, at.now, at.idleSince) as Cells | undefined

@@ -114,6 +114,12 @@ export interface NewSession {
   sessionKeyHash: string
   createdAt: number
   expiresAt: number
+  /**
+   * The password hash the sign-in checked: when given, nothing is opened if the staff
+   * member's password has changed since (a new password signs every device out, also
+   * one whose sign-in was under way).
+   */
+  passwordHash?: string
 }
 
 export interface Store {
@@ -143,7 +149,7 @@ export interface Store {
   /** After a right password: this user name's attempts from this source are forgotten. */
   clearSignInAttempts(userName: string, source: string): Promise<void>
 
-  /** Opens a session; false (and nothing stored) when its staff member is disabled. */
+  /** Opens a session; false (and nothing stored) when its staff member is disabled or has another password hash than `passwordHash`. */
   createSession(session: NewSession): Promise<boolean>
   /** The live session (see LiveAt) whose token hashes to `tokenHash`. */
   liveSessionByToken(tokenHash: string, at: LiveAt): Promise<Session | null>

@@ -2,6 +2,10 @@
 // signed-in devices have to sign in again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setStaffPassword } from '../admin/ops.ts'
+import { UnknownNameAttempts } from '../auth/limits.ts'
+import { signIn } from '../auth/signin.ts'
+import { digestPassword } from '../envelope.ts'
+import type { Store } from '../store/types.ts'
 import { DEMO_PASSWORD, startServer, type Harness } from './support.ts'
 
 let h: Harness
@@ -21,6 +25,23 @@ describe('set-password', () => {
     expect((await h.client.tokenCheck(gate.tkn)).status).toBe(1)
     expect((await h.client.signIn('demo', DEMO_PASSWORD)).status).toBe(0)
     expect((await h.client.signIn('demo', 'a brand new password')).status).toBe(1)
+  })
+
+  it('signs nobody in with the old password when the new one arrives while that sign-in is checking it', async () => {
+    const real = h.app.store
+    // The real store, with the new password set just after the sign-in read the old hash.
+    const racing: Store = Object.assign(Object.create(real) as Store, {
+      async reserveSignInAttempt(...args: Parameters<Store['reserveSignInAttempt']>) {
+        const reserved = await real.reserveSignInAttempt(...args)
+        await setStaffPassword(real, h.config.passphrase, 'other', 'changed under way', h.clock.now)
+        return reserved
+      },
+    })
+    const result = await signIn(racing, h.config, new UnknownNameAttempts(), 'other', digestPassword(DEMO_PASSWORD, h.config.passphrase), 'GC', '10.0.0.9')
+    expect(result).toEqual({ ok: false, reason: 'wrong password', statusmsg: 'Wrong user name or password' })
+    const staff = (await real.findStaff('other'))!
+    expect((await real.listStaffSessions(staff.id)).filter((s) => s.retiredAt === null)).toEqual([])
+    expect((await h.client.signIn('other', 'changed under way')).status).toBe(1)
   })
 
   it('refuses an unknown user name or an empty password and changes nothing', async () => {

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import postgres from 'postgres'
 import { openPostgresStore } from '../store/postgres.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
 import type { Store } from '../store/types.ts'
@@ -19,6 +20,12 @@ export interface Backend {
   start(): Promise<void>
   fresh(): Promise<Deployment>
   stop(): Promise<void>
+  /**
+   * Where writers can overlap (PostgreSQL): another process's disabling of a staff
+   * member, begun and held open (staff row updated, sessions retired, not committed);
+   * the answer commits it.
+   */
+  holdStaffRow?(store: Store, staffId: number, at: number): Promise<() => Promise<void>>
 }
 
 export function sqliteBackend(): Backend {
@@ -41,13 +48,32 @@ export function sqliteBackend(): Backend {
 export function postgresBackend(): Backend {
   let cluster: PgCluster | undefined
   let count = 0
+  const urls = new WeakMap<Store, string>()
   return {
     name: 'PostgreSQL',
     available: pgAvailable,
     async start() { cluster = await startPgCluster() },
     async fresh() {
       const url = await cluster!.createDatabase(`contract_${++count}`)
-      return { open: () => openPostgresStore(url, { max: 4 }) }
+      return {
+        async open() {
+          const store = await openPostgresStore(url, { max: 4 })
+          urls.set(store, url)
+          return store
+        },
+      }
+    },
+    async holdStaffRow(store, staffId, at) {
+      const sql = postgres(urls.get(store)!, { max: 1, onnotice: () => {} })
+      const held = await sql.reserve()
+      await held`BEGIN`
+      await held`UPDATE staff SET disabled_at = ${at} WHERE id = ${staffId}`
+      await held`UPDATE sessions SET retired_at = ${at} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      return async () => {
+        await held`COMMIT`
+        held.release()
+        await sql.end({ timeout: 1 })
+      }
     },
     async stop() { await cluster?.stop() },
   }

@@ -267,6 +267,32 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await a.liveSessionByToken('t1', at(T + 3))).toBeNull() // a retired session stays retired
   })
 
+  it.skipIf(!backend.available)('opens no session for a sign-in that checked a password replaced meanwhile', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const { staff } = await fixture(a)
+    const session = (n: number, passwordHash: string) =>
+      ({ staffId: staff.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + HOUR, passwordHash })
+    expect(await a.createSession(session(1, 'hash-1'))).toBe(true)
+    await b.setStaffPassword(staff.id, 'hash-new', T + 1)
+    expect(await a.createSession(session(2, 'hash-1'))).toBe(false)
+    expect(await a.createSession(session(3, 'hash-new'))).toBe(true)
+    expect((await a.listStaffSessions(staff.id)).map((s) => s.retiredAt)).toEqual([null, T + 1])
+  })
+
+  // A disabling still under way when a sign-in opens its session: the retirement of the
+  // staff member's sessions ran before the session was there, so it must not open.
+  it.skipIf(!backend.available || !backend.holdStaffRow)('opens no session while a disabling of its staff member is under way on another process', async () => {
+    const store = await fresh()
+    const { staff } = await fixture(store)
+    const release = await backend.holdStaffRow!(store, staff.id, T + 1)
+    const opening = store.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 't1', sessionKeyHash: 'k1', createdAt: T, expiresAt: T + HOUR, passwordHash: 'hash-1' })
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await release()
+    expect(await opening).toBe(false)
+    expect(await store.liveSessionByToken('t1', at(T + 2))).toBeNull()
+  })
+
   it.skipIf(!backend.available)('ends a session after two idle hours; a request within them keeps it going', async () => {
     const store = await fresh()
     const { staff } = await fixture(store)

@@ -275,6 +275,51 @@ describe('keyboard-wedge scanners and typed codes', () => {
   })
 })
 
+describe('the next ticket after a valid one', () => {
+  /** Reads `code` the way `source` does: a hardware scanner, the "Type a code" field or the open camera. */
+  const read: Record<string, (f: ReturnType<typeof door>, code: string) => void> = {
+    'a hardware scanner': (f, code) => {
+      for (const key of [...code, 'Enter']) {
+        f.keys.press(key, f.timers.now)
+        f.timers.advance(5)
+      }
+    },
+    'the "Type a code" field': (f, code) => {
+      f.hf.openTyping()
+      f.door.typed = code
+      f.hf.submitTyped()
+    },
+    'the open camera': (f, code) => f.scanner.read(code),
+  }
+
+  it.each(Object.keys(read))('read by %s, takes the earlier ticket\'s Submit away while checking and when refused', async (source) => {
+    const f = door({ continuous: source === 'the open camera' })
+    if (source === 'the open camera') f.hf.scan()
+    else f.ctrl.scanBarcode()
+    f.scanner.read('TK-1')
+    await settle()
+    expect(f.screen).toMatchObject({ verdict: 'valid', isScanSuccess: true })
+    f.http.hold()
+    read[source](f, 'NOT-A-TICKET')
+    // "2. Submit" would check in the code on screen now, not the ticket it was shown for.
+    expect(f.screen).toMatchObject({ verdict: 'checking', isScanSuccess: false })
+    f.http.release(f.http.sent.length - 1, answer({ status: 0, statusmsg: 'Unknown ticket', reason: 'unknown' }))
+    await settle()
+    expect(f.screen).toMatchObject({ verdict: 'refused', isScanSuccess: false })
+    expect(f.server.sent(URL.checkIn)).toEqual([])
+  })
+
+  it('over the live picture, says the next ticket is being checked at once, not the last one\'s verdict', async () => {
+    const f = door({ continuous: true, admit: true })
+    f.hf.scan()
+    await show(f, 'TK-1')
+    expect(f.scanner.live()!.shown.at(-1)).toMatchObject({ tone: 'checked-in', detail: 'Holder of TK-1 · VIP' })
+    f.http.hold()
+    await show(f, 'TK-2')
+    expect(f.scanner.live()!.shown.at(-1)).toMatchObject({ tone: 'checking', title: 'Checking ticket...' })
+  })
+})
+
 describe('the screen around the door', () => {
   it('keeps the switches on the device', async () => {
     const store = signedInStore()

@@ -124,6 +124,8 @@ export function createHandsFree(deps: HandsFreeDeps) {
     // Every frame with a code in view arrives here; one ticket held up is checked once.
     if (!live || !gate.pass(result.text)) return
     ctrl.checkScan(result)
+    // The last ticket's verdict must not stand over the next holder while this one is checked.
+    showLive()
   }
 
   /** Cancel or Escape ends it as meant; a camera that could not go on says why. */

@@ -132,6 +132,9 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.qr = result
     latestScan = result
     scansSeen++
+    // A code from the open camera, a hardware scanner or the typed field replaces the
+    // ticket on screen too: the earlier ticket's notes and "2. Submit" go with it.
+    screen.isScanSuccess = false
     screen.verdict = 'checking'
     void checkpoint.check(result).then((answer) => {
       // A slow answer for a ticket scanned before the latest one would show that ticket's

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { areaOf, bandOf, holderOf, photoOf, resultOf } from './scan-look.ts'
+import { areaOf, bandOf, holderOf, photoOf, resultOf, SHOWN_CODE_MAX, ticketLines } from './scan-look.ts'
 import { noTicket, type RefusalReason, type Ticket, type Verdict } from './verdict.ts'
 
 const ada = (over: Partial<Ticket> = {}): Ticket => ({
@@ -48,5 +48,19 @@ describe('the holder beside the verdict', () => {
     expect(resultOf({ verdict: 'valid', ticket: ada(), isScanSuccess: true, result: { text: '<b>Ada</b><br>VIP' } })).toBe('')
     expect(resultOf({ verdict: 'valid', ticket: ada({ holder: '', photo: '' }), isScanSuccess: true, result: { text: '<b>Ada</b><br>VIP' } })).toBe('<b>Ada</b><br>VIP')
     expect(resultOf({ verdict: 'checked-in', ticket: ada(), isScanSuccess: false, result: { text: 'Check-in sent' } })).toBe('Check-in sent')
+  })
+})
+
+describe('the ticket lines', () => {
+  const read = (text: string) => ({ text, format: 'TYPED', cancelled: false as const })
+  const unknown = { ...noTicket(), reason: 'unknown' as RefusalReason, message: 'Unknown ticket' }
+  it.each([
+    ['an unknown code, as it was read', 'refused', unknown, read('ZVVY 1EWP'), 'ZVVY 1EWP'],
+    ['a code with "|", as it was read', 'refused', unknown, read('AB|CD'), 'AB|CD'],
+    ['a code of 500 characters, cut', 'refused', unknown, read('X'.repeat(500)), 'X'.repeat(SHOWN_CODE_MAX - 1) + '…'],
+    ['the server\'s own name of the code first', 'refused', ada({ reason: 'already-in' }), read('t-1'), 'T-1'],
+    ['no read code under "Ready to Scan"', 'ready', noTicket(), read('OLD-1'), ''],
+  ] satisfies [string, Verdict, Ticket, ReturnType<typeof read>, string][])('name %s', (_name, verdict, ticket, qr, code) => {
+    expect(ticketLines({ verdict, ticket, qr, notice: null }).code).toBe(code)
   })
 })

@@ -88,12 +88,27 @@ export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): s
   }
 }
 
-/** The status, ticket-code and event lines: a no-answer's texts over the ticket's own. */
-export function ticketLines(screen: Pick<ScanScreen, 'ticket' | 'notice'>) {
+/** A read code longer than this is shown cut, with an ellipsis: it is no ticket of this system anyway. */
+export const SHOWN_CODE_MAX = 64
+
+/** The code as it was read (scanned, typed, from a hardware scanner), cut to a line or two. */
+export function readCode(qr: ScanScreen['qr']): string {
+  if (qr === '') return ''
+  const chars = [...qr.text]
+  return chars.length > SHOWN_CODE_MAX ? chars.slice(0, SHOWN_CODE_MAX - 1).join('') + '…' : qr.text
+}
+
+/**
+ * The status, ticket-code and event lines: a no-answer's texts over the ticket's own.
+ * A refused code the server does not name (an unknown ticket) is shown as it was read,
+ * so a mistyped or foreign code can be seen for what it is.
+ */
+export function ticketLines(screen: Pick<ScanScreen, 'ticket' | 'notice'> & Partial<Pick<ScanScreen, 'verdict' | 'qr'>>) {
   const { ticket, notice } = screen
   if (notice) return { status: notice.title, code: notice.hint, event: '' }
   const event = ticket.eventName || ticket.eventDate ? `${ticket.eventName} ${ticket.eventDate}` : ''
-  return { status: ticket.message, code: ticket.code, event }
+  const code = ticket.code || (screen.verdict === 'refused' && screen.qr ? readCode(screen.qr) : '')
+  return { status: ticket.message, code, event }
 }
 
 type Shown = Pick<ScanScreen, 'ticket' | 'verdict' | 'isScanSuccess'>
