@@ -75,7 +75,8 @@ describe('continuous scanning', () => {
     expect(f.server.sent(URL.ticketCheck)).toEqual(['TK-1', 'TK-2', 'TK-1'])
     expect(f.server.sent(URL.checkIn)).toEqual([])
     const band = f.scanner.live()!.shown.at(-1)!
-    expect(band).toMatchObject({ tone: 'valid', title: 'VALID', detail: 'Holder of TK-1 · VIP', action: { label: '2. Submit' } })
+    // Not in yet, and the band says so: a hurried look at a tick must not let the holder in.
+    expect(band).toMatchObject({ tone: 'valid', title: 'VALID', detail: 'Holder of TK-1 · VIP\nSubmit to check in', action: { label: '2. Submit' } })
     // The band's own Submit checks the ticket in, with the camera still open.
     band.action!.run()
     await settle()

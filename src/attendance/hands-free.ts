@@ -67,7 +67,8 @@ export function liveVerdictOf(
   switch (verdict) {
     case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
     case 'checking': return { tone: 'checking', title: TEXTS.checking }
-    case 'valid': return { tone: 'valid', title: WORDS.valid, detail: who || ticket.code, action }
+    // Not in yet: the band says so, as the page's own does, while "2. Submit" waits in it.
+    case 'valid': return { tone: 'valid', title: WORDS.valid, detail: [who || ticket.code, action ? WORDS.submitHint : ''].filter(Boolean).join('\n'), action }
     case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
     case 'refused':
       if (ticket.reason === 'session-ended') return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }

@@ -20,13 +20,13 @@ export const SCANNER_CSS = `
   padding: 12px 16px; border-radius: 12px; text-align: center; background: rgba(20, 28, 38, 0.92); border: 3px solid #fff; }
 .qr-scanner .qr-verdict p { margin: 0; }
 .qr-scanner .qr-verdict-title { font-size: 30px; font-weight: 800; letter-spacing: 0.5px; line-height: 1.2; }
-.qr-scanner .qr-verdict-detail { margin-top: 4px !important; font-size: 16px; line-height: 1.35; overflow-wrap: anywhere; }
+.qr-scanner .qr-verdict-detail { margin-top: 4px !important; font-size: 16px; line-height: 1.35; overflow-wrap: anywhere; white-space: pre-line; }
 .qr-scanner .qr-verdict[data-tone="valid"] { background: #0b6b2f; }
 .qr-scanner .qr-verdict[data-tone="checked-in"] { background: #0d47a1; }
 .qr-scanner .qr-verdict[data-tone="refused"] { background: #b71c1c; }
 .qr-scanner .qr-verdict[data-tone="failed"] { background: #ffb300; color: #1a1a1a; border-color: #1a1a1a; }
 .qr-scanner .qr-verdict[data-tone="valid"] .qr-verdict-title::before { content: '\\2714  '; }
-.qr-scanner .qr-verdict[data-tone="checked-in"] .qr-verdict-title::before { content: '\\2714  '; }
+.qr-scanner .qr-verdict[data-tone="checked-in"] .qr-verdict-title::before { content: '\\2714\\2714  '; }
 .qr-scanner .qr-verdict[data-tone="refused"] .qr-verdict-title::before { content: '\\2716  '; }
 .qr-scanner .qr-verdict[data-tone="failed"] .qr-verdict-title::before { content: '! '; }
 .qr-scanner .qr-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 10px; justify-content: center;
