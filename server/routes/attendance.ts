@@ -75,7 +75,8 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     const ctx = context(request, batch.offset)
     const results: Answer[] = []
     for (const entry of batch.entries) {
-      if (!entry) { results.push(refusal(TEXT.badRequest)); continue }
+      // A bad entry keeps its nonce when it has a readable one, so the device can let it go.
+      if ('bad' in entry) { results.push(entry.nonce === null ? refusal(TEXT.badRequest) : { ...refusal(TEXT.badRequest), nonce: entry.nonce }); continue }
       const answer = entry.code === null
         ? ticketRefusal(TEXT.unknownTicket, 'unknown')
         : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true })

@@ -155,6 +155,25 @@ describe('the batch check-in', () => {
     expect((await checkinsOf(a))[0]).toMatchObject({ notes: 'side door', createdAt: T0 - HOUR })
   })
 
+  it('answers a bad entry with its nonce when that one is readable, so the device can let the entry go', async () => {
+    const code = await fresh()
+    const answer = await h.client.batch(demo, evid, [
+      { qr: qr(code), nonce: 'bad-at', at: 1.5 },
+      { qr: qr(code), nonce: 'bad-notes', notes: 7 },
+      { qr: 42, nonce: 'bad-qr' },
+      { qr: qr(code), nonce: 'no good!' },
+      null,
+    ])
+    expect(answer.results).toEqual([
+      { status: 0, statusmsg: 'Bad request', nonce: 'bad-at' },
+      { status: 0, statusmsg: 'Bad request', nonce: 'bad-notes' },
+      { status: 0, statusmsg: 'Bad request', nonce: 'bad-qr' },
+      { status: 0, statusmsg: 'Bad request' },
+      { status: 0, statusmsg: 'Bad request' },
+    ])
+    expect(await checkinsOf(code)).toHaveLength(0)
+  })
+
   it('sent twice (an answer lost on the way) answers the same and records nothing new', async () => {
     const codes = [await fresh(), await fresh(), await fresh()]
     const entries = codes.map((code, i) => ({ qr: qr(code), nonce: `again-${i}`, at: T0 - i * 1000 }))

@@ -18,9 +18,11 @@ export interface Submission extends TokenMessage {
   at: number | null
 }
 export interface SignOut extends TokenMessage { op: string }
-/** One queued check-in of a batch: null in `entries` when that entry is of the wrong shape. */
+/** One queued check-in of a batch. */
 export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null }
-export interface BatchSubmission extends TokenMessage { evid: string; offset: number; entries: Array<BatchEntry | null> }
+/** An entry of the wrong shape, with its nonce when that one is readable (so the device can tell which entry it was). */
+export interface BadBatchEntry { bad: true; nonce: string | null }
+export interface BatchSubmission extends TokenMessage { evid: string; offset: number; entries: Array<BatchEntry | BadBatchEntry> }
 
 const DIGEST = /^[0-9a-f]{64}$/
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -122,12 +124,13 @@ export function readSubmission(payload: unknown): Submission | null {
 export const BATCH_LIMIT = 100
 
 /** One entry of a batch: the check-in record's own members, with a nonce that must be there. */
-function readBatchEntry(entry: unknown): BatchEntry | null {
-  if (!isRecord(entry)) return null
-  if (entry.notes !== undefined && !isText(entry.notes)) return null
+function readBatchEntry(entry: unknown): BatchEntry | BadBatchEntry {
+  if (!isRecord(entry)) return { bad: true, nonce: null }
+  const bad: BadBatchEntry = { bad: true, nonce: isText(entry.nonce) && NONCE.test(entry.nonce) ? entry.nonce : null }
+  if (entry.notes !== undefined && !isText(entry.notes)) return bad
   const code = scannedCode(entry.qr)
   const extra = readNonceAndTime(entry)
-  if (code === undefined || extra === false || extra.nonce === null) return null
+  if (code === undefined || extra === false || extra.nonce === null) return bad
   return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at }
 }
 

@@ -197,6 +197,22 @@ describe('the queue', () => {
     expect((await checkpoint().ready, (await offline.conflicts()).length)).toBe(1)
   })
 
+  it('undoes a check-in still in the queue on the device, and one already sent on the server', async () => {
+    const cp = await withCopy()
+    network.set(false)
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    await cp.checkIn(scan)
+    expect(await cp.undo(scan)).toMatchObject({ kind: 'undone', ticket: { code: codes[0] } })
+    expect(cp.status.queued).toBe(0)
+    expect(await offline.queue()).toEqual([])
+    // Not admitted here any more: the next scan is valid again.
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'valid', offline: true })
+    network.set(true)
+    await cp.replay()
+    expect(await checkinsOf(codes[0])).toHaveLength(0)
+  })
+
   it('sends at most 100 entries a request, in queue order', async () => {
     const cp = await withCopy()
     network.set(false)

@@ -17,7 +17,7 @@ import { KEYS } from '../identity/keys.ts'
 import { createCheckpoint, type CheckpointDeps } from './checkpoint.ts'
 import { codeHash, judgeFromCopy, loaded, OFFLINE_TEXTS, readCopy, type LoadedCopy } from './offline-copy.ts'
 import { nextBatch, QUEUE_VERSION, skippedText, sortQueue, type QueueEntry } from './offline-queue.ts'
-import { noTicket, type CheckInResult, type CheckResult, type TransactionsResult } from './verdict.ts'
+import { noTicket, type CheckInResult, type CheckResult, type TransactionsResult, type UndoResult } from './verdict.ts'
 import { isRecord, submissionRecord, ticketOf } from './wire.ts'
 
 export const ANSWER_WITHIN_MS = 3000
@@ -71,6 +71,8 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   let admitted = new Map<string, number>()
   const scanTimes = new WeakMap<ScanResult, number>()
   const nonces = new WeakMap<ScanResult, string>()
+  /** Where a scan's check-in sits in the device's queue, until it is sent. */
+  const queuedAs = new WeakMap<ScanResult, number>()
   const ready = Promise.all([
     offline.loadCopy(evid).then((v) => { const c = readCopy(v, evid); if (c) { held = loaded(c); status.copyAt = c.at } }),
     offline.admitted(evid).then((m) => void (admitted = m)),
@@ -160,7 +162,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
       ...(notes === undefined ? {} : { notes }),
     }
     try {
-      await offline.enqueue(entry)
+      queuedAs.set(scan, await offline.enqueue(entry))
     } catch (error) {
       status.note = isQuotaError(error) ? STORAGE_FULL.queue : `The check-in could not be queued: ${String(error)}`
       return { kind: 'no-answer', offline: true }
@@ -183,10 +185,18 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     return answer
   }
 
+  // The queue's readers and writers take turns: a replay and an undo never meet halfway.
+  let turn: Promise<unknown> = Promise.resolve()
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = turn.then(work)
+    turn = run.catch(() => undefined)
+    return run
+  }
+
   let replaying: Promise<void> | null = null
   /** Sends the queue in order, a batch at a time, until it is empty or the server is silent. */
   function replay(): Promise<void> {
-    replaying ??= replayQueue().finally(() => { replaying = null })
+    replaying ??= inTurn(replayQueue).finally(() => { replaying = null })
     return replaying
   }
 
@@ -313,8 +323,29 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     unsubscribe?.()
   }
 
-  // An undo goes to the server as it is: a queued check-in is not on the server to undo.
-  return { check, checkIn, transactions, undo: online.undo, eventId: deps.eventId, status, start, stop, replay, refreshCopy, ready }
+  /**
+   * A check-in still in the queue is undone on the device: it leaves the queue and the
+   * ticket is no longer marked as admitted here. One already sent is undone by the server.
+   */
+  async function undo(scan: ScanResult): Promise<UndoResult> {
+    const id = queuedAs.get(scan)
+    const taken = id !== undefined && await inTurn(async () => {
+      if (!(await offline.queue()).some((row) => row.id === id)) return false
+      await offline.dequeue([id])
+      return true
+    })
+    if (!taken) return online.undo(scan)
+    queuedAs.delete(scan)
+    const h = codeHash(scan.text)
+    admitted.delete(h)
+    await offline.unadmit(evid, h).catch(() => undefined)
+    status.queued = Math.max(0, status.queued - 1)
+    const judged = await fromCopy(scan)
+    const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : { ...noTicket(), code: scan.text }
+    return { kind: 'undone', ticket: { ...ticket, message: 'Check-in undone (it was still queued)', reason: null } }
+  }
+
+  return { check, checkIn, transactions, undo, eventId: deps.eventId, status, start, stop, replay, refreshCopy, ready }
 }
 export type OfflineCheckpoint = ReturnType<typeof createOfflineCheckpoint>
 

@@ -41,6 +41,8 @@ export interface OfflineStore {
   dequeue(ids: number[]): Promise<void>
   /** Marks a ticket as admitted offline by this device. */
   admit(evid: string, h: string, at: number): Promise<void>
+  /** Takes a mark back (the queued check-in was undone before it was sent). */
+  unadmit(evid: string, h: string): Promise<void>
   /** Ticket hashes this device admitted offline for the event, with their times. */
   admitted(evid: string): Promise<Map<string, number>>
   addConflict(conflict: object): Promise<void>
@@ -91,6 +93,7 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
       await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done])
     },
     async admit(evid, h, at) { await (await open()).put('admitted', { evid, h, at }) },
+    async unadmit(evid, h) { await (await open()).delete('admitted', [evid, h]) },
     async admitted(evid) {
       const rows = await (await open()).getAllFromIndex('admitted', 'byEvent', evid)
       return new Map(rows.map((r) => [r.h, r.at]))

@@ -26,6 +26,7 @@ export function memoryOfflineStore() {
     async queue() { return list(queue) },
     async dequeue(ids: number[]) { for (const id of ids) queue.delete(id) },
     async admit(evid: string, h: string, at: number) { write(); admitted.set(`${evid}\n${h}`, { evid, h, at }) },
+    async unadmit(evid: string, h: string) { admitted.delete(`${evid}\n${h}`) },
     async admitted(evid: string) { return new Map([...admitted.values()].filter((a) => a.evid === evid).map((a) => [a.h, a.at])) },
     async addConflict(conflict: object) { write(); conflicts.set(next++, clone(conflict)) },
     async conflicts() { return list(conflicts) },
