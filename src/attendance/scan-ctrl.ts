@@ -3,7 +3,7 @@
 // that arrives after the screen has gone still writes this screen's fields, and nothing else.
 import type { KeyValueStore } from '../platform/store.ts'
 import type { Timers, TimerHandle } from '../platform/timers.ts'
-import type { BarcodeScanner, ScanFailure, ScanResult } from '../platform/scanner.ts'
+import type { BarcodeScanner, OpenScan, ScanFailure, ScanResult } from '../platform/scanner.ts'
 import type { ScrollArea } from '../platform/scroll.ts'
 import type { Signals } from '../platform/signals.ts'
 import type { Envelope } from '../transport/envelope.ts'
@@ -74,6 +74,8 @@ export function createScanCtrl(deps: ScanDeps) {
   /** Check-ins on their way: a second press for the same scan sends nothing more. */
   const inFlight = new Set<ScanResult | ''>()
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
+  /** The one-ticket camera view this screen opened last, while it may still be open. */
+  let openScan: OpenScan | null = null
 
   /**
    * A check-in this screen has already sent for the same scanner result (its answer lost,
@@ -120,7 +122,19 @@ export function createScanCtrl(deps: ScanDeps) {
     if (screen.verdict !== 'ready') screen.verdict = 'ready'
     const options = scannerOptions(screen.frontCameraToggle.checked)
     screen.scanError = ''
-    deps.scanner.scan(options, onScanned, onScanFailed)
+    openScan = deps.scanner.scan(options, onScanned, onScanFailed) || null
+  }
+
+  /** A code that came by other means (a hardware scanner, typed) closes the camera view over its verdict. */
+  function checkScan(result: ScanResult): void {
+    closeScan()
+    onScanned(result)
+  }
+
+  function closeScan(): void {
+    const open = openScan
+    openScan = null
+    open?.stop()
   }
 
   function onScanFailed(failure: ScanFailure): void {
@@ -265,9 +279,10 @@ export function createScanCtrl(deps: ScanDeps) {
   /** The staff sign-in, with the user name filled in from the last sign-in. */
   const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
 
-  /** Closing: the auto-scan timer and the offline copy's refresh stop; a due reset still fires. */
+  /** Closing: the camera view, the auto-scan timer and the offline copy's refresh stop; a due reset still fires. */
   const close = (): void => {
     cancelAutoScan()
+    closeScan()
     offline?.stop()
   }
 
@@ -288,7 +303,7 @@ export function createScanCtrl(deps: ScanDeps) {
     getLatestTxs,
     processEnter,
     /** Checks a code read by other means than this screen's own scan (continuous camera, a hardware scanner, typed). */
-    checkScan: onScanned,
+    checkScan,
     scroll,
     unscroll,
     onFrontCameraToggleChange,
