@@ -4,9 +4,8 @@ import QRCode from 'qrcode'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { EventRow, Ticket } from '../store/types.ts'
+import { csvCell } from '../counts.ts'
 import { ticketSheet } from '../seed/sheet.ts'
-
-const csvCell = (text: string) => (/[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text)
 
 export async function writeTicketFiles(outDir: string, event: EventRow, tickets: Ticket[], format: 'svg' | 'png'): Promise<void> {
   const qrDir = join(outDir, 'qr')

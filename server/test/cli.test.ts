@@ -1,6 +1,6 @@
 // The admin command line, spawned as an operator runs it.
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,6 +40,17 @@ describe('admin command line', () => {
     expect(tickets[0]).toEqual({ code: expect.stringMatching(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/), holder: 'Guest 1', state: 'valid' })
     for (const t of tickets) expect(existsSync(join(out, 'qr', `${t.code}.svg`))).toBe(true)
     expect(JSON.parse((await admin(['events', '--json'])).stdout)).toEqual([{ id: 1, merchant: 'Jazz Club', eventname: 'Late Set' }])
+  })
+
+  it('writes the box office CSV so that no holder name runs as a spreadsheet formula', async () => {
+    const holders = join(dataDir, 'holders.txt')
+    writeFileSync(holders, ['=HYPERLINK("http://x.example","open")', '+1-555', '@SUM(A1)', 'Ada; Lovelace', 'Plain Name'].join('\n'))
+    const out = join(dataDir, 'formula-batch')
+    const merchant = /^merchant (\d+)/.exec((await admin(['add-merchant', '--name', 'Box Office'])).stdout)![1]
+    const event = /^event (\d+)/.exec((await admin(['add-event', '--merchant', merchant, '--name', 'Matinee'])).stdout)![1]
+    expect((await admin(['issue', '--event', event, '--count', '5', '--out', out, '--holders', holders])).code).toBe(0)
+    const cells = readFileSync(join(out, 'tickets.csv'), 'utf8').trim().split(/\r?\n/).slice(1).map((line) => line.slice(15, line.lastIndexOf(',', line.lastIndexOf(',') - 1)))
+    expect(cells).toEqual(['"\'=HYPERLINK(""http://x.example"",""open"")"', "'+1-555", "'@SUM(A1)", '"Ada; Lovelace"', 'Plain Name'])
   })
 
   it('seals and opens envelopes that the client understands', async () => {
