@@ -310,6 +310,20 @@ describe('the next ticket after a valid one', () => {
     expect(f.server.sent(URL.checkIn)).toEqual([])
   })
 
+  it('read by a hardware scanner or typed, closes the one-ticket camera view that would hide its verdict', async () => {
+    const f = door({ admit: true })
+    f.ctrl.scanBarcode()
+    read['a hardware scanner'](f, 'TK-2')
+    await settle()
+    expect(f.scanner.scans[0].stopped).toBe(true)
+    expect(f.screen.verdict).toBe('checked-in')
+    expect(f.door.undo).toMatchObject({ code: 'TK-2' })
+    // Leaving the screen with the camera open closes it too.
+    f.ctrl.scanBarcode()
+    f.ctrl.close()
+    expect(f.scanner.scans[1].stopped).toBe(true)
+  })
+
   it('over the live picture, says the next ticket is being checked at once, not the last one\'s verdict', async () => {
     const f = door({ continuous: true, admit: true })
     f.hf.scan()

@@ -4,7 +4,7 @@
 import { watch } from 'vue'
 import type { KeyValueStore } from '../platform/store.ts'
 import type { Timers, TimerHandle } from '../platform/timers.ts'
-import type { BarcodeScanner, ScanFailure, ScanResult } from '../platform/scanner.ts'
+import type { BarcodeScanner, OpenScan, ScanFailure, ScanResult } from '../platform/scanner.ts'
 import type { ScrollArea } from '../platform/scroll.ts'
 import type { Signals } from '../platform/signals.ts'
 import type { Envelope } from '../transport/envelope.ts'
@@ -75,6 +75,8 @@ export function createScanCtrl(deps: ScanDeps) {
   /** Check-ins on their way: a second press for the same scan sends nothing more. */
   const inFlight = new Set<ScanResult | ''>()
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
+  /** The one-ticket camera view this screen opened last, while it may still be open. */
+  let openScan: OpenScan | null = null
 
   /**
    * A check-in this screen has already sent for the same scanner result (its answer lost,
@@ -121,7 +123,19 @@ export function createScanCtrl(deps: ScanDeps) {
     if (screen.verdict !== 'ready') screen.verdict = 'ready'
     const options = scannerOptions(screen.frontCameraToggle.checked)
     screen.scanError = ''
-    deps.scanner.scan(options, onScanned, onScanFailed)
+    openScan = deps.scanner.scan(options, onScanned, onScanFailed) || null
+  }
+
+  /** A code that came by other means (a hardware scanner, typed) closes the camera view over its verdict. */
+  function checkScan(result: ScanResult): void {
+    closeScan()
+    onScanned(result)
+  }
+
+  function closeScan(): void {
+    const open = openScan
+    openScan = null
+    open?.stop()
   }
 
   function onScanFailed(failure: ScanFailure): void {
@@ -267,9 +281,10 @@ export function createScanCtrl(deps: ScanDeps) {
   const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
 
   let unwatch: (() => void) | null = null
-  /** Closing: the auto-scan timer and the offline copy's refresh stop; a due reset still fires. */
+  /** Closing: the camera view, the auto-scan timer and the offline copy's refresh stop; a due reset still fires. */
   const close = (): void => {
     cancelAutoScan()
+    closeScan()
     offline?.stop()
     unwatch?.()
   }
@@ -299,7 +314,7 @@ export function createScanCtrl(deps: ScanDeps) {
     getLatestTxs,
     processEnter,
     /** Checks a code read by other means than this screen's own scan (continuous camera, a hardware scanner, typed). */
-    checkScan: onScanned,
+    checkScan,
     scroll,
     unscroll,
     onFrontCameraToggleChange,

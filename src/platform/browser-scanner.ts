@@ -170,7 +170,9 @@ class ScanSession {
 export function browserScanner(doc: Document = document): BarcodeScanner {
   return {
     scan(options, onResult, onFailure) {
-      void new ScanSession(doc, options, false, onResult, onFailure).start()
+      const session = new ScanSession(doc, options, false, onResult, onFailure)
+      void session.start()
+      return { stop: () => session.finish(null) }
     },
     scanContinuous(options, onCode, onEnd): ContinuousScan {
       const session = new ScanSession(doc, options, true, onCode, onEnd)

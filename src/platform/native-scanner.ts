@@ -120,7 +120,8 @@ function scanNative(doc: Document, options: ScannerOptions, handlers: NativeHand
 export function nativeScanner(doc: Document = document): BarcodeScanner {
   return {
     scan(options, onResult, onFailure) {
-      scanNative(doc, options, { continuous: false, onCode: onResult, onFailure })
+      const { stop } = scanNative(doc, options, { continuous: false, onCode: onResult, onFailure })
+      return { stop }
     },
     scanContinuous(options, onCode, onEnd) {
       return scanNative(doc, options, { continuous: true, onCode, onFailure: onEnd })

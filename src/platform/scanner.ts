@@ -37,8 +37,13 @@ export interface ContinuousScan {
   stop(): void
 }
 
+/** A one-ticket scan still open: `stop` closes its camera with no answer (the code came by other means). */
+export interface OpenScan {
+  stop(): void
+}
+
 export interface BarcodeScanner {
-  scan(options: ScannerOptions, onResult: (result: ScanResult) => void, onFailure: (failure: ScanFailure) => void): void
+  scan(options: ScannerOptions, onResult: (result: ScanResult) => void, onFailure: (failure: ScanFailure) => void): OpenScan | void
   /**
    * Opens the camera and reports every code read, frame after frame (the screen decides
    * which to check), until `stop` or until the camera ends: cancelled by the staff member

@@ -13,14 +13,16 @@ interface OpenContinuous {
 
 /** A scanner for tests: each scan waits until the test answers it. */
 export function fakeScanner() {
-  const scans: { options: ScannerOptions; onResult: (r: ScanResult) => void; onFailure: (f: ScanFailure) => void }[] = []
+  const scans: { options: ScannerOptions; onResult: (r: ScanResult) => void; onFailure: (f: ScanFailure) => void; stopped: boolean }[] = []
   const continuous: OpenContinuous[] = []
   const live = () => continuous.find((c) => !c.stopped && !c.ended)
   return {
     scans,
     continuous,
     scan(options: ScannerOptions, onResult: (r: ScanResult) => void, onFailure: (f: ScanFailure) => void) {
-      scans.push({ options, onResult, onFailure })
+      const scan = { options, onResult, onFailure, stopped: false }
+      scans.push(scan)
+      return { stop: () => void (scan.stopped = true) }
     },
     scanContinuous(options: ScannerOptions, onCode: (r: ScanResult) => void, onEnd: (f: ScanFailure) => void): ContinuousScan {
       const open: OpenContinuous = { options, onCode, onEnd, shown: [], counts: [], stopped: false, ended: false }
