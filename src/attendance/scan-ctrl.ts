@@ -129,6 +129,8 @@ export function createScanCtrl(deps: ScanDeps) {
   /** A code that came by other means (a hardware scanner, typed) closes the camera view over its verdict. */
   function checkScan(result: ScanResult): void {
     closeScan()
+    // "Scan cancelled" and the like were about the camera, not about this code.
+    screen.scanError = ''
     onScanned(result)
   }
 
