@@ -177,6 +177,12 @@ describe('a hands-free door', () => {
     await shot(page, 'hands-free-type-a-code')
     await field.press('Enter')
     await expect.poll(() => stateOf(typed)).toBe('checked-in')
+    // Escape puts the field away, as Cancel does.
+    await page.getByRole('button', { name: 'Type a code' }).click()
+    await field.fill('half typed')
+    await field.press('Escape')
+    await field.waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Type a code' }).waitFor()
     await page.context().close()
   })
 })

@@ -318,10 +318,17 @@ describe('the next ticket after a valid one', () => {
     expect(f.scanner.scans[0].stopped).toBe(true)
     expect(f.screen.verdict).toBe('checked-in')
     expect(f.door.undo).toMatchObject({ code: 'TK-2' })
+    // A cancelled camera's line does not stay beside the next code's verdict.
+    f.ctrl.scanBarcode()
+    f.scanner.cancel()
+    expect(f.screen.scanError).toBe('Scan cancelled')
+    read['the "Type a code" field'](f, 'TK-3')
+    expect(f.screen.scanError).toBe('')
+    await settle()
     // Leaving the screen with the camera open closes it too.
     f.ctrl.scanBarcode()
     f.ctrl.close()
-    expect(f.scanner.scans[1].stopped).toBe(true)
+    expect(f.scanner.scans.at(-1)!.stopped).toBe(true)
   })
 
   it('over the live picture, says the next ticket is being checked at once, not the last one\'s verdict', async () => {
