@@ -114,6 +114,8 @@ describe('offline door', () => {
 
     await context.setOffline(false)
     await expect.poll(() => page.locator('.offline-banner, .queued-line').count(), { timeout: 15_000 }).toBe(0)
+    // The list comes back with the replayed check-in in it.
+    await page.locator('#txs .tx', { hasText: ticket.holder }).waitFor()
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 1 }])
     await shot(page, 'offline-replayed')

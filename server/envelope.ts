@@ -95,7 +95,11 @@ export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVEL
       if (padded[i] !== pad) return { ok: false, error: 'wrong passphrase or damaged envelope' }
     }
     // A foreign passphrase passes the padding check about once in 256; UTF-8 and JSON catch it.
-    return { ok: true, payload: JSON.parse(utf8.decode(padded.subarray(0, padded.length - pad))) }
+    const text = utf8.decode(padded.subarray(0, padded.length - pad))
+    // No text of this protocol holds U+0000 (JSON can only write it escaped), and
+    // PostgreSQL cannot keep one: such a message is malformed.
+    if (text.includes('\\u0000')) return { ok: false, error: 'a text holds U+0000' }
+    return { ok: true, payload: JSON.parse(text) }
   } catch {
     return { ok: false, error: 'wrong passphrase or damaged envelope' }
   }

@@ -121,6 +121,8 @@ export function readAttendeeList(bytes: Buffer, photosDir: string): AttendeeList
     const problem = (message: string) => problems.push({ line, message })
     // Missing cells at the end are empty ones; extra cells mean a delimiter that was not quoted.
     if (record.length > names.length) { problem(`${record.length} fields where the header names ${names.length} (quote a field that holds the delimiter)`); continue }
+    // No store keeps it everywhere (PostgreSQL refuses it), and no name or code holds it.
+    if (record.some((c) => c.includes('\u0000'))) { problem('the line holds a U+0000 character'); continue }
     const code = cell('code')
     const holder = cell('holder')
     const tier = cell('tier')

@@ -183,6 +183,7 @@ describe('reading an attendee list', () => {
     ['a code over 200 characters', `code,holder\n${'X'.repeat(201)},Ada`, 'the code is 201 characters long; at most 200'],
     ['an empty holder', 'code,holder\nA1,  ', 'the holder of A1 is empty'],
     ['an unquoted delimiter', 'code,holder\nA1,Smith, John', '3 fields where the header names 2'],
+    ['a U+0000 character', 'code,holder,tier\nA1,Ada,V\u0000IP', 'line holds a U+0000 character'],
     ['a photo path outside the folder', 'code,holder,photo\nA1,Ada,../outside.png', 'is outside the photos folder'],
     ['an absolute photo path outside the folder', `code,holder,photo\nA1,Ada,${join(work, 'outside.png')}`, 'is outside the photos folder'],
     ['a link that leads out of the folder', 'code,holder,photo\nA1,Ada,link.png', 'is outside the photos folder'],

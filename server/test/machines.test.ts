@@ -107,6 +107,19 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
     expect((await b.client.signOut(s)).status).toBe(0)
   })
 
+  // PostgreSQL keeps no U+0000 in a text: such a request is malformed, not a server fault.
+  it('answers "Bad request" to texts holding U+0000, in a sign-in, a check, a check-in and a batch', async () => {
+    const evid = (await listEvents(config()))[1].id
+    const code = (await listTickets(config(), evid)).find((t) => t.state === 'valid')!.code
+    const s = await a.client.session('demo')
+    const bad = { status: 0, statusmsg: 'Bad request' }
+    expect(await a.client.signIn('de\u0000mo')).toEqual(bad)
+    expect(await a.client.check(s, 'AB\u0000CD', evid)).toEqual(bad)
+    expect(await a.client.checkIn(s, code, evid, { notes: 'side\u0000door' })).toEqual(bad)
+    expect(await a.client.batch(s, evid, [{ qr: 'X\u0000', nonce: 'nul' }])).toEqual(bad)
+    expect((await b.client.checkIn(s, code, evid, { notes: 'side door' })).status).toBe(1)
+  })
+
   it('counts wrong passwords sent through both machines at once against one limit', async () => {
     const guesses = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).client.signIn('other', `guess ${i}`)))
     expect(guesses.filter((g) => g.statusmsg === 'Wrong user name or password')).toHaveLength(5)

@@ -102,6 +102,7 @@ describe('malformed requests', () => {
     ['a check line with too few fields', () => 't=' + encodeURIComponent(sealEnvelope('a|b|c', PASSPHRASE))],
     ['a record where a line belongs', () => 't=' + encodeURIComponent(sealEnvelope({ qr: code }, PASSPHRASE))],
     ['a bad zone offset', () => 't=' + encodeURIComponent(sealEnvelope(h.client.checkLine(s, code, evid, 'GMT'), PASSPHRASE))],
+    ['a code holding U+0000', () => 't=' + encodeURIComponent(sealEnvelope(h.client.checkLine(s, code + '\u0000', evid), PASSPHRASE))],
     // A form body is percent-decoded: an unencoded "+" becomes a space and the envelope breaks.
     ['an envelope whose "+" was not percent-encoded', () => 't=' + sealHolding(line())],
   ])('answers "Bad request" to a check with %s', async (_name, body) => {

@@ -1,6 +1,7 @@
 // The scan screen: the ticket check, the check-in submission and the last transactions
 // on one model, through the checkpoint service. Requests are never cancelled: an answer
 // that arrives after the screen has gone still writes this screen's fields, and nothing else.
+import { watch } from 'vue'
 import type { KeyValueStore } from '../platform/store.ts'
 import type { Timers, TimerHandle } from '../platform/timers.ts'
 import type { BarcodeScanner, OpenScan, ScanFailure, ScanResult } from '../platform/scanner.ts'
@@ -281,17 +282,27 @@ export function createScanCtrl(deps: ScanDeps) {
   /** The staff sign-in, with the user name filled in from the last sign-in. */
   const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
 
+  let unwatch: (() => void) | null = null
   /** Closing: the camera view, the auto-scan timer and the offline copy's refresh stop; a due reset still fires. */
   const close = (): void => {
     cancelAutoScan()
     closeScan()
     offline?.stop()
+    unwatch?.()
   }
 
-  /** Runs once after the opening steps: the last transactions are shown from the start. */
+  /**
+   * Runs once after the opening steps: the last transactions are shown from the start,
+   * and again whenever the server is back or a replay has sent queued check-ins.
+   */
   const open = (): void => {
     getLatestTxs()
-    offline?.start()
+    if (!offline) return
+    offline.start()
+    const status = offline.status
+    unwatch = watch(() => [status.offline, status.queued] as const, ([off], [wasOff, wasQueued]) => {
+      if (!off && (wasOff || status.queued < wasQueued)) getLatestTxs()
+    })
   }
 
   return {
