@@ -178,6 +178,23 @@ describe('admitting valid tickets at once', () => {
     expect(f.screen.counts).toEqual({ in: 0, total: 3 })
   })
 
+  it('sends one undo for a double tap on Undo, and no refusal of the second tap follows "Check-in undone"', async () => {
+    const f = door({ admit: true })
+    f.ctrl.scanBarcode()
+    f.scanner.read('TK-1')
+    await settle()
+    f.http.hold()
+    f.hf.undo()
+    f.hf.undo()
+    await settle()
+    expect(f.http.pending).toHaveLength(1)
+    f.http.release(f.http.sent.length - 1, f.server.reply(f.http.sent.at(-1)!))
+    await settle()
+    expect(f.server.sent(URL.undo)).toEqual(['TK-1'])
+    expect(f.screen.result.text).toBe(DOOR_TEXTS.undone)
+    expect(f.door.undoMessage).toBe('')
+  })
+
   it('withdraws the Undo after ten seconds', async () => {
     const f = door({ continuous: true, admit: true })
     f.hf.scan()

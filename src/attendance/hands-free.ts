@@ -99,7 +99,10 @@ export function createHandsFree(deps: HandsFreeDeps) {
   let live: ContinuousScan | null = null
   /** Scans this screen checked in by itself, by their text (the ticket code the answer names). */
   const admitted = new Map<string, ScanResult>()
-  let offer: { scan: ScanResult; timer: TimerHandle } | null = null
+  type Offer = { scan: ScanResult; timer: TimerHandle }
+  let offer: Offer | null = null
+  /** The offer whose undo is on its way. */
+  let undoing: Offer | null = null
   let countsTimer: TimerHandle | null = null
   let opened = false
   const closers: (() => void)[] = []
@@ -185,9 +188,12 @@ export function createHandsFree(deps: HandsFreeDeps) {
 
   function undo(): void {
     const current = offer
-    if (!current) return
+    // A second tap while the first undo waits sends nothing more (its refusal would follow "Check-in undone").
+    if (!current || undoing === current) return
+    undoing = current
     const code = door.undo?.code ?? current.scan.text
     void ctrl.checkpoint.undo(current.scan).then((answer) => {
+      if (undoing === current) undoing = null
       if (answer.kind === 'not-sent') return
       if (answer.kind === 'no-answer') {
         // The offer stays for another try while its time lasts.
