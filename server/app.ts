@@ -1,7 +1,7 @@
 // The attendance server as an app factory. Load order is fixed: store, body parsing
 // and CORS, the auth guard, then the routes. Tests build it on a temp data folder and
 // talk to it through inject or port 0.
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
@@ -47,7 +47,8 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     // An address the router cannot read (a broken "%" escape) is refused before any hook
     // runs: answered here like every refusal, with the same headers, and without Fastify's
     // own text, which would repeat the address (the event list's sealed merchant record).
-    frameworkErrors: (_error, request, reply) => {
+    frameworkErrors: (_error, request, generic) => {
+      const reply = generic as FastifyReply
       reply.headers(frameworkErrorHeaders)
       if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
       reply.code(400).send(refusal(TEXT.badRequest))
