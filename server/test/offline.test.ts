@@ -4,7 +4,11 @@ import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { listTickets } from '../index.ts'
+import { MIGRATIONS, migrate } from '../store/migrations.ts'
+import { SQLITE_NONCE_PER_STAFF_MIGRATION } from '../store/sqlite-nonces.ts'
 import { startServer, T0, type Harness, type SignedIn } from './support.ts'
 
 const HOUR = 3_600_000
@@ -219,5 +223,31 @@ describe('the offline copy', () => {
   it('is refused for another merchant\'s event and for a dead session', async () => {
     expect(await h.client.offlineCopy(demo, h.demo.otherEventId)).toEqual({ status: 0, statusmsg: 'Unknown event' })
     expect(await h.client.offlineCopy({ ...demo, tkn: 'gone' }, evid)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+  })
+})
+
+describe('a database made when a nonce was one per ticket', () => {
+  it('keeps its nonces, each now its staff member\'s', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-migrate-'))
+    const db = new Database(join(dir, 'old.sqlite'))
+    try {
+      const step = MIGRATIONS.indexOf(SQLITE_NONCE_PER_STAFF_MIGRATION)
+      for (const earlier of MIGRATIONS.slice(0, step)) db.exec(earlier)
+      db.pragma(`user_version = ${step}`)
+      db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
+        INSERT INTO staff (id, merchant_id, user_name, password_hash) VALUES (1, 1, 'u', 'h'), (2, 1, 'v', 'h');
+        INSERT INTO events (id, merchant_id, name, detail_name, date_text) VALUES (1, 1, 'E', 'D', 'T');
+        INSERT INTO tickets (id, code, event_id, holder, tier) VALUES (1, 'C1', 1, 'H', 'G');
+        INSERT INTO checkin_nonces (id, ticket_id, nonce, staff_id, scanned_at, received_at, queued, outcome)
+          VALUES (3, 1, 'n', 1, 5, 6, 1, 'won');`)
+      migrate(db)
+      expect(db.prepare('SELECT id, nonce, staff_id, outcome FROM checkin_nonces').all()).toEqual([{ id: 3, nonce: 'n', staff_id: 1, outcome: 'won' }])
+      const claim = db.prepare("INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued) VALUES (1, 'n', ?, 7, 7, 1)")
+      expect(() => claim.run(1)).toThrow(/UNIQUE/)
+      expect(claim.run(2).changes).toBe(1)
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

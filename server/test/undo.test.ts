@@ -101,9 +101,10 @@ describe('a database made before undo existed', () => {
     const dir = mkdtempSync(join(tmpdir(), 'attendance-migrate-'))
     const db = new Database(join(dir, 'old.sqlite'))
     try {
-      // Every schema version but the last, as such a database stands.
-      for (const step of MIGRATIONS.slice(0, -1)) db.exec(step)
-      db.pragma(`user_version = ${MIGRATIONS.length - 1}`)
+      // Every schema version before the undo's, as such a database stands.
+      const undoStep = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE checkins_next'))
+      for (const step of MIGRATIONS.slice(0, undoStep)) db.exec(step)
+      db.pragma(`user_version = ${undoStep}`)
       db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
         INSERT INTO staff (id, merchant_id, user_name, password_hash) VALUES (1, 1, 'u', 'h');
         INSERT INTO events (id, merchant_id, name, detail_name, date_text) VALUES (1, 1, 'E', 'D', 'T');
