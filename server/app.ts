@@ -1,11 +1,11 @@
 // The attendance server as an app factory. Load order is fixed: store, body parsing
 // and CORS, the auth guard, then the routes. Tests build it on a temp data folder and
 // talk to it through inject or port 0.
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
-import { installSecurityHeaders } from './headers.ts'
+import { installSecurityHeaders, securityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { serverOrigins, type Origins } from './origins.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
@@ -13,6 +13,7 @@ import { clientRoutes } from './routes/client.ts'
 import { countsRoutes } from './routes/counts.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { healthRoutes } from './routes/health.ts'
+import { API_PREFIX } from './routes/paths.ts'
 import { openStore } from './store/open.ts'
 import type { Store } from './store/types.ts'
 import { refusal, TEXT } from './wire/answers.ts'
@@ -22,6 +23,8 @@ declare module 'fastify' {
     store: Store
   }
 }
+
+const frameworkErrorHeaders = securityHeaders()
 
 /** The app over `store`, or over the store the settings name (which it then closes with itself). */
 export async function buildServer(config: ServerConfig, given?: Store): Promise<FastifyInstance> {
@@ -41,6 +44,15 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     connectionTimeout: 60_000,
     http: { headersTimeout: Math.ceil(config.requestTimeoutMs / 2), connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs) },
     trustProxy: config.trustProxy,
+    // An address the router cannot read (a broken "%" escape) is refused before any hook
+    // runs: answered here like every refusal, with the same headers, and without Fastify's
+    // own text, which would repeat the address (the event list's sealed merchant record).
+    frameworkErrors: (_error, request, generic) => {
+      const reply = generic as FastifyReply
+      reply.headers(frameworkErrorHeaders)
+      if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
+      reply.code(400).send(refusal(TEXT.badRequest))
+    },
   })
   app.decorate('store', store)
   app.addHook('onClose', async () => store.close())

@@ -89,10 +89,12 @@ describe('headers', () => {
     // The router decodes "%7A" to "z": the same route, so the same headers.
     ['a sign-in on a percent-encoded path', () => h.client.postRaw(PATHS.signIn.replace('zarvex', '%7Aarvex'), 'x')],
     ['the live counts on a percent-encoded path', () => h.client.postRaw(PATHS.stats.replace('/api/', '/%61pi/'), 't=x')],
+    ['an address with a broken "%" escape', () => h.app.inject({ method: 'GET', url: `${PATHS.events}%E0%A4%A?nf=secret-record&callback=JSON_CALLBACK` })],
   ])('marks %s no-store, with the security headers', async (_name, send) => {
     const reply = await send()
     expect(reply.headers['cache-control']).toBe('no-store')
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(reply.json()).toHaveProperty('status')
+    expect(reply.body).not.toContain('secret-record')
   })
 })
