@@ -94,6 +94,30 @@ describe('a hands-free door', () => {
     await page.context().close()
   })
 
+  it('turns each switch from its label and from the keyboard, and keeps it on the device', async () => {
+    const page = await scanScreen()
+    for (const name of ['Sound', 'Continuous scanning', 'Admit valid tickets at once']) {
+      const control = page.getByRole('switch', { name })
+      const state = () => control.getAttribute('aria-checked')
+      const first = await state()
+      const flipped = String(first !== 'true')
+      await page.locator('.door-switch-label', { hasText: name }).click()
+      await expect.poll(state, { message: `${name}: a tap on the label` }).toBe(flipped)
+      await control.focus()
+      await page.keyboard.press('Space')
+      await expect.poll(state, { message: `${name}: Space` }).toBe(first)
+      await page.keyboard.press('Enter')
+      await expect.poll(state, { message: `${name}: Enter` }).toBe(flipped)
+      await page.reload()
+      await control.waitFor()
+      expect(await state(), `${name}: kept`).toBe(flipped)
+      // Back as it was, for the tests after this one.
+      await control.click()
+      await expect.poll(state).toBe(first)
+    }
+    await page.context().close()
+  })
+
   it('says so when the camera stops mid-scan, and checks nothing more', async () => {
     const page = await scanScreen()
     await setSwitch(page, 'Continuous scanning', true)
