@@ -23,6 +23,7 @@ export function requireText(values: Record<string, unknown>, name: string): stri
 
 export function requireId(values: Record<string, unknown>, name: string): number {
   const text = requireText(values, name)
-  if (!/^\d+$/.test(text)) throw new InputError(`--${name} must be a whole number, not "${text}"`)
+  // Ids are 32-bit in every store: a larger number names nothing.
+  if (!/^\d+$/.test(text) || Number(text) > 2_147_483_647) throw new InputError(`--${name} must be a whole number up to 2147483647, not "${text}"`)
   return Number(text)
 }

@@ -64,6 +64,7 @@ describe('admin command line', () => {
     [['nonsense'], /unknown command "nonsense"/],
     [['tickets', '--event', 'seven'], /--event must be a whole number/],
     [['tickets', '--event', '99'], /no event with id 99/],
+    [['revoke', '--event', '99999999999', '--code', 'X'], /--event must be a whole number up to 2147483647/],
     [['tickets', '--wrong'], /Unknown option '--wrong'/],
     [['add-staff', '--merchant', '1', '--user', 'a|b'], /must not contain "\|"/],
     [['add-staff', '--merchant', '1', '--user', 'gate-1'], /taken/],
