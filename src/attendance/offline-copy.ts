@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { CopyState, CopyTicket, EventCopy } from '../platform/offline-db.ts'
-import { noTicket, type CheckResult, type Ticket } from './verdict.ts'
+import { noTicket, type CheckInResult, type CheckResult, type Ticket } from './verdict.ts'
 import { isRecord } from './wire.ts'
 
 export const OFFLINE_TEXTS = {
@@ -81,4 +81,22 @@ export function judgeFromCopy(held: LoadedCopy, code: string, admittedAt: number
     return { kind: 'refused', ticket: { ...ticket, message, reason: 'already-in' }, offline: true }
   }
   return { kind: 'valid', ticket: { ...ticket, message: OFFLINE_TEXTS.valid }, offline: true }
+}
+
+/**
+ * What an answered check or check-in says of its ticket, written into the copy at once,
+ * so the copy never lags behind the door's own verdicts until the next full fetch
+ * (which would carry the whole list of a large event at every scan).
+ */
+export function learn(held: LoadedCopy, code: string, answer: CheckResult | CheckInResult, me: string, now: number): void {
+  const h = codeHash(code)
+  const t = held.byHash.get(h)
+  if (!t || (answer.kind !== 'valid' && answer.kind !== 'checked-in' && answer.kind !== 'refused') || answer.offline) return
+  const reason = answer.kind === 'refused' ? answer.ticket.reason : null
+  let next: CopyTicket | null = null
+  if (answer.kind === 'checked-in') next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: me }
+  else if (reason === 'already-in' && t.state !== 'checked-in') next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: '' }
+  else if (reason === 'revoked') next = { ...t, state: 'revoked' }
+  else if (answer.kind === 'valid' && t.state !== 'valid') next = { h: t.h, holder: t.holder, tier: t.tier, photo: t.photo, state: 'valid' }
+  if (next) held.byHash.set(h, next)
 }

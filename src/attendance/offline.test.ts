@@ -112,6 +112,28 @@ describe('the switch to the offline copy', () => {
     expect(cp.status.offline).toBe(true)
   })
 
+  it('keeps the copy up with the door\'s own answered verdicts without fetching it again', async () => {
+    const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length
+    const cp = await withCopy()
+    const mine = SCAN(codes[0])
+    await cp.check(mine)
+    expect(await cp.checkIn(mine)).toMatchObject({ kind: 'checked-in' })
+    await settle()
+    expect(copies()).toBe(1)
+    // Another gate admits a ticket; this device learns it from the server's refusal.
+    const gate = checkpoint()
+    expect(await gate.checkIn(SCAN(codes[1]))).toMatchObject({ kind: 'checked-in' })
+    await settle()
+    const sofar = copies()
+    expect(await cp.check(SCAN(codes[1]))).toMatchObject({ kind: 'refused', ticket: { reason: 'already-in' } })
+    await settle()
+    expect(copies()).toBe(sofar)
+    network.set(false)
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by demo' } })
+    expect(await cp.check(SCAN(codes[1]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in' } })
+    expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
+  })
+
   it('fetches the copy again at most once a minute while checks and check-ins are answered, not after each', async () => {
     const cp = await withCopy()
     const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length

@@ -15,7 +15,7 @@ import { isSuccess } from '../transport/requests.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
 import { createCheckpoint, type CheckpointDeps } from './checkpoint.ts'
-import { codeHash, judgeFromCopy, loaded, OFFLINE_TEXTS, readCopy, type LoadedCopy } from './offline-copy.ts'
+import { codeHash, judgeFromCopy, learn, loaded, OFFLINE_TEXTS, readCopy, type LoadedCopy } from './offline-copy.ts'
 import { nextBatch, QUEUE_VERSION, skippedText, sortQueue, type QueueEntry } from './offline-queue.ts'
 import { noTicket, type CheckInResult, type CheckResult, type TransactionsResult, type UndoResult } from './verdict.ts'
 import { isRecord, submissionRecord, ticketOf } from './wire.ts'
@@ -115,6 +115,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const answer = await within(online.check(scan))
     if (answer === 'late' || answer.kind === 'no-answer') return goneOffline(), fromCopy(scan)
     cameBack()
+    if (held) learn(held, scan.text, answer, me()?.un ?? '', clock.now())
     freshen()
     return answer
   }
@@ -144,6 +145,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
       const answer = await within(sendCheckIn(scan, notes, nonce, at))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
         cameBack()
+        if (held) learn(held, scan.text, answer, me()?.un ?? '', clock.now())
         freshen()
         return answer
       }
