@@ -10,7 +10,7 @@ import { createRequests } from '../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../transport/settings.ts'
 import { PASSPHRASE, startServer, T0, type Harness } from '../../server/test/support.ts'
 import { listTickets } from '../../server/index.ts'
-import { ANSWER_WITHIN_MS, BATCH_SIZE, STORAGE_FULL, createOfflineCheckpoint, type OfflineCheckpoint } from './offline.ts'
+import { ANSWER_WITHIN_MS, BATCH_SIZE, COPY_EVERY_MS, STORAGE_FULL, createOfflineCheckpoint, type OfflineCheckpoint } from './offline.ts'
 import { OFFLINE_TEXTS } from './offline-copy.ts'
 import { QUEUE_VERSION } from './offline-queue.ts'
 
@@ -110,6 +110,21 @@ describe('the switch to the offline copy', () => {
     timers.advance(1)
     expect(await pending).toMatchObject({ kind: 'valid', offline: true })
     expect(cp.status.offline).toBe(true)
+  })
+
+  it('fetches the copy again at most once a minute while checks and check-ins are answered, not after each', async () => {
+    const cp = await withCopy()
+    const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length
+    for (const code of codes.slice(0, 3)) {
+      expect((await cp.check(SCAN(code))).kind).toBe('valid')
+      expect((await cp.checkIn(SCAN(code))).kind).toBe('checked-in')
+      await settle()
+    }
+    expect(copies()).toBe(1)
+    h.clock.now += COPY_EVERY_MS
+    await cp.check(SCAN(codes[3]))
+    await settle()
+    expect(copies()).toBe(2)
   })
 
   it('answers "no answer" offline when the device has no copy of the event', async () => {

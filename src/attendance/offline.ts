@@ -115,7 +115,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const answer = await within(online.check(scan))
     if (answer === 'late' || answer.kind === 'no-answer') return goneOffline(), fromCopy(scan)
     cameBack()
-    void refreshCopy()
+    freshen()
     return answer
   }
 
@@ -144,7 +144,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
       const answer = await within(sendCheckIn(scan, notes, nonce, at))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
         cameBack()
-        void refreshCopy()
+        freshen()
         return answer
       }
     }
@@ -265,6 +265,16 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
 
   let copyUnsupported = false
   let copying: Promise<void> | null = null
+  /** When this checkpoint last fetched a copy from the server (the device's clock). */
+  let fetchedAt = -Infinity
+
+  /**
+   * After an answer from the server: a copy older than the regular refresh is fetched
+   * again. Not after every ticket: the whole list of a large event would travel at each scan.
+   */
+  function freshen(): void {
+    if (clock.now() - fetchedAt >= COPY_EVERY_MS) void refreshCopy()
+  }
   /** Fetches the event's copy anew; a failed fetch or a full store keeps the one there is. */
   function refreshCopy(): Promise<void> {
     if (copyUnsupported || !network.online()) return Promise.resolve()
@@ -284,6 +294,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     }
     // Any answer means the server is back (the device's own word can lag behind).
     cameBack()
+    fetchedAt = clock.now()
     const copy = isSuccess(outcome.data) ? readCopy(outcome.data, evid) : null
     if (!copy) return
     held = loaded(copy)
