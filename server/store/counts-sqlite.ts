@@ -67,6 +67,12 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
 
   class RollBack extends Error {}
   const PROGRESS_EVERY = 5000
+  // Without all or nothing, a long list goes in slices, each its own transaction, with a
+  // pause between them longer than SQLite's longest wait between two tries of a busy
+  // writer (100 ms): a check-in at the door waits for one slice, instead of failing after
+  // the 5 s busy timeout behind the whole file.
+  const SLICE = 20_000
+  const PAUSE_MS = 120
 
   const importAll = db.transaction((eventId: number, rows: ImportRow[], atomic: boolean, onProgress?: (done: number) => void) => {
     const outcomes: ImportOutcome[] = []
@@ -101,6 +107,15 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       )
     },
     async importTickets(eventId, rows, options) {
+      if (!options.atomic) {
+        const outcomes: ImportOutcome[] = []
+        for (let i = 0; i < rows.length; i += SLICE) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS))
+          outcomes.push(...importAll.immediate(eventId, rows.slice(i, i + SLICE), false))
+          options.onProgress?.(Math.min(i + SLICE, rows.length))
+        }
+        return outcomes
+      }
       try {
         return importAll.immediate(eventId, rows, options.atomic, options.onProgress)
       } catch (error) {

@@ -1,5 +1,6 @@
 // The venue's attendee list in and its check-ins out: through the admin command line
 // as an operator runs it, and the list reader's answer to every kind of bad file.
+import Database from 'better-sqlite3'
 import { execFile } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -202,5 +203,26 @@ describe('reading an attendee list', () => {
       { line: 4, code: 'B2', holder: 'Bo', tier: null },
     ])
     expect(list.problems).toEqual([{ line: 5, message: 'the code is empty' }])
+  })
+})
+
+describe('a long import on SQLite', () => {
+  it('lets other writers in between its slices, so check-ins at the door do not wait for the whole file', async () => {
+    await withStore(async (store) => {
+      const rows = Array.from({ length: 45_000 }, (_, i) => ({ code: `SLICE-${i}`, holder: `Holder ${i}`, tier: null, photo: null }))
+      // Another process's writer that does not wait at all: it gets in only while no slice holds the lock.
+      const door = new Database(join(dataDir, 'attendance.sqlite'), { timeout: 0 })
+      const gotIn: number[] = []
+      try {
+        const outcomes = await store.importTickets(eventId, rows, {
+          atomic: false,
+          onProgress: (done) => { door.prepare('UPDATE merchants SET name = name WHERE id = 1').run(); gotIn.push(done) },
+        })
+        expect(outcomes.filter((o) => o === 'added')).toHaveLength(45_000)
+      } finally {
+        door.close()
+      }
+      expect(gotIn).toEqual([20_000, 40_000, 45_000])
+    })
   })
 })
