@@ -13,12 +13,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import type { BenchResult } from './measure.ts'
+import { median, scanToVerdict } from './verdict.ts'
 
 const DEVICES = 10
 const PER_DEVICE = 1000
 const CONFLICT_SHARE = 0.05
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function replayBench(): Promise<BenchResult> {
   const { startSystem } = await import('../e2e/support/system.ts')
@@ -129,35 +129,14 @@ async function verdictBench(): Promise<BenchResult> {
       const times = async (runs: number) => {
         const out: number[] = []
         for (let i = 0; i < runs; i++) {
-          await page.locator('#scanner-link').waitFor()
-          // Scanner result ("qr-read") to the verdict word in the band, as the verdict bench times it.
-          const watch = page.evaluate(() => new Promise<number>((resolve, reject) => {
-            performance.clearMarks('qr-read')
-            const area = document.querySelector('#scanner-link')
-            if (!(area instanceof Node)) return reject(new Error('the ticket area is not on the page'))
-            let checking = false
-            const observer = new MutationObserver(() => {
-              const word = area.querySelector('.verdict-word')?.textContent ?? ''
-              if (word === 'CHECKING') checking = true
-              else if (checking && word !== '') {
-                const shown = performance.now()
-                observer.disconnect()
-                const read = performance.getEntriesByName('qr-read')[0]
-                if (!read) return reject(new Error('no scanner mark'))
-                resolve(shown - read.startTime)
-              }
-            })
-            observer.observe(area, { subtree: true, childList: true, characterData: true })
-          }))
-          watch.catch(() => {})
-          await page.getByRole('button', { name: '1. Scan QR' }).click()
-          const t = await Promise.race([watch, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no verdict within 20 s')), 20_000))])
+          // Scanner result to the verdict word in the band, timed as the verdict bench times it.
+          const t = (await scanToVerdict(page, 20_000)).total
           if (i > 1) out.push(t)
         }
         return median(out)
       }
       const online = await times(15)
-      // The copy is fetched after each online verdict; wait until it is stored.
+      // Wait until the copy fetched while online is stored.
       await page.waitForFunction(() => new Promise((resolve) => {
         const req = indexedDB.open('checkpoint-offline')
         req.onsuccess = () => {

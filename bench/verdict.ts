@@ -27,7 +27,7 @@ const CLIENT_BUDGET_MS = 10
 const BARE_RATIO_BUDGET = 3
 const RUN_TIMEOUT_MS = 10_000
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Timing { total: number; server: number }
 
@@ -40,11 +40,14 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }
 
-/** One scan on the app's scan screen: scanner result to verdict word. */
-async function appRun(page: Page): Promise<Timing> {
+/**
+ * One scan on the app's scan screen: scanner result to verdict word. `server` is the
+ * check request's own time, null when no request went out (a verdict from the offline copy).
+ */
+export async function scanToVerdict(page: Page, timeoutMs = RUN_TIMEOUT_MS): Promise<{ total: number; server: number | null }> {
   // The ticket area must be on the page before it is watched.
   await page.locator('#scanner-link').waitFor()
-  const watch = page.evaluate(() => new Promise<Timing>((resolve, reject) => {
+  const watch = page.evaluate((checkPath) => new Promise<{ total: number; server: number | null }>((resolve, reject) => {
     performance.clearMarks('qr-read')
     performance.clearResourceTimings()
     const area = document.querySelector('#scanner-link')
@@ -57,17 +60,23 @@ async function appRun(page: Page): Promise<Timing> {
         const shown = performance.now()
         observer.disconnect()
         const read = performance.getEntriesByName('qr-read')[0]
-        const request = performance.getEntriesByType('resource').find((r) => r.name.includes('merchantcheck.php')) as PerformanceResourceTiming | undefined
-        if (!read || !request) return reject(new Error('no scanner mark or no check request timing'))
-        resolve({ total: shown - read.startTime, server: request.responseEnd - request.requestStart })
+        if (!read) return reject(new Error('no scanner mark'))
+        const request = performance.getEntriesByType('resource').find((r) => r.name.includes(checkPath)) as PerformanceResourceTiming | undefined
+        resolve({ total: shown - read.startTime, server: request ? request.responseEnd - request.requestStart : null })
       }
     })
     observer.observe(area, { subtree: true, childList: true, characterData: true })
-  }))
+  }), PATHS.ticketCheck)
   // Caught at once: a rejection while the click is still under way must not go unhandled.
   watch.catch(() => {})
   await page.getByRole('button', { name: '1. Scan QR' }).click()
-  return within(watch, RUN_TIMEOUT_MS, 'app')
+  return within(watch, timeoutMs, 'app')
+}
+
+async function appRun(page: Page): Promise<Timing> {
+  const { total, server } = await scanToVerdict(page)
+  if (server === null) throw new Error('no check request timing')
+  return { total, server }
 }
 
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
