@@ -2,7 +2,7 @@
 // apart without looking: one short high tone against two low buzzes, one short pulse
 // against two long ones.
 import type { Tone } from '../platform/signals.ts'
-import type { Ticket, Verdict } from './verdict.ts'
+import { deviceRefused, type Ticket, type Verdict } from './verdict.ts'
 
 export interface Cue {
   name: 'valid' | 'checked-in' | 'refused' | 'refused-used' | 'no-answer'
@@ -38,8 +38,7 @@ export function cueOf(verdict: Verdict, ticket: Pick<Ticket, 'reason'>): Cue | n
     case 'valid': return CUES.valid
     case 'checked-in': return CUES['checked-in']
     case 'refused':
-      // The device was refused, not the ticket: it sounds like a check that got nowhere.
-      if (ticket.reason === 'session-ended') return CUES['no-answer']
+      if (deviceRefused(ticket)) return CUES['no-answer']
       return ticket.reason === 'already-in' ? CUES['refused-used'] : CUES.refused
     case 'failed': return CUES['no-answer']
     default: return null

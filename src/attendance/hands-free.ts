@@ -15,7 +15,7 @@ import { scannerOptions, TEXTS, type Notice } from './scan-model.ts'
 import { WORDS } from './scan-look.ts'
 import { createRepeatGate } from './repeat-gate.ts'
 import { createWedgeReader } from './wedge-reader.ts'
-import type { Counts, Ticket, Verdict } from './verdict.ts'
+import { deviceRefused, type Counts, type Ticket, type Verdict } from './verdict.ts'
 
 /** Store keys of the two switches, kept on the device: "on" or "off". */
 export const DOOR_KEYS = { continuous: 'continuousScanning', admitAtOnce: 'admitAtOnce' } as const
@@ -71,7 +71,7 @@ export function liveVerdictOf(
     case 'valid': return { tone: 'valid', title: WORDS.valid, detail: [who || ticket.code, action ? WORDS.submitHint : ''].filter(Boolean).join('\n'), action }
     case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
     case 'refused':
-      if (ticket.reason === 'session-ended') return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
+      if (deviceRefused(ticket)) return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
       return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
     case 'failed': return { tone: 'failed', title: WORDS.noAnswer, detail: notice?.hint ?? WORDS.tryAgain }
   }

@@ -2,7 +2,7 @@
 // class and lines, the photo, all from the model alone. Colour never speaks alone:
 // every verdict has its own word and its own icon shape too.
 import type { ScanScreen } from './scan-model.ts'
-import type { RefusalReason, Verdict } from './verdict.ts'
+import { deviceRefused, type RefusalReason, type Verdict } from './verdict.ts'
 
 export const IMAGES = {
   ready: 'img/icon-ready.png',
@@ -59,9 +59,9 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
       return { word: WORDS.checkedIn, sub: '', shape: 'square-double-tick', tone: 'checked-in' }
     case 'refused': {
       const reason = ticket.reason ?? 'other'
-      // The server refused this device, not the ticket: a red REFUSED would turn a
-      // ticket holder away. The ended session's own words stand above, with "Sign in again".
-      if (reason === 'session-ended') return { word: WORDS.notChecked, sub: REASON_TEXT[reason], shape: 'triangle-bang', tone: 'no-answer' }
+      // A red REFUSED would turn the ticket holder away. The ended session's own words
+      // stand above, with "Sign in again".
+      if (deviceRefused(ticket)) return { word: WORDS.notChecked, sub: REASON_TEXT[reason], shape: 'triangle-bang', tone: 'no-answer' }
       return {
         word: WORDS.refused,
         sub: ticket.message || REASON_TEXT[reason],
@@ -82,7 +82,7 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
 export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): string {
   switch (verdict) {
     case 'checked-in': return 'scanSuccess'
-    case 'refused': return reason === 'session-ended' ? 'scanNoAnswer' : 'scanFailed'
+    case 'refused': return deviceRefused({ reason }) ? 'scanNoAnswer' : 'scanFailed'
     case 'failed': return 'scanNoAnswer'
     default: return 'scanReady'
   }

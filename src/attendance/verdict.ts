@@ -29,6 +29,12 @@ export interface Ticket {
   detail: string
 }
 
+/**
+ * A refusal of this device rather than of the ticket (the server no longer accepts the
+ * sign-in): shown, sounded and coloured like a check that got nowhere, never as REFUSED.
+ */
+export const deviceRefused = (ticket: Pick<Ticket, 'reason'>): boolean => ticket.reason === 'session-ended'
+
 export const noTicket = (): Ticket => ({
   code: '', holder: '', tier: '', photo: '', eventName: '', eventDate: '', message: '', reason: null, detail: '',
 })
