@@ -20,4 +20,3 @@ export function createRepeatGate(now: () => number, ignoreMs = REPEAT_IGNORE_MS)
     },
   }
 }
-export type RepeatGate = ReturnType<typeof createRepeatGate>

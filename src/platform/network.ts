@@ -49,4 +49,3 @@ export function browserPrefetch(parallel = 4) {
     next()
   }
 }
-export type Prefetch = ReturnType<typeof browserPrefetch>
