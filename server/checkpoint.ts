@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
 import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
+import { holderLine } from '../src/transport/holder-line.ts'
 
 export interface CheckContext {
   store: Store
@@ -15,9 +16,6 @@ export interface CheckContext {
   /** Absolute address of the media folder ("https://doors.example/media/"), on one of the server's own origins. */
   mediaBase: string
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 // Who holds the ticket, as members a device can list without reading the text.
 const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
@@ -35,8 +33,7 @@ function ticketLines(ctx: CheckContext, ticket: Ticket, event: Pick<EventRow, 'd
     edt: event?.dateText ?? '',
     holder: ticket.holder,
     tier: ticket.tier,
-    // Holder data is escaped here; the client sanitises again before showing it.
-    ts: `<b>${escapeHtml(ticket.holder)}</b><br>${escapeHtml(ticket.tier)}`,
+    ts: holderLine(ticket.holder, ticket.tier),
     photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
   }
 }

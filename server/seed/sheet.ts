@@ -1,11 +1,9 @@
 // A printable page of ticket QR codes (inline SVG), for the demo and for issued
 // tickets: a phone can scan them straight off a laptop screen.
 import QRCode from 'qrcode'
+import { escapeHtml } from '../../src/transport/holder-line.ts'
 
 export interface SheetTicket { code: string; holder: string; event: string; note?: string }
-
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 export async function qrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' })
@@ -16,11 +14,11 @@ export async function ticketSheet(title: string, tickets: SheetTicket[], intro =
     tickets.map(async (t) => `
   <figure>
     ${await qrSvg(t.code)}
-    <figcaption><b>${escape(t.code)}</b><br>${escape(t.holder)}<br><small>${escape(t.event)}</small>${t.note ? `<br><em>${escape(t.note)}</em>` : ''}</figcaption>
+    <figcaption><b>${escapeHtml(t.code)}</b><br>${escapeHtml(t.holder)}<br><small>${escapeHtml(t.event)}</small>${t.note ? `<br><em>${escapeHtml(t.note)}</em>` : ''}</figcaption>
   </figure>`),
   )
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${escape(title)}</title>
+<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>
   body { font: 14px system-ui, sans-serif; margin: 1.5rem; }
   main { display: grid; grid-template-columns: repeat(auto-fill, minmax(180px, 1fr)); gap: 1rem; }
@@ -28,7 +26,7 @@ export async function ticketSheet(title: string, tickets: SheetTicket[], intro =
   figure svg { width: 160px; height: 160px; }
   em { color: #a40; }
 </style></head>
-<body><h1>${escape(title)}</h1>${intro ? `<p>${escape(intro)}</p>` : ''}
+<body><h1>${escapeHtml(title)}</h1>${intro ? `<p>${escapeHtml(intro)}</p>` : ''}
 <main>${cards.join('')}
 </main></body></html>
 `

@@ -6,6 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { CopyState, CopyTicket, EventCopy } from '../platform/offline-db.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket } from './verdict.ts'
 import { isRecord } from './wire.ts'
+import { holderLine } from '../transport/holder-line.ts'
 
 export const OFFLINE_TEXTS = {
   notInList: 'not in the offline list',
@@ -61,9 +62,6 @@ export function localWhen(at: number, now: number): string {
   return day(d) === day(new Date(now)) ? time : `${day(d)} ${time}`
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
 /**
  * The verdict of the copy on a scanned code. `admittedAt` is when this device admitted
  * the ticket offline (it is then refused as already checked in by `me`).
@@ -72,7 +70,7 @@ export function judgeFromCopy(held: LoadedCopy, code: string, admittedAt: number
   const t = held.byHash.get(codeHash(code))
   const base: Ticket = { ...noTicket(), code, eventName: held.copy.eventName, eventDate: held.copy.eventDate }
   if (!t) return { kind: 'refused', ticket: { ...base, message: OFFLINE_TEXTS.notInList, reason: 'unknown' }, offline: true }
-  const ticket: Ticket = { ...base, holder: t.holder, tier: t.tier, photo: t.photo, detail: `<b>${escapeHtml(t.holder)}</b><br>${escapeHtml(t.tier)}` }
+  const ticket: Ticket = { ...base, holder: t.holder, tier: t.tier, photo: t.photo, detail: holderLine(t.holder, t.tier) }
   if (t.state === 'revoked') return { kind: 'refused', ticket: { ...ticket, message: OFFLINE_TEXTS.revoked, reason: 'revoked' }, offline: true }
   const inAt = t.state === 'checked-in' ? t.checkedInAt ?? held.copy.at : admittedAt
   if (inAt !== undefined) {
