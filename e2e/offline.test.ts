@@ -121,6 +121,41 @@ describe('offline door', () => {
     await shot(page, 'offline-replayed')
   })
 
+  it('undoes a check-in admitted at once while offline: it leaves the queue and never reaches the server', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[2]
+    const { context, page } = await cameraPhone('undo-queued', ticket.code)
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+    await page.locator('.event-item', { hasText: event.eventname }).click()
+    await expect.poll(() => copySize(page, event.id), { timeout: 10_000 }).toBeGreaterThan(0)
+    const admitAtOnce = page.getByRole('switch', { name: 'Admit valid tickets at once' })
+    await admitAtOnce.click()
+    await expect.poll(() => admitAtOnce.getAttribute('aria-checked')).toBe('true')
+
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('1 queued')
+    await shot(page, 'offline-undo-offer')
+    await page.getByRole('button', { name: 'Undo' }).click()
+    await page.getByText('Check-in undone').first().waitFor()
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 0 queued')
+    await shot(page, 'offline-undone')
+
+    // The ticket comes in again on this device, offline.
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
+    await page.getByRole('button', { name: 'Undo' }).click()
+    await page.getByText('Check-in undone').first().waitFor()
+
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('.offline-banner').count(), { timeout: 15_000 }).toBe(0)
+    expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('valid')
+    expect(checkinsOf(ticket.code)).toEqual([])
+  })
+
   it('takes a new deployment over at once: the page reloads into its screen with the new shell', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'attendance-deploy-'))
     cpSync(inject('distDir'), dist, { recursive: true })

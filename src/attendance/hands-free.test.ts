@@ -226,15 +226,26 @@ describe('admitting valid tickets at once', () => {
     expect(f.screen.verdict).toBe('checked-in')
   })
 
-  it('offers no Undo for a check-in queued on the device while offline', async () => {
+  it('offers Undo for a check-in queued on the device while offline, and undoes it there', async () => {
+    const undone: string[] = []
     const f = door({ admit: true }, (online) => ({
       ...online,
       checkIn: async () => ({ kind: 'checked-in', ticket: { ...noTicket(), code: 'TK-1', message: 'Checked in (queued)' }, offline: true }),
+      undo: async (scan) => {
+        undone.push(scan.text)
+        return { kind: 'undone', ticket: { ...noTicket(), code: 'TK-1', message: 'Check-in undone (it was still queued)' } }
+      },
     }))
     f.hf.scan()
     f.scanner.read('TK-1')
     await settle()
     expect(f.screen.verdict).toBe('checked-in')
+    expect(f.door.undo).toEqual({ code: 'TK-1', holder: 'Holder of TK-1 · VIP' })
+    f.hf.undo()
+    await settle()
+    expect(undone).toEqual(['TK-1'])
+    expect(f.server.sent(URL.undo)).toEqual([])
+    expect(f.screen.verdict).toBe('ready')
     expect(f.door.undo).toBeNull()
   })
 

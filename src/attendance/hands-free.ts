@@ -152,9 +152,8 @@ export function createHandsFree(deps: HandsFreeDeps) {
       ctrl.submitData()
     } else if (verdict === 'checked-in') {
       const scan = admitted.get(ticket.code) ?? (screen.qr !== '' ? admitted.get(screen.qr.text) : undefined)
-      // A check-in queued on the device is not on the server yet: there is nothing to undo there.
-      if (scan && screen.offline) admitted.delete(scan.text)
-      else if (scan) offerUndo(scan, ticket)
+      // A check-in queued on the device is undone there (it leaves the queue); one sent, by the server.
+      if (scan) offerUndo(scan, ticket)
     } else if (verdict === 'refused' || verdict === 'failed') {
       // Its check-in did not stand (another door won, say): nothing to undo.
       admitted.delete(ticket.code)
