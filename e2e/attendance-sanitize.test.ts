@@ -1,28 +1,25 @@
 // The result line's sanitiser in a real browser (happy-dom's DOM breaks DOMPurify):
 // hostile server HTML keeps its formatting and runs, loads, links and covers nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launch } from './support/browser.ts'
+import { startDevServer, type DevServer } from './support/dev-server.ts'
 
-let vite: ViteDevServer
+let vite: DevServer
 let browser: Browser
 let page: Page
 /** Addresses the page asked for outside its own origin. */
 const foreign: string[] = []
 
 beforeAll(async () => {
-  vite = await createServer({ root: process.cwd(), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } })
-  await vite.listen()
-  const address = vite.httpServer?.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  vite = await startDevServer(['dompurify'])
   browser = await launch()
   page = await browser.newPage()
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
     foreign.push(route.request().url())
     return route.abort()
   })
-  await page.goto(`http://127.0.0.1:${port}/bench/decoder-probe.html`)
+  await page.goto(`${vite.base}/e2e/support/blank.html`)
 })
 afterAll(async () => {
   await browser?.close()

@@ -2,19 +2,17 @@
 // Vite's dev server into a blank page of one origin, so its data lives as it would in
 // the app, across page loads, and runs into a real storage quota.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from './support/browser.ts'
+import { startDevServer, type DevServer } from './support/dev-server.ts'
 
-let vite: ViteDevServer
+let vite: DevServer
 let browser: Browser
 let base: string
 
 beforeAll(async () => {
-  vite = await createServer({ configFile: false, root: process.cwd(), logLevel: 'error', server: { port: 0, host: '127.0.0.1', hmr: false } })
-  await vite.listen()
-  base = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`
+  vite = await startDevServer(['idb'])
+  base = vite.base
   browser = await launch()
 })
 afterAll(async () => {
