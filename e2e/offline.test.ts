@@ -71,6 +71,16 @@ function readDb<T>(read: (db: Database.Database) => T): T {
 const checkinsOf = (code: string) =>
   readDb((db) => db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(code))
 
+/** Signs in, waits for the service worker to hold the page, and opens the event with its offline copy. */
+async function openInstalled(page: Page, event: { id: number; eventname: string }, copied = (n: number) => n > 0): Promise<void> {
+  await signIn(page, system.url, DEMO_USER, system.demoPassword)
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+  await page.locator('.event-item', { hasText: event.eventname }).click()
+  await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+  await expect.poll(async () => copied(await copySize(page, event.id)), { timeout: 10_000 }).toBe(true)
+}
+
 describe('offline door', () => {
   it('judges and queues offline, keeps the queue over a reload, and checks in once when the network returns', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
@@ -80,12 +90,7 @@ describe('offline door', () => {
     const ticket = tickets.find((t) => t.state === 'valid' && withPhoto.has(t.code))!
     const { context, page } = await cameraPhone('offline', ticket.code)
 
-    await signIn(page, system.url, DEMO_USER, system.demoPassword)
-    await page.evaluate(() => navigator.serviceWorker.ready)
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-    await page.locator('.event-item', { hasText: event.eventname }).click()
-    await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
-    await expect.poll(() => copySize(page, event.id), { timeout: 10_000 }).toBe(tickets.length)
+    await openInstalled(page, event, (n) => n === tickets.length)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
@@ -125,11 +130,7 @@ describe('offline door', () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[2]
     const { context, page } = await cameraPhone('undo-queued', ticket.code)
-    await signIn(page, system.url, DEMO_USER, system.demoPassword)
-    await page.evaluate(() => navigator.serviceWorker.ready)
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
-    await page.locator('.event-item', { hasText: event.eventname }).click()
-    await expect.poll(() => copySize(page, event.id), { timeout: 10_000 }).toBeGreaterThan(0)
+    await openInstalled(page, event)
     const admitAtOnce = page.getByRole('switch', { name: 'Admit valid tickets at once' })
     await admitAtOnce.click()
     await expect.poll(() => admitAtOnce.getAttribute('aria-checked')).toBe('true')
@@ -190,12 +191,8 @@ describe('offline door', () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[1]
     const { context, page } = await cameraPhone('conflict', ticket.code)
-    await signIn(page, system.url, DEMO_USER, system.demoPassword)
     // Installed: the service worker holds the shell and the decoder.
-    await page.evaluate(() => navigator.serviceWorker.ready)
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
-    await page.locator('.event-item', { hasText: event.eventname }).click()
-    await expect.poll(() => copySize(page, event.id), { timeout: 10_000 }).toBeGreaterThan(0)
+    await openInstalled(page, event)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
