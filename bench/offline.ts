@@ -8,12 +8,9 @@
 // Offline verdict: in Chromium, scanner result to verdict on screen from the offline
 // copy, against the online verdict on the same page in the same run (budget <= 0.5).
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
 import type { BenchResult } from './measure.ts'
-import { median, scanToVerdict } from './verdict.ts'
+import { atTheDoor, median, scanToVerdict } from './verdict.ts'
 
 const DEVICES = 10
 const PER_DEVICE = 1000
@@ -110,54 +107,34 @@ async function replayBench(): Promise<BenchResult> {
   }
 }
 
-async function verdictBench(): Promise<BenchResult> {
-  const { startSystem, DEMO_USER } = await import('../e2e/support/system.ts')
-  const { fakeCameraArgs, launch, phone, signIn } = await import('../e2e/support/browser.ts')
-  const { writeQrVideo } = await import('../e2e/support/y4m.ts')
-  await build({ logLevel: 'error' })
-  const system = await startSystem()
-  const folder = mkdtempSync(join(tmpdir(), 'offline-verdict-bench-'))
-  try {
-    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
-    const ticket = (await system.tickets(event.id)).find((t) => t.state === 'valid')!
-    const browser = await launch(fakeCameraArgs(writeQrVideo(join(folder, 'ticket.y4m'), ticket.code)))
-    try {
-      const { context, page } = await phone(browser)
-      await signIn(page, system.url, DEMO_USER, system.demoPassword)
-      await page.locator('.event-item', { hasText: event.eventname }).click()
-      await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
-      const times = async (runs: number) => {
-        const out: number[] = []
-        for (let i = 0; i < runs; i++) {
-          // Scanner result to the verdict word in the band, timed as the verdict bench times it.
-          const t = (await scanToVerdict(page, 20_000)).total
-          if (i > 1) out.push(t)
-        }
-        return median(out)
+function verdictBench(): Promise<BenchResult> {
+  return atTheDoor('offline-verdict', async ({ context, page }) => {
+    const times = async (runs: number) => {
+      const out: number[] = []
+      for (let i = 0; i < runs; i++) {
+        // Scanner result to the verdict word in the band, timed as the verdict bench times it.
+        const t = (await scanToVerdict(page, 20_000)).total
+        if (i > 1) out.push(t)
       }
-      const online = await times(15)
-      // Wait until the copy fetched while online is stored.
-      await page.waitForFunction(() => new Promise((resolve) => {
-        const req = indexedDB.open('checkpoint-offline')
-        req.onsuccess = () => {
-          const db = req.result
-          if (!db.objectStoreNames.contains('copies')) return resolve(false)
-          const count = db.transaction('copies').objectStore('copies').count()
-          count.onsuccess = () => resolve(count.result > 0)
-        }
-      }))
-      await context.setOffline(true)
-      const offline = await times(15)
-      const ratio = offline / online
-      console.log(`offline verdict: from the copy ${offline.toFixed(1)} ms, online ${online.toFixed(1)} ms (medians); ratio ${ratio.toFixed(2)} (<= 0.5)`)
-      return { bench: 'offline verdict vs online', value: offline, baseline: online, ratio, budget: 'ratio <= 0.5', withinBudget: ratio <= 0.5 }
-    } finally {
-      await browser.close()
+      return median(out)
     }
-  } finally {
-    await system.close()
-    rmSync(folder, { recursive: true, force: true })
-  }
+    const online = await times(15)
+    // Wait until the copy fetched while online is stored.
+    await page.waitForFunction(() => new Promise((resolve) => {
+      const req = indexedDB.open('checkpoint-offline')
+      req.onsuccess = () => {
+        const db = req.result
+        if (!db.objectStoreNames.contains('copies')) return resolve(false)
+        const count = db.transaction('copies').objectStore('copies').count()
+        count.onsuccess = () => resolve(count.result > 0)
+      }
+    }))
+    await context.setOffline(true)
+    const offline = await times(15)
+    const ratio = offline / online
+    console.log(`offline verdict: from the copy ${offline.toFixed(1)} ms, online ${online.toFixed(1)} ms (medians); ratio ${ratio.toFixed(2)} (<= 0.5)`)
+    return { bench: 'offline verdict vs online', value: offline, baseline: online, ratio, budget: 'ratio <= 0.5', withinBudget: ratio <= 0.5 }
+  })
 }
 
 /** Both parts; a part that fails prints its error and the other still runs. */

@@ -16,9 +16,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { BenchResult } from './measure.ts'
 import { PATHS } from '../src/transport/endpoints.ts'
+import type { System } from '../e2e/support/system.ts'
 
 const RUNS = 15
 const WARM_UP = 2
@@ -105,78 +106,30 @@ function summary(timings: Timing[]) {
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
+export interface DoorPage { system: System; browser: Browser; context: BrowserContext; page: Page }
+
+/**
+ * A freshly built client against a freshly seeded server, and a signed-in phone page on
+ * the demo event's scan screen whose camera plays one valid ticket; all of it is closed
+ * once `use` is done.
+ */
+export async function atTheDoor<T>(name: string, use: (door: DoorPage) => Promise<T>): Promise<T> {
   const { startSystem, DEMO_USER } = await import('../e2e/support/system.ts')
   const { fakeCameraArgs, launch, phone, signIn } = await import('../e2e/support/browser.ts')
   const { writeQrVideo } = await import('../e2e/support/y4m.ts')
   await build({ logLevel: 'error' })
   const system = await startSystem()
-  const folder = mkdtempSync(join(tmpdir(), 'verdict-bench-'))
-  const results: BenchResult[] = []
+  const folder = mkdtempSync(join(tmpdir(), `${name}-bench-`))
   try {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).find((t) => t.state === 'valid')!
     const browser = await launch(fakeCameraArgs(writeQrVideo(join(folder, 'ticket.y4m'), ticket.code)))
     try {
-      const { page } = await phone(browser)
-      let sealed = ''
-      page.on('request', (request) => {
-        if (request.url().includes(PATHS.ticketCheck)) sealed = request.postData() ?? sealed
-      })
+      const { context, page } = await phone(browser)
       await signIn(page, system.url, DEMO_USER, system.demoPassword)
       await page.locator('.event-item', { hasText: event.eventname }).click()
-
-      let app: ReturnType<typeof summary> | null = null
-      try {
-        const timings: Timing[] = []
-        for (let i = 0; i < RUNS + WARM_UP; i++) {
-          const timing = await appRun(page)
-          if (i >= WARM_UP) timings.push(timing)
-        }
-        app = summary(timings)
-        const withinBudget = app.client < CLIENT_BUDGET_MS
-        console.log(
-          `verdict: scanner result to verdict ${app.total.toFixed(1)} ms (median of ${timings.length}), ` +
-            `server ${app.server.toFixed(1)} ms, client ${app.client.toFixed(1)} ms; ${withinBudget ? 'ok' : 'OVER BUDGET'} (client < ${CLIENT_BUDGET_MS} ms)`,
-        )
-        // The client's share against its budget: at most 1 is within it.
-        results.push({
-          bench: 'verdict client share', value: app.client, baseline: CLIENT_BUDGET_MS, ratio: app.client / CLIENT_BUDGET_MS,
-          budget: `ratio < 1 (client < ${CLIENT_BUDGET_MS} ms of ${app.total.toFixed(1)} ms)`, withinBudget,
-        })
-      } catch (error) {
-        console.log(`verdict: the app's part could not run (${error instanceof Error ? error.message : String(error)})`)
-      }
-
-      try {
-        if (!sealed) throw new Error('the app sent no check to replay')
-        const bare = await browser.newPage()
-        await bare.route(`${system.url}/bench-bare.html`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
-        await bare.goto(`${system.url}/bench-bare.html`)
-        const timings: Timing[] = []
-        for (let i = 0; i < RUNS + WARM_UP; i++) {
-          const timing = await bareRun(bare, PATHS.ticketCheck, sealed)
-          if (i >= WARM_UP) timings.push(timing)
-        }
-        const base = summary(timings)
-        console.log(
-          `verdict: bare page fetch to paint ${base.total.toFixed(1)} ms (median of ${timings.length}), ` +
-            `server ${base.server.toFixed(1)} ms, client ${base.client.toFixed(1)} ms`,
-        )
-        if (app) {
-          // A floor of 0.1 ms: a bare client share below the timer's grain is not divided by.
-          const floor = Math.max(base.client, 0.1)
-          const ratio = app.client / floor
-          const withinBudget = ratio <= BARE_RATIO_BUDGET
-          console.log(`verdict: the app's client share is ${ratio.toFixed(1)} times the bare page's (${app.client.toFixed(1)} ms / ${floor.toFixed(1)} ms); ${withinBudget ? 'ok' : 'OVER BUDGET'} (ratio <= ${BARE_RATIO_BUDGET})`)
-          results.push({
-            bench: 'verdict client share against a bare page', value: app.client, baseline: floor, ratio,
-            budget: `ratio <= ${BARE_RATIO_BUDGET}`, withinBudget,
-          })
-        }
-      } catch (error) {
-        console.log(`verdict: the bare page's part could not run (${error instanceof Error ? error.message : String(error)})`)
-      }
+      await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+      return await use({ system, browser, context, page })
     } finally {
       await browser.close()
     }
@@ -184,5 +137,67 @@ export async function run(): Promise<BenchResult[]> {
     await system.close()
     rmSync(folder, { recursive: true, force: true })
   }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = []
+  await atTheDoor('verdict', async ({ system, browser, page }) => {
+    let sealed = ''
+    page.on('request', (request) => {
+      if (request.url().includes(PATHS.ticketCheck)) sealed = request.postData() ?? sealed
+    })
+
+    let app: ReturnType<typeof summary> | null = null
+    try {
+      const timings: Timing[] = []
+      for (let i = 0; i < RUNS + WARM_UP; i++) {
+        const timing = await appRun(page)
+        if (i >= WARM_UP) timings.push(timing)
+      }
+      app = summary(timings)
+      const withinBudget = app.client < CLIENT_BUDGET_MS
+      console.log(
+        `verdict: scanner result to verdict ${app.total.toFixed(1)} ms (median of ${timings.length}), ` +
+          `server ${app.server.toFixed(1)} ms, client ${app.client.toFixed(1)} ms; ${withinBudget ? 'ok' : 'OVER BUDGET'} (client < ${CLIENT_BUDGET_MS} ms)`,
+      )
+      // The client's share against its budget: at most 1 is within it.
+      results.push({
+        bench: 'verdict client share', value: app.client, baseline: CLIENT_BUDGET_MS, ratio: app.client / CLIENT_BUDGET_MS,
+        budget: `ratio < 1 (client < ${CLIENT_BUDGET_MS} ms of ${app.total.toFixed(1)} ms)`, withinBudget,
+      })
+    } catch (error) {
+      console.log(`verdict: the app's part could not run (${error instanceof Error ? error.message : String(error)})`)
+    }
+
+    try {
+      if (!sealed) throw new Error('the app sent no check to replay')
+      const bare = await browser.newPage()
+      await bare.route(`${system.url}/bench-bare.html`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
+      await bare.goto(`${system.url}/bench-bare.html`)
+      const timings: Timing[] = []
+      for (let i = 0; i < RUNS + WARM_UP; i++) {
+        const timing = await bareRun(bare, PATHS.ticketCheck, sealed)
+        if (i >= WARM_UP) timings.push(timing)
+      }
+      const base = summary(timings)
+      console.log(
+        `verdict: bare page fetch to paint ${base.total.toFixed(1)} ms (median of ${timings.length}), ` +
+          `server ${base.server.toFixed(1)} ms, client ${base.client.toFixed(1)} ms`,
+      )
+      if (app) {
+        // A floor of 0.1 ms: a bare client share below the timer's grain is not divided by.
+        const floor = Math.max(base.client, 0.1)
+        const ratio = app.client / floor
+        const withinBudget = ratio <= BARE_RATIO_BUDGET
+        console.log(`verdict: the app's client share is ${ratio.toFixed(1)} times the bare page's (${app.client.toFixed(1)} ms / ${floor.toFixed(1)} ms); ${withinBudget ? 'ok' : 'OVER BUDGET'} (ratio <= ${BARE_RATIO_BUDGET})`)
+        results.push({
+          bench: 'verdict client share against a bare page', value: app.client, baseline: floor, ratio,
+          budget: `ratio <= ${BARE_RATIO_BUDGET}`, withinBudget,
+        })
+      }
+    } catch (error) {
+      console.log(`verdict: the bare page's part could not run (${error instanceof Error ? error.message : String(error)})`)
+    }
+  })
   return results
 }
