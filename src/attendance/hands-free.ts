@@ -57,13 +57,13 @@ export function countText(counts: Counts | null): string {
   return counts ? `${number(counts.in)} / ${number(counts.total)} checked in` : ''
 }
 
-const holderLine = (ticket: Ticket) => [ticket.holder, ticket.tier].filter(Boolean).join(' · ')
+const holderAndTier = (ticket: Ticket) => [ticket.holder, ticket.tier].filter(Boolean).join(' · ')
 
 /** The verdict band over the live camera picture, in the words of the page's own band. */
 export function liveVerdictOf(
   verdict: Verdict, ticket: Ticket, notice: Notice | null, action?: LiveVerdict['action'],
 ): LiveVerdict {
-  const who = holderLine(ticket)
+  const who = holderAndTier(ticket)
   switch (verdict) {
     case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
     case 'checking': return { tone: 'checking', title: TEXTS.checking }
@@ -174,7 +174,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
     withdrawOffer()
     admitted.delete(scan.text)
     door.undoMessage = ''
-    door.undo = { code: ticket.code || scan.text, holder: holderLine(ticket) }
+    door.undo = { code: ticket.code || scan.text, holder: holderAndTier(ticket) }
     offer = { scan, timer: timers.setTimeout(() => withdrawOffer(true), UNDO_OFFER_MS) }
   }
 
