@@ -177,15 +177,31 @@ function renameCodePhotos(db: Database.Database, dataDir: string): void {
   for (const t of renamed) rmSync(media(t.photo), { force: true })
 }
 
+// Turning WAL on takes the file for a moment, and SQLite gives up at once (no busy
+// wait) when another process has it open just then: try again for up to 5 s.
+function useWal(db: Database.Database): void {
+  const until = Date.now() + 5000
+  for (;;) {
+    try {
+      if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+    }
+    if (Date.now() > until) throw new Error('the database stayed locked by another process for 5 s')
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10)
+  }
+}
+
 export function openSqliteStore(dataDir: string): Store {
   const file = join(dataDir, 'attendance.sqlite')
   // Made here first, so the database (and the WAL files SQLite gives its mode) is the owner's only.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
+  // First, so that another process opening the same file at this moment is waited for.
+  db.pragma('busy_timeout = 5000')
+  useWal(db)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   migrate(db)
   renameCodePhotos(db, dataDir)
   // Start from a short WAL: a big one (after a seed or an import) slows every read.
