@@ -100,8 +100,12 @@ const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at
 // Live: not retired, not expired, seen within the idle limit (bound as now, idleSince).
 const LIVE = 'se.retired_at IS NULL AND se.expires_at > ? AND se.last_seen_at > ?'
 
-// One process seeds a SQLite data folder (ATTENDANCE_WORKERS seeds in the primary
-// before forking), so the lock orders the callers inside this process, per database file.
+// Inside this process the callers of one lock queue up, per database file; across
+// processes (ATTENDANCE_WORKERS, an admin command beside the server) the one at the
+// head of the queue takes the lock's own small database beside the data in an
+// EXCLUSIVE transaction: SQLite's file lock, which the system lets go of when a process
+// ends, so a holder that crashed leaves nothing behind. A busy lock is tried again
+// every 20 ms without holding the thread.
 const lockTails = new Map<string, Promise<unknown>>()
 function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   const run = (lockTails.get(file) ?? Promise.resolve()).then(work, work)
@@ -109,6 +113,32 @@ function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   lockTails.set(file, tail)
   void tail.then(() => { if (lockTails.get(file) === tail) lockTails.delete(file) })
   return run
+}
+
+async function acrossProcesses<T>(dataDir: string, name: string, work: () => Promise<T>): Promise<T> {
+  if (!/^[a-z0-9-]{1,40}$/.test(name)) throw new Error(`not a lock name: ${JSON.stringify(name)}`)
+  const path = join(dataDir, `lock-${name}.sqlite`)
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  const lock = new Database(path)
+  try {
+    lock.pragma('busy_timeout = 0')
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE')
+        break
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    try {
+      return await work()
+    } finally {
+      lock.exec('COMMIT')
+    }
+  } finally {
+    lock.close()
+  }
 }
 
 // Generated files live in real folders of the data folder, readable by the owner only.
@@ -374,7 +404,7 @@ export function openSqliteStore(dataDir: string): Store {
       return bytes ? { path, contentType: contentTypeOf(path), bytes } : null
     },
     async ping() { q.anyMerchant.get() },
-    exclusive: (name, work) => exclusive(`${file}\n${name}`, work),
+    exclusive: (name, work) => exclusive(`${file}\n${name}`, () => acrossProcesses(dataDir, name, work)),
     async isEmpty() { return q.anyMerchant.get() === undefined },
     async close() { db.close() },
   }
