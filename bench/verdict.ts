@@ -18,7 +18,7 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { BenchResult } from './measure.ts'
-import { PATHS } from '../src/transport/endpoints.ts'
+import { PATHS } from '../protocol/endpoints.ts'
 import type { System } from '../e2e/support/system.ts'
 
 const RUNS = 15

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
 import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
-import { holderLine } from '../src/transport/holder-line.ts'
+import { holderLine } from '../protocol/holder-line.ts'
 
 export interface CheckContext {
   store: Store

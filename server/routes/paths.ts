@@ -1,3 +1,3 @@
 // The server answers the paths and reads the body texts the client sends: one module
 // holds both sides' copy.
-export { API_PREFIX, BODIES, EVENTS_QUERY, PATHS } from '../../src/transport/endpoints.ts'
+export { API_PREFIX, BODIES, EVENTS_QUERY, PATHS } from '../../protocol/endpoints.ts'

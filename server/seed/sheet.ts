@@ -1,7 +1,7 @@
 // A printable page of ticket QR codes (inline SVG), for the demo and for issued
 // tickets: a phone can scan them straight off a laptop screen.
 import QRCode from 'qrcode'
-import { escapeHtml } from '../../src/transport/holder-line.ts'
+import { escapeHtml } from '../../protocol/holder-line.ts'
 
 export interface SheetTicket { code: string; holder: string; event: string; note?: string }
 

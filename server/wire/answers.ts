@@ -1,5 +1,10 @@
 // The words a checkpoint worker reads when the server says no. One place, so the
-// protocol document and the tests can hold the server to them.
+// protocol document and the tests can hold the server to them; a ticket's own words
+// come from the protocol folder, which the device's offline verdicts read too.
+import { TICKET_TEXT, type TicketRefusal } from '../../protocol/refusals.ts'
+
+export { alreadyCheckedIn } from '../../protocol/refusals.ts'
+
 export const TEXT = {
   badRequest: 'Bad request',
   tooLarge: 'Request too large',
@@ -13,11 +18,11 @@ export const TEXT = {
   tooManyRequests: 'Too many requests, try again in a minute',
   staffDisabled: 'This account is disabled',
   unknownEvent: 'Unknown event',
-  unknownTicket: 'Unknown ticket',
-  otherEvent: 'Ticket is for another event',
-  revoked: 'Ticket revoked',
-  valid: 'Valid ticket',
-  checkedIn: 'Checked in',
+  unknownTicket: TICKET_TEXT.unknown,
+  otherEvent: TICKET_TEXT.otherEvent,
+  revoked: TICKET_TEXT.revoked,
+  valid: TICKET_TEXT.valid,
+  checkedIn: TICKET_TEXT.checkedIn,
   undone: 'Check-in undone',
   notCheckedIn: 'Ticket is not checked in',
   undoRefused: 'Only a check-in made on this device within the last minute can be undone',
@@ -29,11 +34,5 @@ export interface Answer { status: 0 | 1; statusmsg?: string; [member: string]: u
 
 export const refusal = (statusmsg: string): Answer => ({ status: 0, statusmsg })
 
-/** Why a ticket was refused, in the answer's optional `reason` member. */
-export type RefusalReason = 'unknown' | 'other-event' | 'revoked' | 'already-in'
-
 /** A refusal of a ticket, naming its reason beside the `statusmsg` that older clients read. */
-export const ticketRefusal = (statusmsg: string, reason: RefusalReason): Answer => ({ status: 0, statusmsg, reason })
-
-export const alreadyCheckedIn = (when: string, by: string | null): string =>
-  by ? `Ticket already checked in at ${when} by ${by}` : `Ticket already checked in at ${when}`
+export const ticketRefusal = (statusmsg: string, reason: TicketRefusal): Answer => ({ status: 0, statusmsg, reason })

@@ -1,5 +1,6 @@
 // What each envelope opens to, read into typed messages. A payload of the wrong shape
 // gives null, which the routes answer with "Bad request".
+import { isRecord } from '../../protocol/records.ts'
 import { parseOffset } from './time.ts'
 
 export interface Identity { mc: string; un: string; mchid: string }
@@ -25,7 +26,6 @@ export interface BadBatchEntry { bad: true; nonce: string | null }
 export interface BatchSubmission extends TokenMessage { evid: string; offset: number; entries: Array<BatchEntry | BadBatchEntry> }
 
 const DIGEST = /^[0-9a-f]{64}$/
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 export const isText = (v: unknown): v is string => typeof v === 'string'
 // Ids travel as the client received them: numbers from the event list, texts from a check line.
 const idText = (v: unknown): string | null =>

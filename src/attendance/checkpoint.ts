@@ -12,7 +12,8 @@ import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
 import type { CheckInResult, CheckResult, Ticket, TransactionsResult, UndoResult } from './verdict.ts'
-import { checkLine, countsOf, isRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import { isRecord } from '../../protocol/records.ts'
+import { checkLine, countsOf, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore

@@ -13,6 +13,8 @@ import type { Requests } from '../transport/requests.ts'
 import { judge } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
+import { checkedInLine } from '../../protocol/counts.ts'
+import { isRecord } from '../../protocol/records.ts'
 
 export interface CountsDeps {
   store: KeyValueStore
@@ -52,8 +54,6 @@ export interface EventFigures {
   slots: Slot[]
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const figure = (n: number) => n.toLocaleString('en-US')
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
 
@@ -73,7 +73,7 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     name: raw.eventname == null ? '' : String(raw.eventname),
     total,
     checkedIn,
-    line: `${figure(checkedIn)} / ${figure(total)} checked in`,
+    line: checkedInLine(checkedIn, total),
     percent: total > 0 ? Math.min(100, Math.floor((checkedIn / total) * 100)) : 0,
     staff,
     slots,

@@ -7,7 +7,8 @@ import type { Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { EventRecord, SharedState } from '../shell/context.ts'
 import type { Navigation } from '../shell/navigation.ts'
-import { isRecord, ticketOf } from './wire.ts'
+import { isRecord } from '../../protocol/records.ts'
+import { ticketOf } from './wire.ts'
 import { SIGN_IN_AGAIN_STATE } from './session.ts'
 
 export interface EventsDeps {

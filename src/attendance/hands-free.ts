@@ -16,6 +16,7 @@ import { WORDS } from './scan-look.ts'
 import { createRepeatGate } from './repeat-gate.ts'
 import { createWedgeReader } from './wedge-reader.ts'
 import { deviceRefused, type Counts, type Ticket, type Verdict } from './verdict.ts'
+import { checkedInLine } from '../../protocol/counts.ts'
 
 /** Store keys of the two switches, kept on the device: "on" or "off". */
 export const DOOR_KEYS = { continuous: 'continuousScanning', admitAtOnce: 'admitAtOnce' } as const
@@ -50,11 +51,9 @@ export interface HandsFreeDeps {
   now: () => number
 }
 
-const number = (n: number) => n.toLocaleString('en-US')
-
 /** The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts. */
 export function countText(counts: Counts | null): string {
-  return counts ? `${number(counts.in)} / ${number(counts.total)} checked in` : ''
+  return counts ? checkedInLine(counts.in, counts.total) : ''
 }
 
 const holderAndTier = (ticket: Ticket) => [ticket.holder, ticket.tier].filter(Boolean).join(' · ')

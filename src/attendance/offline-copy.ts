@@ -5,14 +5,15 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { CopyState, CopyTicket, EventCopy } from '../platform/offline-db.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket } from './verdict.ts'
-import { isRecord } from './wire.ts'
-import { holderLine } from '../transport/holder-line.ts'
+import { isRecord } from '../../protocol/records.ts'
+import { holderLine } from '../../protocol/holder-line.ts'
+import { alreadyCheckedIn, TICKET_TEXT } from '../../protocol/refusals.ts'
 
 export const OFFLINE_TEXTS = {
   notInList: 'not in the offline list',
   noCopy: { title: 'No offline list', hint: 'This device has no offline list of this event yet.' },
-  valid: 'Valid ticket',
-  revoked: 'Ticket revoked',
+  valid: TICKET_TEXT.valid,
+  revoked: TICKET_TEXT.revoked,
 } as const
 
 /** SHA-256 of the code's UTF-8 bytes, lowercase hex: the copy's key. */
@@ -75,7 +76,7 @@ export function judgeFromCopy(held: LoadedCopy, code: string, admittedAt: number
   const inAt = t.state === 'checked-in' ? t.checkedInAt ?? held.copy.at : admittedAt
   if (inAt !== undefined) {
     const by = t.state === 'checked-in' ? t.checkedInBy ?? '' : me
-    const message = `Ticket already checked in at ${localWhen(inAt, now)}${by ? ` by ${by}` : ''}`
+    const message = alreadyCheckedIn(localWhen(inAt, now), by)
     return { kind: 'refused', ticket: { ...ticket, message, reason: 'already-in' }, offline: true }
   }
   return { kind: 'valid', ticket: { ...ticket, message: OFFLINE_TEXTS.valid }, offline: true }

@@ -3,7 +3,7 @@
 // another staff member's) is never sent.
 import type { ScanResult } from '../platform/scanner.ts'
 import type { Stored } from '../platform/offline-db.ts'
-import { isRecord } from './wire.ts'
+import { isRecord } from '../../protocol/records.ts'
 
 export const QUEUE_VERSION = 1
 const NONCE = /^[A-Za-z0-9_-]{1,64}$/

@@ -18,7 +18,8 @@ import { createCheckpoint, type CheckpointDeps } from './checkpoint.ts'
 import { codeHash, judgeFromCopy, learn, loaded, OFFLINE_TEXTS, readCopy, type LoadedCopy } from './offline-copy.ts'
 import { nextBatch, QUEUE_VERSION, skippedText, sortQueue, type QueueEntry } from './offline-queue.ts'
 import { noTicket, type CheckInResult, type CheckResult, type TransactionsResult, type UndoResult } from './verdict.ts'
-import { isRecord, submissionRecord, ticketOf } from './wire.ts'
+import { isRecord } from '../../protocol/records.ts'
+import { submissionRecord, ticketOf } from './wire.ts'
 
 export const ANSWER_WITHIN_MS = 3000
 export const COPY_EVERY_MS = 60_000

@@ -1,6 +1,7 @@
 // How the page shows a verdict: the band's word, shape and colour, the ticket area's
 // class and lines, the photo, all from the model alone. Colour never speaks alone:
 // every verdict has its own word and its own icon shape too.
+import { TICKET_TEXT } from '../../protocol/refusals.ts'
 import type { ScanScreen } from './scan-model.ts'
 import { deviceRefused, type RefusalReason, type Verdict } from './verdict.ts'
 
@@ -38,9 +39,9 @@ export const WORDS = {
 
 /** What the band says under "REFUSED" when the server gave no words of its own. */
 const REASON_TEXT: Record<RefusalReason, string> = {
-  unknown: 'Unknown ticket',
-  'other-event': 'Ticket is for another event',
-  revoked: 'Ticket revoked',
+  unknown: TICKET_TEXT.unknown,
+  'other-event': TICKET_TEXT.otherEvent,
+  revoked: TICKET_TEXT.revoked,
   'already-in': 'Already checked in',
   'session-ended': 'Sign in again, then scan again',
   other: 'Refused by the server',

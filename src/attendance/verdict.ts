@@ -1,5 +1,6 @@
 // The door's verdict on a ticket, in the system's own words. The wire names of the
 // protocol stay in wire.ts; everything else reads these records.
+import type { TicketRefusal } from '../../protocol/refusals.ts'
 
 /** Where the ticket area stands: the page maps each to its look, sound and vibration. */
 export type Verdict = 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in'
@@ -9,7 +10,7 @@ export type Verdict = 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'c
  * from the server's `reason`; `session-ended` means the server no longer accepts the
  * sign-in; `other` is a refusal that names no reason (a server that sends none).
  */
-export type RefusalReason = 'unknown' | 'other-event' | 'revoked' | 'already-in' | 'session-ended' | 'other'
+export type RefusalReason = TicketRefusal | 'session-ended' | 'other'
 
 export interface Ticket {
   /** The ticket code as the server names it. */

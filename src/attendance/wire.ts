@@ -3,6 +3,7 @@
 import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
+import { isRecord } from '../../protocol/records.ts'
 import { noTicket, type Counts, type RefusalReason, type Ticket, type Transaction } from './verdict.ts'
 
 type Wire = Record<string, unknown>
@@ -19,9 +20,6 @@ const REASONS: Record<string, RefusalReason> = {
 
 // Servers that name no reason still say "sign in again" when the session is over.
 const SESSION_OVER = /sign in again/i
-
-export const isRecord = (value: unknown): value is Wire =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The refusal's reason: the server's `reason` when it knows it, else read from `status`. */
 export function reasonOf(answer: Wire): RefusalReason | null {

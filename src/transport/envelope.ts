@@ -6,6 +6,7 @@ import { md5 } from '@noble/hashes/legacy.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { randomBytes, bytesToHex, hexToBytes, utf8ToBytes, concatBytes } from '@noble/hashes/utils.js'
+import { isRecord } from '../../protocol/records.ts'
 
 /** A payload is a text (fields joined with "|") or a record. */
 export type Payload = string | { [member: string]: unknown }
@@ -123,10 +124,6 @@ export function createEnvelope(nuwun: Nuwun, clock: { localTimeText(): string } 
   }
 }
 export type Envelope = ReturnType<typeof createEnvelope>
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 function decodeUtf8(bytes: Uint8Array): string {

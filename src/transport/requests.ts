@@ -2,6 +2,7 @@
 // declares, and the loose test of an answer's status.
 import type { HttpClient, HttpOutcome } from '../platform/http.ts'
 import type { Settings } from './settings.ts'
+import { isRecord } from '../../protocol/records.ts'
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded'
 
@@ -37,8 +38,8 @@ export type Outcome =
 export function judge(outcome: HttpOutcome): Outcome {
   if (!outcome.ok) return { kind: 'failure' }
   const data = outcome.data
-  if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-    return { kind: 'answer', answer: data as Record<string, unknown>, success: isSuccess(data) }
+  if (isRecord(data)) {
+    return { kind: 'answer', answer: data, success: isSuccess(data) }
   }
   return { kind: 'refusal', answer: data }
 }

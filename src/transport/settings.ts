@@ -1,6 +1,6 @@
 // Deployment settings: read from settings.json beside the index page before the first
 // screen opens, so a deployment changes them without a rebuild.
-import { BODIES, EVENTS_QUERY, PATHS } from './endpoints.ts'
+import { BODIES, EVENTS_QUERY, PATHS } from '../../protocol/endpoints.ts'
 
 export interface Endpoints {
   tokenCheck: string

@@ -1,0 +1,17 @@
+// The words of a ticket's verdict as the server sends them and as the device repeats
+// them when it judges from its offline copy: one place, so both read the same.
+
+/** Why a ticket was refused, in the answer's optional `reason` member. */
+export type TicketRefusal = 'unknown' | 'other-event' | 'revoked' | 'already-in'
+
+export const TICKET_TEXT = {
+  valid: 'Valid ticket',
+  checkedIn: 'Checked in',
+  unknown: 'Unknown ticket',
+  otherEvent: 'Ticket is for another event',
+  revoked: 'Ticket revoked',
+} as const
+
+/** "Ticket already checked in at 14:02 by gate-2"; `when` is already written for the reader. */
+export const alreadyCheckedIn = (when: string, by: string | null | undefined): string =>
+  by ? `Ticket already checked in at ${when} by ${by}` : `Ticket already checked in at ${when}`
