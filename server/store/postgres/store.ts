@@ -5,11 +5,11 @@
 // transaction (a new password with its sessions' retirement), so no machine keeps a
 // state another could contradict.
 import postgres from 'postgres'
-import { checkFilePath } from './files.ts'
-import { LOCK_SPACE, migratePostgres } from './postgres-migrations.ts'
-import { postgresNonceCheckIn } from './postgres-nonces.ts'
-import { postgresCounts } from './counts-postgres.ts'
-import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type StoredFile, type Ticket, type Transaction } from './types.ts'
+import { checkFilePath } from '../files.ts'
+import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { postgresNonceCheckIn } from './nonces.ts'
+import { postgresCounts } from './counts.ts'
+import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type StoredFile, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
 const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (text: string) => Number(text) }

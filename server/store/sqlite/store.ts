@@ -3,12 +3,12 @@
 import Database from 'better-sqlite3'
 import { closeSync, constants as fsConstants, existsSync, fstatSync, linkSync, rmSync, lstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { checkFilePath, contentTypeOf } from './files.ts'
-import { mediaName, mediaPath } from '../seed/files.ts'
+import { checkFilePath, contentTypeOf } from '../files.ts'
+import { mediaName, mediaPath } from '../../seed/files.ts'
 import { migrate } from './migrations.ts'
-import { sqliteNonceCheckIn } from './sqlite-nonces.ts'
-import { sqliteCounts } from './counts-sqlite.ts'
-import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from './types.ts'
+import { sqliteNonceCheckIn } from './nonces.ts'
+import { sqliteCounts } from './counts.ts'
+import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 type Row = Record<string, unknown>
 
