@@ -5,6 +5,7 @@ import { ticketState, type EventRow, type NonceOutcome, type Session, type Store
 import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
 import { holderLine } from '../protocol/holder-line.ts'
+import type { MediaAddress } from './media/address.ts'
 
 export interface CheckContext {
   store: Store
@@ -13,8 +14,8 @@ export interface CheckContext {
   /** Zone offset of the request, in minutes east of UTC. */
   offset: number
   now: number
-  /** Absolute address of the media folder ("https://doors.example/media/"), on one of the server's own origins. */
-  mediaBase: string
+  /** The absolute address of a stored photo ("https://doors.example/media/photo-….png"), on one of the server's own origins. */
+  media: MediaAddress
 }
 
 // Who holds the ticket, as members a device can list without reading the text.
@@ -34,7 +35,7 @@ function ticketLines(ctx: CheckContext, ticket: Ticket, event: Pick<EventRow, 'd
     holder: ticket.holder,
     tier: ticket.tier,
     ts: holderLine(ticket.holder, ticket.tier),
-    photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
+    photo: ctx.media(ticket.photo),
   }
 }
 
@@ -147,7 +148,7 @@ export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
       holder: t.holder,
       tier: t.tier,
       state: ticketState(t),
-      photo: t.photo ? ctx.mediaBase + encodeURIComponent(t.photo) : '',
+      photo: ctx.media(t.photo),
       ...(t.checkedInAt !== null ? holderOf(t.checkedInAt, t.checkedInBy) : {}),
     })),
   }

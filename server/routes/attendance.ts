@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
+import { mediaAddress } from '../media/address.ts'
 import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
@@ -14,11 +15,11 @@ import { PATHS } from './paths.ts'
 
 export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
   const { store, config, origins } = opts
-  const mediaBase = (request: FastifyRequest): string => `${origins.own(request)}/media/`
+  const media = (request: FastifyRequest) => mediaAddress(origins.own(request))
 
   const context = (request: FastifyRequest, offset: number): CheckContext => {
     const { session, event } = request.attendance!
-    return { store, session, event: event!, offset, now: config.now(), mediaBase: mediaBase(request) }
+    return { store, session, event: event!, offset, now: config.now(), media: media(request) }
   }
 
   // The sealed merchant record sits in the address unencoded: read it from the raw URL,
@@ -34,6 +35,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     const { session } = request.attendance!
     const merchant = await store.findMerchant(session.merchantId)
     const events = await store.listEvents(session.merchantId)
+    const logo = media(request)
     return {
       status: 1,
       title: merchant?.name ?? 'Events',
@@ -43,7 +45,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
         eventname: e.name,
         eventdetailname: e.detailName,
         eventdetaildate: e.dateText,
-        logo: e.logo ? mediaBase(request) + encodeURIComponent(e.logo) : '',
+        logo: logo(e.logo),
       })),
     }
   })
