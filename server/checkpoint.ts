@@ -45,6 +45,15 @@ function checkedInLines(ctx: CheckContext, ticket: Ticket) {
   return { tcn, edn, edt, holder, tier }
 }
 
+/** The refusal of this event's ticket that was revoked. */
+const revokedAnswer = (ctx: CheckContext, ticket: Ticket): Answer => ({ ...ticketRefusal(TEXT.revoked, 'revoked'), ...ticketLines(ctx, ticket, ctx.event) })
+
+/** The refusal of this event's ticket that is already in: when (in the request's zone) and by whom. */
+function alreadyInAnswer(ctx: CheckContext, ticket: Ticket, at: number, by: string | null): Answer {
+  const statusmsg = alreadyCheckedIn(whenText(at, ctx.now, ctx.offset), by)
+  return { ...ticketRefusal(statusmsg, 'already-in'), ...ticketLines(ctx, ticket, ctx.event), ...holderOf(at, by) }
+}
+
 const findCode = (ctx: CheckContext, code: string | null): Promise<Ticket | null> =>
   code === null || code === '' ? Promise.resolve(null) : ctx.store.findTicket(ctx.session.merchantId, code)
 
@@ -62,12 +71,8 @@ async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown') }
-  const lines = ticketLines(ctx, ticket, ctx.event)
-  if (ticket.revokedAt !== null) return { ok: false, answer: { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines } }
-  if (ticket.checkedInAt !== null) {
-    const statusmsg = alreadyCheckedIn(whenText(ticket.checkedInAt, ctx.now, ctx.offset), ticket.checkedInBy)
-    return { ok: false, answer: { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(ticket.checkedInAt, ticket.checkedInBy) } }
-  }
+  if (ticket.revokedAt !== null) return { ok: false, answer: revokedAnswer(ctx, ticket) }
+  if (ticket.checkedInAt !== null) return { ok: false, answer: alreadyInAnswer(ctx, ticket, ticket.checkedInAt, ticket.checkedInBy) }
   return { ok: true, ticket }
 }
 
@@ -111,10 +116,8 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
 
 function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Answer {
   if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, ticket) }
-  const lines = ticketLines(ctx, ticket, ctx.event)
-  if (kept.outcome === 'revoked') return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
-  const statusmsg = alreadyCheckedIn(whenText(kept.winnerAt, ctx.now, ctx.offset), kept.winnerBy)
-  return { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(kept.winnerAt, kept.winnerBy) }
+  if (kept.outcome === 'revoked') return revokedAnswer(ctx, ticket)
+  return alreadyInAnswer(ctx, ticket, kept.winnerAt, kept.winnerBy)
 }
 
 async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
@@ -124,10 +127,8 @@ async function checkInPlain(ctx: CheckContext, code: string | null, notes: strin
   if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, judged.ticket) }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
   const t = result.ticket
-  const lines = ticketLines(ctx, t, ctx.event)
-  if (t.revokedAt !== null) return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
-  const winnerAt = t.checkedInAt ?? ctx.now
-  return { ...ticketRefusal(alreadyCheckedIn(whenText(winnerAt, ctx.now, ctx.offset), t.checkedInBy), 'already-in'), ...lines, ...holderOf(winnerAt, t.checkedInBy) }
+  if (t.revokedAt !== null) return revokedAnswer(ctx, t)
+  return alreadyInAnswer(ctx, t, t.checkedInAt ?? ctx.now, t.checkedInBy)
 }
 
 /**
