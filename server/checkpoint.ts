@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto'
 import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
 import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
-import { holderLine } from '../protocol/holder-line.ts'
 import type { MediaAddress } from './media/address.ts'
+import { holderLine } from '../protocol/holder-line.ts'
 
 export interface CheckContext {
   store: Store
@@ -14,7 +14,7 @@ export interface CheckContext {
   /** Zone offset of the request, in minutes east of UTC. */
   offset: number
   now: number
-  /** The absolute address of a stored photo ("https://doors.example/media/photo-….png"), on one of the server's own origins. */
+  /** A stored photo's absolute address ("https://doors.example/media/photo-….png"), on one of the server's own origins; "" for none. */
   media: MediaAddress
 }
 
