@@ -160,7 +160,7 @@ export const UNDO_WINDOW_MS = 60_000
 
 /** Undoes this session's own check-in of the ticket made within the undo window. */
 export async function undoCheckIn(ctx: CheckContext, code: string | null): Promise<Answer> {
-  const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
+  const ticket = await findCode(ctx, code)
   if (!ticket) return refusal(TEXT.unknownTicket)
   if (ticket.eventId !== ctx.event.id) return { ...refusal(TEXT.otherEvent), tcn: ticket.code }
   const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
