@@ -30,7 +30,7 @@ async function replayBench(): Promise<BenchResult> {
   const { defaultBodies, defaultEndpoints } = await import('../src/transport/settings.ts')
   const { createOfflineCheckpoint } = await import('../src/attendance/offline.ts')
   const { BATCH_SIZE } = await import('../src/attendance/offline.ts')
-  const { openSqliteStore } = await import('../server/store/sqlite.ts')
+  const { openSqliteStore } = await import('../server/store/sqlite/store.ts')
   const { issueTickets } = await import('../server/admin/ops.ts')
   const { PATHS, BODIES } = await import('../server/index.ts')
 
