@@ -5,7 +5,7 @@
 // window's size, decoded, and answered by id with the codes' corners in the frame, so a
 // decode never holds up the page. The browser's BarcodeDetector is used where it reads
 // QR codes in a worker; otherwise zxing-wasm, whose WebAssembly the page names.
-import { drawWindow, greyWindow, nativeDetector, prepareZXing, readWindow, servedFrom, type DetectedCode, type GreyImage } from './qr-decoder.ts'
+import { drawWindow, greyWindow, nativeDetector, prepareZXing, readWindow, servedFrom, type DetectedCode, type GreyImage, type NativeRead } from './qr-decoder.ts'
 import type { FrameWindow } from './frame-windows.ts'
 import type { DecodeReply, DecodeRequest } from './frame-decoder.ts'
 
@@ -57,9 +57,20 @@ function zxingDetect(): Detect {
   }
 }
 
+/** BarcodeDetector on the whole frame, drawn first into an ImageBitmap (which every detector takes). */
+async function nativeRead(native: NativeRead, frame: Source): Promise<DetectedCode[]> {
+  if (frame instanceof ImageBitmap) return native(frame)
+  const bitmap = await createImageBitmap(frame)
+  try {
+    return await native(bitmap)
+  } finally {
+    bitmap.close()
+  }
+}
+
 async function prepare(wasmUrl: string, preferNative: boolean) {
   const native = preferNative ? await nativeDetector() : null
-  if (native) return { kind: 'native' as const, run: ({ frame }: { frame: Source }) => native(frame) }
+  if (native) return { kind: 'native' as const, run: ({ frame }: { frame: Source }) => nativeRead(native, frame) }
   await prepareZXing(servedFrom(wasmUrl))
   return { kind: 'zxing' as const, run: zxingDetect() }
 }

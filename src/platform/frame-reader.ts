@@ -2,6 +2,7 @@
 // the frame goes to it; what it reads is reported. The decoder runs in a worker where
 // the browser has workers and ImageBitmaps (every current one); otherwise on the page,
 // window by window as the worker would (see frame-windows.ts).
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
 import { createFrameDecoder, type Codes, type FrameDecoder } from './frame-decoder.ts'
 import { windowPlan } from './frame-windows.ts'
 import type { DetectedCode } from './qr-decoder.ts'
@@ -26,7 +27,6 @@ function pageDecode(doc: Document, onFailure: () => void): { decode: Decode; clo
   const reader: Promise<Read> = import('./qr-decoder.ts').then(async (m) => {
     const native = await m.nativeDetector()
     if (native) return (video) => native(video)
-    const { default: wasmUrl } = await import('zxing-wasm/reader/zxing_reader.wasm?url')
     await m.prepareZXing(m.servedFrom(new URL(wasmUrl, doc.baseURI).href))
     const plan = windowPlan()
     const context = doc.createElement('canvas').getContext('2d', { willReadFrequently: true })!
