@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure } from '../platform/testing/index.ts'
 import type { HttpOutcome } from '../platform/http.ts'
-import { settings, opened, scanFixture, settle } from '../platform/testing/attendance.ts'
+import { settings, opened, scanFixture, settle } from './testing/fixtures.ts'
 import type { Verdict } from './verdict.ts'
 
 const ENDPOINT = settings.endpoints

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure, memoryStore, type ScriptedHttp } from '../platform/testing/index.ts'
-import { SCAN, checkpointFixture, opened, settings } from '../platform/testing/attendance.ts'
+import { SCAN, checkpointFixture, opened, settings } from './testing/fixtures.ts'
 import type { HttpOutcome } from '../platform/http.ts'
 import { noTicket } from './verdict.ts'
 

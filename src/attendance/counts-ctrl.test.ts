@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure, fixedClock, manualTimers, memoryStore, scriptedHttp, settle } from '../platform/testing/index.ts'
-import { MERCHANT, PASS, settings, signedInStore } from '../platform/testing/attendance.ts'
+import { MERCHANT, PASS, settings, signedInStore } from './testing/fixtures.ts'
 import { createEnvelope, openEnvelope } from '../transport/envelope.ts'
 import { createRequests } from '../transport/requests.ts'
 import { arrivalSeries, SLOT_MS } from './arrivals.ts'

@@ -6,7 +6,7 @@ import { createRequests } from '../transport/requests.ts'
 import type { SharedState } from '../shell/context.ts'
 import { _ } from '../shell/util.ts'
 import { createEventsCtrl } from './events-ctrl.ts'
-import { EVENT, MERCHANT, PASS, settings, settle } from '../platform/testing/attendance.ts'
+import { EVENT, MERCHANT, PASS, settings, settle } from './testing/fixtures.ts'
 
 function fixture(nf: string | null = sealEnvelope(MERCHANT, PASS)) {
   const store = memoryStore(nf === null ? {} : { nf })

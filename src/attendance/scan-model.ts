@@ -1,6 +1,6 @@
 // The scan screen's model: one verdict, the ticket it is about, and the fixed texts.
 import { reactive } from 'vue'
-import type { EventRecord } from '../shell/context.ts'
+import type { EventRecord } from './event-record.ts'
 import type { ScanResult, ScannerOptions } from '../platform/scanner.ts'
 import { noTicket, type Counts, type Ticket, type Transaction, type Verdict } from './verdict.ts'
 

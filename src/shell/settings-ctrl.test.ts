@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fakeModalService, settle } from '../platform/testing/index.ts'
+import { settle } from '../platform/testing/index.ts'
+import { fakeModalService } from './testing/modals.ts'
 import { createSettingsCtrl } from './settings-ctrl.ts'
 import { navBarClass } from './navbar.ts'
 import { isWithin } from './states.ts'

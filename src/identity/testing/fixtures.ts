@@ -1,7 +1,8 @@
 // A fresh set of fakes for one controller test: memory store, scripted HTTP client,
 // the real envelope under a test passphrase, a recording navigation and modal service.
-import type { HttpOutcome } from '../http.ts'
-import { fakeModalService, fixedClock, memoryStore, scriptedHttp, settle } from './index.ts'
+import type { HttpOutcome } from '../../platform/http.ts'
+import { fixedClock, memoryStore, scriptedHttp, settle } from '../../platform/testing/index.ts'
+import { fakeModalService } from '../../shell/testing/modals.ts'
 import { createEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { readSettings } from '../../transport/settings.ts'

@@ -1,5 +1,5 @@
 // A modal service for tests, over the real modal records.
-import { buildModal, type ModalOptions, type ModalPage, type ModalService } from '../../shell/modal.ts'
+import { buildModal, type ModalOptions, type ModalPage, type ModalService } from '../modal.ts'
 
 /**
  * A modal service for tests: builds at once with an empty component, or holds the

@@ -1,5 +1,5 @@
 // Small demo data files for the tests of the services and the screens.
-import type { DemoData, Post, Product, User } from '../../demo/records.ts'
+import type { DemoData, Post, Product, User } from '../records.ts'
 
 export const user = (_id: number, extra: Partial<User> = {}): User => ({
   _id,

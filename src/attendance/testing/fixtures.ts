@@ -1,13 +1,13 @@
 // Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
-import { fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp, type ScriptedHttp } from './index.ts'
+import { fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp, type ScriptedHttp } from '../../platform/testing/index.ts'
 import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
-import type { EventRecord } from '../../shell/context.ts'
-import { createScanCtrl } from '../../attendance/scan-ctrl.ts'
-import { createCheckpoint, type Checkpoint } from '../../attendance/checkpoint.ts'
-import type { Ticket, Verdict } from '../../attendance/verdict.ts'
-import { createHandsFree, type HandsFree } from '../../attendance/hands-free.ts'
+import type { EventRecord } from '../event-record.ts'
+import { createScanCtrl } from '../scan-ctrl.ts'
+import { createCheckpoint, type Checkpoint } from '../checkpoint.ts'
+import type { Ticket, Verdict } from '../verdict.ts'
+import { createHandsFree, type HandsFree } from '../hands-free.ts'
 
 export const PASS = 'test passphrase'
 export const MERCHANT = { sid: 'S1', mc: 'GC', un: 'gate-2', mchid: 77 }
@@ -79,4 +79,4 @@ export function opened(body: string | undefined): unknown {
   return result.payload
 }
 
-export { settle } from './settle.ts'
+export { settle } from '../../platform/testing/index.ts'
