@@ -4,10 +4,10 @@ import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/enve
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
 import type { EventRecord } from '../event-record.ts'
-import { createScanCtrl } from '../scan-ctrl.ts'
+import { createScanCtrl } from '../door/scan-ctrl.ts'
 import { createCheckpoint, type Checkpoint } from '../checkpoint.ts'
 import type { Ticket, Verdict } from '../verdict.ts'
-import { createHandsFree, type HandsFree } from '../hands-free.ts'
+import { createHandsFree, type HandsFree } from '../door/hands-free.ts'
 
 export const PASS = 'test passphrase'
 export const MERCHANT = { sid: 'S1', mc: 'GC', un: 'gate-2', mchid: 77 }

@@ -4,19 +4,19 @@
 // screen kept awake, and the live counter. It drives the scan screen's controller and
 // the checkpoint service; it calls no server itself and keeps its own fields in `door`.
 import { reactive, watch } from 'vue'
-import type { BarcodeScanner, ContinuousScan, LiveVerdict, ScanFailure, ScanResult } from '../platform/scanner.ts'
-import type { KeySource } from '../platform/keys.ts'
-import type { KeyValueStore } from '../platform/store.ts'
-import type { TimerHandle, Timers } from '../platform/timers.ts'
-import type { WakeLock } from '../platform/wake-lock.ts'
-import type { Signals } from '../platform/signals.ts'
+import type { BarcodeScanner, ContinuousScan, LiveVerdict, ScanFailure, ScanResult } from '../../platform/scanner.ts'
+import type { KeySource } from '../../platform/keys.ts'
+import type { KeyValueStore } from '../../platform/store.ts'
+import type { TimerHandle, Timers } from '../../platform/timers.ts'
+import type { WakeLock } from '../../platform/wake-lock.ts'
+import type { Signals } from '../../platform/signals.ts'
 import type { createScanCtrl } from './scan-ctrl.ts'
 import { scannerOptions, TEXTS, type Notice } from './scan-model.ts'
 import { WORDS } from './scan-look.ts'
 import { createRepeatGate } from './repeat-gate.ts'
 import { createWedgeReader } from './wedge-reader.ts'
-import { deviceRefused, type Counts, type Ticket, type Verdict } from './verdict.ts'
-import { checkedInLine } from '../../protocol/counts.ts'
+import { deviceRefused, type Counts, type Ticket, type Verdict } from '../verdict.ts'
+import { checkedInLine } from '../../../protocol/counts.ts'
 
 /** Store keys of the two switches, kept on the device: "on" or "off". */
 export const DOOR_KEYS = { continuous: 'continuousScanning', admitAtOnce: 'admitAtOnce' } as const

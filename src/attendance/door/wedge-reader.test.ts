@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { manualTimers } from '../platform/testing/index.ts'
+import { manualTimers } from '../../platform/testing/index.ts'
 import { WEDGE_PAUSE_MS, createWedgeReader } from './wedge-reader.ts'
 
 /** A key and the ms that pass before it. */

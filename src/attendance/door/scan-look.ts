@@ -1,9 +1,9 @@
 // How the page shows a verdict: the band's word, shape and colour, the ticket area's
 // class and lines, the photo, all from the model alone. Colour never speaks alone:
 // every verdict has its own word and its own icon shape too.
-import { TICKET_TEXT } from '../../protocol/refusals.ts'
+import { TICKET_TEXT } from '../../../protocol/refusals.ts'
 import type { ScanScreen } from './scan-model.ts'
-import { deviceRefused, type RefusalReason, type Verdict } from './verdict.ts'
+import { deviceRefused, type RefusalReason, type Verdict } from '../verdict.ts'
 
 export const IMAGES = {
   ready: 'img/icon-ready.png',

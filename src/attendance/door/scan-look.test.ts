@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { areaOf, bandOf, holderOf, photoOf, resultOf, SHOWN_CODE_MAX, ticketLines } from './scan-look.ts'
-import { noTicket, type RefusalReason, type Ticket, type Verdict } from './verdict.ts'
+import { noTicket, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
 
 const ada = (over: Partial<Ticket> = {}): Ticket => ({
   ...noTicket(), code: 'T-1', holder: 'Ada', tier: 'VIP', photo: 'p.png', detail: '<b>Ada</b><br>VIP', ...over,

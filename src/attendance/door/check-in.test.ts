@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { answer, failure } from '../platform/testing/index.ts'
-import type { HttpOutcome } from '../platform/http.ts'
-import { settings, opened, scanFixture, settle } from './testing/fixtures.ts'
-import type { Verdict } from './verdict.ts'
+import { answer, failure } from '../../platform/testing/index.ts'
+import type { HttpOutcome } from '../../platform/http.ts'
+import { settings, opened, scanFixture, settle } from '../testing/fixtures.ts'
+import type { Verdict } from '../verdict.ts'
 
 const ENDPOINT = settings.endpoints
 const accepted = { status: 1, statusmsg: 'Valid ticket', tcn: 'T-1', edn: 'Gala', edt: '20:00', ts: 'ok', photo: 'media/p1.jpg', holder: 'Ada', tier: 'VIP' }

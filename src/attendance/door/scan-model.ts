@@ -1,8 +1,8 @@
 // The scan screen's model: one verdict, the ticket it is about, and the fixed texts.
 import { reactive } from 'vue'
-import type { EventRecord } from './event-record.ts'
-import type { ScanResult, ScannerOptions } from '../platform/scanner.ts'
-import { noTicket, type Counts, type Ticket, type Transaction, type Verdict } from './verdict.ts'
+import type { EventRecord } from '../event-record.ts'
+import type { ScanResult, ScannerOptions } from '../../platform/scanner.ts'
+import { noTicket, type Counts, type Ticket, type Transaction, type Verdict } from '../verdict.ts'
 
 export const TEXTS = {
   checking: 'Checking ticket...',

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { answer, failure, scriptedHttp, settle, type SentRequest } from '../platform/testing/index.ts'
-import { handsFreeFixture, opened, settings, signedInStore } from './testing/fixtures.ts'
-import type { HttpOutcome } from '../platform/http.ts'
+import { answer, failure, scriptedHttp, settle, type SentRequest } from '../../platform/testing/index.ts'
+import { handsFreeFixture, opened, settings, signedInStore } from '../testing/fixtures.ts'
+import type { HttpOutcome } from '../../platform/http.ts'
 import { COUNTS_EVERY_MS, DOOR_KEYS, DOOR_TEXTS, UNDO_OFFER_MS, countText } from './hands-free.ts'
 import { REPEAT_IGNORE_MS } from './repeat-gate.ts'
 import { cueOf } from './cues.ts'
-import { noTicket } from './verdict.ts'
+import { noTicket } from '../verdict.ts'
 
 const URL = settings.endpoints
 

@@ -2,7 +2,7 @@
 // another within a few milliseconds, and most end it with Enter or Tab. A person types
 // far slower than that, so keys that come quicker than WEDGE_GAP_MS apart are a scan;
 // a scanner set to send no ending is heard out after a pause of WEDGE_PAUSE_MS.
-import type { Timers, TimerHandle } from '../platform/timers.ts'
+import type { Timers, TimerHandle } from '../../platform/timers.ts'
 
 /** Keys of one scanned code come less than this many ms apart. */
 export const WEDGE_GAP_MS = 50

@@ -1,8 +1,8 @@
 // What each verdict sounds and feels like at the door. Valid and refused must be told
 // apart without looking: one short high tone against two low buzzes, one short pulse
 // against two long ones.
-import type { Tone } from '../platform/signals.ts'
-import { deviceRefused, type Ticket, type Verdict } from './verdict.ts'
+import type { Tone } from '../../platform/signals.ts'
+import { deviceRefused, type Ticket, type Verdict } from '../verdict.ts'
 
 export interface Cue {
   name: 'valid' | 'checked-in' | 'refused' | 'refused-used' | 'no-answer'
