@@ -3,11 +3,11 @@
 // can go on without it. Codes are looked up by SHA-256 only: the copy holds no code.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import type { CopyState, CopyTicket, EventCopy } from '../platform/offline-db.ts'
-import { noTicket, type CheckInResult, type CheckResult, type Ticket } from './verdict.ts'
-import { isRecord } from '../../protocol/records.ts'
-import { holderLine } from '../../protocol/holder-line.ts'
-import { alreadyCheckedIn, TICKET_TEXT } from '../../protocol/refusals.ts'
+import type { CopyState, CopyTicket, EventCopy } from '../../platform/offline-db.ts'
+import { noTicket, type CheckInResult, type CheckResult, type Ticket } from '../verdict.ts'
+import { isRecord } from '../../../protocol/records.ts'
+import { holderLine } from '../../../protocol/holder-line.ts'
+import { alreadyCheckedIn, TICKET_TEXT } from '../../../protocol/refusals.ts'
 
 export const OFFLINE_TEXTS = {
   notInList: 'not in the offline list',

@@ -1,9 +1,9 @@
 // A queued check-in as the device keeps it, and the check every stored entry passes
 // before it is sent: what does not read as one of ours (damaged, from an older build,
 // another staff member's) is never sent.
-import type { ScanResult } from '../platform/scanner.ts'
-import type { Stored } from '../platform/offline-db.ts'
-import { isRecord } from '../../protocol/records.ts'
+import type { ScanResult } from '../../platform/scanner.ts'
+import type { Stored } from '../../platform/offline-db.ts'
+import { isRecord } from '../../../protocol/records.ts'
 
 export const QUEUE_VERSION = 1
 const NONCE = /^[A-Za-z0-9_-]{1,64}$/
