@@ -4,17 +4,17 @@
 // sealed, merchant-checked road as every other request, works through any proxy and
 // across several server machines, and a lost answer is simply followed by the next.
 import { reactive } from 'vue'
-import type { KeyValueStore } from '../platform/store.ts'
-import type { Timers, TimerHandle } from '../platform/timers.ts'
-import type { Clock } from '../platform/clock.ts'
-import type { FileSaver } from '../platform/files.ts'
-import type { Envelope } from '../transport/envelope.ts'
-import type { Requests } from '../transport/requests.ts'
-import { judge } from '../transport/requests.ts'
-import type { Settings } from '../transport/settings.ts'
-import { readMerchant } from '../identity/merchant-record.ts'
-import { checkedInLine } from '../../protocol/counts.ts'
-import { isRecord } from '../../protocol/records.ts'
+import type { KeyValueStore } from '../../platform/store.ts'
+import type { Timers, TimerHandle } from '../../platform/timers.ts'
+import type { Clock } from '../../platform/clock.ts'
+import type { FileSaver } from '../../platform/files.ts'
+import type { Envelope } from '../../transport/envelope.ts'
+import type { Requests } from '../../transport/requests.ts'
+import { judge } from '../../transport/requests.ts'
+import type { Settings } from '../../transport/settings.ts'
+import { readMerchant } from '../../identity/merchant-record.ts'
+import { checkedInLine } from '../../../protocol/counts.ts'
+import { isRecord } from '../../../protocol/records.ts'
 
 export interface CountsDeps {
   store: KeyValueStore

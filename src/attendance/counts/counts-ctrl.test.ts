@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { answer, failure, fixedClock, manualTimers, memoryStore, scriptedHttp, settle } from '../platform/testing/index.ts'
-import { MERCHANT, PASS, settings, signedInStore } from './testing/fixtures.ts'
-import { createEnvelope, openEnvelope } from '../transport/envelope.ts'
-import { createRequests } from '../transport/requests.ts'
+import { answer, failure, fixedClock, manualTimers, memoryStore, scriptedHttp, settle } from '../../platform/testing/index.ts'
+import { MERCHANT, PASS, settings, signedInStore } from '../testing/fixtures.ts'
+import { createEnvelope, openEnvelope } from '../../transport/envelope.ts'
+import { createRequests } from '../../transport/requests.ts'
 import { arrivalSeries, SLOT_MS } from './arrivals.ts'
 import { createCountsCtrl, POLL_MS, readFigures, TEXTS } from './counts-ctrl.ts'
 
