@@ -1,16 +1,16 @@
 // The event list: the merchant's events as the server lists them. The sealed merchant
 // record goes into the address as stored; the server reads it from the raw query.
 import { reactive } from 'vue'
-import type { KeyValueStore } from '../platform/store.ts'
-import type { Envelope } from '../transport/envelope.ts'
-import type { Requests } from '../transport/requests.ts'
-import type { Settings } from '../transport/settings.ts'
-import type { SharedState } from '../shell/context.ts'
-import type { EventRecord } from './event-record.ts'
-import type { Navigation } from '../shell/navigation.ts'
-import { isRecord } from '../../protocol/records.ts'
-import { ticketOf } from './wire.ts'
-import { SIGN_IN_AGAIN_STATE } from './session.ts'
+import type { KeyValueStore } from '../../platform/store.ts'
+import type { Envelope } from '../../transport/envelope.ts'
+import type { Requests } from '../../transport/requests.ts'
+import type { Settings } from '../../transport/settings.ts'
+import type { SharedState } from '../../shell/context.ts'
+import type { EventRecord } from '../event-record.ts'
+import type { Navigation } from '../../shell/navigation.ts'
+import { isRecord } from '../../../protocol/records.ts'
+import { ticketOf } from '../wire.ts'
+import { SIGN_IN_AGAIN_STATE } from '../session.ts'
 
 export interface EventsDeps {
   store: KeyValueStore

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { answer, failure, memoryStore, scriptedHttp } from '../platform/testing/index.ts'
-import { createEnvelope, sealEnvelope } from '../transport/envelope.ts'
-import { createRequests } from '../transport/requests.ts'
-import type { SharedState } from '../shell/context.ts'
-import { _ } from '../shell/util.ts'
+import { answer, failure, memoryStore, scriptedHttp } from '../../platform/testing/index.ts'
+import { createEnvelope, sealEnvelope } from '../../transport/envelope.ts'
+import { createRequests } from '../../transport/requests.ts'
+import type { SharedState } from '../../shell/context.ts'
+import { _ } from '../../shell/util.ts'
 import { createEventsCtrl } from './events-ctrl.ts'
-import { EVENT, MERCHANT, PASS, settings, settle } from './testing/fixtures.ts'
+import { EVENT, MERCHANT, PASS, settings, settle } from '../testing/fixtures.ts'
 
 function fixture(nf: string | null = sealEnvelope(MERCHANT, PASS)) {
   const store = memoryStore(nf === null ? {} : { nf })
