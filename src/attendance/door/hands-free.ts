@@ -4,19 +4,18 @@
 // screen kept awake, and the live counter. It drives the scan screen's controller and
 // the checkpoint service; it calls no server itself and keeps its own fields in `door`.
 import { reactive, watch } from 'vue'
-import type { BarcodeScanner, ContinuousScan, LiveVerdict, ScanFailure, ScanResult } from '../../platform/scanner.ts'
+import type { BarcodeScanner, ContinuousScan, ScanFailure, ScanResult } from '../../platform/scanner.ts'
 import type { KeySource } from '../../platform/keys.ts'
 import type { KeyValueStore } from '../../platform/store.ts'
 import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import type { WakeLock } from '../../platform/wake-lock.ts'
 import type { Signals } from '../../platform/signals.ts'
 import type { createScanCtrl } from './scan-ctrl.ts'
-import { scannerOptions, TEXTS, type Notice } from './scan-model.ts'
-import { WORDS } from './scan-look.ts'
+import { scannerOptions } from './scan-model.ts'
+import { countText, holderAndTier, liveVerdictOf } from './scan-look.ts'
 import { createRepeatGate } from './repeat-gate.ts'
 import { createWedgeReader } from './wedge-reader.ts'
-import { deviceRefused, type Counts, type Ticket, type Verdict } from '../verdict.ts'
-import { checkedInLine } from '../../../protocol/counts.ts'
+import type { Ticket, Verdict } from '../verdict.ts'
 
 /** Store keys of the two switches, kept on the device: "on" or "off". */
 export const DOOR_KEYS = { continuous: 'continuousScanning', admitAtOnce: 'admitAtOnce' } as const
@@ -49,31 +48,6 @@ export interface HandsFreeDeps {
   signals?: Pick<Signals, 'unlock'>
   /** The clock in ms, for the repeat rule of continuous scanning. */
   now: () => number
-}
-
-/** The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts. */
-export function countText(counts: Counts | null): string {
-  return counts ? checkedInLine(counts.in, counts.total) : ''
-}
-
-const holderAndTier = (ticket: Ticket) => [ticket.holder, ticket.tier].filter(Boolean).join(' · ')
-
-/** The verdict band over the live camera picture, in the words of the page's own band. */
-export function liveVerdictOf(
-  verdict: Verdict, ticket: Ticket, notice: Notice | null, action?: LiveVerdict['action'],
-): LiveVerdict {
-  const who = holderAndTier(ticket)
-  switch (verdict) {
-    case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
-    case 'checking': return { tone: 'checking', title: TEXTS.checking }
-    // Not in yet: the band says so, as the page's own does, while "2. Submit" waits in it.
-    case 'valid': return { tone: 'valid', title: WORDS.valid, detail: [who || ticket.code, action ? WORDS.submitHint : ''].filter(Boolean).join('\n'), action }
-    case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
-    case 'refused':
-      if (deviceRefused(ticket)) return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
-      return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
-    case 'failed': return { tone: 'failed', title: WORDS.noAnswer, detail: notice?.hint ?? WORDS.tryAgain }
-  }
 }
 
 export function createHandsFree(deps: HandsFreeDeps) {

@@ -1,9 +1,12 @@
 // How the page shows a verdict: the band's word, shape and colour, the ticket area's
-// class and lines, the photo, all from the model alone. Colour never speaks alone:
+// class and lines, the photo, the band over the live camera picture and the counter's
+// line, all from the model alone. Colour never speaks alone:
 // every verdict has its own word and its own icon shape too.
+import type { LiveVerdict } from '../../platform/scanner.ts'
+import { checkedInLine } from '../../../protocol/counts.ts'
 import { TICKET_TEXT } from '../../../protocol/refusals.ts'
-import type { ScanScreen } from './scan-model.ts'
-import { deviceRefused, type RefusalReason, type Verdict } from '../verdict.ts'
+import { TEXTS, type Notice, type ScanScreen } from './scan-model.ts'
+import { deviceRefused, type Counts, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
 
 export const IMAGES = {
   ready: 'img/icon-ready.png',
@@ -135,4 +138,30 @@ export function holderOf(screen: Shown): { name: string; tier: string } | null {
 export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
   const text = screen.result.text
   return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
+}
+
+/** The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts. */
+export function countText(counts: Counts | null): string {
+  return counts ? checkedInLine(counts.in, counts.total) : ''
+}
+
+/** The holder and the tier on one line, "Ada Lovelace · VIP". */
+export const holderAndTier = (ticket: Pick<Ticket, 'holder' | 'tier'>) => [ticket.holder, ticket.tier].filter(Boolean).join(' · ')
+
+/** The verdict band over the live camera picture, in the words of the page's own band. */
+export function liveVerdictOf(
+  verdict: Verdict, ticket: Ticket, notice: Notice | null, action?: LiveVerdict['action'],
+): LiveVerdict {
+  const who = holderAndTier(ticket)
+  switch (verdict) {
+    case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
+    case 'checking': return { tone: 'checking', title: TEXTS.checking }
+    // Not in yet: the band says so, as the page's own does, while "2. Submit" waits in it.
+    case 'valid': return { tone: 'valid', title: WORDS.valid, detail: [who || ticket.code, action ? WORDS.submitHint : ''].filter(Boolean).join('\n'), action }
+    case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
+    case 'refused':
+      if (deviceRefused(ticket)) return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
+      return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
+    case 'failed': return { tone: 'failed', title: WORDS.noAnswer, detail: notice?.hint ?? WORDS.tryAgain }
+  }
 }
