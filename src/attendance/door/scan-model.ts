@@ -1,5 +1,7 @@
-// The scan screen's model: one verdict, the ticket it is about, and the fixed texts.
+// The scan screen's model: one verdict, the ticket it is about, the hands-free door's
+// own fields, and the fixed texts.
 import { reactive } from 'vue'
+import type { KeyValueStore } from '../../platform/store.ts'
 import type { EventRecord } from '../event-record.ts'
 import type { ScanResult, ScannerOptions } from '../../platform/scanner.ts'
 import { noTicket, type Counts, type Ticket, type Transaction, type Verdict } from '../verdict.ts'
@@ -17,8 +19,19 @@ export const TEXTS = {
   frontPrompt: 'Hold the ticket up to the front camera',
 } as const
 
+/** The hands-free door's own texts. */
+export const DOOR_TEXTS = {
+  undone: 'Check-in undone',
+  undoNoAnswer: 'No answer from the server. Undo again.',
+  undoUnsupported: 'This server cannot undo a check-in.',
+  typedEmpty: 'Type the code printed on the ticket first.',
+  noContinuous: 'This device scans one ticket at a time.',
+} as const
+
 /** Store key of the scan screen's "Sound" switch: "off" mutes sound and vibration. */
 export const SOUND_KEY = 'sound'
+/** Store keys of the hands-free door's two switches, kept on the device: "on" or "off". */
+export const DOOR_KEYS = { continuous: 'continuousScanning', admitAtOnce: 'admitAtOnce' } as const
 
 /** Two lines written over the ticket's own when a request got no answer. */
 export interface Notice {
@@ -68,3 +81,22 @@ export function createScanScreen(event: EventRecord) {
   })
 }
 export type ScanScreen = ReturnType<typeof createScanScreen>
+
+/** The hands-free door's fields: its two switches (as the device keeps them), the live camera, the typed code, the undo offer. */
+export function createDoorFields(store: Pick<KeyValueStore, 'get'>) {
+  return reactive({
+    continuous: store.get(DOOR_KEYS.continuous) === 'on',
+    admitAtOnce: store.get(DOOR_KEYS.admitAtOnce) === 'on',
+    /** The camera is open in continuous scanning. */
+    live: false,
+    /** The "Type a code" field is open. */
+    typing: false,
+    typed: '',
+    typedError: '',
+    /** The automatic check-in that can still be undone, while the offer stands. */
+    undo: null as { code: string; holder: string } | null,
+    /** What the last undo came to, when it was not undone. */
+    undoMessage: '',
+  })
+}
+export type DoorFields = ReturnType<typeof createDoorFields>

@@ -4,10 +4,10 @@ import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/enve
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
 import type { EventRecord } from '../event-record.ts'
-import { createScanCtrl } from '../door/scan-ctrl.ts'
+import { createScanCtrl, type ScanDeps } from '../door/scan-ctrl.ts'
 import { createCheckpoint, type Checkpoint } from '../checkpoint.ts'
 import type { Ticket, Verdict } from '../verdict.ts'
-import { createHandsFree, type HandsFree } from '../door/hands-free.ts'
+import { createDoor } from '../door/door.ts'
 
 export const PASS = 'test passphrase'
 export const MERCHANT = { sid: 'S1', mc: 'GC', un: 'gate-2', mchid: 77 }
@@ -18,14 +18,17 @@ export function signedInStore(extra: Record<string, string> = {}) {
   return memoryStore({ tkn: 'TOKEN-1', nf: sealEnvelope(MERCHANT, PASS), ...extra })
 }
 
-export function scanFixture(options: {
+export interface ScanFixtureOptions {
   store?: ReturnType<typeof memoryStore>
   scrollLayout?: Parameters<typeof recordingScrollArea>[0]
   onVerdict?: (verdict: Verdict, ticket: Ticket) => void
   http?: ScriptedHttp
   /** Wraps the screen's checkpoint (to stand for the offline one, say). */
   wrapCheckpoint?: (checkpoint: Checkpoint) => Checkpoint
-} = {}) {
+}
+
+/** The scan screen's dependencies on fakes, and what they recorded. */
+function scanFakes(options: ScanFixtureOptions) {
   const store = options.store ?? signedInStore()
   const http = options.http ?? scriptedHttp()
   const timers = manualTimers()
@@ -36,28 +39,33 @@ export function scanFixture(options: {
   const verdicts: Verdict[] = []
   const went: string[] = []
   const base = createCheckpoint({ store, envelope, requests: createRequests(http, settings), settings, eventId: EVENT.id })
-  const ctrl = createScanCtrl({
+  const deps = {
     ...(options.wrapCheckpoint ? { checkpoint: options.wrapCheckpoint(base) } : {}),
     store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT, signals,
-    nav: { go: (state) => void went.push(state) },
-    onVerdict: (verdict, ticket) => {
+    nav: { go: (state: string) => void went.push(state) },
+    onVerdict: (verdict: Verdict, ticket: Ticket) => {
       verdicts.push(verdict)
       options.onVerdict?.(verdict, ticket)
     },
-  })
-  return { ctrl, screen: ctrl.screen, store, http, timers, scanner, scrollArea, verdicts, went, signals }
+  } satisfies ScanDeps
+  return { deps, store, http, timers, scanner, scrollArea, verdicts, went, signals }
 }
 
-/** The scan screen with the hands-free door on top, opened, with fake keys and wake lock. */
+export function scanFixture(options: ScanFixtureOptions = {}) {
+  const { deps, ...fakes } = scanFakes(options)
+  const ctrl = createScanCtrl(deps)
+  return { ctrl, screen: ctrl.screen, ...fakes }
+}
+
+/** The scan screen with the hands-free door on top (the page's own door), its hands-free part opened, with fake keys and wake lock. */
 export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, wrapCheckpoint?: (checkpoint: Checkpoint) => Checkpoint) {
-  let handsFree: HandsFree | null = null
-  const f = scanFixture({ store, http, wrapCheckpoint, onVerdict: (verdict, ticket) => handsFree?.onVerdict(verdict, ticket) })
+  const { deps, ...fakes } = scanFakes({ store, http, wrapCheckpoint })
   const keys = fakeKeys()
   const wakeLock = fakeWakeLock()
-  const hf = createHandsFree({ ctrl: f.ctrl, scanner: f.scanner, keys, wakeLock, timers: f.timers, store, signals: f.signals, now: () => f.timers.now })
-  handsFree = hf
+  const door = createDoor({ ...deps, keys, wakeLock, now: () => fakes.timers.now })
+  const hf = door.handsFree
   hf.open()
-  return { ...f, hf, door: hf.door, keys, wakeLock }
+  return { ...fakes, ctrl: door.scan, screen: door.scan.screen, hf, door: hf.door, keys, wakeLock }
 }
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
