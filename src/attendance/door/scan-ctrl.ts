@@ -13,7 +13,7 @@ import type { Requests } from '../../transport/requests.ts'
 import type { Settings } from '../../transport/settings.ts'
 import type { Navigation } from '../../shell/navigation.ts'
 import type { EventRecord } from '../event-record.ts'
-import { createCheckpoint, type Checkpoint } from '../checkpoint.ts'
+import { createCheckpoint, type DoorCheckpoint } from '../checkpoint.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket, type TransactionsResult, type Verdict } from '../verdict.ts'
 import { SIGN_IN_AGAIN_STATE } from '../session.ts'
 import { createScanScreen, scannerOptions, SOUND_KEY, TEXTS, type Notice } from './scan-model.ts'
@@ -37,7 +37,7 @@ export interface ScanDeps {
   /** Told of every new verdict once it is on the screen. */
   onVerdict?: (verdict: Verdict, ticket: Ticket) => void
   /** The checkpoint to check with (the offline one, say); by default one on `requests`. */
-  checkpoint?: Checkpoint
+  checkpoint?: DoorCheckpoint
 }
 
 export const RESET_MS = 20000
@@ -48,7 +48,7 @@ export function createScanCtrl(deps: ScanDeps) {
   const screen = createScanScreen(deps.event)
   // The "Sound" switch is the device's own: on until it is switched off here.
   screen.soundToggle.checked = deps.store.get(SOUND_KEY) !== 'off'
-  const checkpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id })
+  const checkpoint: DoorCheckpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id })
   const { timers } = deps
   const checkIns = createCheckIns()
   const notesScroll = createNotesScroll(timers, deps.scrollArea)

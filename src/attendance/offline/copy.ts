@@ -37,14 +37,15 @@ function copyTicketOf(v: unknown): CopyTicket | null {
 }
 
 /**
- * A copy from the server's answer (wire names `edn`, `edt`) or from the device's store
- * (own names); null when it is not one. Tickets of the wrong shape are left out.
+ * A copy of the event `evid`, from the device's store or from the server's answer (which
+ * wire.ts hands over in the same names); null when it is not one. Tickets of the wrong
+ * shape are left out.
  */
 export function readCopy(v: unknown, evid: string): EventCopy | null {
   if (!isRecord(v) || !Array.isArray(v.tickets) || String(v.evid) !== evid) return null
   const tickets = v.tickets.map(copyTicketOf).filter((t): t is CopyTicket => t !== null)
-  const text = (a: unknown, b: unknown) => (typeof a === 'string' ? a : typeof b === 'string' ? b : '')
-  return { evid, eventName: text(v.eventName, v.edn), eventDate: text(v.eventDate, v.edt), at: typeof v.at === 'number' ? v.at : 0, tickets }
+  const text = (a: unknown) => (typeof a === 'string' ? a : '')
+  return { evid, eventName: text(v.eventName), eventDate: text(v.eventDate), at: typeof v.at === 'number' ? v.at : 0, tickets }
 }
 
 export interface LoadedCopy {
@@ -52,7 +53,8 @@ export interface LoadedCopy {
   byHash: Map<string, CopyTicket>
 }
 
-export const loaded = (copy: EventCopy): LoadedCopy => ({ copy, byHash: new Map(copy.tickets.map((t) => [t.h, t])) })
+/** The copy with its tickets by the code's hash, to look them up. */
+export const indexCopy = (copy: EventCopy): LoadedCopy => ({ copy, byHash: new Map(copy.tickets.map((t) => [t.h, t])) })
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** "14:02" today, "2026-01-04 14:02" on another day, in the device's own time. */
@@ -65,17 +67,19 @@ export function localWhen(at: number, now: number): string {
 
 /**
  * The verdict of the copy on a scanned code. `admittedAt` is when this device admitted
- * the ticket offline (it is then refused as already checked in by `me`).
+ * the ticket offline (it is then refused as already checked in by `staffName`).
  */
-export function judgeFromCopy(held: LoadedCopy, code: string, admittedAt: number | undefined, me: string, now: number): CheckResult {
-  const t = held.byHash.get(codeHash(code))
-  const base: Ticket = { ...noTicket(), code, eventName: held.copy.eventName, eventDate: held.copy.eventDate }
+export function judgeFromCopy(
+  copy: LoadedCopy, code: string, admittedAt: number | undefined, staffName: string, now: number,
+): CheckResult {
+  const t = copy.byHash.get(codeHash(code))
+  const base: Ticket = { ...noTicket(), code, eventName: copy.copy.eventName, eventDate: copy.copy.eventDate }
   if (!t) return { kind: 'refused', ticket: { ...base, message: OFFLINE_TEXTS.notInList, reason: 'unknown' }, offline: true }
   const ticket: Ticket = { ...base, holder: t.holder, tier: t.tier, photo: t.photo, detail: holderLine(t.holder, t.tier) }
   if (t.state === 'revoked') return { kind: 'refused', ticket: { ...ticket, message: OFFLINE_TEXTS.revoked, reason: 'revoked' }, offline: true }
-  const inAt = t.state === 'checked-in' ? t.checkedInAt ?? held.copy.at : admittedAt
+  const inAt = t.state === 'checked-in' ? t.checkedInAt ?? copy.copy.at : admittedAt
   if (inAt !== undefined) {
-    const by = t.state === 'checked-in' ? t.checkedInBy ?? '' : me
+    const by = t.state === 'checked-in' ? t.checkedInBy ?? '' : staffName
     const message = alreadyCheckedIn(localWhen(inAt, now), by)
     return { kind: 'refused', ticket: { ...ticket, message, reason: 'already-in' }, offline: true }
   }
@@ -87,15 +91,15 @@ export function judgeFromCopy(held: LoadedCopy, code: string, admittedAt: number
  * so the copy never lags behind the door's own verdicts until the next full fetch
  * (which would carry the whole list of a large event at every scan).
  */
-export function learn(held: LoadedCopy, code: string, answer: CheckResult | CheckInResult, me: string, now: number): void {
+export function applyAnswer(copy: LoadedCopy, code: string, answer: CheckResult | CheckInResult, staffName: string, now: number): void {
   const h = codeHash(code)
-  const t = held.byHash.get(h)
+  const t = copy.byHash.get(h)
   if (!t || (answer.kind !== 'valid' && answer.kind !== 'checked-in' && answer.kind !== 'refused') || answer.offline) return
   const reason = answer.kind === 'refused' ? answer.ticket.reason : null
   let next: CopyTicket | null = null
-  if (answer.kind === 'checked-in') next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: me }
+  if (answer.kind === 'checked-in') next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: staffName }
   else if (reason === 'already-in' && t.state !== 'checked-in') next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: '' }
   else if (reason === 'revoked') next = { ...t, state: 'revoked' }
   else if (answer.kind === 'valid' && t.state !== 'valid') next = { h: t.h, holder: t.holder, tier: t.tier, photo: t.photo, state: 'valid' }
-  if (next) held.byHash.set(h, next)
+  if (next) copy.byHash.set(h, next)
 }

@@ -1,6 +1,6 @@
 // How the page shows the offline state: the banner or the queue line, and the rows of
 // the conflicts list, from the offline checkpoint's status alone.
-import type { Conflict } from './offline-checkpoint.ts'
+import type { Conflict } from './status.ts'
 import { localWhen } from './copy.ts'
 
 export interface OfflineView { offline: boolean; queued: number }

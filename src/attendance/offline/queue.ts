@@ -34,7 +34,8 @@ export function readEntry(v: unknown): QueueEntry | null {
   return v as unknown as QueueEntry
 }
 
-export interface SortedQueue {
+/** The stored queue split by whose entries they are. */
+export interface QueuePartition {
   /** This staff member's entries, in queue order. */
   own: Array<{ id: number; entry: QueueEntry }>
   /** Entries of another staff member's sign-in: kept for them. */
@@ -43,8 +44,9 @@ export interface SortedQueue {
   damaged: number
 }
 
-export function sortQueue(rows: Stored[], un: string, mchid: string): SortedQueue {
-  const out: SortedQueue = { own: [], foreign: 0, damaged: 0 }
+/** Splits the stored queue: this staff member's entries in order, and the count of those kept but not sent. */
+export function partitionQueue(rows: Stored[], un: string, mchid: string): QueuePartition {
+  const out: QueuePartition = { own: [], foreign: 0, damaged: 0 }
   for (const row of rows) {
     const entry = readEntry(row.value)
     if (!entry) out.damaged++
@@ -67,9 +69,9 @@ export function nextBatch<T extends { entry: QueueEntry }>(own: T[], limit: numb
 }
 
 /** What the screen says of entries it will not send. */
-export function skippedText(sorted: Pick<SortedQueue, 'foreign' | 'damaged'>): string {
-  const parts: string[] = []
-  if (sorted.damaged) parts.push(`${sorted.damaged} damaged queue ${sorted.damaged === 1 ? 'entry' : 'entries'} skipped, not sent`)
-  if (sorted.foreign) parts.push(`${sorted.foreign} queued for another staff member, kept for their sign-in`)
-  return parts.join('; ')
+export function skippedText(parts: Pick<QueuePartition, 'foreign' | 'damaged'>): string {
+  const words: string[] = []
+  if (parts.damaged) words.push(`${parts.damaged} damaged queue ${parts.damaged === 1 ? 'entry' : 'entries'} skipped, not sent`)
+  if (parts.foreign) words.push(`${parts.foreign} queued for another staff member, kept for their sign-in`)
+  return words.join('; ')
 }
