@@ -3,7 +3,7 @@ import { settle } from '../platform/testing/index.ts'
 import { fakeModalService } from './testing/modals.ts'
 import { createSettingsCtrl } from './settings-ctrl.ts'
 import { navBarClass } from './navbar.ts'
-import { isWithin } from './states.ts'
+import { isWithin } from './state-names.ts'
 
 describe('SettingsCtrl', () => {
   it('builds both legal modals over its fields; each entry opens its own page', async () => {
