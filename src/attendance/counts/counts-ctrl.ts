@@ -13,7 +13,7 @@ import type { Requests } from '../../transport/requests.ts'
 import { judge } from '../../transport/requests.ts'
 import type { Settings } from '../../transport/settings.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
-import { checkedInLine } from '../../../protocol/counts.ts'
+import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
 
 export interface CountsDeps {
@@ -54,7 +54,6 @@ export interface EventFigures {
   slots: Slot[]
 }
 
-const figure = (n: number) => n.toLocaleString('en-US')
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
 
 /** One event of the stats answer as the screen shows it; anything malformed counts as nothing. */

@@ -14,6 +14,8 @@ export const OFFLINE_TEXTS = {
   noCopy: { title: 'No offline list', hint: 'This device has no offline list of this event yet.' },
   valid: TICKET_TEXT.valid,
   revoked: TICKET_TEXT.revoked,
+  queued: 'Checked in (queued)',
+  undoneQueued: 'Check-in undone (it was still queued)',
 } as const
 
 /** SHA-256 of the code's UTF-8 bytes, lowercase hex: the copy's key. */

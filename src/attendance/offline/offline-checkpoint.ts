@@ -13,6 +13,7 @@ import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { createCheckpoint, type Checkpoint, type CheckpointDeps } from '../checkpoint.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
+import { OFFLINE_TEXTS } from './copy.ts'
 import { COPY_EVERY_MS, createCopyKeeper } from './copy-keeper.ts'
 import { createQueueKeeper } from './queue-keeper.ts'
 import { createReach } from './reach.ts'
@@ -101,7 +102,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : null
     if (!(await queue.add(scan, notes, sent, ticket?.holder ?? '', who))) return { kind: 'no-answer', offline: true }
     await copy.markAdmitted(scan.text, sent.at)
-    return { kind: 'checked-in', ticket: { ...(ticket ?? { ...noTicket(), code: scan.text }), message: 'Checked in (queued)', reason: null }, offline: true }
+    return { kind: 'checked-in', ticket: { ...(ticket ?? { ...noTicket(), code: scan.text }), message: OFFLINE_TEXTS.queued, reason: null }, offline: true }
   }
 
   async function transactions(scan: ScanResult | '', notes?: string): Promise<TransactionsResult> {
@@ -122,7 +123,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     await copy.unmarkAdmitted(scan.text)
     const judged = await fromCopy(scan)
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : { ...noTicket(), code: scan.text }
-    return { kind: 'undone', ticket: { ...ticket, message: 'Check-in undone (it was still queued)', reason: null } }
+    return { kind: 'undone', ticket: { ...ticket, message: OFFLINE_TEXTS.undoneQueued, reason: null } }
   }
 
   const refreshAndReplay = (): void => void copy.refresh().then(queue.replay)
