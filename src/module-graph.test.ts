@@ -1,76 +1,63 @@
 // The client's modules import each other without a circle: a circle makes the order
 // modules start in depend on who is imported first, and it ties layers that should
-// stand apart (a controller and the page table, say). Static imports count, type-only
-// ones too; a page loaded on demand (`import()`) does not.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+// stand apart (a controller and the page table, say). Every import counts: static,
+// type-only and a page loaded on demand. Read with the TypeScript compiler's own import
+// scanner (a page's script blocks for a .vue file), so comments and strings never count.
+import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const STATIC_IMPORT = /^\s*(?:import|export)\s+(?:[^'"()]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm
 
-function modules(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name)
-    if (statSync(path).isDirectory()) return modules(path)
-    return /\.(ts|vue)$/.test(name) ? [path] : []
-  })
+function sources(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && /\.(ts|vue)$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name))
 }
 
-function importsOf(file: string): string[] {
-  let text = readFileSync(file, 'utf8')
-  if (file.endsWith('.vue')) text = [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
-  return [...text.matchAll(STATIC_IMPORT)].map((m) => resolve(dirname(file), m[1])).filter((path) => existsSync(path))
+function scriptOf(file: string): string {
+  const text = readFileSync(file, 'utf8')
+  return file.endsWith('.vue') ? [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n') : text
 }
 
-/** Every circle a depth-first walk meets, each as the path round it. */
-function circles(files: string[]): string[][] {
-  const graph = new Map(files.map((file) => [file, importsOf(file)]))
-  const state = new Map<string, 'open' | 'done'>()
-  const path: string[] = []
+/** Each module's imports of other modules in the set. */
+function importGraph(files: string[]): Map<string, string[]> {
+  const known = new Set(files)
+  return new Map(files.map((file) => {
+    const named = ts.preProcessFile(scriptOf(file), true, true).importedFiles.map((i) => i.fileName)
+    return [file, named.filter((n) => n.startsWith('.')).map((n) => resolve(dirname(file), n)).filter((f) => known.has(f))]
+  }))
+}
+
+/** The circles a walk of the graph meets (at least one in each knot), each as the path back to its first module. */
+function circles(graph: Map<string, string[]>): string[][] {
   const found: string[][] = []
-  const visit = (file: string): void => {
-    state.set(file, 'open')
+  const done = new Set<string>()
+  const path: string[] = []
+  const visit = (file: string) => {
+    const at = path.indexOf(file)
+    if (at >= 0) return void found.push([...path.slice(at), file])
+    if (done.has(file)) return
     path.push(file)
-    for (const next of graph.get(file) ?? []) {
-      if (!graph.has(next)) continue
-      if (state.get(next) === 'open') found.push([...path.slice(path.indexOf(next)), next].map((p) => relative(ROOT, p)))
-      else if (!state.has(next)) visit(next)
-    }
+    for (const next of graph.get(file) ?? []) visit(next)
     path.pop()
-    state.set(file, 'done')
+    done.add(file)
   }
-  for (const file of graph.keys()) if (!state.has(file)) visit(file)
+  for (const file of graph.keys()) visit(file)
   return found
 }
 
-describe('the module graph', () => {
-  it('has no import circle in the client and the protocol folder', () => {
-    const files = [...modules(join(ROOT, 'src')), ...modules(join(ROOT, 'protocol'))]
-    expect(files.length).toBeGreaterThan(100)
-    expect(circles(files).map((c) => c.join(' -> '))).toEqual([])
+describe('the client\'s imports', () => {
+  it('finds a circle when there is one', () => {
+    expect(circles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]))).toEqual([['a', 'b', 'c', 'a']])
   })
 
-  it('finds a circle, type-only imports included, and passes over a page loaded on demand', () => {
-    const folder = join(ROOT, '.tmp', `module-graph-${process.pid}`)
-    const write = (name: string, text: string) => {
-      mkdirSync(folder, { recursive: true })
-      writeFileSync(join(folder, name), text)
-      return join(folder, name)
-    }
-    try {
-      const files = [
-        write('a.ts', "import type { B } from './b.ts'\nexport type A = B\n"),
-        write('b.ts', "import { c } from './c.ts'\nexport type B = number\nexport const b = c\n"),
-        write('c.ts', "export { type A } from './a.ts'\nexport const c = 1\nexport const page = () => import('./a.ts')\n"),
-        write('d.ts', "export const later = () => import('./e.ts')\n"),
-        write('e.ts', "import { later } from './d.ts'\nexport const e = later\n"),
-      ]
-      const at = (name: string) => relative(ROOT, join(folder, name))
-      expect(circles(files)).toEqual([[at('a.ts'), at('b.ts'), at('c.ts'), at('a.ts')]])
-    } finally {
-      rmSync(folder, { recursive: true, force: true })
-    }
+  it('run in no circle across src/ and protocol/, pages included', () => {
+    const graph = importGraph([...sources(join(ROOT, 'src')), ...sources(join(ROOT, 'protocol'))])
+    expect(graph.size).toBeGreaterThan(150)
+    expect([...graph.keys()].some((f) => f.endsWith('.vue') && graph.get(f)!.length > 0)).toBe(true)
+    expect(circles(graph).map((c) => c.map((f) => relative(ROOT, f)).join(' -> '))).toEqual([])
   })
 })
