@@ -1,8 +1,12 @@
 // The words of a ticket's verdict as the server sends them and as the device repeats
 // them when it judges from its offline copy: one place, so both read the same.
 
-/** Why a ticket was refused, in the answer's optional `reason` member. */
-export type TicketRefusal = 'unknown' | 'other-event' | 'revoked' | 'already-in'
+/**
+ * Why a ticket was refused, in the answer's optional `reason` member. The last three
+ * are a move's: an entry while inside (re-entry after an exit), an exit of a ticket not
+ * inside, and a queued move that happened before the ticket's last one.
+ */
+export type TicketRefusal = 'unknown' | 'other-event' | 'revoked' | 'already-in' | 'inside' | 'not-inside' | 'moved-since'
 
 export const TICKET_TEXT = {
   valid: 'Valid ticket',

@@ -1,6 +1,6 @@
 // The supervisor's figures and the check-in file, shared by the stats and export
 // routes and the admin commands, so the screen and `admin stats` cannot disagree.
-import type { CheckInRow, EventCounts } from './store/types.ts'
+import type { CheckInRow, EventCounts, GateCounts, ReentryRule } from './store/types.ts'
 
 /** One event's figures as they travel: slot starts as ISO times in UTC. */
 export interface EventStats {
@@ -10,7 +10,19 @@ export interface EventStats {
   checkedIn: number
   byStaff: Record<string, number>
   perFiveMinutes: Array<{ at: string; count: number }>
+  /** Inside now: always `entries - exits`. */
+  inside: number
+  entries: number
+  exits: number
+  /** Entries and exits per gate ("" for moves of devices that named none). */
+  byGate: Record<string, GateCounts>
+  /** Entries and exits per five-minute slot, the slots that hold any. */
+  movesPerFiveMinutes: Array<{ at: string; entries: number; exits: number }>
+  capacity: number | null
+  reentry: ReentryRule
 }
+
+const iso = (at: number) => new Date(at).toISOString()
 
 export function eventStats(counts: EventCounts): EventStats {
   return {
@@ -19,7 +31,14 @@ export function eventStats(counts: EventCounts): EventStats {
     total: counts.total,
     checkedIn: counts.checkedIn,
     byStaff: counts.byStaff,
-    perFiveMinutes: counts.perFiveMinutes.map((slot) => ({ at: new Date(slot.at).toISOString(), count: slot.count })),
+    perFiveMinutes: counts.perFiveMinutes.map((slot) => ({ at: iso(slot.at), count: slot.count })),
+    inside: counts.inside,
+    entries: counts.entries,
+    exits: counts.exits,
+    byGate: counts.byGate,
+    movesPerFiveMinutes: counts.moves.map((slot) => ({ at: iso(slot.at), entries: slot.entries, exits: slot.exits })),
+    capacity: counts.capacity,
+    reentry: counts.reentry,
   }
 }
 
@@ -35,7 +54,8 @@ export function isoWithOffset(at: number, offsetMinutes: number): string {
 /** The server machine's own offset at a moment (summer time included). */
 export const localOffset = (at: number): number => -new Date(at).getTimezoneOffset()
 
-export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone'] as const
+// `checked_in_at` is the time of the row's entry or exit (its `direction`); the name stays, so files read as before.
+export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'direction', 'gate'] as const
 
 // A cell that a spreadsheet would run as a formula gets a leading apostrophe.
 const FORMULA_START = /^[=+\-@\t\r]/
@@ -55,7 +75,7 @@ export function checkInsCsv(rows: CheckInRow[], offset: number | null): string {
   for (const r of rows) {
     const at = isoWithOffset(r.at, offset ?? localOffset(r.at))
     const undone = r.undoneAt === null ? '' : isoWithOffset(r.undoneAt, offset ?? localOffset(r.undoneAt))
-    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone].map(csvCell).join(','))
+    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, r.direction, r.gate].map(csvCell).join(','))
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

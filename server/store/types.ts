@@ -23,11 +23,34 @@ export interface Ticket {
   /** File name of the holder's photo under the media folder, or null. */
   photo: string | null
   revokedAt: number | null
+  /** The ticket's first standing entry: when, and the staff member who made it (their user name). */
   checkedInAt: number | null
-  /** User name of the staff member who checked the ticket in. */
   checkedInBy: string | null
+  /** Where the holder is now: never in (null), inside, or left. */
+  presence: Presence | null
+  /** When the ticket last entered or left, and at which gate ("" when the device named none). */
+  movedAt: number | null
+  movedGate: string
 }
+/** A ticket as it is issued: not yet in, not revoked. */
+export type NewTicket = Pick<Ticket, 'code' | 'eventId' | 'holder' | 'tier' | 'photo'>
 export type TicketState = 'valid' | 'checked-in' | 'revoked'
+export type Presence = 'inside' | 'left'
+export type Direction = 'entry' | 'exit'
+
+/**
+ * An event's re-entry rule: `once` (a second entry is refused as already checked in;
+ * exits are still counted), `after-exit` (a holder who left may come in again), or
+ * `always` (an entry is let in also while the ticket counts as inside: its missed exit
+ * is recorded with it, so the counts still add up).
+ */
+export type ReentryRule = 'once' | 'after-exit' | 'always'
+export const REENTRY_RULES: readonly ReentryRule[] = ['once', 'after-exit', 'always']
+export interface EventRules {
+  reentry: ReentryRule
+  /** How many people the venue holds; null when none is set. Shown beside "Inside now", not enforced. */
+  capacity: number | null
+}
 
 export interface Session {
   id: number
@@ -46,6 +69,9 @@ export interface Transaction {
   createdAt: number
   /** When the session that made it undid it; null while it stands. */
   undoneAt: number | null
+  direction: Direction
+  /** The gate the device named, "" for none. */
+  gate: string
 }
 
 /** A session as the admin commands list it. */
@@ -92,17 +118,48 @@ export interface NonceCheckIn {
   queued: boolean
   /** The session that sent it, so that it may undo it within the minute. */
   sessionId?: number | null
+  /** The gate the device named ("" or absent: none). */
+  gate?: string
 }
 
 /**
- * What the first request with a nonce got, kept so that the same nonce is answered the
- * same way again: won, or lost to the check-in (time and staff member) or revocation
- * that stood then. `replayed` is true when this request was not the first.
+ * One entry or exit of a ticket. With a nonce, the same nonce (of the same ticket and
+ * staff member) is answered with the first request's outcome and records nothing new.
  */
-export type NonceOutcome =
+export interface Move {
+  ticketId: number
+  staffId: number
+  direction: Direction
+  gate: string
+  notes: string | null
+  /** The scan time, already clamped to the last 24 hours. */
+  at: number
+  receivedAt: number
+  /** From a device's queue: a queued move older than the ticket's last one is a conflict, not applied. */
+  queued: boolean
+  nonce: string | null
+  sessionId?: number | null
+}
+
+/**
+ * What a move came to, kept with its nonce so that the same nonce is answered the same
+ * way again: won, or refused because of what stood then. `replayed` is true when this
+ * request was not the first with its nonce.
+ *  - `already-in`: an entry under the rule `once` of a ticket that came in before (when, by whom);
+ *  - `inside`: an entry under `after-exit` of a ticket inside now (since when, at which gate);
+ *  - `not-inside`: an exit of a ticket that is not inside (when it left, at which gate; null: never in);
+ *  - `moved-since`: a queued move older than the ticket's last one (`direction` of that one);
+ *  - `revoked`: the ticket is revoked (an exit of a revoked ticket that is inside is let out).
+ */
+export type MoveOutcome =
   | { replayed: boolean; outcome: 'won' }
   | { replayed: boolean; outcome: 'already-in'; winnerAt: number; winnerBy: string | null }
+  | { replayed: boolean; outcome: 'inside'; since: number; gate: string }
+  | { replayed: boolean; outcome: 'not-inside'; leftAt: number | null; gate: string }
+  | { replayed: boolean; outcome: 'moved-since'; movedAt: number; gate: string; direction: Direction }
   | { replayed: boolean; outcome: 'revoked' }
+/** A check-in's outcome is a move's. */
+export type NonceOutcome = MoveOutcome
 
 /** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
 export interface StoredFile { path: string; contentType: string; bytes: Buffer }
@@ -170,7 +227,7 @@ export interface Store {
   findEvent(id: number): Promise<EventRow | null>
   listEvents(merchantId?: number): Promise<EventRow[]>
 
-  addTickets(tickets: Array<Omit<Ticket, 'id' | 'checkedInAt' | 'checkedInBy' | 'revokedAt'>>): Promise<Ticket[]>
+  addTickets(tickets: NewTicket[]): Promise<Ticket[]>
   /** A ticket by its code among the events of one merchant. */
   findTicket(merchantId: number, code: string): Promise<Ticket | null>
   listTickets(eventId: number): Promise<Ticket[]>
@@ -182,9 +239,10 @@ export interface Store {
   checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
   /**
-   * Undoes the ticket's live check-in if session `sessionId` made it at or after `since`,
-   * in one transaction: the check-in row is marked undone (and kept), the ticket is
-   * valid again.
+   * Undoes the ticket's last entry if session `sessionId` made it at or after `since` and
+   * the ticket is still inside, in one transaction: the row is marked undone (and kept,
+   * with the missed exit an `always` entry recorded beside it), and the ticket stands as
+   * its last standing move left it (valid again after its only entry).
    */
   undoCheckIn(ticketId: number, sessionId: number, since: number, at: number): Promise<UndoResult>
   /**
@@ -194,6 +252,24 @@ export interface Store {
    * nothing and comes back with the kept outcome.
    */
   checkInOnce(request: NonceCheckIn): Promise<NonceOutcome>
+  /**
+   * An entry or exit of a ticket, decided by `decideMove` (presence.ts) against the
+   * ticket as it stands and its event's re-entry rule, in one transaction: the nonce
+   * claimed first (when there is one), the ticket read under its write lock, its
+   * presence changed, the transaction row recorded and the outcome kept. Of racing
+   * moves of one ticket, on any number of server processes, each meets the ticket as
+   * the one before it left it.
+   */
+  move(request: Move): Promise<MoveOutcome>
+  /**
+   * Records an exit for every ticket of the event that is inside (the end of the day),
+   * in one transaction, with no staff member; answers how many left.
+   */
+  checkoutAll(eventId: number, at: number, gate: string, notes: string | null): Promise<number>
+  /** The event's re-entry rule and capacity; null for an unknown event. */
+  eventRules(eventId: number): Promise<EventRules | null>
+  /** Changes the rule and/or the capacity (null clears it); answers the rules as they now stand, null for an unknown event. */
+  setEventRules(eventId: number, rules: Partial<EventRules>): Promise<EventRules | null>
 
   /**
    * Keeps generated files where every server process finds them (the data folder for
@@ -237,6 +313,7 @@ export function ticketState(ticket: Ticket): TicketState {
 export const FIVE_MINUTES = 300_000
 export const DEFAULT_TIER = 'General admission'
 
+export interface GateCounts { entries: number; exits: number }
 export interface EventCounts {
   eventId: number
   name: string
@@ -246,26 +323,51 @@ export interface EventCounts {
   byStaff: Record<string, number>
   /** Slots that hold at least one check-in, oldest first; `at` is the slot's start (ms). */
   perFiveMinutes: Array<{ at: number; count: number }>
+  /** Tickets inside now (revoked ones too: their holders are still in the building); always `entries - exits`. */
+  inside: number
+  /** Standing entries and exits (an undone one no longer counts). */
+  entries: number
+  exits: number
+  /** Entries and exits per gate ("" for moves of a device that named no gate). */
+  byGate: Record<string, GateCounts>
+  /** Slots that hold at least one entry or exit, oldest first. */
+  moves: Array<{ at: number; entries: number; exits: number }>
+  capacity: number | null
+  reentry: ReentryRule
 }
 export interface CheckInRow {
   code: string
   holder: string
   tier: string
   at: number
+  /** The staff member's user name; "" for an exit recorded by `checkout-all`. */
   by: string
   notes: string | null
   undoneAt: number | null
+  direction: Direction
+  gate: string
 }
 export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null }
 export type ImportOutcome = 'added' | 'updated' | 'taken'
 
 /** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
 export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }
+/** One stored count of moves: entries and exits of an event at one gate in the slot starting at `at`. */
+export interface MoveCell { eventId: number; at: number; gate: string; entries: number; exits: number }
+export type EventHead = Pick<EventCounts, 'eventId' | 'name' | 'total' | 'checkedIn' | 'inside' | 'capacity' | 'reentry'>
 
 /** Folds the stored counts (cells ordered by event and slot) into each event's figures. */
-export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveMinutes'>>, cells: ArrivalCell[]): EventCounts[] {
-  // byStaff has no prototype: a user name such as "constructor" or "__proto__" is a key like any other.
-  const byEvent = new Map(events.map((e) => [e.eventId, { ...e, byStaff: Object.create(null) as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'] }]))
+export function foldCounts(events: EventHead[], cells: ArrivalCell[], moves: MoveCell[] = []): EventCounts[] {
+  // byStaff and byGate have no prototype: a user name or gate such as "constructor" or "__proto__" is a key like any other.
+  const byEvent = new Map(events.map((e) => [e.eventId, {
+    ...e,
+    byStaff: Object.create(null) as Record<string, number>,
+    perFiveMinutes: [] as EventCounts['perFiveMinutes'],
+    entries: 0,
+    exits: 0,
+    byGate: Object.create(null) as Record<string, GateCounts>,
+    moves: [] as EventCounts['moves'],
+  }]))
   for (const cell of cells) {
     const event = byEvent.get(cell.eventId)
     if (!event) continue
@@ -273,6 +375,20 @@ export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveM
     const last = event.perFiveMinutes.at(-1)
     if (last && last.at === cell.at) last.count += cell.n
     else event.perFiveMinutes.push({ at: cell.at, count: cell.n })
+  }
+  for (const cell of moves) {
+    const event = byEvent.get(cell.eventId)
+    if (!event) continue
+    event.entries += cell.entries
+    event.exits += cell.exits
+    const gate = (event.byGate[cell.gate] ??= { entries: 0, exits: 0 })
+    gate.entries += cell.entries
+    gate.exits += cell.exits
+    const last = event.moves.at(-1)
+    if (last && last.at === cell.at) {
+      last.entries += cell.entries
+      last.exits += cell.exits
+    } else event.moves.push({ at: cell.at, entries: cell.entries, exits: cell.exits })
   }
   return [...byEvent.values()]
 }

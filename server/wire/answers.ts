@@ -2,8 +2,10 @@
 // protocol document and the tests can hold the server to them; a ticket's own words
 // come from the protocol folder, which the device's offline verdicts read too.
 import { TICKET_TEXT, type TicketRefusal } from '../../protocol/refusals.ts'
+import { PRESENCE_TEXT } from '../../protocol/presence.ts'
 
 export { alreadyCheckedIn } from '../../protocol/refusals.ts'
+export { insideSince, movedSince, notInside } from '../../protocol/presence.ts'
 
 export const TEXT = {
   badRequest: 'Bad request',
@@ -23,6 +25,7 @@ export const TEXT = {
   revoked: TICKET_TEXT.revoked,
   valid: TICKET_TEXT.valid,
   checkedIn: TICKET_TEXT.checkedIn,
+  exitRecorded: PRESENCE_TEXT.exitRecorded,
   undone: 'Check-in undone',
   notCheckedIn: 'Ticket is not checked in',
   undoRefused: 'Only a check-in made on this device within the last minute can be undone',

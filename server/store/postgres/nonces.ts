@@ -1,55 +1,5 @@
-// Check-ins that carry a client nonce, on PostgreSQL. The nonce row goes in first
-// (ON CONFLICT DO NOTHING against the unique key on ticket, staff member and nonce): a second request
-// with the same nonce waits on the first one's row until that transaction ends, then
-// inserts nothing and reads back what the first one got. Only the request that inserted
-// the row goes on to the guarded check-in, in the same transaction.
-import type postgres from 'postgres'
-import type { NonceCheckIn, NonceOutcome } from '../types.ts'
-
-type Kept = { outcome: string; winnerAt: number | null; winnerBy: string | null }
-
-function outcomeOf(kept: Kept, replayed: boolean): NonceOutcome {
-  if (kept.outcome === 'won') return { replayed, outcome: 'won' }
-  if (kept.outcome === 'revoked') return { replayed, outcome: 'revoked' }
-  return { replayed, outcome: 'already-in', winnerAt: kept.winnerAt ?? 0, winnerBy: kept.winnerBy }
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's pool, whatever its type options
-export function postgresNonceCheckIn(sql: postgres.Sql<any>): (request: NonceCheckIn) => Promise<NonceOutcome> {
-  return (r) => sql.begin(async (tx): Promise<NonceOutcome> => {
-    const [claimed] = await tx<{ id: number }[]>`INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued)
-      VALUES (${r.ticketId}, ${r.nonce}, ${r.staffId}, ${r.at}, ${r.receivedAt}, ${r.queued})
-      ON CONFLICT (ticket_id, staff_id, nonce) DO NOTHING RETURNING id`
-    if (!claimed) {
-      const [kept] = await tx<Kept[]>`SELECT outcome, winner_at AS "winnerAt", winner_by AS "winnerBy"
-        FROM checkin_nonces WHERE ticket_id = ${r.ticketId} AND staff_id = ${r.staffId} AND nonce = ${r.nonce}`
-      return outcomeOf(kept, true)
-    }
-    // The guarded UPDATE picks the winner among every request for this ticket, with or
-    // without a nonce; the transaction row rides on its result.
-    const [won] = await tx<{ id: number }[]>`WITH marked AS (
-        UPDATE tickets SET checked_in_at = ${r.at}, checked_in_by = ${r.staffId}
-        WHERE id = ${r.ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
-        RETURNING id, event_id
-      )
-      INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued)
-      SELECT id, event_id, ${r.staffId}, ${r.sessionId ?? null}, ${r.notes}, ${r.at}, ${r.queued} FROM marked RETURNING id`
-    let kept: Kept
-    if (won) {
-      kept = { outcome: 'won', winnerAt: null, winnerBy: null }
-    } else {
-      const [t] = await tx<{ revokedAt: number | null; checkedInAt: number | null; userName: string | null }[]>`SELECT t.revoked_at AS "revokedAt",
-          t.checked_in_at AS "checkedInAt", s.user_name AS "userName"
-        FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ${r.ticketId}`
-      kept = t.revokedAt !== null
-        ? { outcome: 'revoked', winnerAt: null, winnerBy: null }
-        : { outcome: 'already-in', winnerAt: t.checkedInAt, winnerBy: t.userName }
-    }
-    await tx`UPDATE checkin_nonces SET outcome = ${kept.outcome}, checkin_id = ${won?.id ?? null},
-      winner_at = ${kept.winnerAt}, winner_by = ${kept.winnerBy} WHERE id = ${claimed.id}`
-    return outcomeOf(kept, false)
-  }) as Promise<NonceOutcome>
-}
+// The schema of check-ins that carry a client nonce, on PostgreSQL. The moves that
+// claim them (check-ins and exits) are in presence.ts.
 
 /** The schema version that adds the nonce table and the queued flag (PostgreSQL). */
 export const POSTGRES_NONCE_MIGRATION: string[] = [
