@@ -105,7 +105,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const { staff, event, tickets } = await fixture(a)
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkIn(tickets[0].id, staff.id, `try ${i}`, T + i)))
     expect(results.filter((r) => r.won)).toHaveLength(1)
-    for (const r of results) if (!r.won) expect(r.ticket.checkedInAt).not.toBeNull()
+    // Each loser is told who won, also when it waited on the winner's transaction.
+    for (const r of results) if (!r.won) expect(r.ticket).toMatchObject({ checkedInAt: expect.any(Number), checkedInBy: 'door-1', presence: 'inside' })
     expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
   })
 
@@ -359,7 +360,12 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
         (i % 2 ? a : b).move(move(tickets[0].id, staff.id, i % 4 < 2 ? 'exit' : 'entry', T + 1000 + i, { gate: i % 2 ? 'North' : 'South' }))))
       expect(raced.filter((r) => r.outcome === 'won')).toHaveLength(1)
       expect(raced.filter((r, i) => r.outcome === 'won' && i % 4 < 2)).toHaveLength(1)
-      expect(await presenceOf(b, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 1, exits: 1 })
+      for (const r of raced) if (r.outcome === 'already-in') expect(r.winnerBy).toBe('door-1')
+      // Twenty first entries of one ticket at once: each loser is told who won, also one that waited on the winner.
+      const first = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).move(move(tickets[1].id, staff.id, 'entry', T + i))))
+      expect(first.filter((r) => r.outcome === 'won')).toHaveLength(1)
+      expect(first.filter((r) => r.outcome !== 'won')).toEqual(Array(19).fill({ replayed: false, outcome: 'already-in', winnerAt: expect.any(Number), winnerBy: 'door-1' }))
+      expect(await presenceOf(b, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 2, exits: 1 })
     })
 
     it.skipIf(!backend.available)('add up under many mixed entries and exits from two gates on two server processes', async () => {

@@ -45,9 +45,12 @@ export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
       }
       claimed = row.id
     }
-    const [standing] = await tx<Standing[]>`SELECT t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+    // A racing move's row is read again as it committed, but a join would keep the rows it
+    // found before: the staff member is looked up from the ticket as it now stands.
+    const [standing] = await tx<Standing[]>`SELECT t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt",
+        (SELECT user_name FROM staff WHERE id = t.checked_in_by) AS "checkedInBy",
         t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", e.reentry
-      FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
+      FROM tickets t JOIN events e ON e.id = t.event_id
       WHERE t.id = ${r.ticketId} FOR UPDATE OF t`
     const decision = decideMove(standing, r)
     let id: number | null = null
