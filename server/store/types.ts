@@ -3,6 +3,8 @@
 // processes (one check-in per ticket, a retired token stays retired) lives inside one
 // statement or transaction of the implementation, never in the caller.
 
+import type { Direction, MoveOutcome, Presence, ReentryRule } from '../../protocol/presence.ts'
+
 export interface Merchant { id: number; name: string }
 export interface Staff { id: number; merchantId: number; userName: string; passwordHash: string; disabledAt: number | null }
 export interface EventRow {
@@ -35,17 +37,8 @@ export interface Ticket {
 /** A ticket as it is issued: not yet in, not revoked. */
 export type NewTicket = Pick<Ticket, 'code' | 'eventId' | 'holder' | 'tier' | 'photo'>
 export type TicketState = 'valid' | 'checked-in' | 'revoked'
-export type Presence = 'inside' | 'left'
-export type Direction = 'entry' | 'exit'
-
-/**
- * An event's re-entry rule: `once` (a second entry is refused as already checked in;
- * exits are still counted), `after-exit` (a holder who left may come in again), or
- * `always` (an entry is let in also while the ticket counts as inside: its missed exit
- * is recorded with it, so the counts still add up).
- */
-export type ReentryRule = 'once' | 'after-exit' | 'always'
-export const REENTRY_RULES: readonly ReentryRule[] = ['once', 'after-exit', 'always']
+export type { Direction, MoveOutcome, Presence, ReentryRule }
+export { REENTRY_RULES } from '../../protocol/presence.ts'
 export interface EventRules {
   reentry: ReentryRule
   /** How many people the venue holds; null when none is set. Shown beside "Inside now", not enforced. */
@@ -141,23 +134,6 @@ export interface Move {
   sessionId?: number | null
 }
 
-/**
- * What a move came to, kept with its nonce so that the same nonce is answered the same
- * way again: won, or refused because of what stood then. `replayed` is true when this
- * request was not the first with its nonce.
- *  - `already-in`: an entry under the rule `once` of a ticket that came in before (when, by whom);
- *  - `inside`: an entry under `after-exit` of a ticket inside now (since when, at which gate);
- *  - `not-inside`: an exit of a ticket that is not inside (when it left, at which gate; null: never in);
- *  - `moved-since`: a queued move older than the ticket's last one (`direction` of that one);
- *  - `revoked`: the ticket is revoked (an exit of a revoked ticket that is inside is let out).
- */
-export type MoveOutcome =
-  | { replayed: boolean; outcome: 'won' }
-  | { replayed: boolean; outcome: 'already-in'; winnerAt: number; winnerBy: string | null }
-  | { replayed: boolean; outcome: 'inside'; since: number; gate: string }
-  | { replayed: boolean; outcome: 'not-inside'; leftAt: number | null; gate: string }
-  | { replayed: boolean; outcome: 'moved-since'; movedAt: number; gate: string; direction: Direction }
-  | { replayed: boolean; outcome: 'revoked' }
 /** A check-in's outcome is a move's. */
 export type NonceOutcome = MoveOutcome
 

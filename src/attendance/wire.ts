@@ -1,6 +1,6 @@
 // The one edge between the protocol's field names and the door's model: answers in,
 // check lines and submission records out. Nothing else reads `tcn`, `edn`, `txs`,
-// `statusmsg`, `checkedInBy`, `results` or writes `entries`.
+// `statusmsg`, `checkedInBy`, `movedAt`, `results`, `exits` or writes `entries`, `gate`, `dir`.
 import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
@@ -18,6 +18,9 @@ const REASONS: Record<string, RefusalReason> = {
   'other-event': 'other-event',
   revoked: 'revoked',
   'already-in': 'already-in',
+  inside: 'inside',
+  'not-inside': 'not-inside',
+  'moved-since': 'moved-since',
   'session-ended': 'session-ended',
 }
 
@@ -48,13 +51,17 @@ export function ticketOf(answer: unknown): Ticket {
   }
 }
 
-/** Who holds the ticket a refusal names (`checkedInBy`, `checkedInAt`), and the refusal's words. */
+/**
+ * Who holds the ticket a refusal names (`checkedInBy`, `checkedInAt`; for a move's
+ * refusal, when the ticket last moved, `movedAt`), and the refusal's words.
+ */
 export function heldByOf(answer: unknown): HeldBy {
   const a = isRecord(answer) ? answer : {}
+  const at = typeof a.checkedInAt === 'number' ? a.checkedInAt : typeof a.movedAt === 'number' ? a.movedAt : null
   return {
     message: typeof a.statusmsg === 'string' ? a.statusmsg : 'Refused',
     by: typeof a.checkedInBy === 'string' ? a.checkedInBy : '',
-    at: typeof a.checkedInAt === 'number' ? a.checkedInAt : null,
+    at,
   }
 }
 
@@ -67,8 +74,13 @@ export function transactionsOf(answer: unknown): Transaction[] {
     staff: text(tx.membername),
     note: text(tx.notes),
     undone: tx.undone === true,
+    direction: tx.dir === 'exit' ? 'exit' : 'entry',
+    gate: text(tx.gate),
   }))
 }
+
+/** True when the server says it records exits (`exits: true` in its answer). */
+export const exitsOf = (answer: unknown): boolean => isRecord(answer) && answer.exits === true
 
 const count = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
@@ -114,20 +126,26 @@ export function batchRecord(
 ): Wire {
   const body = submissionRecord(undefined, eventId, '', token, tz, merchant)
   delete body.qr
-  return { ...body, entries: entries.map((e) => ({ qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at })) }
+  return {
+    ...body,
+    entries: entries.map((e) => ({
+      qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at, ...(e.gate ? { gate: e.gate } : {}), ...(e.dir ? { dir: e.dir } : {}),
+    })),
+  }
 }
 
 /**
  * The batch answer's `results` in entry order, each matched to its entry by its nonce
  * (undefined: not answered); null when the answer is not a batch answer.
  */
-export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntry, 'nonce'>[]): Array<EntryAnswer | undefined> | null {
+export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntry, 'nonce' | 'dir'>[]): Array<EntryAnswer | undefined> | null {
   if (!isSuccess(answer) || !isRecord(answer) || !Array.isArray(answer.results)) return null
   const results: unknown[] = answer.results
   return entries.map((e, i) => {
     const result = results[i]
     if (!isRecord(result) || result.nonce !== e.nonce) return undefined
-    return isSuccess(result) ? { kind: 'checked-in' } : { kind: 'refused', heldBy: heldByOf(result) }
+    if (!isSuccess(result)) return { kind: 'refused', heldBy: heldByOf(result) }
+    return e.dir === 'exit' ? { kind: 'exited' } : { kind: 'checked-in' }
   })
 }
 
@@ -137,5 +155,5 @@ export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntr
  */
 export function copyOf(answer: unknown): Record<string, unknown> | null {
   if (!isSuccess(answer) || !isRecord(answer)) return null
-  return { evid: answer.evid, eventName: answer.edn, eventDate: answer.edt, at: answer.at, tickets: answer.tickets }
+  return { evid: answer.evid, eventName: answer.edn, eventDate: answer.edt, at: answer.at, reentry: answer.reentry, exits: answer.exits, tickets: answer.tickets }
 }
