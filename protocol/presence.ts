@@ -92,7 +92,6 @@ export function readGate(value: unknown): string | null {
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string') return null
   const gate = value.trim()
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if ([...gate].length > GATE_MAX || /[\u0000-\u001f\u007f]/.test(gate)) return null
   return gate
 }
