@@ -25,10 +25,12 @@ export const SCANNER_CSS = `
 .qr-scanner .qr-verdict[data-tone="checked-in"] { background: #0d47a1; }
 .qr-scanner .qr-verdict[data-tone="refused"] { background: #b71c1c; }
 .qr-scanner .qr-verdict[data-tone="failed"] { background: #ffb300; color: #1a1a1a; border-color: #1a1a1a; }
+.qr-scanner .qr-verdict[data-tone="exit"] { background: #5b2c9f; border-style: dashed; }
 .qr-scanner .qr-verdict[data-tone="valid"] .qr-verdict-title::before { content: '\\2714  '; }
 .qr-scanner .qr-verdict[data-tone="checked-in"] .qr-verdict-title::before { content: '\\2714\\2714  '; }
 .qr-scanner .qr-verdict[data-tone="refused"] .qr-verdict-title::before { content: '\\2716  '; }
 .qr-scanner .qr-verdict[data-tone="failed"] .qr-verdict-title::before { content: '! '; }
+.qr-scanner .qr-verdict[data-tone="exit"] .qr-verdict-title::before { content: '\\2190\\25AF  '; }
 .qr-scanner .qr-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 10px; justify-content: center;
   padding: 16px 12px calc(16px + env(safe-area-inset-bottom)); }
 .qr-scanner button { min-width: 96px; height: 48px; padding: 0 16px; border: none; border-radius: 24px;

@@ -21,7 +21,7 @@ export interface ScanFailure {
 
 /** What the screen shows over the live view: a word, a line under it, and maybe one action. */
 export interface LiveVerdict {
-  tone: 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in'
+  tone: 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in' | 'exit'
   title: string
   detail?: string
   action?: { label: string; run: () => void }

@@ -15,7 +15,7 @@ export const IMAGES = {
 } as const
 
 /** The shapes of the band's icon. */
-export type Shape = 'ready' | 'checking' | 'circle-tick' | 'square-double-tick' | 'octagon-cross' | 'octagon-clock' | 'triangle-bang'
+export type Shape = 'ready' | 'checking' | 'circle-tick' | 'square-double-tick' | 'octagon-cross' | 'octagon-clock' | 'triangle-bang' | 'door-exit'
 
 export interface Band {
   /** The verdict's word, "" for the quiet looks (ready). */
@@ -24,7 +24,7 @@ export interface Band {
   sub: string
   shape: Shape
   /** Style class of the band and of the ticket area. */
-  tone: 'ready' | 'checking' | 'valid' | 'checked-in' | 'refused' | 'no-answer'
+  tone: 'ready' | 'checking' | 'valid' | 'checked-in' | 'refused' | 'no-answer' | 'exit'
   /** Judged from the device's offline copy, or queued: the band says "OFFLINE" beside the word. */
   offline: boolean
 }
@@ -36,6 +36,9 @@ export const WORDS = {
   noAnswer: 'NO ANSWER',
   notChecked: 'NOT CHECKED',
   checking: 'CHECKING',
+  exit: 'EXIT',
+  exitMode: 'EXIT MODE: scans record exits',
+  exitRecorded: 'Exit recorded',
   submitHint: 'Submit to check in',
   tryAgain: 'try again',
 } as const
@@ -46,6 +49,9 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   'other-event': TICKET_TEXT.otherEvent,
   revoked: TICKET_TEXT.revoked,
   'already-in': 'Already checked in',
+  inside: 'Already inside',
+  'not-inside': 'Not inside',
+  'moved-since': 'Moved since it was queued',
   'session-ended': 'Sign in again, then scan again',
   other: 'Refused by the server',
 }
@@ -61,6 +67,9 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
       return { word: WORDS.valid, sub: WORDS.submitHint, shape: 'circle-tick', tone: 'valid' }
     case 'checked-in':
       return { word: WORDS.checkedIn, sub: '', shape: 'square-double-tick', tone: 'checked-in' }
+    // Not green, not red: a holder who leaves is neither let in nor turned away.
+    case 'exited':
+      return { word: WORDS.exit, sub: ticket.message || WORDS.exitRecorded, shape: 'door-exit', tone: 'exit' }
     case 'refused': {
       const reason = ticket.reason ?? 'other'
       // A red REFUSED would turn the ticket holder away. The ended session's own words
@@ -69,7 +78,7 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
       return {
         word: WORDS.refused,
         sub: ticket.message || REASON_TEXT[reason],
-        shape: reason === 'already-in' ? 'octagon-clock' : 'octagon-cross',
+        shape: reason === 'already-in' || reason === 'inside' ? 'octagon-clock' : 'octagon-cross',
         tone: 'refused',
       }
     }
@@ -86,6 +95,7 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
 export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): string {
   switch (verdict) {
     case 'checked-in': return 'scanSuccess'
+    case 'exited': return 'scanExit'
     case 'refused': return deviceRefused({ reason }) ? 'scanNoAnswer' : 'scanFailed'
     case 'failed': return 'scanNoAnswer'
     default: return 'scanReady'
@@ -122,11 +132,13 @@ type Shown = Pick<ScanScreen, 'ticket' | 'verdict' | 'isScanSuccess'>
  * one; also beside a check-in that got no answer, while "2. Submit" waits for another try.
  */
 export const photoOf = (screen: Shown): string =>
-  screen.verdict === 'valid' || screen.verdict === 'refused' || (screen.verdict === 'failed' && screen.isScanSuccess) ? screen.ticket.photo : ''
+  screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'exited' || (screen.verdict === 'failed' && screen.isScanSuccess)
+    ? screen.ticket.photo : ''
 
 /** The holder's name and tier beside the photo, while the verdict is about a ticket. */
 export function holderOf(screen: Shown): { name: string; tier: string } | null {
-  const about = screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in' || (screen.verdict === 'failed' && screen.isScanSuccess)
+  const about = screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in' || screen.verdict === 'exited'
+    || (screen.verdict === 'failed' && screen.isScanSuccess)
   if (!about || (!screen.ticket.holder && !photoOf(screen))) return null
   return { name: screen.ticket.holder, tier: screen.ticket.tier }
 }
@@ -138,6 +150,13 @@ export function holderOf(screen: Shown): { name: string; tier: string } | null {
 export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
   const text = screen.result.text
   return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
+}
+
+/** The mark at the top of the scan screen while Exit mode counts: "EXIT MODE · North door"; "" otherwise. */
+export function exitModeMark(screen: Pick<ScanScreen, 'exitToggle' | 'exitsOffered' | 'gate'>): string {
+  if (!screen.exitToggle.checked || !screen.exitsOffered) return ''
+  const gate = screen.gate.trim()
+  return gate ? `${WORDS.exitMode} · ${gate}` : WORDS.exitMode
 }
 
 /** The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts. */
@@ -159,6 +178,7 @@ export function liveVerdictOf(
     // Not in yet: the band says so, as the page's own does, while "2. Submit" waits in it.
     case 'valid': return { tone: 'valid', title: WORDS.valid, detail: [who || ticket.code, action ? WORDS.submitHint : ''].filter(Boolean).join('\n'), action }
     case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
+    case 'exited': return { tone: 'exit', title: WORDS.exit, detail: who || ticket.code }
     case 'refused':
       if (deviceRefused(ticket)) return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
       return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }

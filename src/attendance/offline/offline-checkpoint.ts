@@ -1,8 +1,8 @@
 // The checkpoint that keeps the door open without a network, in front of the online
-// one and with the same calls. A check or check-in that gets no answer within 3 s, or
-// that starts while the device is offline, is judged from the event's offline copy; a
-// check-in made so is queued with a nonce and its scan time, and replayed once the
-// server answers again. Three parts do the work, each with its own state: the reach
+// one and with the same calls. A check, check-in or exit that gets no answer within 3 s,
+// or that starts while the device is offline, is judged from the event's offline copy;
+// a check-in or exit made so is queued with a nonce, its scan time and gate, and
+// replayed once the server answers again. Three parts do the work, each with its own state: the reach
 // (when to judge offline), the copy keeper and the queue keeper; this file only joins them.
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 import type { Clock } from '../../platform/clock.ts'
@@ -12,7 +12,7 @@ import type { ScanResult } from '../../platform/scanner.ts'
 import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { createCheckpoint, type Checkpoint, type CheckpointDeps } from '../checkpoint.ts'
-import { noTicket, type CheckInResult, type CheckResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
+import { noTicket, type CheckInResult, type CheckResult, type ExitResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { COPY_EVERY_MS, createCopyKeeper } from './copy-keeper.ts'
 import { createQueueKeeper } from './queue-keeper.ts'
@@ -49,7 +49,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   const status = createOfflineStatus(network.online())
   const reach = createReach({ network, timers, status, onBack: () => void queue.replay() })
   const copy = createCopyKeeper({ ...deps, evid, checkpoint: own, reach, status, staffName })
-  const queue = createQueueKeeper({ ...deps, evid, checkpointFor, reach, status, signedIn })
+  const queue = createQueueKeeper({ ...deps, evid, checkpointFor, reach, status, signedIn, exitsKnown: () => copy.exitsKnown() })
   const scanTimes = new WeakMap<ScanResult, number>()
   const nonces = new WeakMap<ScanResult, string>()
   const ready = Promise.all([copy.load(), queue.load()]).catch(() => undefined)
@@ -79,9 +79,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
 
   async function checkIn(scan: ScanResult | '', notes?: string): Promise<CheckInResult> {
     if (scan === '') return online.checkIn(scan, notes)
-    // A second Submit of the same scan is the same check-in: it keeps its nonce.
-    const sent: Sent = { nonce: nonces.get(scan) ?? bytesToHex(randomBytes(16)), at: scanTimes.get(scan) ?? clock.now() }
-    nonces.set(scan, sent.nonce)
+    const sent = sentOf(scan)
     if (reach.reachable()) {
       const answer = await reach.answerOrLate(own.checkIn(scan, notes, sent))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
@@ -94,6 +92,38 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     return enqueue(scan, notes, sent)
   }
 
+  /** A second Submit of the same scan is the same check-in: it keeps its nonce; the gate is the device's at the move. */
+  function sentOf(scan: ScanResult): Sent {
+    const sent: Sent = { nonce: nonces.get(scan) ?? bytesToHex(randomBytes(16)), at: scanTimes.get(scan) ?? clock.now(), gate: deps.gate?.() ?? '' }
+    nonces.set(scan, sent.nonce)
+    return sent
+  }
+
+  /**
+   * The exit of the scanned ticket's holder: sent at once while the server answers,
+   * else judged from the copy and, when the copy lets them out, queued.
+   */
+  async function exit(scan: ScanResult): Promise<ExitResult> {
+    const sent = sentOf(scan)
+    if (reach.reachable()) {
+      const answer = await reach.answerOrLate(own.exit(scan, sent))
+      if (answer !== 'late' && answer.kind !== 'no-answer') {
+        reach.markAnswered()
+        copy.noteAnswer(scan.text, answer)
+        return answer
+      }
+    }
+    reach.markSilent()
+    await ready
+    const judged = copy.judgeExit(scan.text)
+    if (judged.kind !== 'exited') return judged
+    const who = signedIn()
+    if (!who) return { kind: 'not-sent' }
+    if (!(await queue.add(scan, undefined, sent, judged.ticket.holder, who, 'exit'))) return { kind: 'no-answer', offline: true }
+    await copy.markMoved(scan.text, sent.at, 'exit')
+    return judged
+  }
+
   /** A check-in judged from the copy: queued, and the ticket marked as admitted on this device. */
   async function enqueue(scan: ScanResult, notes: string | undefined, sent: Sent): Promise<CheckInResult> {
     const who = signedIn()
@@ -101,7 +131,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const judged = await fromCopy(scan)
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : null
     if (!(await queue.add(scan, notes, sent, ticket?.holder ?? '', who))) return { kind: 'no-answer', offline: true }
-    await copy.markAdmitted(scan.text, sent.at)
+    await copy.markMoved(scan.text, sent.at)
     return { kind: 'checked-in', ticket: { ...(ticket ?? { ...noTicket(), code: scan.text }), message: OFFLINE_TEXTS.queued, reason: null }, offline: true }
   }
 
@@ -154,7 +184,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
 
   return {
-    check, checkIn, transactions, undo, eventId: deps.eventId, status, start, stop, replay: queue.replay, refreshCopy: copy.refresh, ready,
+    check, checkIn, exit, transactions, undo, eventId: deps.eventId, status, start, stop, replay: queue.replay, refreshCopy: copy.refresh, ready,
   }
 }
 export type OfflineCheckpoint = ReturnType<typeof createOfflineCheckpoint>

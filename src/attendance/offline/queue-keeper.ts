@@ -1,9 +1,12 @@
-// Keeping the queue of check-ins made offline: each one is stored with its nonce and
-// scan time, replayed in order (a batch of at most 100 for one event, or one at a time
-// to a server without the batch form) once the server answers again, and leaves the
-// queue only when the server has answered it; its nonce makes a replay whose answer was
-// lost count once. A queued check-in the server refused is listed as a conflict. One
-// still queued can be taken back on the device, so it never reaches the server.
+// Keeping the queue of check-ins and exits made offline: each one is stored with its
+// nonce, scan time and gate, replayed in order (a batch of at most 100 for one event, or
+// one at a time to a server without the batch form) once the server answers again, and
+// leaves the queue only when the server has answered it; its nonce makes a replay whose
+// answer was lost count once. A queued move the server refused is listed as a conflict.
+// A check-in still queued can be taken back on the device, so it never reaches the server.
+// Exits go in a batch only to a server whose copy says it records exits (an older one
+// would take them for check-ins); otherwise one at a time to the exit endpoint, which
+// such a server answers 404, and they stay queued.
 import { isQuotaError, type OfflineStore } from '../../platform/offline-db.ts'
 import type { Network } from '../../platform/network.ts'
 import type { ScanResult } from '../../platform/scanner.ts'
@@ -16,6 +19,8 @@ import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type Conflict, type OfflineStatus } from './status.ts'
 
 export const BATCH_SIZE = 100
+/** Said when queued exits meet a server that records none: they stay queued. */
+export const EXITS_UNSUPPORTED = 'This server cannot record exits: the queued exits stay on this device.'
 
 export interface QueueKeeperDeps {
   /** The event new entries are queued for, as the device's store names it. */
@@ -23,7 +28,9 @@ export interface QueueKeeperDeps {
   offline: OfflineStore
   network: Network
   /** The checkpoint of an event, by its id as the queue keeps it: entries of another event go out as theirs. */
-  checkpointFor: (evid: string) => Pick<Checkpoint, 'checkIn' | 'checkInBatch'>
+  checkpointFor: (evid: string) => Pick<Checkpoint, 'checkIn' | 'exit' | 'checkInBatch'>
+  /** The server records exits (its offline copy says so). */
+  exitsKnown: () => boolean
   reach: Pick<Reach, 'markSilent' | 'markAnswered'>
   /** Its `queued` and `conflicts` are written here alone; `note` says what was not queued or sent. */
   status: OfflineStatus
@@ -50,11 +57,11 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     return offline.conflicts().then((rows) => void (status.conflicts = rows.map((r) => r.value as Conflict).filter(isRecord).reverse()))
   }
 
-  /** Queues the check-in of `scan` for the staff member `who`; false when the device could not keep it (`note` says why). */
-  async function add(scan: ScanResult, notes: string | undefined, sent: Sent, holder: string, who: MerchantRecord): Promise<boolean> {
+  /** Queues the check-in (or, with `dir` "exit", the exit) of `scan` for the staff member `who`; false when the device could not keep it (`note` says why). */
+  async function add(scan: ScanResult, notes: string | undefined, sent: Sent, holder: string, who: MerchantRecord, dir?: 'exit'): Promise<boolean> {
     const entry: QueueEntry = {
       v: QUEUE_VERSION, evid: deps.evid, nonce: sent.nonce, at: sent.at, qr: { ...scan }, un: String(who.un ?? ''), mchid: String(who.mchid ?? ''), holder,
-      ...(notes === undefined ? {} : { notes }),
+      ...(notes === undefined ? {} : { notes }), ...(dir ? { dir } : {}), ...(sent.gate ? { gate: sent.gate } : {}),
     }
     try {
       queuedAs.set(scan, await offline.enqueue(entry))
@@ -98,6 +105,8 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       if (batch.length === 0 || !deps.network.online()) return
       const answers = await send(batch.map((b) => b.entry))
       if (!answers) return deps.reach.markSilent()
+      // The server answered, also when it took none of these (a server that records no exits).
+      deps.reach.markAnswered()
       const done: number[] = []
       for (const [i, answer] of answers.entries()) {
         if (answer === undefined) continue
@@ -107,25 +116,32 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       if (done.length === 0) return
       await offline.dequeue(done)
       status.queued = Math.max(0, parts.own.length - done.length)
-      deps.reach.markAnswered()
     }
   }
 
   /** Answers in entry order (undefined: not answered); null when the server did not answer. */
   async function send(entries: QueueEntry[]): Promise<Array<EntryAnswer | undefined> | null> {
     const checkpoint = deps.checkpointFor(entries[0].evid)
-    const batch = await checkpoint.checkInBatch(entries)
-    if (batch.kind === 'answered') return batch.answers
-    if (batch.kind !== 'unsupported') return null
-    // A server without the batch form (404) or refusing it whole: one check-in at a time.
-    const answers: EntryAnswer[] = []
-    for (const e of entries) {
-      const one = await checkpoint.checkIn(e.qr, e.notes, { nonce: e.nonce, at: e.at })
-      if (one.kind === 'checked-in') answers.push({ kind: 'checked-in' })
-      else if (one.kind === 'refused') answers.push({ kind: 'refused', heldBy: one.heldBy })
-      else break
+    if (deps.exitsKnown() || !entries.some((e) => e.dir === 'exit')) {
+      const batch = await checkpoint.checkInBatch(entries)
+      if (batch.kind === 'answered') return batch.answers
+      if (batch.kind !== 'unsupported') return null
     }
-    return answers.length ? entries.map((_, i) => answers[i]) : null
+    // A server without the batch form (404) or refusing it whole, or not known to record exits: one at a time.
+    const answers: EntryAnswer[] = []
+    let answered = false
+    for (const e of entries) {
+      const sent = { nonce: e.nonce, at: e.at, gate: e.gate ?? '' }
+      const one = e.dir === 'exit' ? await checkpoint.exit(e.qr, sent) : await checkpoint.checkIn(e.qr, e.notes, sent)
+      if (one.kind === 'checked-in' || one.kind === 'exited') answers.push({ kind: one.kind })
+      else if (one.kind === 'refused') answers.push({ kind: 'refused', heldBy: one.heldBy })
+      else {
+        // The server answered, but records no exits: what came before is done, the rest stays.
+        if (one.kind === 'unsupported') [answered, status.note] = [true, EXITS_UNSUPPORTED]
+        break
+      }
+    }
+    return answers.length || answered ? entries.map((_, i) => answers[i]) : null
   }
 
   async function noteConflict(entry: QueueEntry, heldBy: HeldBy): Promise<void> {
@@ -135,6 +151,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       message: heldBy.message,
       ours: { by: entry.un, at: entry.at },
       theirs: { by: heldBy.by, at: heldBy.at },
+      ...(entry.dir ? { dir: entry.dir } : {}),
     }
     status.conflicts.unshift(conflict)
     await offline.addConflict(conflict).catch(() => undefined)

@@ -1,9 +1,10 @@
-// A queued check-in as the device keeps it, and the check every stored entry passes
+// A queued check-in (or exit) as the device keeps it, and the check every stored entry passes
 // before it is sent: what does not read as one of ours (damaged, from an older build,
 // another staff member's) is never sent.
 import type { ScanResult } from '../../platform/scanner.ts'
 import type { Stored } from '../../platform/offline-db.ts'
 import { isRecord } from '../../../protocol/records.ts'
+import { readGate } from '../../../protocol/presence.ts'
 
 export const QUEUE_VERSION = 1
 const NONCE = /^[A-Za-z0-9_-]{1,64}$/
@@ -21,16 +22,22 @@ export interface QueueEntry {
   mchid: string
   /** The holder as the check knew it, for the conflicts list. */
   holder: string
+  /** An exit (absent: a check-in). */
+  dir?: 'exit'
+  /** The gate it was made at, when the device named one. */
+  gate?: string
 }
 
 export function readEntry(v: unknown): QueueEntry | null {
   if (!isRecord(v) || v.v !== QUEUE_VERSION) return null
-  const { evid, nonce, at, qr, notes, un, mchid, holder } = v
+  const { evid, nonce, at, qr, notes, un, mchid, holder, dir, gate } = v
   if (typeof evid !== 'string' || typeof nonce !== 'string' || !NONCE.test(nonce)) return null
   if (typeof at !== 'number' || !Number.isSafeInteger(at)) return null
   if (!isRecord(qr) || typeof qr.text !== 'string' || qr.text === '') return null
   if (notes !== undefined && typeof notes !== 'string') return null
   if (typeof un !== 'string' || typeof mchid !== 'string' || typeof holder !== 'string') return null
+  if (dir !== undefined && dir !== 'exit') return null
+  if (gate !== undefined && (typeof gate !== 'string' || readGate(gate) !== gate)) return null
   return v as unknown as QueueEntry
 }
 

@@ -71,9 +71,9 @@ export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, w
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
 
 /** A checkpoint for the fixture's event on a scripted server. */
-export function checkpointFixture(store = signedInStore()) {
+export function checkpointFixture(store = signedInStore(), gate?: () => string) {
   const http = scriptedHttp()
-  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id })
+  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id, gate })
   return { checkpoint, http, store }
 }
 
