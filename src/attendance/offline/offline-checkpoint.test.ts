@@ -368,8 +368,8 @@ describe('exits offline', () => {
     network.set(false)
     expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'exited', offline: true })
     // The server is now one without exits: its copy says nothing of them, its exit endpoint is not there.
-    const stored = (await offline.loadCopy(String(evid))) as Record<string, unknown>
-    await offline.saveCopy({ ...stored, exits: false } as never)
+    const stored = (await offline.loadCopy(String(evid)))!
+    await offline.saveCopy({ ...stored, exits: false })
     mode.missing = [defaultEndpoints.exit, defaultEndpoints.offlineCopy]
     const later = checkpoint()
     network.set(true)
