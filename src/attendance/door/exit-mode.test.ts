@@ -39,9 +39,10 @@ describe('Exit mode', () => {
     await settle()
     expect(f.http.sent.map((r) => r.url)).toEqual([ENDPOINT.exit, ENDPOINT.transactions])
     expect(opened(f.http.sent[0].body)).toMatchObject({ qr: { text: 'QR-1' }, gate: 'North door' })
-    expect(f.screen).toMatchObject({ verdict: 'exited', isScanSuccess: false, ticket: { holder: 'Ada', photo: 'media/p1.jpg' }, result: { text: 'Exit recorded' } })
+    expect(f.screen).toMatchObject({ verdict: 'exited', isScanSuccess: false, ticket: { holder: 'Ada', photo: 'media/p1.jpg' }, result: { text: '<b>Ada</b><br>VIP' } })
     expect(f.screen.txs).toEqual([expect.objectContaining({ direction: 'exit', gate: 'North door' })])
-    expect(bandOf(f.screen)).toMatchObject({ word: 'EXIT', shape: 'door-exit', tone: 'exit' })
+    expect(bandOf(f.screen)).toMatchObject({ word: 'EXIT', sub: '', shape: 'door-exit', tone: 'exit' })
+    expect(f.screen.ticket.message).toBe('Exit recorded')
     const [falling] = f.signals.sounds
     expect(falling).toEqual([...cueOf('exited', f.screen.ticket)!.tones])
     // Told apart by ear: it falls where a check-in rises, and is no valid ticket's single tone.
@@ -73,7 +74,7 @@ describe('Exit mode', () => {
     f.scanner.read('QR-1')
     await settle()
     expect(f.screen).toMatchObject({ exitsOffered: false, notice: { hint: 'This server cannot record exits.' } })
-    expect(exitModeMark(f.screen)).toBe('')
+    expect(exitModeMark(f.screen)).toBeNull()
     f.http.answerNext(answer({ status: 1, statusmsg: 'Valid ticket', tcn: 'T-2' }))
     f.ctrl.scanBarcode()
     f.scanner.read('QR-2')
@@ -92,10 +93,10 @@ describe('Exit mode', () => {
     f.screen.exitToggle.checked = true
     f.ctrl.onExitModeChange()
     expect(f.screen).toMatchObject({ verdict: 'ready', isScanSuccess: false })
-    expect([f.store.get(PRESENCE_KEYS.exitMode), exitModeMark(f.screen)]).toEqual(['on', 'EXIT MODE: scans record exits'])
+    expect([f.store.get(PRESENCE_KEYS.exitMode), exitModeMark(f.screen)]).toEqual(['on', { title: 'EXIT MODE', hint: 'Every scan records an exit' }])
     f.screen.gate = '  South\tgate  '
     f.ctrl.onGateInput()
-    expect([f.store.get(PRESENCE_KEYS.gate), exitModeMark(f.screen)]).toEqual(['South gate', 'EXIT MODE: scans record exits · South gate'])
+    expect([f.store.get(PRESENCE_KEYS.gate), exitModeMark(f.screen)?.title]).toEqual(['South gate', 'EXIT MODE · South gate'])
     f.screen.gate = 'x'.repeat(60)
     f.ctrl.onGateInput()
     expect(f.store.get(PRESENCE_KEYS.gate)).toHaveLength(40)

@@ -162,7 +162,7 @@ export function createScanCtrl(deps: ScanDeps) {
     }
     if (answer.kind === 'ended') refuseForSession(answer.message)
     else {
-      screen.result.text = answer.kind === 'exited' ? answer.ticket.message || TEXTS.exitRecorded : answer.ticket.detail
+      screen.result.text = answer.ticket.detail
       show(answer.kind === 'exited' ? 'exited' : 'refused', answer.ticket)
       getLatestTxs()
       // Bound to this ticket: a ticket scanned since keeps its verdict.

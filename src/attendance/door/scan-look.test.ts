@@ -17,7 +17,7 @@ describe('the verdict band: shape, word and colour together', () => {
     ['refused', { ...noTicket(), reason: 'other' as RefusalReason }, 'REFUSED', 'Refused by the server', 'octagon-cross', 'scanFailed'],
     ['refused', { ...noTicket(), reason: 'session-ended' as RefusalReason, message: 'Session expired, sign in again' }, 'NOT CHECKED', 'Sign in again, then scan again', 'triangle-bang', 'scanNoAnswer'],
     ['failed', noTicket(), 'NO ANSWER', 'try again', 'triangle-bang', 'scanNoAnswer'],
-    ['exited', ada({ message: 'Exit recorded' }), 'EXIT', 'Exit recorded', 'door-exit', 'scanExit'],
+    ['exited', ada({ message: 'Exit recorded' }), 'EXIT', '', 'door-exit', 'scanExit'],
     ['exited', ada({ message: 'Exit recorded (queued)' }), 'EXIT', 'Exit recorded (queued)', 'door-exit', 'scanExit'],
     ['refused', ada({ reason: 'inside', message: 'Already inside since 14:02 (gate North door)' }), 'REFUSED', 'Already inside since 14:02 (gate North door)', 'octagon-clock', 'scanFailed'],
     ['refused', ada({ reason: 'not-inside', message: 'Not inside' }), 'REFUSED', 'Not inside', 'octagon-cross', 'scanFailed'],

@@ -5,6 +5,7 @@
 import type { LiveVerdict } from '../../platform/scanner.ts'
 import { checkedInLine } from '../../../protocol/counts.ts'
 import { TICKET_TEXT } from '../../../protocol/refusals.ts'
+import { PRESENCE_TEXT } from '../../../protocol/presence.ts'
 import { TEXTS, type Notice, type ScanScreen } from './scan-model.ts'
 import { deviceRefused, type Counts, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
 
@@ -37,8 +38,9 @@ export const WORDS = {
   notChecked: 'NOT CHECKED',
   checking: 'CHECKING',
   exit: 'EXIT',
-  exitMode: 'EXIT MODE: scans record exits',
-  exitRecorded: 'Exit recorded',
+  exitMode: 'EXIT MODE',
+  exitModeHint: 'Every scan records an exit',
+  exitRecorded: PRESENCE_TEXT.exitRecorded,
   submitHint: 'Submit to check in',
   tryAgain: 'try again',
 } as const
@@ -68,8 +70,9 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
     case 'checked-in':
       return { word: WORDS.checkedIn, sub: '', shape: 'square-double-tick', tone: 'checked-in' }
     // Not green, not red: a holder who leaves is neither let in nor turned away.
+    // The word says it; only a queued exit's own words stand under it.
     case 'exited':
-      return { word: WORDS.exit, sub: ticket.message || WORDS.exitRecorded, shape: 'door-exit', tone: 'exit' }
+      return { word: WORDS.exit, sub: ticket.message === WORDS.exitRecorded ? '' : ticket.message, shape: 'door-exit', tone: 'exit' }
     case 'refused': {
       const reason = ticket.reason ?? 'other'
       // A red REFUSED would turn the ticket holder away. The ended session's own words
@@ -152,11 +155,11 @@ export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
   return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
 }
 
-/** The mark at the top of the scan screen while Exit mode counts: "EXIT MODE · North door"; "" otherwise. */
-export function exitModeMark(screen: Pick<ScanScreen, 'exitToggle' | 'exitsOffered' | 'gate'>): string {
-  if (!screen.exitToggle.checked || !screen.exitsOffered) return ''
+/** The mark at the top of the scan screen while Exit mode counts ("EXIT MODE · North door", and what it means); null otherwise. */
+export function exitModeMark(screen: Pick<ScanScreen, 'exitToggle' | 'exitsOffered' | 'gate'>): { title: string; hint: string } | null {
+  if (!screen.exitToggle.checked || !screen.exitsOffered) return null
   const gate = screen.gate.trim()
-  return gate ? `${WORDS.exitMode} · ${gate}` : WORDS.exitMode
+  return { title: gate ? `${WORDS.exitMode} · ${gate}` : WORDS.exitMode, hint: WORDS.exitModeHint }
 }
 
 /** The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts. */

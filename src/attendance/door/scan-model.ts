@@ -18,7 +18,6 @@ export const TEXTS = {
   exitFailed: { title: 'Exit not recorded', hint: 'No answer from the server. Scan again.' },
   exitNotQueued: { title: 'Exit not queued', hint: 'Device storage full. Free some space, then scan again.' },
   exitsUnsupported: { title: 'Exit not recorded', hint: 'This server cannot record exits.' },
-  exitRecorded: 'Exit recorded',
   backPrompt: 'Place a barcode inside the scan area',
   frontPrompt: 'Hold the ticket up to the front camera',
 } as const
