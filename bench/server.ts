@@ -17,6 +17,7 @@ import { BODIES, buildServer, listTickets, loadConfig, PATHS, seedDemo } from '.
 import { driveLoad, type Load } from './load.ts'
 import type { BenchResult } from './measure.ts'
 import { describeSplit, readMainProfile, splitProfile } from './profile.ts'
+import { run as idleMemory } from './idle-memory.ts'
 
 export const CONNECTIONS = 50
 const WARM_MS = 1000
@@ -112,7 +113,7 @@ export const drive = (port: number | number[], path: string, body: string, expec
 export const line = (load: Load, unit: string) =>
   `${load.perSecond.toFixed(0)} ${unit} (p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms${load.errors ? `, ${load.errors} failed` : ''})`
 
-export async function run(): Promise<ServerBench[]> {
+export async function run(): Promise<(ServerBench | BenchResult)[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-bench-'))
   const children: ChildProcess[] = []
   try {
@@ -190,7 +191,8 @@ export async function run(): Promise<ServerBench[]> {
       `server (${CLUSTER_WORKERS} processes, ATTENDANCE_WORKERS=${CLUSTER_WORKERS}): ${line(multi, 'checks/s')}, ` +
         `ratio ${multiRatio.toFixed(2)} against the single bare process (a deployment figure, not the single-process budget)`,
     )
-    return [result, clusterResult]
+    // How much memory the server holds doing nothing, compiled as npm start runs it.
+    return [result, clusterResult, await idleMemory()]
   } finally {
     for (const child of children) child.kill()
     rmSync(dataDir, { recursive: true, force: true })
