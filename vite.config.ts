@@ -1,6 +1,10 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 
 // Vant's icon font is inlined in its CSS, which also names a font host on the internet
 // as a fallback; the app loads nothing from third parties, so the fallback goes.
@@ -11,6 +15,51 @@ function dropRemoteFontFallback(): Plugin {
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
       return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, ''), map: null }
+    },
+  }
+}
+
+// Every text file of the build (and the decoder's wasm) gets a brotli (.br) and a gzip
+// (.gz) copy beside it, made once here at the best settings, which the server sends as
+// they lie to a browser that accepts them (server/routes/client.ts). Runs after every
+// other step, the service worker's included; a copy that would not save a tenth is left out.
+// Brotli's best setting takes seconds on the decoder's wasm for a tenth less: files
+// above 512 KB (the wasm alone) get level 9, loaded after sign-in in the background.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|wasm|webmanifest|txt|map)$/
+const MIN_BYTES = 1024
+const BEST_BROTLI_UP_TO = 512 * 1024
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true })
+  const nested = await Promise.all(entries.map((e) => (e.isDirectory() ? filesBelow(join(dir, e.name)) : [join(dir, e.name)])))
+  return nested.flat()
+}
+
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) { outDir = resolve(config.root, config.build.outDir) },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        // settings.json is a template: the server answers that address itself.
+        const files = (await filesBelow(outDir)).filter((f) => COMPRESSIBLE.test(f) && !f.endsWith('settings.json'))
+        await Promise.all(files.map(async (file) => {
+          if ((await stat(file)).size < MIN_BYTES) return
+          const bytes = await readFile(file)
+          const [br, gz] = await Promise.all([
+            brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: bytes.length <= BEST_BROTLI_UP_TO ? 11 : 9, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            gzipped(bytes, { level: 9 }),
+          ])
+          if (br.length < bytes.length * 0.9) await writeFile(`${file}.br`, br)
+          if (gz.length < bytes.length * 0.9) await writeFile(`${file}.gz`, gz)
+        }))
+      },
     },
   }
 }
@@ -73,7 +122,7 @@ const server = process.env.ATTENDANCE_URL ?? 'http://127.0.0.1:8100'
 export default defineConfig({
   base: './',
   // Pages name their pictures by the app's own paths ("img/logo.png"), served from public/.
-  plugins: [vue({ template: { transformAssetUrls: false } }), dropRemoteFontFallback(), pwa],
+  plugins: [vue({ template: { transformAssetUrls: false } }), dropRemoteFontFallback(), pwa, precompress()],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

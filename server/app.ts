@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
+import { installCompression } from './compress.ts'
 import { installSecurityHeaders, securityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { serverOrigins, type Origins } from './origins.ts'
@@ -13,7 +14,7 @@ import { clientRoutes } from './routes/client.ts'
 import { countsRoutes } from './routes/counts.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { healthRoutes } from './routes/health.ts'
-import { API_PREFIX } from './routes/paths.ts'
+import { API_PREFIX, PATHS } from './routes/paths.ts'
 import { openStore } from './store/open.ts'
 import type { Store } from './store/types.ts'
 import { refusal, TEXT } from './wire/answers.ts'
@@ -84,6 +85,8 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     })
   }
   installGuard(app, store, config)
+  // The answers that grow with the event; a ticket check's stays small and uncompressed.
+  installCompression(app, new Set([PATHS.events, PATHS.offlineCopy, PATHS.transactions, PATHS.stats, PATHS.exportCheckIns, PATHS.checkInBatch]))
 
   await app.register(sessionRoutes, { store, config })
   await app.register(attendanceRoutes, { store, config, origins })
