@@ -64,15 +64,57 @@ function precompress(): Plugin {
   }
 }
 
-// The installable app: a manifest and a service worker that precaches the shell, the
-// decoder's wasm and the images, so the door starts and scans with no network. A new
+// Which built files make the shell, worked out from the bundle: the entry chunk and
+// every chunk it imports statically, their styles, the service worker's registration
+// chunk, and of public/ the page, the manifest and the icons. The service worker
+// (src/shell/sw.ts) precaches these at install and caches the rest (the door's files)
+// only once a staff member has signed in.
+const SHELL_PUBLIC = ['index.html', 'manifest.webmanifest', 'img/logo.png', 'img/apple-touch-icon.png', 'img/app-icon-192.png', 'img/app-icon-512.png', 'img/app-icon-maskable-512.png']
+const shell = new Set<string>()
+
+function shellFiles(): Plugin {
+  return {
+    name: 'shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      shell.clear()
+      const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])))
+      const add = (name: string, withDynamic = false) => {
+        const chunk = chunks.get(name)
+        if (!chunk || shell.has(name)) return
+        shell.add(name)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css)
+        for (const imported of [...chunk.imports, ...(withDynamic ? chunk.dynamicImports : [])]) add(imported, withDynamic)
+      }
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry) add(chunk.fileName)
+        // The registration loads workbox-window on demand: both come with every start.
+        if (chunk.moduleIds.some((id) => id.includes('virtual:pwa-register'))) add(chunk.fileName, true)
+      }
+      for (const name of SHELL_PUBLIC) shell.add(name)
+    },
+  }
+}
+
+// The list, as a module of the service worker's own build.
+function shellFilesModule(): Plugin {
+  const id = '\0virtual:shell-files'
+  return {
+    name: 'shell-files-module',
+    resolveId: (source) => (source === 'virtual:shell-files' ? id : null),
+    load: (loaded) => (loaded === id ? `export const SHELL_FILES = ${JSON.stringify([...shell].sort())}` : null),
+  }
+}
+
+// The installable app: a manifest and the service worker of src/shell/sw.ts. A new
 // deployment's worker takes over at once and the page reloads into its screen; the old
-// precache is dropped. Server routes never come from the precache: settings.json is
-// fetched from the network first (its last copy serves offline), holder photos are kept
-// as they are seen.
+// precache is dropped.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
   injectRegister: false,
+  strategies: 'injectManifest',
+  srcDir: 'src/shell',
+  filename: 'sw.ts',
   manifest: {
     name: 'Checkpoint Attendance',
     short_name: 'Checkpoint',
@@ -89,29 +131,14 @@ const pwa = VitePWA({
       { src: 'img/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,jpg,jpeg,svg,webp,woff2,json}'],
+  injectManifest: {
+    // Every file with its revision; the worker splits the list into shell and door.
+    globPatterns: ['**/*.{js,css,html,wasm,png,jpg,jpeg,svg,webp,woff2,json,webmanifest}'],
     // The build's settings.json is a template: the deployment's own comes from the server.
-    globIgnores: ['settings.json'],
+    // The compressed copies are the same files again.
+    globIgnores: ['settings.json', 'sw.js', '**/*.br', '**/*.gz'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    cleanupOutdatedCaches: true,
-    // A new worker takes over open pages at once: the page reloads into its screen.
-    skipWaiting: true,
-    clientsClaim: true,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/\/members\//, /\/media\//, /\/demo\//, /settings\.json$/],
-    runtimeCaching: [
-      {
-        urlPattern: ({ url }) => url.pathname.endsWith('/settings.json'),
-        handler: 'NetworkFirst',
-        options: { cacheName: 'settings', networkTimeoutSeconds: 3 },
-      },
-      {
-        urlPattern: ({ url }) => url.pathname.includes('/media/'),
-        handler: 'StaleWhileRevalidate',
-        options: { cacheName: 'media', expiration: { maxEntries: 2000, maxAgeSeconds: 7 * 24 * 3600 } },
-      },
-    ],
+    buildPlugins: { vite: [shellFilesModule()] },
   },
 })
 
@@ -122,7 +149,7 @@ const server = process.env.ATTENDANCE_URL ?? 'http://127.0.0.1:8100'
 export default defineConfig({
   base: './',
   // Pages name their pictures by the app's own paths ("img/logo.png"), served from public/.
-  plugins: [vue({ template: { transformAssetUrls: false } }), dropRemoteFontFallback(), pwa, precompress()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), dropRemoteFontFallback(), shellFiles(), pwa, precompress()],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -9,6 +9,7 @@ import { createAppRouter } from './router.ts'
 import { createNavigation } from './navigation.ts'
 import { configure, runPlatformSteps } from './startup.ts'
 import { rememberChosenEvent } from './chosen-event.ts'
+import { cacheDoorFiles } from './door-cache.ts'
 import { loadSettings, SettingsError } from '../transport/settings.ts'
 import { browserStore } from '../platform/store.ts'
 import { fetchHttp } from '../platform/http.ts'
@@ -73,13 +74,27 @@ function reloadOnStalePage(router: ReturnType<typeof createAppRouter>) {
   router.afterEach(() => sessionStorage.removeItem('reloaded-for-screen'))
 }
 
+const usesServiceWorker = () => !inNativeShell() && 'serviceWorker' in navigator
+
+/** Resolves once the page has loaded everything its first screen asked for, and the browser is idle. */
+function firstScreenLoaded(): Promise<void> {
+  const idle = (done: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(() => done(), { timeout: 2000 }) : setTimeout(done, 0)
+  return new Promise((done) => {
+    if (document.readyState === 'complete') idle(done)
+    else window.addEventListener('load', () => idle(done), { once: true })
+  })
+}
+
 /**
  * The service worker that keeps the shell for offline starts (browser only: the native
- * app carries its files). A new deployment's worker takes over at once and the page
- * reloads into its screen, as after a stale screen above.
+ * app carries its files). It is registered once the first screen has loaded, so its
+ * downloads never compete with that screen's. A new deployment's worker takes over at
+ * once and the page reloads into its screen, as after a stale screen above.
  */
 async function registerServiceWorker() {
-  if (inNativeShell() || !('serviceWorker' in navigator)) return
+  if (!usesServiceWorker()) return
+  await firstScreenLoaded()
   const { registerSW } = await import('virtual:pwa-register')
   // The first worker takes over a page that already fetched its settings past it: fetch
   // them once more through it, so that an offline start finds them.
@@ -87,6 +102,28 @@ async function registerServiceWorker() {
     navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('settings.json').catch(() => undefined), { once: true })
   }
   registerSW({ immediate: true })
+}
+
+// The screens that only a signed-in staff member reaches.
+const SIGNED_IN_SCREENS = new Set(['app.events', 'app.scan', 'app.counts'])
+
+/**
+ * Once a signed-in screen opens (after a sign-in, or a start with a kept sign-in), the
+ * service worker caches the door's files (the scan screen, the QR decoder, pictures),
+ * once per page: from then on the door works with no network. When that fails (the
+ * network went), the next signed-in screen asks again.
+ */
+function keepDoorOffline(router: ReturnType<typeof createAppRouter>) {
+  if (!usesServiceWorker()) return
+  let state: 'waiting' | 'asking' | 'done' = 'waiting'
+  router.afterEach((to, _from, failure) => {
+    if (failure || state !== 'waiting' || !SIGNED_IN_SCREENS.has(String(to.name))) return
+    state = 'asking'
+    void cacheDoorFiles(navigator.serviceWorker).then((answer) => {
+      state = answer.ok ? 'done' : 'waiting'
+      if (!answer.ok) console.warn(`The door's files are not all kept for offline use yet: ${answer.error}`)
+    })
+  })
 }
 
 async function main() {
@@ -108,6 +145,7 @@ async function main() {
   // on it, an old link) it sends the staff member back to the list.
   router.beforeEach((to) => (to.name === 'app.scan' && !context.shared.chosenEvent ? { name: 'app.events' } : true))
   reloadOnStalePage(router)
+  keepDoorOffline(router)
   runPlatformSteps(devices.device, devices.timers, document)
   // Vant's own texts (pull-to-refresh, dialogs) in English.
   Locale.use('en-US', enUS)
