@@ -65,11 +65,11 @@ function precompress(): Plugin {
 }
 
 // Which built files make the shell, worked out from the bundle: the entry chunk and
-// every chunk it imports statically, their styles, the service worker's registration
-// chunk, and of public/ the page, the manifest and the icons. The service worker
+// every chunk it imports statically, their styles, and of public/ the page, the
+// manifest and the page's icon (the install icons are fetched when installing). The service worker
 // (src/shell/sw.ts) precaches these at install and caches the rest (the door's files)
 // only once a staff member has signed in.
-const SHELL_PUBLIC = ['index.html', 'manifest.webmanifest', 'img/logo.png', 'img/apple-touch-icon.png', 'img/app-icon-192.png', 'img/app-icon-512.png', 'img/app-icon-maskable-512.png']
+const SHELL_PUBLIC = ['index.html', 'manifest.webmanifest', 'img/favicon.svg']
 const shell = new Set<string>()
 
 function shellFiles(): Plugin {
@@ -79,18 +79,14 @@ function shellFiles(): Plugin {
     generateBundle(_options, bundle) {
       shell.clear()
       const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])))
-      const add = (name: string, withDynamic = false) => {
+      const add = (name: string) => {
         const chunk = chunks.get(name)
         if (!chunk || shell.has(name)) return
         shell.add(name)
         for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css)
-        for (const imported of [...chunk.imports, ...(withDynamic ? chunk.dynamicImports : [])]) add(imported, withDynamic)
+        for (const imported of chunk.imports) add(imported)
       }
-      for (const chunk of chunks.values()) {
-        if (chunk.isEntry) add(chunk.fileName)
-        // The registration loads workbox-window on demand: both come with every start.
-        if (chunk.moduleIds.some((id) => id.includes('virtual:pwa-register'))) add(chunk.fileName, true)
-      }
+      for (const chunk of chunks.values()) if (chunk.isEntry) add(chunk.fileName)
       for (const name of SHELL_PUBLIC) shell.add(name)
     },
   }
@@ -148,6 +144,13 @@ const server = process.env.ATTENDANCE_URL ?? 'http://127.0.0.1:8100'
 
 export default defineConfig({
   base: './',
+  // Every component here is written with setup (as are Vant's and the router's): Vue's
+  // Options API support and its production devtools hooks stay out of the bundle.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // Pages name their pictures by the app's own paths ("img/logo.png"), served from public/.
   plugins: [vue({ template: { transformAssetUrls: false } }), dropRemoteFontFallback(), shellFiles(), pwa, precompress()],
   build: {

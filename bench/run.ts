@@ -6,6 +6,7 @@ type Bench = { run: () => Promise<BenchResult[] | BenchResult | unknown> }
 const benches: [string, string][] = [
   ['envelope', './envelope.ts'],
   ['start route', './start-route.ts'],
+  ['lighthouse', './lighthouse.ts'],
   ['server', './server.ts'],
   ['postgres', './postgres.ts'],
   ['counts', './counts.ts'],
