@@ -2,6 +2,12 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+const TEST_FAKES = { group: ['**/testing/*', '**/testing/**'], message: 'Test fakes are for tests only.' }
+const ABOVE_PLATFORM = {
+  regex: '^(\\.\\./)+(attendance|identity|demo|shell|transport|views)(/|$)',
+  message: 'The platform layer imports no area: an area takes the adapter as an argument instead.',
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'data/**', 'node_modules/**', '.tmp/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
@@ -34,9 +40,24 @@ export default tseslint.config(
   {
     // Test fakes stay out of the app: only tests, benches and other fakes import them.
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/**/*.test.ts', 'src/platform/testing/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/testing/**', '**/testing/*'], message: 'Test fakes are for tests only.' }] }],
+      'no-restricted-imports': ['error', { patterns: [TEST_FAKES] }],
+    },
+  },
+  {
+    // The platform layer is the ground floor: nothing in it, its fakes and tests included,
+    // imports an area or the shell above it.
+    files: ['src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [ABOVE_PLATFORM] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [ABOVE_PLATFORM, TEST_FAKES] }],
     },
   },
 )

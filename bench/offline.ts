@@ -24,9 +24,9 @@ async function replayBench(): Promise<BenchResult> {
   const { createEnvelope, sealEnvelope, digestPassword } = await import('../src/transport/envelope.ts')
   const { createRequests } = await import('../src/transport/requests.ts')
   const { defaultBodies, defaultEndpoints } = await import('../src/transport/settings.ts')
-  const { createOfflineCheckpoint } = await import('../src/attendance/offline.ts')
+  const { createOfflineCheckpoint } = await import('../src/attendance/offline/offline-checkpoint.ts')
   const { createCheckpoint } = await import('../src/attendance/checkpoint.ts')
-  const { openSqliteStore } = await import('../server/store/sqlite.ts')
+  const { openSqliteStore } = await import('../server/store/sqlite/store.ts')
   const { issueTickets } = await import('../server/admin/ops.ts')
   const { PATHS, BODIES } = await import('../server/index.ts')
 

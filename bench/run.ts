@@ -11,6 +11,7 @@ const benches: [string, string][] = [
   ['postgres', './postgres.ts'],
   ['counts', './counts.ts'],
   ['decoder', './decoder.ts'],
+  ['reach', './reach.ts'],
   ['verdict', './verdict.ts'],
   ['door', './door.ts'],
   ['offline', './offline.ts'],

@@ -1,0 +1,160 @@
+// Live counts, check-in lists and attendee imports on PostgreSQL, kept as on SQLite by
+// triggers on the tickets table: every writer on every machine keeps them true in its
+// own transaction. An import holds its event's count row until it commits, so that
+// event's check-ins wait for a long import to finish (on SQLite every write waits).
+import type postgres from 'postgres'
+import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type Store } from '../types.ts'
+
+export const COUNTS_POSTGRES_MIGRATION: string[] = [
+  `CREATE TABLE event_counts (
+    event_id integer PRIMARY KEY REFERENCES events(id),
+    total integer NOT NULL,
+    checked_in integer NOT NULL)`,
+  `CREATE TABLE arrival_counts (
+    event_id integer NOT NULL REFERENCES events(id),
+    slot bigint NOT NULL,
+    staff_id integer NOT NULL,
+    n integer NOT NULL,
+    PRIMARY KEY (event_id, slot, staff_id))`,
+  `INSERT INTO event_counts (event_id, total, checked_in)
+    SELECT event_id, COUNT(*) FILTER (WHERE revoked_at IS NULL), COUNT(*) FILTER (WHERE revoked_at IS NULL AND checked_in_at IS NOT NULL)
+    FROM tickets GROUP BY event_id`,
+  `INSERT INTO arrival_counts (event_id, slot, staff_id, n)
+    SELECT event_id, checked_in_at / ${FIVE_MINUTES}, COALESCE(checked_in_by, 0), COUNT(*) FROM tickets
+    WHERE revoked_at IS NULL AND checked_in_at IS NOT NULL GROUP BY 1, 2, 3`,
+  // A ticket counts towards total while not revoked, towards checked_in and its slot
+  // while also checked in: the old row's share goes, the new row's comes.
+  `CREATE FUNCTION tickets_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      UPDATE event_counts SET total = total - (OLD.revoked_at IS NULL)::int,
+        checked_in = checked_in - (OLD.revoked_at IS NULL AND OLD.checked_in_at IS NOT NULL)::int
+        WHERE event_id = OLD.event_id;
+      IF OLD.revoked_at IS NULL AND OLD.checked_in_at IS NOT NULL THEN
+        UPDATE arrival_counts SET n = n - 1 WHERE event_id = OLD.event_id
+          AND slot = OLD.checked_in_at / ${FIVE_MINUTES} AND staff_id = COALESCE(OLD.checked_in_by, 0);
+      END IF;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO event_counts AS c (event_id, total, checked_in)
+        VALUES (NEW.event_id, (NEW.revoked_at IS NULL)::int, (NEW.revoked_at IS NULL AND NEW.checked_in_at IS NOT NULL)::int)
+        ON CONFLICT (event_id) DO UPDATE SET total = c.total + EXCLUDED.total, checked_in = c.checked_in + EXCLUDED.checked_in;
+      IF NEW.revoked_at IS NULL AND NEW.checked_in_at IS NOT NULL THEN
+        INSERT INTO arrival_counts AS a (event_id, slot, staff_id, n)
+          VALUES (NEW.event_id, NEW.checked_in_at / ${FIVE_MINUTES}, COALESCE(NEW.checked_in_by, 0), 1)
+          ON CONFLICT (event_id, slot, staff_id) DO UPDATE SET n = a.n + 1;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  'CREATE TRIGGER tickets_counted_insert AFTER INSERT OR DELETE ON tickets FOR EACH ROW EXECUTE FUNCTION tickets_counted()',
+  `CREATE TRIGGER tickets_counted_update AFTER UPDATE OF event_id, revoked_at, checked_in_at, checked_in_by ON tickets
+    FOR EACH ROW EXECUTE FUNCTION tickets_counted()`,
+]
+
+// Counted once per statement instead of once per row: a 100,000-row import updated
+// its event's count row 100,000 times in one transaction, leaving as many dead row
+// versions for each next update to step over (90 s for the import). Each trigger now
+// folds its statement's rows (the transition tables) into one change per count row.
+const shareOf = (rows: string) => `
+    SELECT event_id, (revoked_at IS NULL)::int AS total, (revoked_at IS NULL AND checked_in_at IS NOT NULL)::int AS checked_in,
+      checked_in_at / ${FIVE_MINUTES} AS slot, COALESCE(checked_in_by, 0) AS staff_id FROM ${rows}`
+/** Applies `deltas` (event_id, total, checked_in, slot, staff_id, sign) to both count tables. */
+const applyDeltas = (deltas: string) => `
+    INSERT INTO event_counts AS c (event_id, total, checked_in)
+      SELECT event_id, SUM(sign * total), SUM(sign * checked_in) FROM (${deltas}) d GROUP BY event_id
+      HAVING SUM(sign * total) <> 0 OR SUM(sign * checked_in) <> 0
+      ON CONFLICT (event_id) DO UPDATE SET total = c.total + EXCLUDED.total, checked_in = c.checked_in + EXCLUDED.checked_in;
+    INSERT INTO arrival_counts AS a (event_id, slot, staff_id, n)
+      SELECT event_id, slot, staff_id, SUM(sign) FROM (${deltas}) d WHERE checked_in = 1 GROUP BY 1, 2, 3 HAVING SUM(sign) <> 0
+      ON CONFLICT (event_id, slot, staff_id) DO UPDATE SET n = a.n + EXCLUDED.n;`
+const COUNTED = '(o.event_id, o.revoked_at, o.checked_in_at, o.checked_in_by) IS DISTINCT FROM (n.event_id, n.revoked_at, n.checked_in_at, n.checked_in_by)'
+
+export const COUNTS_PER_STATEMENT_MIGRATION: string[] = [
+  'DROP TRIGGER tickets_counted_insert ON tickets',
+  'DROP TRIGGER tickets_counted_update ON tickets',
+  'DROP FUNCTION tickets_counted()',
+  `CREATE FUNCTION tickets_counted_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyDeltas(`SELECT *, 1 AS sign FROM (${shareOf('added')}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE FUNCTION tickets_counted_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyDeltas(`SELECT *, -1 AS sign FROM (${shareOf('removed')}) s`)}
+    RETURN NULL;
+  END $$`,
+  // Only rows whose counted columns changed take part: the import's holder updates cost nothing.
+  `CREATE FUNCTION tickets_counted_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyDeltas(`
+      SELECT *, -1 AS sign FROM (${shareOf(`(SELECT o.* FROM before o JOIN after n ON n.id = o.id WHERE ${COUNTED}) b`)}) s
+      UNION ALL
+      SELECT *, 1 AS sign FROM (${shareOf(`(SELECT n.* FROM before o JOIN after n ON n.id = o.id WHERE ${COUNTED}) a`)}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE TRIGGER tickets_counted_insert AFTER INSERT ON tickets REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_added()`,
+  `CREATE TRIGGER tickets_counted_delete AFTER DELETE ON tickets REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_removed()`,
+  `CREATE TRIGGER tickets_counted_update AFTER UPDATE ON tickets REFERENCING OLD TABLE AS before NEW TABLE AS after
+    FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_changed()`,
+]
+
+type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
+const CHUNK = 2000
+
+class RollBack extends Error {
+  constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event') }
+}
+
+export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
+  return {
+    async eventCounts(merchantId, eventId) {
+      const events = await sql<{ eventId: number; name: string; total: number; checkedIn: number }[]>`
+        SELECT e.id AS "eventId", e.name, COALESCE(c.total, 0) AS total, COALESCE(c.checked_in, 0) AS "checkedIn"
+        FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
+        WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) ORDER BY e.id`
+      const cells = await sql<ArrivalCell[]>`
+        SELECT a.event_id AS "eventId", a.slot * ${FIVE_MINUTES} AS at, COALESCE(s.user_name, '') AS "userName", a.n
+        FROM arrival_counts a JOIN events e ON e.id = a.event_id LEFT JOIN staff s ON s.id = a.staff_id
+        WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) AND a.n > 0
+        ORDER BY a.event_id, a.slot`
+      return foldCounts(events.map((e) => ({ ...e })), cells.map((c) => ({ ...c })))
+    },
+    async listCheckIns(eventId) {
+      const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, s.user_name AS by, c.notes, c.undone_at AS "undoneAt"
+        FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+        WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
+      return rows.map((r) => ({ ...r }))
+    },
+    async importTickets(eventId, rows, options) {
+      try {
+        return await sql.begin(async (tx) => {
+          const outcomes: ImportOutcome[] = []
+          for (let i = 0; i < rows.length; i += CHUNK) {
+            const chunk = rows.slice(i, i + CHUNK)
+            const owners = new Map((await tx<{ code: string; eventId: number }[]>`
+              SELECT code, event_id AS "eventId" FROM tickets WHERE code = ANY(${chunk.map((r) => r.code)}::text[])`).map((o) => [o.code, o.eventId]))
+            const fresh = chunk.filter((r) => !owners.has(r.code))
+            const known = chunk.filter((r) => owners.get(r.code) === eventId)
+            if (fresh.length) {
+              const values = fresh.map((r) => ({ code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo }))
+              await tx`INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo')}`
+            }
+            if (known.length) {
+              await tx`UPDATE tickets t SET holder = v.holder, tier = COALESCE(v.tier, t.tier), photo = COALESCE(v.photo, t.photo)
+                FROM unnest(${known.map((r) => r.code)}::text[], ${known.map((r) => r.holder)}::text[],
+                  ${known.map((r) => r.tier)}::text[], ${known.map((r) => r.photo)}::text[]) AS v(code, holder, tier, photo)
+                WHERE t.code = v.code AND t.event_id = ${eventId}`
+            }
+            for (const r of chunk) outcomes.push(!owners.has(r.code) ? 'added' : owners.get(r.code) === eventId ? 'updated' : 'taken')
+            options.onProgress?.(Math.min(i + CHUNK, rows.length))
+          }
+          if (options.atomic && outcomes.includes('taken')) throw new RollBack(outcomes)
+          return outcomes
+        }) as ImportOutcome[]
+      } catch (error) {
+        if (error instanceof RollBack) return error.outcomes
+        throw error
+      }
+    },
+  }
+}

@@ -1,0 +1,313 @@
+// The PostgreSQL store, for several server machines over one database. postgres.js
+// sends every query as a parameterised prepared statement (tagged templates: no value
+// ever becomes SQL text) and pipelines them on a small pool. Each rule that must hold
+// across machines is one statement (the check-in, a session's retirement) or one
+// transaction (a new password with its sessions' retirement), so no machine keeps a
+// state another could contradict.
+import postgres from 'postgres'
+import { postgresNonceCheckIn } from './nonces.ts'
+import { postgresCounts } from './counts.ts'
+import { postgresFiles } from './files.ts'
+import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+
+// Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
+const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (text: string) => Number(text) }
+
+export interface PostgresOptions {
+  /** Connections of this process's pool. */
+  max?: number
+}
+
+const CHUNK = 2000
+
+// Row ids are PostgreSQL integers: an id past their range (a request may name any
+// event id) is one no row has, not a query the database refuses.
+const INT4 = 2_147_483_647
+const rowId = (id: number | null): number | null => (id !== null && Number.isInteger(id) && id >= -INT4 - 1 && id <= INT4 ? id : null)
+
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const sql = postgres(url, {
+    max: options.max ?? 10,
+    idle_timeout: 60,
+    connect_timeout: 10,
+    onnotice: () => {},
+    types: { int8 },
+  })
+  try {
+    await migratePostgres(sql as unknown as postgres.Sql<Record<string, never>>)
+  } catch (error) {
+    await sql.end({ timeout: 1 })
+    throw error
+  }
+
+  const ticketById = async (id: number): Promise<Ticket> => {
+    const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
+        t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+      FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ${id}`
+    return { ...t }
+  }
+
+  type GuardRow = {
+    id: number; staffId: number; userName: string; merchantId: number; memberCode: string; expiresAt: number; lastSeenAt: number
+    eId: number | null; eMerchantId: number; eName: string; eDetailName: string; eDateText: string; eLogo: string | null
+  }
+  const toSessionWithEvent = (r: GuardRow): SessionWithEvent => ({
+    session: { id: r.id, staffId: r.staffId, userName: r.userName, merchantId: r.merchantId, memberCode: r.memberCode, expiresAt: r.expiresAt },
+    event: r.eId === null ? null : { id: r.eId, merchantId: r.eMerchantId, name: r.eName, detailName: r.eDetailName, dateText: r.eDateText, logo: r.eLogo },
+  })
+
+  const store: Store = {
+    async addMerchant(name) {
+      const [m] = await sql<Merchant[]>`INSERT INTO merchants (name) VALUES (${name}) RETURNING id, name`
+      return { ...m }
+    },
+    async findMerchant(id) {
+      if (rowId(id) === null) return null
+      const [m] = await sql<Merchant[]>`SELECT id, name FROM merchants WHERE id = ${id}`
+      return m ? { ...m } : null
+    },
+    async listMerchants() {
+      return [...(await sql<Merchant[]>`SELECT id, name FROM merchants ORDER BY id`)]
+    },
+    async addStaff(merchantId, userName, passwordHash) {
+      const [s] = await sql<Staff[]>`INSERT INTO staff (merchant_id, user_name, password_hash) VALUES (${merchantId}, ${userName}, ${passwordHash})
+        RETURNING id, merchant_id AS "merchantId", user_name AS "userName", password_hash AS "passwordHash", disabled_at AS "disabledAt"`
+      return { ...s }
+    },
+    async findStaff(userName) {
+      const [s] = await sql<Staff[]>`SELECT id, merchant_id AS "merchantId", user_name AS "userName", password_hash AS "passwordHash",
+          disabled_at AS "disabledAt"
+        FROM staff WHERE user_name = ${userName}`
+      return s ? { ...s } : null
+    },
+    async setStaffPassword(staffId, passwordHash, now) {
+      await sql.begin(async (tx) => {
+        await tx`UPDATE staff SET password_hash = ${passwordHash} WHERE id = ${staffId}`
+        await tx`UPDATE sessions SET retired_at = ${now} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      })
+    },
+
+    async setStaffDisabled(staffId, disabledAt) {
+      await sql.begin(async (tx) => {
+        await tx`UPDATE staff SET disabled_at = ${disabledAt} WHERE id = ${staffId}`
+        if (disabledAt !== null) await tx`UPDATE sessions SET retired_at = ${disabledAt} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      })
+    },
+    async removeStaff(staffId) {
+      return sql.begin(async (tx) => {
+        const [staff] = await tx<{ userName: string }[]>`SELECT user_name AS "userName" FROM staff WHERE id = ${staffId} FOR UPDATE`
+        if (!staff) return 'removed' as const
+        // A queued check-in that lost to another device names its staff member too.
+        const [used] = await tx`SELECT 1 FROM checkins WHERE staff_id = ${staffId} UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = ${staffId}
+          UNION ALL SELECT 1 FROM checkin_nonces WHERE staff_id = ${staffId} LIMIT 1`
+        if (used) return 'has-check-ins' as const
+        await tx`DELETE FROM sessions WHERE staff_id = ${staffId}`
+        await tx`DELETE FROM staff WHERE id = ${staffId}`
+        await tx`DELETE FROM sign_in_attempts WHERE user_name = ${staff.userName}`
+        return 'removed' as const
+      })
+    },
+
+    // One transaction that first locks the staff member's row: every machine's
+    // reservation for that user name waits its turn, so none counts past a cap. Old rows
+    // of any name are pruned on the way, skipping rows another transaction holds.
+    async reserveSignInAttempt(userName, source, now, rules) {
+      return sql.begin(async (tx) => {
+        await tx`SELECT 1 FROM staff WHERE user_name = ${userName} FOR NO KEY UPDATE`
+        const cutoff = now - Math.max(rules.sourceWindowMs, rules.userWindowMs)
+        await tx`DELETE FROM sign_in_attempts WHERE id IN (
+          SELECT id FROM sign_in_attempts WHERE at <= ${cutoff} LIMIT 1000 FOR UPDATE SKIP LOCKED)`
+        const [c] = await tx<{ fromSource: number; ofName: number; added: number }[]>`WITH c AS (
+            SELECT count(*) FILTER (WHERE source = ${source} AND at > ${now - rules.sourceWindowMs})::integer AS from_source,
+              count(*) FILTER (WHERE at > ${now - rules.userWindowMs})::integer AS of_name
+            FROM sign_in_attempts WHERE user_name = ${userName}
+          ), added AS (
+            INSERT INTO sign_in_attempts (user_name, source, at)
+            SELECT ${userName}, ${source}, ${now} FROM c WHERE from_source < ${rules.perSource} AND of_name < ${rules.perUser}
+            RETURNING 1
+          )
+          SELECT from_source AS "fromSource", of_name AS "ofName", (SELECT count(*) FROM added)::integer AS added FROM c`
+        if (c.added === 1) return { ok: true } as const
+        return { ok: false, lockedBy: c.fromSource >= rules.perSource ? 'source' : 'user' } as const
+      })
+    },
+    async clearSignInAttempts(userName, source) {
+      await sql`DELETE FROM sign_in_attempts WHERE user_name = ${userName} AND source = ${source}`
+    },
+
+    // Nothing is opened for a staff member who is disabled or has a new password, also if
+    // that happened during the hash. FOR SHARE waits for a disabling or a new password
+    // still under way (whose retirement of the sessions would not see this one) and then
+    // reads the row as it committed.
+    async createSession(s) {
+      const result = await sql`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
+        SELECT ${s.staffId}, ${s.memberCode}, ${s.tokenHash}, ${s.sessionKeyHash}, ${s.createdAt}, ${s.expiresAt}, ${s.createdAt}
+        WHERE EXISTS (SELECT 1 FROM staff WHERE id = ${s.staffId} AND disabled_at IS NULL
+          AND (${s.passwordHash ?? null}::text IS NULL OR password_hash = ${s.passwordHash ?? null}::text) FOR SHARE)`
+      return result.count === 1
+    },
+    async liveSessionByToken(hash, at) {
+      return (await store.liveSessionWithEvent('token', hash, at, null))?.session ?? null
+    },
+    async liveSessionWithEvent(by, hash, at, anyEventId) {
+      const eventId = rowId(anyEventId)
+      // Two texts rather than a fragment: each stays one prepared statement.
+      const rows = by === 'key'
+        ? await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id
+            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
+            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
+        : await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id
+            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
+            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
+      if (!rows.length) return null
+      const row = rows[0]
+      // Only forward, and never for a session that has gone idle meanwhile.
+      if (row.lastSeenAt < at.now - SESSION_TOUCH_MS) {
+        await sql`UPDATE sessions SET last_seen_at = ${at.now}
+          WHERE id = ${row.id} AND last_seen_at < ${at.now - SESSION_TOUCH_MS} AND last_seen_at > ${at.idleSince}`
+      }
+      return toSessionWithEvent(row)
+    },
+    async retireSession(id, now) {
+      const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE id = ${id} AND retired_at IS NULL`
+      return result.count === 1
+    },
+    async listStaffSessions(staffId) {
+      const rows = await sql<SessionInfo[]>`SELECT id, member_code AS "memberCode", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
+          expires_at AS "expiresAt", retired_at AS "retiredAt"
+        FROM sessions WHERE staff_id = ${staffId} ORDER BY created_at DESC, id DESC`
+      return rows.map((r) => ({ ...r }))
+    },
+    async retireStaffSessions(staffId, now) {
+      const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      return result.count
+    },
+
+    async addEvent(e) {
+      const [row] = await sql<EventRow[]>`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
+        VALUES (${e.merchantId}, ${e.name}, ${e.detailName}, ${e.dateText}, ${e.logo ?? null})
+        RETURNING id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo`
+      return { ...row }
+    },
+    async findEvent(id) {
+      if (rowId(id) === null) return null
+      const [row] = await sql<EventRow[]>`SELECT id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo
+        FROM events WHERE id = ${id}`
+      return row ? { ...row } : null
+    },
+    async listEvents(merchantId) {
+      const rows = merchantId === undefined
+        ? await sql<EventRow[]>`SELECT id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo
+            FROM events ORDER BY id`
+        : await sql<EventRow[]>`SELECT id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo
+            FROM events WHERE merchant_id = ${merchantId} ORDER BY id`
+      return [...rows]
+    },
+
+    async addTickets(tickets) {
+      if (tickets.length === 0) return []
+      const rows = tickets.map((t) => ({ code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null }))
+      const added = await sql.begin(async (tx) => {
+        const out: Ticket[] = []
+        for (let i = 0; i < rows.length; i += CHUNK) {
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo')}
+            RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
+              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy"`)
+        }
+        return out
+      })
+      return added.map((t) => ({ ...t })).sort((a, b) => a.id - b.id)
+    },
+    async findTicket(merchantId, code) {
+      const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+        FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
+        WHERE t.code = ${code} AND e.merchant_id = ${merchantId}`
+      return t ? { ...t } : null
+    },
+    async listTickets(eventId) {
+      const rows = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+        FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.event_id = ${eventId} ORDER BY t.id`
+      return rows.map((t) => ({ ...t }))
+    },
+    async revokeTicket(id, at) {
+      await sql`UPDATE tickets SET revoked_at = ${at} WHERE id = ${id} AND revoked_at IS NULL`
+    },
+    // One statement: the guarded UPDATE picks the winner (a concurrent one waits on the
+    // row, then finds it checked in), and the transaction row rides on its result.
+    async checkIn(ticketId, staffId, notes, at, sessionId = null) {
+      const [won] = await sql<Transaction[]>`WITH marked AS (
+          UPDATE tickets SET checked_in_at = ${at}, checked_in_by = ${staffId}
+          WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
+          RETURNING id, event_id, code, holder
+        ), added AS (
+          INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
+          SELECT id, event_id, ${staffId}, ${sessionId}, ${notes}, ${at} FROM marked RETURNING id, notes, created_at
+        )
+        SELECT a.id, m.code AS "ticketCode", m.holder, s.user_name AS "staffUserName", a.notes, a.created_at AS "createdAt",
+          NULL::bigint AS "undoneAt"
+        FROM added a, marked m, staff s WHERE s.id = ${staffId}`
+      if (won) return { won: true, transaction: { ...won } }
+      return { won: false, ticket: await ticketById(ticketId) }
+    },
+    // One transaction: the guarded UPDATE marks only this session's live, recent
+    // check-in (a second undo waits on the row, then finds it undone), and the ticket is
+    // cleared in the same breath.
+    async undoCheckIn(ticketId, sessionId, since, at) {
+      return sql.begin(async (tx) => {
+        const undone = await tx`UPDATE checkins SET undone_at = ${at}
+          WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND session_id = ${sessionId} AND created_at >= ${since} RETURNING id`
+        if (undone.length !== 1) {
+          const live = await tx`SELECT 1 FROM checkins WHERE ticket_id = ${ticketId} AND undone_at IS NULL`
+          return { undone: false as const, why: live.length ? 'not-yours' as const : 'not-checked-in' as const }
+        }
+        await tx`UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ${ticketId}`
+        return { undone: true as const }
+      })
+    },
+    checkInOnce: postgresNonceCheckIn(sql),
+    async latestTransactions(eventId, limit) {
+      const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt",
+          c.undone_at AS "undoneAt"
+        FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+        WHERE c.event_id = ${eventId} ORDER BY c.created_at DESC, c.id DESC LIMIT ${limit}`
+      return rows.map((r) => ({ ...r }))
+    },
+
+    async ping() {
+      await sql`SELECT 1`
+    },
+    // A session-level advisory lock on a connection of its own; the work runs on the
+    // pool meanwhile. Another machine's call waits here until this one is done.
+    async exclusive(name, work) {
+      const held = await sql.reserve()
+      try {
+        await held`SELECT pg_advisory_lock(${LOCK_SPACE}, hashtext(${name}))`
+        try {
+          return await work()
+        } finally {
+          await held`SELECT pg_advisory_unlock(${LOCK_SPACE}, hashtext(${name}))`
+        }
+      } finally {
+        held.release()
+      }
+    },
+    ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
+    ...postgresFiles(sql),
+    async isEmpty() {
+      return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0
+    },
+    async close() {
+      await sql.end({ timeout: 5 })
+    },
+  }
+  return store
+}

@@ -1,0 +1,127 @@
+// Live counts, check-in lists and attendee imports on SQLite. The counts are kept by
+// triggers on the tickets table, so every writer (check-in, revoke, import, and any
+// later one) keeps them true in its own transaction, and a stats read touches a few
+// rows instead of every ticket of the event.
+import type Database from 'better-sqlite3'
+import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
+
+// A ticket counts towards `total` while not revoked, towards `checked_in` and its
+// five-minute slot while also checked in. Each trigger takes the old row's share
+// away and adds the new row's.
+const LIVE = (row: 'NEW' | 'OLD') => `${row}.revoked_at IS NULL`
+const IN = (row: 'NEW' | 'OLD') => `${row}.revoked_at IS NULL AND ${row}.checked_in_at IS NOT NULL`
+const add = (row: 'NEW' | 'OLD') => `
+    INSERT INTO event_counts (event_id, total, checked_in) VALUES (${row}.event_id, ${LIVE(row)}, ${IN(row)})
+      ON CONFLICT (event_id) DO UPDATE SET total = total + excluded.total, checked_in = checked_in + excluded.checked_in;
+    INSERT INTO arrival_counts (event_id, slot, staff_id, n)
+      SELECT ${row}.event_id, ${row}.checked_in_at / ${FIVE_MINUTES}, COALESCE(${row}.checked_in_by, 0), 1 WHERE ${IN(row)}
+      ON CONFLICT (event_id, slot, staff_id) DO UPDATE SET n = n + 1;`
+const remove = (row: 'NEW' | 'OLD') => `
+    UPDATE event_counts SET total = total - (${LIVE(row)}), checked_in = checked_in - (${IN(row)}) WHERE event_id = ${row}.event_id;
+    UPDATE arrival_counts SET n = n - 1 WHERE ${IN(row)} AND event_id = ${row}.event_id
+      AND slot = ${row}.checked_in_at / ${FIVE_MINUTES} AND staff_id = COALESCE(${row}.checked_in_by, 0);`
+
+export const COUNTS_MIGRATION = `
+  CREATE TABLE event_counts (
+    event_id INTEGER PRIMARY KEY REFERENCES events(id),
+    total INTEGER NOT NULL,
+    checked_in INTEGER NOT NULL
+  );
+  CREATE TABLE arrival_counts (
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    slot INTEGER NOT NULL,
+    staff_id INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (event_id, slot, staff_id)
+  ) WITHOUT ROWID;
+  INSERT INTO event_counts (event_id, total, checked_in)
+    SELECT event_id, SUM(revoked_at IS NULL), SUM(revoked_at IS NULL AND checked_in_at IS NOT NULL) FROM tickets GROUP BY event_id;
+  INSERT INTO arrival_counts (event_id, slot, staff_id, n)
+    SELECT event_id, checked_in_at / ${FIVE_MINUTES}, COALESCE(checked_in_by, 0), COUNT(*) FROM tickets
+    WHERE revoked_at IS NULL AND checked_in_at IS NOT NULL GROUP BY 1, 2, 3;
+  CREATE TRIGGER tickets_counted_insert AFTER INSERT ON tickets BEGIN ${add('NEW')}
+  END;
+  CREATE TRIGGER tickets_counted_delete AFTER DELETE ON tickets BEGIN ${remove('OLD')}
+  END;
+  CREATE TRIGGER tickets_counted_update AFTER UPDATE OF event_id, revoked_at, checked_in_at, checked_in_by ON tickets BEGIN ${remove('OLD')} ${add('NEW')}
+  END;
+`
+
+type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
+
+export function sqliteCounts(db: Database.Database): CountsMethods {
+  const q = {
+    events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0)
+      FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
+      WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) ORDER BY e.id`).raw(true),
+    arrivals: db.prepare(`SELECT a.event_id, a.slot * ${FIVE_MINUTES}, COALESCE(s.user_name, ''), a.n
+      FROM arrival_counts a JOIN events e ON e.id = a.event_id LEFT JOIN staff s ON s.id = a.staff_id
+      WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND a.n > 0 ORDER BY a.event_id, a.slot`).raw(true),
+    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+      WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
+    codeEvent: db.prepare('SELECT event_id FROM tickets WHERE code = ?').pluck(true),
+    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo) VALUES (?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo) WHERE code = ? AND event_id = ?'),
+  }
+
+  class RollBack extends Error {}
+  const PROGRESS_EVERY = 5000
+  // Without all or nothing, a long list goes in slices, each its own transaction, with a
+  // pause between them longer than SQLite's longest wait between two tries of a busy
+  // writer (100 ms): a check-in at the door waits for one slice, instead of failing after
+  // the 5 s busy timeout behind the whole file.
+  const SLICE = 20_000
+  const PAUSE_MS = 120
+
+  const importAll = db.transaction((eventId: number, rows: ImportRow[], atomic: boolean, onProgress?: (done: number) => void) => {
+    const outcomes: ImportOutcome[] = []
+    for (const [i, r] of rows.entries()) {
+      const owner = q.codeEvent.get(r.code) as number | undefined
+      if (owner === undefined) {
+        q.insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo)
+        outcomes.push('added')
+      } else if (owner === eventId) {
+        q.update.run(r.holder, r.tier, r.photo, r.code, eventId)
+        outcomes.push('updated')
+      } else {
+        outcomes.push('taken')
+      }
+      if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === rows.length) onProgress?.(i + 1)
+    }
+    // All or nothing: one code of another event leaves the whole file out.
+    if (atomic && outcomes.includes('taken')) throw new RollBack(JSON.stringify(outcomes))
+    return outcomes
+  })
+
+  return {
+    async eventCounts(merchantId, eventId) {
+      const events = q.events.all(merchantId, eventId, eventId) as [number, string, number, number][]
+      const cells = (q.arrivals.all(merchantId, eventId, eventId) as [number, number, string, number][])
+        .map(([event, at, userName, n]): ArrivalCell => ({ eventId: event, at, userName, n }))
+      return foldCounts(events.map(([id, name, total, checkedIn]) => ({ eventId: id, name, total, checkedIn })), cells)
+    },
+    async listCheckIns(eventId) {
+      return (q.checkIns.all(eventId) as [string, string, string, number, string, string | null, number | null][]).map(
+        ([code, holder, tier, at, by, notes, undoneAt]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt }),
+      )
+    },
+    async importTickets(eventId, rows, options) {
+      if (!options.atomic) {
+        const outcomes: ImportOutcome[] = []
+        for (let i = 0; i < rows.length; i += SLICE) {
+          if (i > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS))
+          outcomes.push(...importAll.immediate(eventId, rows.slice(i, i + SLICE), false))
+          options.onProgress?.(Math.min(i + SLICE, rows.length))
+        }
+        return outcomes
+      }
+      try {
+        return importAll.immediate(eventId, rows, options.atomic, options.onProgress)
+      } catch (error) {
+        if (error instanceof RollBack) return JSON.parse(error.message) as ImportOutcome[]
+        throw error
+      }
+    },
+  }
+}

@@ -1,0 +1,142 @@
+// Schema versions, applied in order at start inside one transaction each; the
+// database's user_version says how far it has come.
+import type Database from 'better-sqlite3'
+import { COUNTS_MIGRATION } from './counts.ts'
+import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
+
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE merchants (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+    user_name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    member_code TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    session_key_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    retired_at INTEGER
+  );
+  CREATE TABLE sign_in_failures (
+    user_name TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_name ON sign_in_failures(user_name, at);
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    merchant_id INTEGER NOT NULL REFERENCES merchants(id),
+    name TEXT NOT NULL,
+    detail_name TEXT NOT NULL,
+    date_text TEXT NOT NULL,
+    logo TEXT
+  );
+  CREATE TABLE tickets (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    holder TEXT NOT NULL,
+    tier TEXT NOT NULL,
+    photo TEXT,
+    revoked_at INTEGER,
+    checked_in_at INTEGER,
+    checked_in_by INTEGER REFERENCES staff(id)
+  );
+  CREATE INDEX tickets_by_event ON tickets(event_id);
+  -- One transaction per ticket, also if a second writer ever bypassed the guarded UPDATE.
+  CREATE TABLE checkins (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL UNIQUE REFERENCES tickets(id),
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    notes TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
+  `,
+  // Sign-in attempts are reserved before the slow hash and counted per user name and
+  // source address (the old failure rows carried no source, so they go); sessions end
+  // after two idle hours too; a disabled staff member cannot sign in.
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_attempts (
+    id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    source TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_by_source ON sign_in_attempts(user_name, source, at);
+  CREATE INDEX sign_in_attempts_by_name ON sign_in_attempts(user_name, at);
+  CREATE INDEX sign_in_attempts_by_age ON sign_in_attempts(at);
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  CREATE INDEX sessions_by_staff ON sessions(staff_id);
+  ALTER TABLE staff ADD COLUMN disabled_at INTEGER;
+  `,
+  // Check-ins that carry a client nonce: one row per (ticket, nonce), claimed before the
+  // check-in in the same transaction, so a replayed request counts once. The row keeps
+  // the scan time, whether it came from a device's queue and what the first request got,
+  // losers included: a queued check-in that lost to another device stays on record. A
+  // check-in's own row says whether it came from a device's queue; its created_at is
+  // the scan time.
+  `
+  ALTER TABLE checkins ADD COLUMN queued INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE checkin_nonces (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    nonce TEXT NOT NULL,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    scanned_at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    queued INTEGER NOT NULL,
+    outcome TEXT NOT NULL DEFAULT 'pending',
+    checkin_id INTEGER,
+    winner_at INTEGER,
+    winner_by TEXT,
+    UNIQUE (ticket_id, nonce)
+  );
+  CREATE INDEX checkin_nonces_by_checkin ON checkin_nonces(checkin_id);
+  `,
+  COUNTS_MIGRATION,
+  // A check-in can be undone by the session that made it: the row stays, marked
+  // undone, and the ticket may be checked in again. One live check-in per ticket is
+  // now a partial unique index; the session is kept to know whose check-in it was.
+  `
+  CREATE TABLE checkins_next (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    session_id INTEGER,
+    notes TEXT,
+    created_at INTEGER NOT NULL,
+    queued INTEGER NOT NULL DEFAULT 0,
+    undone_at INTEGER
+  );
+  INSERT INTO checkins_next (id, ticket_id, event_id, staff_id, notes, created_at, queued)
+    SELECT id, ticket_id, event_id, staff_id, notes, created_at, queued FROM checkins;
+  DROP TABLE checkins;
+  ALTER TABLE checkins_next RENAME TO checkins;
+  CREATE UNIQUE INDEX checkins_one_live_per_ticket ON checkins(ticket_id) WHERE undone_at IS NULL;
+  CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
+  `,
+  SQLITE_NONCE_PER_STAFF_MIGRATION,
+]
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version])
+      db.pragma(`user_version = ${version + 1}`)
+    })()
+  }
+}

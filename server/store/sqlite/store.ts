@@ -1,0 +1,292 @@
+// The SQLite store: one better-sqlite3 connection in WAL mode, every query a prepared
+// statement made once. better-sqlite3 is synchronous; the async interface just wraps it.
+import Database from 'better-sqlite3'
+import { closeSync, existsSync, openSync } from 'node:fs'
+import { join } from 'node:path'
+import { sqliteNonceCheckIn } from './nonces.ts'
+import { sqliteCounts } from './counts.ts'
+import { renameCodePhotos, sqliteFiles } from './files.ts'
+import { migrate } from './migrations.ts'
+import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+
+type Row = Record<string, unknown>
+
+// Ticket reads come back as arrays (better-sqlite3's raw mode): naming every column of
+// every row cost more than the lookup itself. The order is TICKET_COLUMNS' order.
+type Cells = unknown[]
+const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name'
+const toTicket = (c: Cells): Ticket => ({
+  id: c[0] as number,
+  code: c[1] as string,
+  eventId: c[2] as number,
+  holder: c[3] as string,
+  tier: c[4] as string,
+  photo: (c[5] as string | null) ?? null,
+  revokedAt: (c[6] as number | null) ?? null,
+  checkedInAt: (c[7] as number | null) ?? null,
+  checkedInBy: (c[8] as string | null) ?? null,
+})
+const toEvent = (r: Row): EventRow => ({
+  id: r.id as number,
+  merchantId: r.merchant_id as number,
+  name: r.name as string,
+  detailName: r.detail_name as string,
+  dateText: r.date_text as string,
+  logo: (r.logo as string | null) ?? null,
+})
+const toStaff = (r: Row): Staff => ({
+  id: r.id as number,
+  merchantId: r.merchant_id as number,
+  userName: r.user_name as string,
+  passwordHash: r.password_hash as string,
+  disabledAt: (r.disabled_at as number | null) ?? null,
+})
+const toSessionInfo = (r: Row): SessionInfo => ({
+  id: r.id as number,
+  memberCode: r.member_code as string,
+  createdAt: r.created_at as number,
+  lastSeenAt: r.last_seen_at as number,
+  expiresAt: r.expires_at as number,
+  retiredAt: (r.retired_at as number | null) ?? null,
+})
+const toSession = (r: Row): Session => ({
+  id: r.id as number,
+  staffId: r.staff_id as number,
+  userName: r.user_name as string,
+  merchantId: r.merchant_id as number,
+  memberCode: r.member_code as string,
+  expiresAt: r.expires_at as number,
+})
+const toTransaction = (r: Row): Transaction => ({
+  id: r.id as number,
+  ticketCode: r.code as string,
+  holder: r.holder as string,
+  staffUserName: r.user_name as string,
+  notes: (r.notes as string | null) ?? null,
+  createdAt: r.created_at as number,
+  undoneAt: (r.undone_at as number | null) ?? null,
+})
+
+// The guard's read: session, staff member and (when it is the merchant's own) the
+// event, in one statement, as one array of cells (raw mode, in this column order).
+// The event id is bound first, as it appears first in the text.
+const GUARD_SELECT = `SELECT se.id, se.staff_id, st.user_name, st.merchant_id, se.member_code, se.expires_at,
+    e.id, e.merchant_id, e.name, e.detail_name, e.date_text, e.logo, se.last_seen_at
+  FROM sessions se JOIN staff st ON st.id = se.staff_id
+  LEFT JOIN events e ON e.id = ? AND e.merchant_id = st.merchant_id`
+const toSessionWithEvent = (c: Cells): SessionWithEvent => ({
+  session: {
+    id: c[0] as number,
+    staffId: c[1] as number,
+    userName: c[2] as string,
+    merchantId: c[3] as number,
+    memberCode: c[4] as string,
+    expiresAt: c[5] as number,
+  },
+  event: c[6] === null ? null : {
+    id: c[6] as number,
+    merchantId: c[7] as number,
+    name: c[8] as string,
+    detailName: c[9] as string,
+    dateText: c[10] as string,
+    logo: (c[11] as string | null) ?? null,
+  },
+})
+
+const TICKET_SELECT = `SELECT ${TICKET_COLUMNS} FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by`
+const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at, se.last_seen_at, st.user_name, st.merchant_id
+  FROM sessions se JOIN staff st ON st.id = se.staff_id`
+// Live: not retired, not expired, seen within the idle limit (bound as now, idleSince).
+const LIVE = 'se.retired_at IS NULL AND se.expires_at > ? AND se.last_seen_at > ?'
+
+// One process seeds a SQLite data folder (ATTENDANCE_WORKERS seeds in the primary
+// before forking), so the lock orders the callers inside this process, per database file.
+const lockTails = new Map<string, Promise<unknown>>()
+function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const run = (lockTails.get(file) ?? Promise.resolve()).then(work, work)
+  const tail = run.catch(() => {})
+  lockTails.set(file, tail)
+  void tail.then(() => { if (lockTails.get(file) === tail) lockTails.delete(file) })
+  return run
+}
+
+export function openSqliteStore(dataDir: string): Store {
+  const file = join(dataDir, 'attendance.sqlite')
+  // Made here first, so the database (and the WAL files SQLite gives its mode) is the owner's only.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  renameCodePhotos(db, dataDir)
+  // Start from a short WAL: a big one (after a seed or an import) slows every read.
+  db.pragma('wal_checkpoint(TRUNCATE)')
+
+  const q = {
+    addMerchant: db.prepare('INSERT INTO merchants (name) VALUES (?) RETURNING *'),
+    findMerchant: db.prepare('SELECT * FROM merchants WHERE id = ?'),
+    listMerchants: db.prepare('SELECT * FROM merchants ORDER BY id'),
+    addStaff: db.prepare('INSERT INTO staff (merchant_id, user_name, password_hash) VALUES (?, ?, ?) RETURNING *'),
+    findStaff: db.prepare('SELECT * FROM staff WHERE user_name = ?'),
+    setPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
+    retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ? WHERE staff_id = ? AND retired_at IS NULL'),
+    setDisabled: db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?'),
+    // A queued check-in that lost to another device names its staff member too.
+    staffCheckIns: db.prepare(`SELECT 1 FROM checkins WHERE staff_id = @id UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = @id
+      UNION ALL SELECT 1 FROM checkin_nonces WHERE staff_id = @id LIMIT 1`),
+    deleteStaffSessions: db.prepare('DELETE FROM sessions WHERE staff_id = ?'),
+    deleteStaff: db.prepare('DELETE FROM staff WHERE id = ? RETURNING user_name'),
+    pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
+    attemptsFromSource: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND source = ? AND at > ?').pluck(),
+    attemptsOfName: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND at > ?').pluck(),
+    addAttempt: db.prepare('INSERT INTO sign_in_attempts (user_name, source, at) VALUES (?, ?, ?)'),
+    clearAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ? AND source = ?'),
+    clearNameAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ?'),
+    // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
+    createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
+      SELECT @staffId, @memberCode, @tokenHash, @sessionKeyHash, @createdAt, @expiresAt, @createdAt
+      WHERE EXISTS (SELECT 1 FROM staff WHERE id = @staffId AND disabled_at IS NULL AND (@passwordHash IS NULL OR password_hash = @passwordHash))`),
+    sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND ${LIVE}`),
+    guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND ${LIVE}`).raw(true),
+    guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
+    // Only forward, and never for a session that has gone idle meanwhile.
+    touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ? AND last_seen_at > ?'),
+    retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
+    staffSessions: db.prepare('SELECT * FROM sessions WHERE staff_id = ? ORDER BY created_at DESC, id DESC'),
+    addEvent: db.prepare(`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
+      VALUES (@merchantId, @name, @detailName, @dateText, @logo) RETURNING *`),
+    findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
+    listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
+    listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo)
+      VALUES (@code, @eventId, @holder, @tier, @photo) RETURNING id`),
+    ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
+    findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
+    listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
+    revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
+      WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
+    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
+      SELECT id, event_id, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
+    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
+    markUndone: db.prepare(`UPDATE checkins SET undone_at = ?
+      WHERE ticket_id = ? AND undone_at IS NULL AND session_id = ? AND created_at >= ?`),
+    liveCheckin: db.prepare('SELECT 1 FROM checkins WHERE ticket_id = ? AND undone_at IS NULL'),
+    unmarkCheckedIn: db.prepare('UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ?'),
+    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+      WHERE c.event_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
+    anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
+  }
+
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]) =>
+    tickets.map((t) => {
+      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null }) as { id: number }
+      return toTicket(q.ticketById.get(id) as Cells)
+    }),
+  )
+
+  // The guarded UPDATE decides the winner; the insert rides in the same transaction,
+  // so a check-in is the mark and its transaction, or nothing.
+  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null): CheckInResult => {
+    const marked = q.markCheckedIn.run(at, staffId, ticketId)
+    if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
+    const { id } = q.insertCheckin.get(staffId, sessionId, notes, at, ticketId) as { id: number }
+    return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
+  })
+
+  // The guarded UPDATE decides: only the live check-in of this session since `since`.
+  const undoCheckIn = db.transaction((ticketId: number, sessionId: number, since: number, at: number) => {
+    if (q.markUndone.run(at, ticketId, sessionId, since).changes !== 1) {
+      return { undone: false as const, why: q.liveCheckin.get(ticketId) ? 'not-yours' as const : 'not-checked-in' as const }
+    }
+    q.unmarkCheckedIn.run(ticketId)
+    return { undone: true as const }
+  })
+
+  // IMMEDIATE takes the write lock before counting, so two processes cannot both count
+  // four and both record a fifth.
+  const reserve = db.transaction((userName: string, source: string, now: number, rules: AttemptRules): Reservation => {
+    q.pruneAttempts.run(now - Math.max(rules.sourceWindowMs, rules.userWindowMs))
+    if ((q.attemptsFromSource.get(userName, source, now - rules.sourceWindowMs) as number) >= rules.perSource) return { ok: false, lockedBy: 'source' }
+    if ((q.attemptsOfName.get(userName, now - rules.userWindowMs) as number) >= rules.perUser) return { ok: false, lockedBy: 'user' }
+    q.addAttempt.run(userName, source, now)
+    return { ok: true }
+  })
+
+  const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
+    if (q.staffCheckIns.get({ id: staffId })) return 'has-check-ins'
+    q.deleteStaffSessions.run(staffId)
+    const gone = q.deleteStaff.get(staffId) as { user_name: string } | undefined
+    if (gone) q.clearNameAttempts.run(gone.user_name)
+    return 'removed'
+  })
+
+  const touch = (id: number, lastSeen: number, at: LiveAt) => {
+    if (lastSeen < at.now - SESSION_TOUCH_MS) q.touchSession.run(at.now, id, at.now - SESSION_TOUCH_MS, at.idleSince)
+  }
+  const liveSession = (row: unknown, at: LiveAt): Session | null => {
+    if (!row) return null
+    touch((row as Row).id as number, (row as Row).last_seen_at as number, at)
+    return toSession(row as Row)
+  }
+
+  const maybe = <T, R = Row>(row: unknown, map: (r: R) => T): T | null => (row ? map(row as R) : null)
+
+  return {
+    async addMerchant(name) { return q.addMerchant.get(name) as Merchant },
+    async findMerchant(id) { return (q.findMerchant.get(id) as Merchant | undefined) ?? null },
+    async listMerchants() { return q.listMerchants.all() as Merchant[] },
+    async addStaff(merchantId, userName, passwordHash) { return toStaff(q.addStaff.get(merchantId, userName, passwordHash) as Row) },
+    async findStaff(userName) { return maybe(q.findStaff.get(userName), toStaff) },
+    async setStaffPassword(staffId, passwordHash, now) {
+      db.transaction(() => {
+        q.setPassword.run(passwordHash, staffId)
+        q.retireStaffSessions.run(now, staffId)
+      })()
+    },
+    async setStaffDisabled(staffId, disabledAt) {
+      db.transaction(() => {
+        q.setDisabled.run(disabledAt, staffId)
+        if (disabledAt !== null) q.retireStaffSessions.run(disabledAt, staffId)
+      }).immediate()
+    },
+    async removeStaff(staffId) { return removeStaff.immediate(staffId) },
+    async reserveSignInAttempt(userName, source, now, rules) { return reserve.immediate(userName, source, now, rules) },
+    async clearSignInAttempts(userName, source) { q.clearAttempts.run(userName, source) },
+    async createSession(session: NewSession) { return q.createSession.run({ ...session, passwordHash: session.passwordHash ?? null }).changes === 1 },
+    async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
+    async liveSessionWithEvent(by, hash, at, eventId) {
+      const cells = (by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, at.now, at.idleSince) as Cells | undefined
+      if (!cells) return null
+      touch(cells[0] as number, cells[12] as number, at)
+      return toSessionWithEvent(cells)
+    },
+    async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
+    async listStaffSessions(staffId) { return (q.staffSessions.all(staffId) as Row[]).map(toSessionInfo) },
+    async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, staffId).changes },
+    async addEvent(event) { return toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row) },
+    async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },
+    async listEvents(merchantId) {
+      const rows = merchantId === undefined ? q.listEvents.all() : q.listMerchantEvents.all(merchantId)
+      return (rows as Row[]).map(toEvent)
+    },
+    async addTickets(tickets) { return addTickets(tickets) },
+    async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
+    async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
+    async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
+    async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId) },
+    async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
+    async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
+    checkInOnce: sqliteNonceCheckIn(db),
+    ...sqliteCounts(db),
+    ...sqliteFiles(dataDir),
+    async ping() { q.anyMerchant.get() },
+    exclusive: (name, work) => exclusive(`${file}\n${name}`, work),
+    async isEmpty() { return q.anyMerchant.get() === undefined },
+    async close() { db.close() },
+  }
+}
