@@ -29,7 +29,9 @@ const frameworkErrorHeaders = securityHeaders()
 
 /** The app over `store`, or over the store the settings name (which it then closes with itself). */
 export async function buildServer(config: ServerConfig, given?: Store): Promise<FastifyInstance> {
-  const store = given ?? (await openStore(config))
+  // The server's own store answers within a deadline (PostgreSQL: an outage costs a quick
+  // refusal, never a wait); admin commands open theirs without one.
+  const store = given ?? (await openStore(config, { deadlineMs: config.databaseDeadlineMs }))
   const app = Fastify({
     // Request lines would carry the sealed merchant record of the event-list address:
     // Fastify's own request logging stays off, our line names the route, never the URL,
