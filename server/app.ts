@@ -6,7 +6,7 @@ import type { ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
 import { installCompression } from './compress.ts'
-import { installSecurityHeaders, securityHeaders } from './headers.ts'
+import { securityHeaderSetter, securityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { serverOrigins, type Origins } from './origins.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
@@ -74,9 +74,8 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
-  await installSecurityHeaders(app)
   const origins = serverOrigins(config, app.server)
-  installCors(app, config, origins)
+  installHeadersAndCors(app, config, origins)
   installErrorAnswers(app)
   await installRateLimit(app)
   if (config.log) {
@@ -110,14 +109,17 @@ function installErrorAnswers(app: FastifyInstance): void {
   })
 }
 
-// The client served by this server is same-origin; other origins (a dev server, a
-// native shell) must be listed in the settings. A request from any other origin is
-// refused before it reaches a route, so a foreign page cannot even trigger a write.
-// "Same origin" is one of the server's own (origins.ts), never whatever Host says.
-function installCors(app: FastifyInstance, config: ServerConfig, origins: Origins): void {
+// Every answer's security headers (headers.ts), then the origin check. The client served
+// by this server is same-origin; other origins (a dev server, a native shell) must be
+// listed in the settings. A request from any other origin is refused before it reaches
+// a route, so a foreign page cannot even trigger a write. "Same origin" is one of the
+// server's own (origins.ts), never whatever Host says.
+function installHeadersAndCors(app: FastifyInstance, config: ServerConfig, origins: Origins): void {
   const allowed = new Set(config.origins)
-  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  const setSecurityHeaders = securityHeaderSetter()
+  // One callback hook for both: it runs on every request, and an async one costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request, reply)
     const origin = request.headers.origin
     if (!origin) return done()
     if (allowed.has(origin)) {
