@@ -234,6 +234,43 @@ describe('offline door', () => {
     }
   })
 
+  it('keeps a signed-in phone\'s door files up to date across a deployment: the next deployment\'s copies replace the old ones', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'attendance-deploy-door-'))
+    cpSync(inject('distDir'), dist, { recursive: true })
+    const deployed = await startSystem({ distDir: dist })
+    try {
+      const browser = await launch()
+      browsers.push(browser)
+      const { page } = await phone(browser)
+      await signIn(page, deployed.url, DEMO_USER, deployed.demoPassword)
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+      expect(await page.evaluate(doorCached)).toMatchObject({ ok: true })
+      const demoData = () => page.evaluate(async () => {
+        const door = await caches.open('checkpoint-door')
+        const keys = (await door.keys()).filter((r) => r.url.includes('/database.json'))
+        return Promise.all(keys.map(async (r) => ({ url: r.url, next: (await (await door.match(r))!.text()).includes('"deployment"') })))
+      })
+      expect(await demoData()).toEqual([expect.objectContaining({ next: false })])
+
+      // The next deployment changes one of the door's files (the demo data), so its revision in the worker's list.
+      const edit = (file: string, change: (text: string) => string) => {
+        writeFileSync(file, change(readFileSync(file, 'utf8')))
+        for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true })
+      }
+      edit(join(dist, 'database.json'), (t) => t.replace('{', '{"deployment": "next",'))
+      edit(join(dist, 'sw.js'), (t) => t.replace(/("revision":")[^"]+(","url":"database\.json")/, '$1next$2'))
+      await page.evaluate(() => { (window as unknown as { before: boolean }).before = true })
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+      await expect.poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false), { timeout: 15_000 }).toBe(false)
+
+      // Taken over: the new copy is there (fetched before), the old one gone.
+      expect(await demoData()).toEqual([{ url: expect.stringContaining('__WB_REVISION__=next'), next: true }])
+    } finally {
+      await deployed.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
   it('lists a queued check-in that another device checked in first under "Conflicts", with both staff members', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[1]
