@@ -76,7 +76,8 @@ function reloadOnStalePage(router: ReturnType<typeof createAppRouter>) {
   router.afterEach(() => sessionStorage.removeItem('reloaded-for-screen'))
 }
 
-const usesServiceWorker = () => !inNativeShell() && 'serviceWorker' in navigator
+// The development server (npm run dev) builds no service worker.
+const usesServiceWorker = () => !import.meta.env.DEV && !inNativeShell() && 'serviceWorker' in navigator
 
 /** Resolves once the page has loaded everything its first screen asked for, and the browser is idle. */
 function firstScreenLoaded(): Promise<void> {
