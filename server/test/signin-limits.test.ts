@@ -2,13 +2,16 @@
 // another address than the owner's, guesses from many addresses, made-up user names,
 // and a flood of requests from one source.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sealEnvelope } from '../../src/transport/envelope.ts'
-import { PATHS } from '../routes/paths.ts'
+import { digestPassword, sealEnvelope } from '../../src/transport/envelope.ts'
+import { loadConfig } from '../index.ts'
+import { BODIES, PATHS } from '../routes/paths.ts'
 import { countRows, PASSPHRASE, startServer, T0, validCode, type Harness } from './support.ts'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const WRONG = 'Wrong user name or password'
 const LOCKED = 'Too many failed sign-ins, try again later'
+const signInBody = (un: string, password: string) =>
+  BODIES.signInPrefix + sealEnvelope(`${un}|${digestPassword(password, PASSPHRASE)}|+0000|GC`, PASSPHRASE) + BODIES.callbackSuffix
 
 describe('sign-in attempts', () => {
   let h: Harness
@@ -112,5 +115,35 @@ describe('requests per source', () => {
       expect(check.json().status).toBe(1)
     }
     expect((await h.client.signInRaw('demo', 'demo password 1', { from: '10.3.3.3' })).json().status).toBe(1)
+  })
+})
+
+describe('behind a proxy', () => {
+  // What the proxy passes on: whatever X-Forwarded-For the client wrote, with the address it saw appended.
+  const forwarded = (written: string, client: string) => ({ ...FORM, 'x-forwarded-for': `${written}, ${client}` })
+
+  it.each([
+    ['one proxy counted (ATTENDANCE_TRUST_PROXY=1)', '1'],
+    ['the proxy\'s address', '127.0.0.1'],
+  ])('counts the address the proxy saw, however the client rotates its X-Forwarded-For, trusting %s', async (_name, setting) => {
+    const trustProxy = loadConfig({ ATTENDANCE_TRUST_PROXY: setting }, { passphrase: 'p', dataDir: '.tmp/config-test' }).trustProxy
+    const h = await startServer({ trustProxy, authRateMax: 3 })
+    try {
+      const token = (i: number, client: string) => h.client.postRaw(PATHS.tokenCheck, 'tp=tkn&tkn=x', forwarded(`10.9.${i}.1`, client))
+      const answers = [0, 1, 2, 3].map((i) => token(i, '198.51.100.7'))
+      expect((await Promise.all(answers)).map((a) => a.statusCode)).toEqual([200, 200, 200, 429])
+      expect((await token(4, '198.51.100.8')).statusCode).toBe(200)
+    } finally {
+      await h.close()
+    }
+    const guesses = await startServer({ trustProxy })
+    try {
+      const guess = (i: number) => guesses.client.postRaw(PATHS.signIn, signInBody('demo', `guess ${i}`), forwarded(`10.8.${i}.1`, '198.51.100.9'))
+      const answers: string[] = []
+      for (let i = 0; i < 6; i++) answers.push((await guess(i)).json().statusmsg)
+      expect(answers).toEqual([...Array(5).fill(WRONG), LOCKED])
+    } finally {
+      await guesses.close()
+    }
   })
 })
