@@ -1,6 +1,7 @@
 // The words a checkpoint worker reads when the server says no. One place, so the
 // protocol document and the tests can hold the server to them; a ticket's own words
 // come from the protocol folder, which the device's offline verdicts read too.
+import { NOTE_TOO_LONG } from '../../protocol/limits.ts'
 import { TICKET_TEXT, type TicketRefusal } from '../../protocol/refusals.ts'
 
 export { alreadyCheckedIn } from '../../protocol/refusals.ts'
@@ -23,6 +24,7 @@ export const TEXT = {
   revoked: TICKET_TEXT.revoked,
   valid: TICKET_TEXT.valid,
   checkedIn: TICKET_TEXT.checkedIn,
+  noteTooLong: NOTE_TOO_LONG,
   undone: 'Check-in undone',
   notCheckedIn: 'Ticket is not checked in',
   undoRefused: 'Only a check-in made on this device within the last minute can be undone',
