@@ -69,7 +69,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   // two entries for one ticket must meet each other in the order they were queued.
   app.post(PATHS.checkInBatch, {
     bodyLimit: config.batchBodyLimit,
-    config: { guard: (request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit)) },
+    config: { guard: (request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')) },
   }, async (request) => {
     const batch = request.attendance!.message as BatchSubmission
     const ctx = context(request, batch.offset)

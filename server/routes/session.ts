@@ -15,9 +15,9 @@ import { PATHS } from './paths.ts'
 
 const bodyText = (request: FastifyRequest): string => (typeof request.body === 'string' ? request.body : '')
 
-/** The form field `t`, opened; null when absent or damaged. */
-export function openFormEnvelope(request: FastifyRequest, passphrase: string, maxChars?: number): unknown | null {
-  const opened = open(formField(bodyText(request), 't'), passphrase, maxChars)
+/** The form field `t`, opened; null when absent or damaged (`nuls`: see `open`). */
+export function openFormEnvelope(request: FastifyRequest, passphrase: string, maxChars?: number, nuls?: 'refuse' | 'keep'): unknown | null {
+  const opened = open(formField(bodyText(request), 't'), passphrase, maxChars, nuls)
   return opened.ok ? opened.payload : null
 }
 
