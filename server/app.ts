@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { proxyTrust, type ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
-import { installSecurityHeaders, securityHeaders } from './headers.ts'
+import { clientErrorAnswer, installSecurityHeaders, securityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { serverOrigins, type Origins } from './origins.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
@@ -44,6 +44,8 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     connectionTimeout: 60_000,
     http: { headersTimeout: Math.ceil(config.requestTimeoutMs / 2), connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs) },
     trustProxy: proxyTrust(config.trustProxy),
+    // A request cut off before it reached a route (the timeouts above) is answered with the security headers too.
+    clientErrorHandler: clientErrorAnswer(),
     // An address the router cannot read (a broken "%" escape) is refused before any hook
     // runs: answered here like every refusal, with the same headers, and without Fastify's
     // own text, which would repeat the address (the event list's sealed merchant record).

@@ -9,6 +9,7 @@ export { alreadyCheckedIn } from '../../protocol/refusals.ts'
 export const TEXT = {
   badRequest: 'Bad request',
   tooLarge: 'Request too large',
+  requestTimeout: 'Request took too long, try again',
   serverError: 'Server error, try again',
   originRefused: 'Origin not allowed',
   sessionExpired: 'Session expired, sign in again',
