@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto'
 import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs'
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { CsvError, parse } from 'csv-parse/sync'
+import { unguardCell } from '../counts.ts'
 import { mediaPath } from '../seed/files.ts'
 import { contentTypeOf } from '../store/files.ts'
 import type { ImportRow, Store, StoredFile } from '../store/types.ts'
@@ -123,9 +124,11 @@ export function readAttendeeList(bytes: Buffer, photosDir: string): AttendeeList
     if (record.length > names.length) { problem(`${record.length} fields where the header names ${names.length} (quote a field that holds the delimiter)`); continue }
     // No store keeps it everywhere (PostgreSQL refuses it), and no name or code holds it.
     if (record.some((c) => c.includes('\u0000'))) { problem('the line holds a U+0000 character'); continue }
-    const code = cell('code')
-    const holder = cell('holder')
-    const tier = cell('tier')
+    // The export and the issued tickets' CSV guard cells a spreadsheet would run as a
+    // formula ('=F-5); read back, a cell stands for the value it was written from.
+    const code = unguardCell(cell('code'))
+    const holder = unguardCell(cell('holder'))
+    const tier = unguardCell(cell('tier'))
     if (code === '') { problem('the code is empty'); continue }
     if (code.length > MAX_CODE) { problem(`the code is ${code.length} characters long; at most ${MAX_CODE}`); continue }
     if (holder === '') { problem(`the holder of ${code} is empty`); continue }

@@ -89,6 +89,29 @@ describe('import and export through the admin command line', () => {
     })
   })
 
+  it('imports an export back as it was, also with codes and names a spreadsheet would run as formulas', async () => {
+    const event = await withStore((store) => store.addEvent({ merchantId: 1, name: 'Formula Night', detailName: 'Hall', dateText: 'Sat' }))
+    // As a ticketing system writes them: quoted where needed, no formula guard.
+    const raw = [['=F-5', '=HYPERLINK("http://x.example","click")', '+VIP'], ['-7', '@Ada', '=1+1'], ['+44 20', 'Bo', '-']]
+    const quoted = (cell: string) => (/[",]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)
+    writeFileSync(join(work, 'formulas.csv'), ['code,holder,tier', ...raw.map((r) => r.map(quoted).join(','))].join('\n'))
+    expect((await admin(['import', '--event', String(event.id), '--csv', join(work, 'formulas.csv')])).stdout).toContain('3 added, 0 updated')
+    const tickets = () => withStore(async (store) => (await store.listTickets(event.id)).map((t) => [t.code, t.holder, t.tier]).sort())
+    await withStore(async (store) => {
+      // Values that themselves start with apostrophes before a formula character.
+      await store.addTickets([{ code: "'=Q-1", eventId: event.id, holder: "''@odd", tier: "'-x", photo: null }])
+      const staff = (await store.findStaff('demo'))!
+      for (const t of await store.listTickets(event.id)) await store.checkIn(t.id, staff.id, null, Date.UTC(2025, 5, 14, 18, 0))
+    })
+    const before = await tickets()
+    expect(before).toEqual([...raw, ["'=Q-1", "''@odd", "'-x"]].sort())
+
+    const exported = await admin(['export', '--event', String(event.id)])
+    writeFileSync(join(work, 'formulas-export.csv'), exported.stdout)
+    expect((await admin(['import', '--event', String(event.id), '--csv', join(work, 'formulas-export.csv')])).stdout).toContain('0 added, 4 updated')
+    expect(await tickets()).toEqual(before)
+  })
+
   it('reports bad rows by line and imports the rest; with --all-or-nothing imports none', async () => {
     const file = join(work, 'mixed.csv')
     const taken = await withStore(async (store) => (await store.listTickets(otherEventId))[0].code)
