@@ -224,6 +224,15 @@ export interface Store {
    * Each code appears once in `rows`.
    */
   importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
+  /**
+   * The same for a list too long to hold: `slices` come one after another as the list
+   * is read, and `onSlice` hears each slice's outcomes before the next slice is taken.
+   * Without `atomic` each slice is its own transaction (on SQLite other writers get a
+   * turn between two); with it the whole list is one transaction, rolled back when a
+   * code is another event's (`committed` false) or when `slices` throws (the error goes
+   * on). Each code appears once in all the slices together.
+   */
+  importTicketSlices(eventId: number, slices: AsyncIterable<ImportRow[]>, options: { atomic: boolean; onSlice?: (outcomes: ImportOutcome[]) => void }): Promise<{ committed: boolean }>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }

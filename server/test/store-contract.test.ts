@@ -450,6 +450,39 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
 
+  it.skipIf(!backend.available)('imports a list slice by slice as it is read; all or nothing over every slice, undone by a code of another event or a failing read', async () => {
+    const store = await fresh()
+    const { merchant, event, otherEvent } = await fixture(store)
+    await store.addTickets([{ code: 'FAR-2', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }])
+    const row = (code: string) => ({ code, holder: `Holder ${code}`, tier: null, photo: null })
+    async function* slicesOf(lists: string[][], failAfter = Infinity) {
+      for (const [i, codes] of lists.entries()) {
+        if (i >= failAfter) throw new Error('the file could not be read')
+        yield codes.map(row)
+      }
+    }
+    const codes = async () => (await store.listTickets(event.id)).map((t) => t.code).sort()
+    const heard: string[][] = []
+    const onSlice = (outcomes: string[]) => void heard.push(outcomes)
+    const before = await codes()
+
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-1', 'S-2'], ['AAAA-0001'], ['FAR-2', 'S-3']]), { atomic: true, onSlice })).toEqual({ committed: false })
+    expect(heard).toEqual([['added', 'added'], ['updated'], ['taken', 'added']])
+    expect(await codes()).toEqual(before)
+    await expect(store.importTicketSlices(event.id, slicesOf([['S-1'], ['S-2']], 1), { atomic: true })).rejects.toThrow('the file could not be read')
+    expect(await codes()).toEqual(before)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+
+    heard.length = 0
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-1', 'S-2'], ['FAR-2', 'S-3']]), { atomic: false, onSlice })).toEqual({ committed: true })
+    expect(heard).toEqual([['added', 'added'], ['taken', 'added']])
+    // Without all or nothing, the slices read before a failure stay in.
+    await expect(store.importTicketSlices(event.id, slicesOf([['S-4'], ['S-5']], 1), { atomic: false })).rejects.toThrow('the file could not be read')
+    expect(await codes()).toEqual([...before, 'S-1', 'S-2', 'S-3', 'S-4'].sort())
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-9']]), { atomic: true })).toEqual({ committed: true })
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(8)
+  })
+
   it.skipIf(!backend.available)('an undone check-in leaves the counts and stays in the check-in list, marked with its time', async () => {
     const store = await fresh()
     const { merchant, staff, event, tickets } = await fixture(store)
