@@ -3,7 +3,7 @@
 // resident memory (and the rows that went in) as one JSON line.
 import { importAttendees, fileSource } from '../server/admin/import.ts'
 import { addEvent, addMerchant } from '../server/admin/ops.ts'
-import { openSqliteStore } from '../server/store/sqlite.ts'
+import { openSqliteStore } from '../server/store/sqlite/store.ts'
 
 const [file, dataDir] = process.argv.slice(2)
 const store = openSqliteStore(dataDir)

@@ -26,7 +26,7 @@ async function replayBench(): Promise<BenchResult> {
   const { defaultBodies, defaultEndpoints } = await import('../src/transport/settings.ts')
   const { createOfflineCheckpoint } = await import('../src/attendance/offline.ts')
   const { createCheckpoint } = await import('../src/attendance/checkpoint.ts')
-  const { openSqliteStore } = await import('../server/store/sqlite.ts')
+  const { openSqliteStore } = await import('../server/store/sqlite/store.ts')
   const { issueTickets } = await import('../server/admin/ops.ts')
   const { PATHS, BODIES } = await import('../server/index.ts')
 

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
 import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
+import type { MediaAddress } from './media/address.ts'
 import { holderLine } from '../protocol/holder-line.ts'
 import { NOTE_MAX_CHARS } from '../protocol/limits.ts'
 
@@ -14,8 +15,8 @@ export interface CheckContext {
   /** Zone offset of the request, in minutes east of UTC. */
   offset: number
   now: number
-  /** Absolute address of the media folder ("https://doors.example/media/"), on one of the server's own origins. */
-  mediaBase: string
+  /** A stored photo's absolute address ("https://doors.example/media/photo-….png"), on one of the server's own origins; "" for none. */
+  media: MediaAddress
 }
 
 // Who holds the ticket, as members a device can list without reading the text.
@@ -35,7 +36,7 @@ function ticketLines(ctx: CheckContext, ticket: Ticket, event: Pick<EventRow, 'd
     holder: ticket.holder,
     tier: ticket.tier,
     ts: holderLine(ticket.holder, ticket.tier),
-    photo: ticket.photo ? ctx.mediaBase + encodeURIComponent(ticket.photo) : '',
+    photo: ctx.media(ticket.photo),
   }
 }
 
@@ -43,6 +44,15 @@ function ticketLines(ctx: CheckContext, ticket: Ticket, event: Pick<EventRow, 'd
 function checkedInLines(ctx: CheckContext, ticket: Ticket) {
   const { tcn, edn, edt, holder, tier } = ticketLines(ctx, ticket, ctx.event)
   return { tcn, edn, edt, holder, tier }
+}
+
+/** The refusal of this event's ticket that was revoked. */
+const revokedAnswer = (ctx: CheckContext, ticket: Ticket): Answer => ({ ...ticketRefusal(TEXT.revoked, 'revoked'), ...ticketLines(ctx, ticket, ctx.event) })
+
+/** The refusal of this event's ticket that is already in: when (in the request's zone) and by whom. */
+function alreadyInAnswer(ctx: CheckContext, ticket: Ticket, at: number, by: string | null): Answer {
+  const statusmsg = alreadyCheckedIn(whenText(at, ctx.now, ctx.offset), by)
+  return { ...ticketRefusal(statusmsg, 'already-in'), ...ticketLines(ctx, ticket, ctx.event), ...holderOf(at, by) }
 }
 
 const findCode = (ctx: CheckContext, code: string | null): Promise<Ticket | null> =>
@@ -62,12 +72,8 @@ async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown') }
-  const lines = ticketLines(ctx, ticket, ctx.event)
-  if (ticket.revokedAt !== null) return { ok: false, answer: { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines } }
-  if (ticket.checkedInAt !== null) {
-    const statusmsg = alreadyCheckedIn(whenText(ticket.checkedInAt, ctx.now, ctx.offset), ticket.checkedInBy)
-    return { ok: false, answer: { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(ticket.checkedInAt, ticket.checkedInBy) } }
-  }
+  if (ticket.revokedAt !== null) return { ok: false, answer: revokedAnswer(ctx, ticket) }
+  if (ticket.checkedInAt !== null) return { ok: false, answer: alreadyInAnswer(ctx, ticket, ticket.checkedInAt, ticket.checkedInBy) }
   return { ok: true, ticket }
 }
 
@@ -113,10 +119,8 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
 
 function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Answer {
   if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, ticket) }
-  const lines = ticketLines(ctx, ticket, ctx.event)
-  if (kept.outcome === 'revoked') return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
-  const statusmsg = alreadyCheckedIn(whenText(kept.winnerAt, ctx.now, ctx.offset), kept.winnerBy)
-  return { ...ticketRefusal(statusmsg, 'already-in'), ...lines, ...holderOf(kept.winnerAt, kept.winnerBy) }
+  if (kept.outcome === 'revoked') return revokedAnswer(ctx, ticket)
+  return alreadyInAnswer(ctx, ticket, kept.winnerAt, kept.winnerBy)
 }
 
 async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
@@ -126,10 +130,8 @@ async function checkInPlain(ctx: CheckContext, code: string | null, notes: strin
   if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, judged.ticket) }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
   const t = result.ticket
-  const lines = ticketLines(ctx, t, ctx.event)
-  if (t.revokedAt !== null) return { ...ticketRefusal(TEXT.revoked, 'revoked'), ...lines }
-  const winnerAt = t.checkedInAt ?? ctx.now
-  return { ...ticketRefusal(alreadyCheckedIn(whenText(winnerAt, ctx.now, ctx.offset), t.checkedInBy), 'already-in'), ...lines, ...holderOf(winnerAt, t.checkedInBy) }
+  if (t.revokedAt !== null) return revokedAnswer(ctx, t)
+  return alreadyInAnswer(ctx, t, t.checkedInAt ?? ctx.now, t.checkedInBy)
 }
 
 /**
@@ -150,7 +152,7 @@ export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
       holder: t.holder,
       tier: t.tier,
       state: ticketState(t),
-      photo: t.photo ? ctx.mediaBase + encodeURIComponent(t.photo) : '',
+      photo: ctx.media(t.photo),
       ...(t.checkedInAt !== null ? holderOf(t.checkedInAt, t.checkedInBy) : {}),
     })),
   }
@@ -161,7 +163,7 @@ export const UNDO_WINDOW_MS = 60_000
 
 /** Undoes this session's own check-in of the ticket made within the undo window. */
 export async function undoCheckIn(ctx: CheckContext, code: string | null): Promise<Answer> {
-  const ticket = code === null || code === '' ? null : await ctx.store.findTicket(ctx.session.merchantId, code)
+  const ticket = await findCode(ctx, code)
   if (!ticket) return refusal(TEXT.unknownTicket)
   if (ticket.eventId !== ctx.event.id) return { ...refusal(TEXT.otherEvent), tcn: ticket.code }
   const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { prepareFolder } from './data-folder.ts'
-import { parsePublicUrl } from './origins.ts'
 
 export interface ServerConfig {
   port: number
@@ -143,6 +142,21 @@ function parseDatabaseUrl(text: string | undefined): string | null {
     throw new Error(`ATTENDANCE_DATABASE_URL must start with postgres:// (not ${url.protocol}//)`)
   }
   return text
+}
+
+/** Reads ATTENDANCE_PUBLIC_URL: an http(s) origin, without path, query or user. */
+function parsePublicUrl(text: string | undefined): string | null {
+  if (text === undefined) return null
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`ATTENDANCE_PUBLIC_URL must be an address like https://doors.example.com, not "${text}"`)
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new Error(`ATTENDANCE_PUBLIC_URL must be only a scheme and host (and port), like https://doors.example.com, not "${text}"`)
+  }
+  return url.origin
 }
 
 // Trusting every hop would believe the left-most X-Forwarded-For address, which the

@@ -56,18 +56,3 @@ export function serverOrigins(config: ServerConfig, server: Server): Origins {
     isOwn: (origin) => known().all.has(origin),
   }
 }
-
-/** Reads ATTENDANCE_PUBLIC_URL: an http(s) origin, without path, query or user. */
-export function parsePublicUrl(text: string | undefined): string | null {
-  if (text === undefined) return null
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    throw new Error(`ATTENDANCE_PUBLIC_URL must be an address like https://doors.example.com, not "${text}"`)
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
-    throw new Error(`ATTENDANCE_PUBLIC_URL must be only a scheme and host (and port), like https://doors.example.com, not "${text}"`)
-  }
-  return url.origin
-}

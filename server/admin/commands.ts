@@ -9,18 +9,11 @@ import { seedDemoData } from '../seed/demo.ts'
 import { describeStore } from '../store/open.ts'
 import type { SessionInfo, Store } from '../store/types.ts'
 import { readArgs, requireId, requireText } from './args.ts'
+import type { Command } from './command.ts'
 import { writeTicketFiles } from './issue.ts'
 import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword } from './ops.ts'
 import { readPassword } from './password.ts'
 import { DATA_COMMANDS } from './data-commands.ts'
-
-export interface Command {
-  summary: string
-  usage: string
-  /** True when the command needs no store (it only uses the passphrase). */
-  storeless?: boolean
-  run(argv: string[], ctx: { store: Store; config: ServerConfig; print: (line: string) => void }): Promise<void>
-}
 
 const json = (value: unknown) => JSON.stringify(value, null, 2)
 const iso = (at: number) => new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z')

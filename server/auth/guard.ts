@@ -2,7 +2,7 @@
 // (or session key) live, the identity it names equal to the session's own staff
 // member, member code and merchant, and the event, when the message names one, owned
 // by that merchant. Routes declare how to read their message and find the result on
-// `request.attendance`; none repeats the check.
+// `request.attendance` (typed through `guardedBy`); none repeats the check.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { EventRow, LiveAt, Session, SessionWithEvent, Store } from '../store/types.ts'
@@ -19,6 +19,38 @@ export interface Attendance {
   session: Session
   event: EventRow | null
   message: GuardedMessage
+}
+
+/**
+ * What the guard admitted for a route, typed by the route's reader: the event is there
+ * whenever the message names one (the guard refuses the request otherwise).
+ */
+export interface Admitted<M extends GuardedMessage> {
+  session: Session
+  event: M extends { evid: string } ? EventRow : EventRow | null
+  message: M
+}
+
+/** A route's guard: `config` goes into the route's options, `of(request)` reads what it admitted. */
+export interface RouteGuard<M extends GuardedMessage> {
+  config: { guard: MessageReader }
+  of(request: FastifyRequest): Admitted<M>
+}
+
+/**
+ * The guard of the routes that read their message with `read`. Its `of` is the one place
+ * that gives `request.attendance` the reader's type: a route declared with this guard's
+ * `config` runs only once the guard has admitted the request with a message `read` gave.
+ */
+export function guardedBy<M extends GuardedMessage>(read: (request: FastifyRequest, passphrase: string) => M | null): RouteGuard<M> {
+  return {
+    config: { guard: read },
+    of(request) {
+      const admitted = request.attendance
+      if (!admitted) throw new Error('a guarded route ran without the guard admitting its request')
+      return admitted as Admitted<M>
+    },
+  }
 }
 
 declare module 'fastify' {

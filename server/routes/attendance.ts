@@ -1,9 +1,11 @@
 // Event list, ticket check, check-in, undo and transactions. The guard has already opened
 // the message, matched it to a live session and found the merchant's event.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { guardedBy, type Admitted } from '../auth/guard.ts'
 import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
+import { mediaAddress } from '../media/address.ts'
 import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
@@ -14,26 +16,29 @@ import { PATHS } from './paths.ts'
 
 export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
   const { store, config, origins } = opts
-  const mediaBase = (request: FastifyRequest): string => `${origins.own(request)}/media/`
+  const media = (request: FastifyRequest) => mediaAddress(origins.own(request))
 
-  const context = (request: FastifyRequest, offset: number): CheckContext => {
-    const { session, event } = request.attendance!
-    return { store, session, event: event!, offset, now: config.now(), mediaBase: mediaBase(request) }
-  }
+  // How each route reads its message; the guard admits a request only with what its reader
+  // gave. The sealed merchant record of the event list sits in the address unencoded:
+  // it is read from the raw URL, where its "+" is still a "+".
+  const merchantRecord = guardedBy((request, passphrase) => {
+    const opened = open(rawField(rawQuery(request.raw.url ?? ''), 'nf'), passphrase)
+    return opened.ok ? readMerchantRecord(opened.payload) : null
+  })
+  const checkLine = guardedBy((request, passphrase) => readCheckLine(openFormEnvelope(request, passphrase)))
+  const submission = guardedBy((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)))
+  const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')))
 
-  // The sealed merchant record sits in the address unencoded: read it from the raw URL,
-  // where its "+" is still a "+". JSON_CALLBACK is ignored; the answer is plain JSON.
-  app.get(PATHS.events, {
-    config: {
-      guard: (request, passphrase) => {
-        const opened = open(rawField(rawQuery(request.raw.url ?? ''), 'nf'), passphrase)
-        return opened.ok ? readMerchantRecord(opened.payload) : null
-      },
-    },
-  }, async (request) => {
-    const { session } = request.attendance!
+  /** The checkpoint's view of an admitted request whose message names the event and the zone. */
+  const context = (request: FastifyRequest, { session, event, message }: Admitted<CheckLine | Submission | BatchSubmission>): CheckContext =>
+    ({ store, session, event, offset: message.offset, now: config.now(), media: media(request) })
+
+  // JSON_CALLBACK is ignored; the answer is plain JSON.
+  app.get(PATHS.events, { config: merchantRecord.config }, async (request) => {
+    const { session } = merchantRecord.of(request)
     const merchant = await store.findMerchant(session.merchantId)
     const events = await store.listEvents(session.merchantId)
+    const logo = media(request)
     return {
       status: 1,
       title: merchant?.name ?? 'Events',
@@ -43,38 +48,31 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
         eventname: e.name,
         eventdetailname: e.detailName,
         eventdetaildate: e.dateText,
-        logo: e.logo ? mediaBase(request) + encodeURIComponent(e.logo) : '',
+        logo: logo(e.logo),
       })),
     }
   })
 
-  app.post(PATHS.ticketCheck, {
-    config: { guard: (request, passphrase) => readCheckLine(openFormEnvelope(request, passphrase)) },
-  }, async (request) => {
-    const line = request.attendance!.message as CheckLine
-    return checkTicket(context(request, line.offset), line.code)
+  app.post(PATHS.ticketCheck, { config: checkLine.config }, async (request) => {
+    const admitted = checkLine.of(request)
+    return checkTicket(context(request, admitted), admitted.message.code)
   })
 
-  app.post(PATHS.checkIn, {
-    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
-  }, async (request) => {
-    const submission = request.attendance!.message as Submission
-    if (submission.code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
-    const { nonce, at } = submission
-    return checkInTicket(context(request, submission.offset), submission.code, submission.notes, { nonce, at, queued: false })
+  app.post(PATHS.checkIn, { config: submission.config }, async (request) => {
+    const admitted = submission.of(request)
+    const { code, notes, nonce, at } = admitted.message
+    if (code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
+    return checkInTicket(context(request, admitted), code, notes, { nonce, at, queued: false })
   })
 
   // A device's replay of its queue: each entry is answered in its place, in order, so a
   // bad entry or a lost race spoils only its own answer. Entries run one after another:
   // two entries for one ticket must meet each other in the order they were queued.
-  app.post(PATHS.checkInBatch, {
-    bodyLimit: config.batchBodyLimit,
-    config: { guard: (request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')) },
-  }, async (request) => {
-    const batch = request.attendance!.message as BatchSubmission
-    const ctx = context(request, batch.offset)
+  app.post(PATHS.checkInBatch, { bodyLimit: config.batchBodyLimit, config: batch.config }, async (request) => {
+    const admitted = batch.of(request)
+    const ctx = context(request, admitted)
     const results: Answer[] = []
-    for (const entry of batch.entries) {
+    for (const entry of admitted.message.entries) {
       // A bad entry keeps its nonce when it has a readable one, so the device can let it go.
       if ('bad' in entry) { results.push(entry.nonce === null ? refusal(TEXT.badRequest) : { ...refusal(TEXT.badRequest), nonce: entry.nonce }); continue }
       const answer = entry.code === null
@@ -85,25 +83,17 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     return { status: 1, results }
   })
 
-  app.post(PATHS.offlineCopy, {
-    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
-  }, async (request) => {
-    const query = request.attendance!.message as Submission
-    return offlineCopy(context(request, query.offset))
+  app.post(PATHS.offlineCopy, { config: submission.config }, async (request) => {
+    return offlineCopy(context(request, submission.of(request)))
   })
 
   // The same record as a check-in; `qr` names the ticket whose check-in is undone.
-  app.post(PATHS.undo, {
-    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
-  }, async (request) => {
-    const submission = request.attendance!.message as Submission
-    return undoCheckIn(context(request, submission.offset), submission.code)
+  app.post(PATHS.undo, { config: submission.config }, async (request) => {
+    const admitted = submission.of(request)
+    return undoCheckIn(context(request, admitted), admitted.message.code)
   })
 
-  app.post(PATHS.transactions, {
-    config: { guard: (request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)) },
-  }, async (request) => {
-    const query = request.attendance!.message as Submission
-    return latestTransactions(context(request, query.offset), config.txsLimit)
+  app.post(PATHS.transactions, { config: submission.config }, async (request) => {
+    return latestTransactions(context(request, submission.of(request)), config.txsLimit)
   })
 }

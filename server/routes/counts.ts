@@ -2,6 +2,7 @@
 // event as a CSV file. Both pass the same guard as the ticket check, so a token sees
 // only its own merchant's events.
 import type { FastifyInstance } from 'fastify'
+import { guardedBy } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import { checkInsCsv, eventStats, exportFileName } from '../counts.ts'
 import type { Store } from '../store/types.ts'
@@ -13,6 +14,8 @@ import { PATHS } from './paths.ts'
 export interface CountsQuery extends TokenMessage { evid?: string; offset: number }
 
 /** `{evid?, tkn, tz, mc, un, mchid}`: without `evid`, every event of the merchant. */
+export function readCountsQuery(payload: unknown, needsEvent: true): (CountsQuery & { evid: string }) | null
+export function readCountsQuery(payload: unknown, needsEvent: boolean): CountsQuery | null
 export function readCountsQuery(payload: unknown, needsEvent: boolean): CountsQuery | null {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null
   const record = payload as Record<string, unknown>
@@ -25,11 +28,11 @@ export function readCountsQuery(payload: unknown, needsEvent: boolean): CountsQu
 
 export async function countsRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig }) {
   const { store } = opts
+  const anyEvent = guardedBy((request, passphrase) => readCountsQuery(openFormEnvelope(request, passphrase), false))
+  const oneEvent = guardedBy((request, passphrase) => readCountsQuery(openFormEnvelope(request, passphrase), true))
 
-  app.post(PATHS.stats, {
-    config: { guard: (request, passphrase) => readCountsQuery(openFormEnvelope(request, passphrase), false) },
-  }, async (request) => {
-    const { session, event } = request.attendance!
+  app.post(PATHS.stats, { config: anyEvent.config }, async (request) => {
+    const { session, event } = anyEvent.of(request)
     const counts = await store.eventCounts(session.merchantId, event?.id ?? null)
     return {
       status: 1,
@@ -37,11 +40,9 @@ export async function countsRoutes(app: FastifyInstance, opts: { store: Store; c
     }
   })
 
-  app.post(PATHS.exportCheckIns, {
-    config: { guard: (request, passphrase) => readCountsQuery(openFormEnvelope(request, passphrase), true) },
-  }, async (request) => {
-    const { event, message } = request.attendance!
-    const rows = await store.listCheckIns(event!.id)
-    return { status: 1, filename: exportFileName(event!.id, event!.name), rows: rows.length, csv: checkInsCsv(rows, (message as CountsQuery).offset) }
+  app.post(PATHS.exportCheckIns, { config: oneEvent.config }, async (request) => {
+    const { event, message } = oneEvent.of(request)
+    const rows = await store.listCheckIns(event.id)
+    return { status: 1, filename: exportFileName(event.id, event.name), rows: rows.length, csv: checkInsCsv(rows, message.offset) }
   })
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
 import { authRateLimit, UnknownNameAttempts } from '../auth/limits.ts'
-import { liveAt } from '../auth/guard.ts'
+import { guardedBy, liveAt } from '../auth/guard.ts'
 import { signIn, type SignInResult } from '../auth/signin.ts'
 import { hashSecret } from '../auth/tokens.ts'
 import type { Store } from '../store/types.ts'
@@ -65,15 +65,13 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
     return { status: 1, statusmsg: TEXT.signedIn, sid: result.sessionKey }
   })
 
-  app.post(PATHS.signOut, {
-    config: {
-      guard: (request, passphrase) => {
-        const message = readSignOut(openFormEnvelope(request, passphrase))
-        return message && message.op === config.signOutMarker ? message : null
-      },
-    },
-  }, async (request) => {
-    const { session } = request.attendance!
+  const signOut = guardedBy((request, passphrase) => {
+    const message = readSignOut(openFormEnvelope(request, passphrase))
+    return message && message.op === config.signOutMarker ? message : null
+  })
+
+  app.post(PATHS.signOut, { config: signOut.config }, async (request) => {
+    const { session } = signOut.of(request)
     // Retiring is one guarded UPDATE: of two sign-outs with one token, the second finds it gone.
     const retired = await store.retireSession(session.id, config.now())
     return retired ? { status: 1, statusmsg: TEXT.signedOut } : refusal(TEXT.sessionExpired)

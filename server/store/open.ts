@@ -2,7 +2,7 @@
 // database (several server machines over one database), else SQLite in the data
 // folder. The server, the admin commands and the seed all open their store here.
 import type { ServerConfig } from '../config.ts'
-import { openSqliteStore } from './sqlite.ts'
+import { openSqliteStore } from './sqlite/store.ts'
 import type { Store } from './types.ts'
 
 export type StoreConfig = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePool'>
@@ -10,7 +10,7 @@ export type StoreConfig = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databa
 export async function openStore(config: StoreConfig): Promise<Store> {
   if (!config.databaseUrl) return openSqliteStore(config.dataDir)
   // Loaded only when asked for, so a SQLite deployment never loads the client.
-  const { openPostgresStore } = await import('./postgres.ts')
+  const { openPostgresStore } = await import('./postgres/store.ts')
   try {
     return await openPostgresStore(config.databaseUrl, { max: config.databasePool })
   } catch (error) {

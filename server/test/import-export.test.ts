@@ -15,7 +15,7 @@ import { SeenCodes } from '../admin/seen-codes.ts'
 import { csvCell } from '../counts.ts'
 import { loadConfig, seedDemo } from '../index.ts'
 import { portraitPng } from '../media/images.ts'
-import { openSqliteStore } from '../store/sqlite.ts'
+import { openSqliteStore } from '../store/sqlite/store.ts'
 
 const CLI = fileURLToPath(new URL('../admin/cli.ts', import.meta.url))
 let dataDir: string

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { listTickets } from '../index.ts'
-import { MIGRATIONS, migrate } from '../store/migrations.ts'
-import { SQLITE_NONCE_PER_STAFF_MIGRATION } from '../store/sqlite-nonces.ts'
+import { MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
+import { SQLITE_NONCE_PER_STAFF_MIGRATION } from '../store/sqlite/nonces.ts'
 import { startServer, T0, type Harness, type SignedIn } from './support.ts'
 
 const HOUR = 3_600_000

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listTickets } from '../index.ts'
-import { MIGRATIONS, migrate } from '../store/migrations.ts'
+import { MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
 import { startServer, validCode, type Harness, type SignedIn } from './support.ts'
 
 let h: Harness

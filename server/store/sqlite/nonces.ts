@@ -3,7 +3,7 @@
 // that inserted it goes on to the guarded check-in, in the same immediate transaction,
 // and every later request with the same nonce reads back what the first one got.
 import type Database from 'better-sqlite3'
-import type { NonceCheckIn, NonceOutcome } from './types.ts'
+import type { NonceCheckIn, NonceOutcome } from '../types.ts'
 
 type Kept = { outcome: string; winner_at: number | null; winner_by: string | null }
 

@@ -3,7 +3,7 @@
 // own transaction. An import holds its event's count row until it commits, so that
 // event's check-ins wait for a long import to finish (on SQLite every write waits).
 import type postgres from 'postgres'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from './types.ts'
+import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
   `CREATE TABLE event_counts (

@@ -1,8 +1,8 @@
 // Schema versions, applied in order at start inside one transaction each; the
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
-import { COUNTS_MIGRATION } from './counts-sqlite.ts'
-import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './sqlite-nonces.ts'
+import { COUNTS_MIGRATION } from './counts.ts'
+import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 
 export const MIGRATIONS: string[] = [
   `

@@ -5,11 +5,11 @@
 // transaction (a new password with its sessions' retirement), so no machine keeps a
 // state another could contradict.
 import postgres from 'postgres'
-import { checkFilePath } from './files.ts'
-import { LOCK_SPACE, migratePostgres } from './postgres-migrations.ts'
-import { postgresNonceCheckIn } from './postgres-nonces.ts'
-import { postgresCounts } from './counts-postgres.ts'
-import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type StoredFile, type Ticket, type Transaction } from './types.ts'
+import { postgresNonceCheckIn } from './nonces.ts'
+import { postgresCounts } from './counts.ts'
+import { postgresFiles } from './files.ts'
+import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
 const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (text: string) => Number(text) }
@@ -282,21 +282,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return rows.map((r) => ({ ...r }))
     },
 
-    async putFiles(files) {
-      if (files.length === 0) return
-      const rows = files.map((f) => ({ path: checkFilePath(f.path), content_type: f.contentType, bytes: f.bytes }))
-      await sql.begin(async (tx) => {
-        for (let i = 0; i < rows.length; i += 200) {
-          await tx`INSERT INTO files ${tx(rows.slice(i, i + 200), 'path', 'content_type', 'bytes')}
-            ON CONFLICT (path) DO UPDATE SET content_type = EXCLUDED.content_type, bytes = EXCLUDED.bytes`
-        }
-      })
-    },
-    async getFile(path) {
-      const [f] = await sql<StoredFile[]>`SELECT path, content_type AS "contentType", bytes FROM files WHERE path = ${checkFilePath(path)}`
-      return f ? { ...f } : null
-    },
-
     async ping() {
       await sql`SELECT 1`
     },
@@ -316,6 +301,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       }
     },
     ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
+    ...postgresFiles(sql),
     async isEmpty() {
       return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0
     },

@@ -4,7 +4,7 @@
 // inserts nothing and reads back what the first one got. Only the request that inserted
 // the row goes on to the guarded check-in, in the same transaction.
 import type postgres from 'postgres'
-import type { NonceCheckIn, NonceOutcome } from './types.ts'
+import type { NonceCheckIn, NonceOutcome } from '../types.ts'
 
 type Kept = { outcome: string; winnerAt: number | null; winnerBy: string | null }
 
@@ -70,7 +70,7 @@ export const POSTGRES_NONCE_MIGRATION: string[] = [
   'CREATE INDEX checkin_nonces_by_checkin ON checkin_nonces(checkin_id)',
 ]
 
-/** One nonce per ticket and staff member (see the SQLite twin in sqlite-nonces.ts). */
+/** One nonce per ticket and staff member (see the SQLite twin in ../sqlite/nonces.ts). */
 export const POSTGRES_NONCE_PER_STAFF_MIGRATION: string[] = [
   'ALTER TABLE checkin_nonces DROP CONSTRAINT checkin_nonces_ticket_id_nonce_key',
   'ALTER TABLE checkin_nonces ADD CONSTRAINT checkin_nonces_per_staff UNIQUE (ticket_id, staff_id, nonce)',
