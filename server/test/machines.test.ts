@@ -108,7 +108,7 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
   })
 
   // PostgreSQL keeps no U+0000 in a text: such a request is malformed, not a server fault.
-  it('answers "Bad request" to texts holding U+0000, in a sign-in, a check, a check-in and a batch', async () => {
+  it('answers "Bad request" to texts holding U+0000, in a sign-in, a check, a check-in and a batch entry (in its place)', async () => {
     const evid = (await listEvents(config()))[1].id
     const code = (await listTickets(config(), evid)).find((t) => t.state === 'valid')!.code
     const s = await a.client.session('demo')
@@ -116,7 +116,7 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
     expect(await a.client.signIn('de\u0000mo')).toEqual(bad)
     expect(await a.client.check(s, 'AB\u0000CD', evid)).toEqual(bad)
     expect(await a.client.checkIn(s, code, evid, { notes: 'side\u0000door' })).toEqual(bad)
-    expect(await a.client.batch(s, evid, [{ qr: 'X\u0000', nonce: 'nul' }])).toEqual(bad)
+    expect(await a.client.batch(s, evid, [{ qr: 'X\u0000', nonce: 'nul' }])).toEqual({ status: 1, results: [{ ...bad, nonce: 'nul' }] })
     expect((await b.client.checkIn(s, code, evid, { notes: 'side door' })).status).toBe(1)
   })
 
