@@ -50,9 +50,12 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per user name and source address inside `signInWindowMs`. */
   signInMaxFailures: number
   signInWindowMs: number
-  /** Sign-in attempts allowed per user name from all addresses together inside `signInUserWindowMs`. */
+  /** Sign-in attempts allowed per user name from all addresses together inside `signInUserWindowMs` (known devices left out). */
   signInMaxPerUser: number
   signInUserWindowMs: number
+  /** Sign-in attempts allowed per user name from one known device (one that signed in as that user before) inside `signInDeviceWindowMs`. */
+  signInMaxPerDevice: number
+  signInDeviceWindowMs: number
   /** Requests per source address to the sign-in and token routes inside `authRateWindowMs` (HTTP 429 beyond). */
   authRateMax: number
   authRateWindowMs: number
@@ -100,6 +103,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     signInWindowMs: 15 * 60_000,
     signInMaxPerUser: 50,
     signInUserWindowMs: HOUR,
+    signInMaxPerDevice: 5,
+    signInDeviceWindowMs: 15 * 60_000,
     authRateMax: 30,
     authRateWindowMs: 60_000,
     requestTimeoutMs: 10_000,

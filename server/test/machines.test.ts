@@ -122,9 +122,9 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
 
   it('counts wrong passwords sent through both machines at once against one limit', async () => {
     const guesses = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).client.signIn('other', `guess ${i}`)))
-    expect(guesses.filter((g) => g.statusmsg === 'Wrong user name or password')).toHaveLength(5)
-    expect(guesses.filter((g) => g.statusmsg === 'Too many failed sign-ins, try again later')).toHaveLength(11)
-    for (const m of [a, b]) expect(await m.client.signIn('other')).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again later' })
+    const locked = /^Too many failed sign-ins, try again in 1[45] minutes$/
+    expect(guesses.map((g) => (locked.test(g.statusmsg) ? 'locked' : g.statusmsg)).sort()).toEqual([...Array(5).fill('Wrong user name or password'), ...Array(11).fill('locked')])
+    for (const m of [a, b]) expect((await m.client.signIn('other')).statusmsg).toMatch(locked)
   })
 
   it('serves from one machine the photo and logo addresses the other handed out', async () => {

@@ -9,7 +9,9 @@ import { countRows, PASSPHRASE, startServer, T0, validCode, type Harness } from 
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const WRONG = 'Wrong user name or password'
-const LOCKED = 'Too many failed sign-ins, try again later'
+// Every guess of a case is sent at one moment: the wait is a whole window.
+const LOCKED = 'Too many failed sign-ins, try again in 15 minutes'
+const NAME_LOCKED = 'Too many failed sign-ins, try again in 60 minutes'
 const signInBody = (un: string, password: string) =>
   BODIES.signInPrefix + sealEnvelope(`${un}|${digestPassword(password, PASSPHRASE)}|+0000|GC`, PASSPHRASE) + BODIES.callbackSuffix
 
@@ -50,10 +52,38 @@ describe('sign-in attempts', () => {
     for (let source = 0; source < 10; source++) {
       await Promise.all(Array.from({ length: 5 }, (_, i) => attempt('wanted', `spray ${i}`, `198.51.100.${source}`)))
     }
-    expect(await attempt('wanted', 'demo password 1', '10.0.0.2')).toEqual({ status: 0, statusmsg: LOCKED })
+    expect(await attempt('wanted', 'demo password 1', '10.0.0.2')).toEqual({ status: 0, statusmsg: NAME_LOCKED })
     expect((await attempt('demo', 'demo password 1', '10.0.0.2')).status).toBe(1)
     h.clock.now = T0 + 60 * 60_000 + 1
     expect((await attempt('wanted', 'demo password 1', '10.0.0.2')).status).toBe(1)
+  })
+
+  it('lets no stranger lock the owner out: a device that signed in before keeps its own allowance, and a refusal says how long to wait', async () => {
+    await addUser('sprayed')
+    const phone = 'own-phone-token-0123456789abcdef'
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.40', device: phone })).json().status).toBe(1)
+    // 55 wrong passwords from 11 addresses, a minute apart.
+    const start = h.clock.now
+    for (let i = 0; i < 55; i++) {
+      h.clock.now = start + i * 60_000
+      await h.client.signInRaw('sprayed', `spray ${i}`, { from: `198.51.100.${100 + (i % 11)}` })
+    }
+    // A fresh address without the device waits until the first guess leaves the hour: 60 - 54 = 6 minutes.
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.41' })).json()).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again in 6 minutes' })
+    // Made-up and foreign device tokens are no way round it.
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.41', device: 'made-up-token-0123456789abcdef' })).json().statusmsg).toMatch(/try again in 6 minutes/)
+    // The owner's phone, from any address (also one the strangers used): their own five tries, then a wait of their own.
+    for (let i = 0; i < 5; i++) expect((await h.client.signInRaw('sprayed', `typo ${i}`, { from: '198.51.100.100', device: phone })).json().statusmsg).toBe(WRONG)
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.42', device: phone })).json()).toEqual({ status: 0, statusmsg: LOCKED })
+    h.clock.now += 15 * 60_000 + 1
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.42', device: phone })).json().status).toBe(1)
+    expect(log.join('')).toContain('sign-in refused (locked: this device) for user \\"sprayed\\" from 10.0.0.42')
+  })
+
+  it('refuses a device token of the wrong shape as a bad request', async () => {
+    for (const device of ['short', 'has spaces in it 0123456789', 'x'.repeat(129)]) {
+      expect((await h.client.signInRaw('demo', 'demo password 1', { from: '10.0.0.43', device: encodeURIComponent(device) })).json()).toEqual({ status: 0, statusmsg: 'Bad request' })
+    }
   })
 
   it('keeps no row for user names that do not exist, and prunes rows older than the longest window', async () => {

@@ -16,7 +16,6 @@ export const TEXT = {
   wrongIdentity: 'Session belongs to another staff member, sign in again',
   wrongCredentials: 'Wrong user name or password',
   wrongMemberCode: 'Unknown member code',
-  tooManyFailures: 'Too many failed sign-ins, try again later',
   tooManyRequests: 'Too many requests, try again in a minute',
   staffDisabled: 'This account is disabled',
   unknownEvent: 'Unknown event',
@@ -32,6 +31,12 @@ export const TEXT = {
   signedIn: 'Signed in',
   signedOut: 'Signed out',
 } as const
+
+/** The refusal of a locked sign-in, saying how long to wait (whole minutes, rounded up). */
+export function tooManyFailures(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+  return `Too many failed sign-ins, try again in ${minutes} minute${minutes === 1 ? '' : 's'}`
+}
 
 export interface Answer { status: 0 | 1; statusmsg?: string; [member: string]: unknown }
 

@@ -48,6 +48,16 @@ export function readSignInLine(payload: unknown, withMemberCode: boolean): SignI
   return { un: parts.join('|').trim(), digest, offset, mc }
 }
 
+/**
+ * The device token of a sign-in (the optional body member `dvt`): 22 to 128 letters,
+ * digits, "-" and "_" (at least 128 random bits), chosen once by the device. Null when
+ * the request has none; false when it has one of another shape.
+ */
+export function readDeviceToken(raw: string | null): string | null | false {
+  if (raw === null) return null
+  return /^[A-Za-z0-9_-]{22,128}$/.test(raw) ? raw : false
+}
+
 function readIdentity(r: Record<string, unknown>): Identity | null {
   const mchid = idText(r.mchid)
   if (!isText(r.mc) || !isText(r.un) || mchid === null) return null
