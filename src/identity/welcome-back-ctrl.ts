@@ -3,7 +3,7 @@
 // new device token) are stored before the home state opens.
 import { computed, reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
-import { HOME_STATE } from '../shell/states.ts'
+import { HOME_STATE } from '../shell/state-names.ts'
 import type { ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { deviceToken } from './device-token.ts'
