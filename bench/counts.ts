@@ -200,12 +200,12 @@ export async function run(): Promise<Outcome[]> {
   const dir = mkdtempSync(join(tmpdir(), 'attendance-bench-counts-'))
   const results: Outcome[] = []
   try {
-<<<<<<< HEAD
-    for (const part of [importBench, importMemoryBench, statsBench]) {
-=======
-    const parts = [['import of 100,000 attendee rows', importBench], ['live counts at 100,000 tickets and 50,000 check-ins', statsBench]] as const
+    const parts = [
+      ['import of 100,000 attendee rows', importBench],
+      ['peak memory of an import of 2,000,000 attendee rows', importMemoryBench],
+      ['live counts at 100,000 tickets and 50,000 check-ins', statsBench],
+    ] as const
     for (const [name, part] of parts) {
->>>>>>> main
       try {
         results.push(...[await part(dir)].flat())
       } catch (error) {
