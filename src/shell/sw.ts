@@ -73,7 +73,16 @@ async function pruneDoor(): Promise<void> {
   await Promise.all((await cache.keys()).filter((request) => !wanted.has(request.url)).map((request) => cache.delete(request)))
 }
 
-const holdsDoor = async () => (await caches.has(DOOR_CACHE)) && (await (await caches.open(DOOR_CACHE)).keys()).length > 0
+// A device is set up for the door when it holds the door's files, or when an earlier
+// worker of this app, which kept every file in its precache, left the decoder there.
+async function holdsDoor(): Promise<boolean> {
+  if ((await caches.has(DOOR_CACHE)) && (await (await caches.open(DOOR_CACHE)).keys()).length > 0) return true
+  for (const name of await caches.keys()) {
+    if (!name.includes('-precache-')) continue
+    if ((await (await caches.open(name)).keys()).some((request) => /\.wasm(\?|$)/.test(request.url))) return true
+  }
+  return false
+}
 
 // One filling at a time: the page and a second tab asking together share it.
 let filling: Promise<number> | null = null
