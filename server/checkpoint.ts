@@ -8,6 +8,7 @@ import { alreadyCheckedIn, insideSince, movedSince, notInside, refusal, TEXT, ti
 import { dateTimeText, whenText } from './wire/time.ts'
 import type { MediaAddress } from './media/address.ts'
 import { holderLine } from '../protocol/holder-line.ts'
+import { NOTE_MAX_CHARS } from '../protocol/limits.ts'
 
 export interface CheckContext {
   store: Store
@@ -142,6 +143,8 @@ export function exitTicket(ctx: CheckContext, code: string | null, notes: string
 // The store decides from the ticket as it stands, under its lock: an earlier request
 // with the same nonce is answered the same way even if the ticket changed since.
 async function moveTicket(ctx: CheckContext, code: string | null, direction: Direction, notes: string | null, options: CheckInOptions): Promise<Answer> {
+  // Every road of a move (single, batch entry, entry or exit) comes through here: one limit for all.
+  if (notes !== null && notes.length > NOTE_MAX_CHARS) return refusal(TEXT.noteTooLong)
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
@@ -196,6 +199,22 @@ export async function undoCheckIn(ctx: CheckContext, code: string | null): Promi
   return { ...refusal(result.why === 'not-checked-in' ? TEXT.notCheckedIn : TEXT.undoRefused), ...lines }
 }
 
+/** Longest holder name the transactions answer carries (an imported name has at most 200). */
+const TX_HOLDER_MAX_CHARS = 200
+
+/** `text` cut to `max` UTF-16 units with a closing "…", never halving a character. */
+export function clipped(text: string, max: number): string {
+  if (text.length <= max) return text
+  let cut = text.slice(0, max - 1)
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1)
+  return cut + '…'
+}
+
+/**
+ * The event's last transactions and counts. Every device asks for it after every
+ * check-in, so its size is bounded: notes (and holders) are cut to their limits, also
+ * those stored before the limits held.
+ */
 export async function latestTransactions(ctx: CheckContext, limit: number): Promise<Answer> {
   const [txs, [counts]] = await Promise.all([
     ctx.store.latestTransactions(ctx.event.id, limit),
@@ -204,10 +223,10 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
   return {
     status: 1,
     txs: txs.map((tx: Transaction) => ({
-      customername: tx.holder,
+      customername: clipped(tx.holder, TX_HOLDER_MAX_CHARS),
       created: dateTimeText(tx.createdAt, ctx.offset),
       membername: tx.staffUserName,
-      notes: tx.notes ?? '',
+      notes: clipped(tx.notes ?? '', NOTE_MAX_CHARS),
       txid: String(tx.id),
       ...(tx.undoneAt === null ? {} : { undone: true }),
       dir: tx.direction,

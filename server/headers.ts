@@ -5,9 +5,11 @@
 // the service worker) from itself and blob:; styles from itself and the style
 // attributes Vue and Vant write; fonts from itself and data: (the inlined icon font).
 import helmet from 'helmet'
-import type { FastifyInstance } from 'fastify'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { API_PREFIX } from './routes/paths.ts'
+import { refusal, TEXT } from './wire/answers.ts'
 
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
@@ -25,16 +27,20 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 }
 
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+/**
+ * Sets the security headers (and, on a protocol answer, no-store) on `reply`. app.ts
+ * calls it from its one per-request hook, which also does the origin check: a hook
+ * each would cost a second turn through Fastify's hook runner on every request.
+ */
+export function securityHeaderSetter(): (request: FastifyRequest, reply: FastifyReply) => void {
   const headers = securityHeaders()
-  // A callback hook: it runs on every request, and an async one costs a promise each time.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers)
+  const withNoStore = { ...headers, 'cache-control': 'no-store' }
+  return (request, reply) => {
     // By the route too: the router decodes a percent-encoded path ("/members/%7Aarvex/...")
     // into a protocol route whose raw address does not start with the prefix.
-    if (request.url.startsWith(API_PREFIX) || request.routeOptions.url?.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
-    done()
-  })
+    const api = request.url.startsWith(API_PREFIX) || request.routeOptions.url?.startsWith(API_PREFIX)
+    reply.headers(api ? withNoStore : headers)
+  }
 }
 
 /**
@@ -59,4 +65,26 @@ export function securityHeaders(): Record<string, string> {
     if (error) throw error
   })
   return headers
+}
+
+/**
+ * Fastify's `clientErrorHandler`: the answer Node's HTTP parser gives on its own (a
+ * request cut off by the request timeout, headers too large, bytes that are no HTTP)
+ * written with the same security headers as every other answer, no-store, and a
+ * protocol-shaped refusal, then the connection closed.
+ */
+export function clientErrorAnswer(): (error: Error & { code?: string }, socket: Duplex) => void {
+  const head = Object.entries({ ...securityHeaders(), 'cache-control': 'no-store' }).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+  return (error, socket) => {
+    // A connection reset by the peer has nobody left to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return
+    const [code, text] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, TEXT.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW' ? [431, TEXT.tooLarge]
+        : [400, TEXT.badRequest]
+    const body = JSON.stringify(refusal(text))
+    if (socket.writable) {
+      socket.write(`HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\n${head}content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`)
+    }
+    socket.destroy(error)
+  }
 }

@@ -9,6 +9,7 @@ import { postgresPresence } from './presence.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { postgresSignIns } from './sign-ins.ts'
 import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
@@ -17,6 +18,12 @@ const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (
 export interface PostgresOptions {
   /** Connections of this process's pool. */
   max?: number
+  /**
+   * The server's pool (store/deadline.ts): no connection attempt and no statement lasts
+   * longer than this, and a lost connection is tried again within half a second, so the
+   * server is back as soon as the database is. Admin commands leave it unset.
+   */
+  deadlineMs?: number
 }
 
 const CHUNK = 2000
@@ -27,10 +34,12 @@ const INT4 = 2_147_483_647
 const rowId = (id: number | null): number | null => (id !== null && Number.isInteger(id) && id >= -INT4 - 1 && id <= INT4 ? id : null)
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const deadline = options.deadlineMs
   const sql = postgres(url, {
     max: options.max ?? 10,
     idle_timeout: 60,
-    connect_timeout: 10,
+    connect_timeout: deadline ? Math.max(1, Math.floor(deadline / 1000)) : 10,
+    ...(deadline ? { backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 0.5), connection: { statement_timeout: deadline } } : {}),
     onnotice: () => {},
     types: { int8 },
   })
@@ -109,33 +118,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await tx`DELETE FROM sign_in_attempts WHERE user_name = ${staff.userName}`
         return 'removed' as const
       })
-    },
-
-    // One transaction that first locks the staff member's row: every machine's
-    // reservation for that user name waits its turn, so none counts past a cap. Old rows
-    // of any name are pruned on the way, skipping rows another transaction holds.
-    async reserveSignInAttempt(userName, source, now, rules) {
-      return sql.begin(async (tx) => {
-        await tx`SELECT 1 FROM staff WHERE user_name = ${userName} FOR NO KEY UPDATE`
-        const cutoff = now - Math.max(rules.sourceWindowMs, rules.userWindowMs)
-        await tx`DELETE FROM sign_in_attempts WHERE id IN (
-          SELECT id FROM sign_in_attempts WHERE at <= ${cutoff} LIMIT 1000 FOR UPDATE SKIP LOCKED)`
-        const [c] = await tx<{ fromSource: number; ofName: number; added: number }[]>`WITH c AS (
-            SELECT count(*) FILTER (WHERE source = ${source} AND at > ${now - rules.sourceWindowMs})::integer AS from_source,
-              count(*) FILTER (WHERE at > ${now - rules.userWindowMs})::integer AS of_name
-            FROM sign_in_attempts WHERE user_name = ${userName}
-          ), added AS (
-            INSERT INTO sign_in_attempts (user_name, source, at)
-            SELECT ${userName}, ${source}, ${now} FROM c WHERE from_source < ${rules.perSource} AND of_name < ${rules.perUser}
-            RETURNING 1
-          )
-          SELECT from_source AS "fromSource", of_name AS "ofName", (SELECT count(*) FROM added)::integer AS added FROM c`
-        if (c.added === 1) return { ok: true } as const
-        return { ok: false, lockedBy: c.fromSource >= rules.perSource ? 'source' : 'user' } as const
-      })
-    },
-    async clearSignInAttempts(userName, source) {
-      await sql`DELETE FROM sign_in_attempts WHERE user_name = ${userName} AND source = ${source}`
     },
 
     // Nothing is opened for a staff member who is disabled or has a new password, also if
@@ -256,6 +238,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return { won: true, transaction: { ...won } }
     },
     undoCheckIn: presence.undoCheckIn,
+    ...postgresSignIns(sql),
     async checkInOnce(r) { return presence.move({ ...r, direction: 'entry', gate: r.gate ?? '', sessionId: r.sessionId ?? null }) },
     move: presence.move,
     checkoutAll: presence.checkoutAll,

@@ -2,6 +2,7 @@
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION, PRESENCE_COUNTS_MIGRATION } from './counts.ts'
+import { SQLITE_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 import { SQLITE_PRESENCE_MIGRATION } from './presence.ts'
 
@@ -130,6 +131,9 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
   SQLITE_NONCE_PER_STAFF_MIGRATION,
+  // A device that signed in as a staff member before is known by its token's hash, and
+  // its sign-in attempts are counted apart from the ones of addresses.
+  SQLITE_KNOWN_DEVICES_MIGRATION,
   // Entries and exits: a ticket's presence, an event's re-entry rule and capacity,
   // transactions with a direction and a gate; then the counts of who is inside and of
   // the moves per gate, kept by triggers like the others.

@@ -7,7 +7,11 @@ import { sqlitePresence } from './presence.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
-import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type Direction, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction, type Presence } from '../types.ts'
+import { sqliteSignIns } from './sign-ins.ts'
+import {
+  SESSION_TOUCH_MS, type CheckInResult, type Direction, type EventRow, type LiveAt, type Merchant, type NewSession, type Presence, type Session, type SessionInfo,
+  type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction,
+} from '../types.ts'
 
 type Row = Record<string, unknown>
 
@@ -189,11 +193,6 @@ export function openSqliteStore(dataDir: string): Store {
       UNION ALL SELECT 1 FROM checkin_nonces WHERE staff_id = @id LIMIT 1`),
     deleteStaffSessions: db.prepare('DELETE FROM sessions WHERE staff_id = ?'),
     deleteStaff: db.prepare('DELETE FROM staff WHERE id = ? RETURNING user_name'),
-    pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
-    attemptsFromSource: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND source = ? AND at > ?').pluck(),
-    attemptsOfName: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND at > ?').pluck(),
-    addAttempt: db.prepare('INSERT INTO sign_in_attempts (user_name, source, at) VALUES (?, ?, ?)'),
-    clearAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ? AND source = ?'),
     clearNameAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ?'),
     // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
     createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
@@ -240,16 +239,6 @@ export function openSqliteStore(dataDir: string): Store {
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
   }
 
-  // IMMEDIATE takes the write lock before counting, so two processes cannot both count
-  // four and both record a fifth.
-  const reserve = db.transaction((userName: string, source: string, now: number, rules: AttemptRules): Reservation => {
-    q.pruneAttempts.run(now - Math.max(rules.sourceWindowMs, rules.userWindowMs))
-    if ((q.attemptsFromSource.get(userName, source, now - rules.sourceWindowMs) as number) >= rules.perSource) return { ok: false, lockedBy: 'source' }
-    if ((q.attemptsOfName.get(userName, now - rules.userWindowMs) as number) >= rules.perUser) return { ok: false, lockedBy: 'user' }
-    q.addAttempt.run(userName, source, now)
-    return { ok: true }
-  })
-
   const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
     if (q.staffCheckIns.get({ id: staffId })) return 'has-check-ins'
     q.deleteStaffSessions.run(staffId)
@@ -288,8 +277,6 @@ export function openSqliteStore(dataDir: string): Store {
       }).immediate()
     },
     async removeStaff(staffId) { return removeStaff.immediate(staffId) },
-    async reserveSignInAttempt(userName, source, now, rules) { return reserve.immediate(userName, source, now, rules) },
-    async clearSignInAttempts(userName, source) { q.clearAttempts.run(userName, source) },
     async createSession(session: NewSession) { return q.createSession.run({ ...session, passwordHash: session.passwordHash ?? null }).changes === 1 },
     async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
     async liveSessionWithEvent(by, hash, at, eventId) {
@@ -314,6 +301,7 @@ export function openSqliteStore(dataDir: string): Store {
     async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn(ticketId, staffId, notes, at, sessionId) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     undoCheckIn: presence.undoCheckIn,
+    ...sqliteSignIns(db),
     async checkInOnce(r) { return presence.move({ ...r, direction: 'entry', gate: r.gate ?? '', sessionId: r.sessionId ?? null }) },
     move: presence.move,
     checkoutAll: presence.checkoutAll,
