@@ -30,7 +30,7 @@ export const SCANNER_CSS = `
 .qr-scanner .qr-verdict[data-tone="checked-in"] .qr-verdict-title::before { content: '\\2714\\2714  '; }
 .qr-scanner .qr-verdict[data-tone="refused"] .qr-verdict-title::before { content: '\\2716  '; }
 .qr-scanner .qr-verdict[data-tone="failed"] .qr-verdict-title::before { content: '! '; }
-.qr-scanner .qr-verdict[data-tone="exit"] .qr-verdict-title::before { content: '\\2190\\25AF  '; }
+.qr-scanner .qr-verdict[data-tone="exit"] .qr-verdict-title::before { content: '\\2190  '; }
 .qr-scanner .qr-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 10px; justify-content: center;
   padding: 16px 12px calc(16px + env(safe-area-inset-bottom)); }
 .qr-scanner button { min-width: 96px; height: 48px; padding: 0 16px; border: none; border-radius: 24px;

@@ -65,6 +65,10 @@ describe('Exit mode', () => {
     await settle()
     expect(f.screen.verdict).toBe(verdict)
     expect(f.screen.notice?.title ?? f.screen.ticket.message).toBe(status)
+    // Nothing changed on the server: the list is not read again, and the verdict stays until the next scan.
+    expect(f.http.sent.map((r) => r.url)).toEqual([ENDPOINT.exit])
+    f.timers.advance(20_000)
+    expect(f.screen.verdict).toBe(verdict)
   })
 
   it('goes when the server answers that it records no exits, and the next scan is an entry\'s check again', async () => {
@@ -118,6 +122,8 @@ describe('Exit mode', () => {
     const f = handsFreeFixture(inExitMode({ continuousScanning: 'on' }))
     f.http.answerNext(answer(exited), answer({ txs: [], exits: true }))
     f.hf.scan()
+    // Marked over the picture before the first ticket.
+    expect(f.scanner.live()!.shown).toEqual([expect.objectContaining({ tone: 'ready', title: 'EXIT MODE', detail: 'Every scan records an exit' })])
     f.scanner.read('QR-1')
     await settle()
     expect(f.scanner.live()!.shown.at(-1)).toMatchObject({ tone: 'exit', title: 'EXIT', detail: 'Ada · VIP' })

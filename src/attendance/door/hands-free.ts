@@ -13,7 +13,7 @@ import type { Signals } from '../../platform/signals.ts'
 import type { Ticket, Verdict } from '../verdict.ts'
 import type { ScanCtrl } from './scan-ctrl.ts'
 import { createDoorFields, DOOR_KEYS, DOOR_TEXTS } from './scan-model.ts'
-import { countText, liveVerdictOf } from './scan-look.ts'
+import { countText, exitModeMark, liveVerdictOf } from './scan-look.ts'
 import { createWedgeReader } from './wedge-reader.ts'
 import { createLiveScan } from './live-scan.ts'
 import { createUndoOffer } from './undo-offer.ts'
@@ -59,6 +59,8 @@ export function createHandsFree(deps: HandsFreeDeps) {
     if (!door.continuous) return ctrl.scanBarcode()
     deps.signals?.unlock()
     live.start()
+    // Exit mode is marked over the picture from the start: nobody takes the camera for an entrance's.
+    if (exitModeMark(screen)) showLive()
   }
 
   /** Told of every new verdict on the screen: a valid ticket is checked in at once when so switched. */
@@ -77,7 +79,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
     const action = verdict === 'checked-in' && door.undo
       ? { label: 'Undo', run: offer.undo }
       : verdict === 'valid' && !door.admitAtOnce ? { label: '2. Submit', run: ctrl.submitData } : undefined
-    live.show({ ...liveVerdictOf(verdict, screen.ticket, screen.notice, action), code: screen.ticket.code })
+    live.show({ ...liveVerdictOf(verdict, screen.ticket, screen.notice, action, exitModeMark(screen) !== null), code: screen.ticket.code })
   }
 
   // ---- typed codes

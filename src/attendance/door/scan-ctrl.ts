@@ -161,9 +161,14 @@ export function createScanCtrl(deps: ScanDeps) {
       return show('failed', noTicket(), TEXTS.exitsUnsupported)
     }
     if (answer.kind === 'ended') refuseForSession(answer.message)
-    else {
+    else if (answer.kind === 'refused') {
+      // A refusal stands until the next scan, as a check's does.
       screen.result.text = answer.ticket.detail
-      show(answer.kind === 'exited' ? 'exited' : 'refused', answer.ticket)
+      show('refused', answer.ticket)
+    } else {
+      screen.result.text = answer.ticket.detail
+      show('exited', answer.ticket)
+      screen.txsshown = true
       getLatestTxs()
       // Bound to this ticket: a ticket scanned since keeps its verdict.
       const seen = scansSeen

@@ -172,11 +172,14 @@ export const holderAndTier = (ticket: Pick<Ticket, 'holder' | 'tier'>) => [ticke
 
 /** The verdict band over the live camera picture, in the words of the page's own band. */
 export function liveVerdictOf(
-  verdict: Verdict, ticket: Ticket, notice: Notice | null, action?: LiveVerdict['action'],
+  verdict: Verdict, ticket: Ticket, notice: Notice | null, action?: LiveVerdict['action'], exitMode = false,
 ): LiveVerdict {
   const who = holderAndTier(ticket)
   switch (verdict) {
-    case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
+    // In Exit mode the camera says so before the first ticket, too (quiet, so an exit's violet band stands out).
+    case 'ready': return exitMode
+      ? { tone: 'ready', title: WORDS.exitMode, detail: WORDS.exitModeHint }
+      : { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
     case 'checking': return { tone: 'checking', title: TEXTS.checking }
     // Not in yet: the band says so, as the page's own does, while "2. Submit" waits in it.
     case 'valid': return { tone: 'valid', title: WORDS.valid, detail: [who || ticket.code, action ? WORDS.submitHint : ''].filter(Boolean).join('\n'), action }
