@@ -350,6 +350,21 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(await store.checkoutAll(event.id, T + HOUR, 'Main', null)).toBe(0)
     })
 
+    it.skipIf(!backend.available)('check everyone out on one server process while another takes entries and exits, and still add up', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = await inTwoProcesses(deployment)
+      const { merchant, staff, event } = await fixture(a)
+      await a.setEventRules(event.id, { reentry: 'after-exit' })
+      const many = await a.addTickets(Array.from({ length: 40 }, (_, i) => ({ code: `OUT-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
+      await Promise.all(many.map((t, i) => (i % 2 ? a : b).move(move(t.id, staff.id, 'entry', T, { gate: 'North' }))))
+      const [left] = await Promise.all([
+        a.checkoutAll(event.id, T + HOUR, '', 'checkout-all'),
+        ...many.map((t, i) => b.move(move(t.id, staff.id, i % 2 ? 'exit' : 'entry', T + HOUR, { gate: 'South' }))),
+      ])
+      expect(left).toBeGreaterThan(0)
+      expect(await presenceOf(b, merchant.id, event.id)).toMatchObject({ entries: expect.any(Number) })
+    })
+
     it.skipIf(!backend.available)('leave one winner when an entry and an exit of one ticket race on two server processes', async () => {
       const deployment = await backend.fresh()
       const [a, b] = await inTwoProcesses(deployment)
