@@ -1,9 +1,14 @@
 // Entries and exits through the protocol: the exit endpoint, the gate a device names,
 // the event's re-entry rule as the check and the check-in apply it, queued exits in the
 // batch, and what the transactions, the offline copy and the live counts say of them.
+import postgres from 'postgres'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { PATHS } from '../routes/paths.ts'
+import { MIGRATIONS as PG_MIGRATIONS } from '../store/postgres/migrations.ts'
+import { POSTGRES_PRESENCE_MIGRATION } from '../store/postgres/presence.ts'
+import { openPostgresStore } from '../store/postgres/store.ts'
+import { startPgCluster } from './pg-cluster.ts'
 import { PASSPHRASE, T0, startServer, validCode, type Harness, type SignedIn } from './support.ts'
 
 let h: Harness
@@ -134,4 +139,39 @@ describe('what the device reads of presence', () => {
     })
     h.clock.now = T0
   })
+})
+
+// The SQLite twin of this case is in undo.test.ts ("a database made before undo existed").
+describe('a PostgreSQL database made before presence', { tags: ['postgresql'] }, () => {
+  it('keeps its check-ins as entries: the tickets inside, counted once, and an exit counts against them', async () => {
+    const cluster = await startPgCluster()
+    try {
+      const url = await cluster.createDatabase('before_presence')
+      const sql = postgres(url, { max: 1, onnotice: () => {} })
+      const before = PG_MIGRATIONS.indexOf(POSTGRES_PRESENCE_MIGRATION)
+      await sql.begin(async (tx) => {
+        for (const step of PG_MIGRATIONS.slice(0, before)) for (const statement of step) await tx.unsafe(statement)
+        await tx`CREATE TABLE schema_version (version integer NOT NULL)`
+        await tx`INSERT INTO schema_version (version) VALUES (${before})`
+        await tx.unsafe(`INSERT INTO merchants (id, name) VALUES (1, 'M');
+          INSERT INTO staff (id, merchant_id, user_name, password_hash) VALUES (1, 1, 'u', 'h');
+          INSERT INTO events (id, merchant_id, name, detail_name, date_text) VALUES (1, 1, 'E', 'D', 'T');
+          INSERT INTO tickets (id, code, event_id, holder, tier, checked_in_at, checked_in_by) VALUES (1, 'C1', 1, 'H', 'G', 5, 1), (2, 'C2', 1, 'H', 'G', NULL, NULL);
+          INSERT INTO checkins (id, ticket_id, event_id, staff_id, notes, created_at) VALUES (7, 1, 1, 1, 'kept', 5);`)
+      })
+      await sql.end()
+      const store = await openPostgresStore(url, { max: 2 })
+      try {
+        expect((await store.findTicket(1, 'C1'))).toMatchObject({ presence: 'inside', movedAt: 5, checkedInAt: 5, checkedInBy: 'u' })
+        expect((await store.eventCounts(1, 1))[0]).toMatchObject({ checkedIn: 1, inside: 1, entries: 1, exits: 0, byGate: { '': { entries: 1, exits: 0 } } })
+        expect(await store.move({ ticketId: 1, staffId: 1, direction: 'exit', gate: 'South', notes: null, at: 9, receivedAt: 9, queued: false, nonce: null })).toEqual({ replayed: false, outcome: 'won' })
+        expect((await store.eventCounts(1, 1))[0]).toMatchObject({ checkedIn: 1, inside: 0, entries: 1, exits: 1 })
+        expect((await store.latestTransactions(1, 5)).map((t) => [t.id, t.direction, t.notes])).toEqual([[expect.any(Number), 'exit', null], [7, 'entry', 'kept']])
+      } finally {
+        await store.close()
+      }
+    } finally {
+      await cluster.stop()
+    }
+  }, 60_000)
 })
