@@ -179,8 +179,8 @@ describe('sign-out', () => {
     const mine = await h.client.session('demo')
     expect(await h.client.signOut(mine)).toMatchObject({ status: 1 })
     expect((await h.client.tokenCheck(mine.tkn)).status).toBe(0)
-    expect(await h.client.events(mine.nf)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
-    expect(await h.client.signOut(mine)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+    expect(await h.client.events(mine.nf)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
+    expect(await h.client.signOut(mine)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
     // Other sessions of the same staff member live on.
     expect((await h.client.tokenCheck(s.tkn)).status).toBe(1)
   })

@@ -24,7 +24,7 @@ describe('idle sessions', () => {
       expect((await h.client.check(s, code, h.demo.eventIds[0])).status).toBe(1)
     }
     h.clock.now += 2 * 60 * MINUTE + 1
-    expect(await h.client.check(s, code, h.demo.eventIds[0])).toEqual({ status: 0, statusmsg: EXPIRED })
+    expect(await h.client.check(s, code, h.demo.eventIds[0])).toEqual({ status: 0, statusmsg: EXPIRED, reason: 'session-ended' })
     expect(await h.client.tokenCheck(s.tkn)).toEqual({ status: 0, statusmsg: EXPIRED })
     expect((await h.client.events(s.nf)).statusmsg).toBe(EXPIRED)
   })

@@ -259,7 +259,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await a.liveSessionByToken('t1', at(T + 2))).toBeNull()
     expect(await a.createSession(session(2))).toBe(false)
     expect(await a.listStaffSessions(staff.id)).toEqual([
-      { id: expect.any(Number), memberCode: 'GC', createdAt: T, lastSeenAt: T, expiresAt: T + 12 * HOUR, retiredAt: T + 1 },
+      { id: expect.any(Number), memberCode: 'GC', createdAt: T, lastSeenAt: T, expiresAt: T + 12 * HOUR, retiredAt: T + 1, retiredFor: 'disabled' },
     ])
     await b.setStaffDisabled(staff.id, null)
     expect((await a.findStaff('door-1'))!.disabledAt).toBeNull()

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION } from './counts.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
+import { SQLITE_CONFLICTS_MIGRATION } from './conflicts.ts'
 
 export const MIGRATIONS: string[] = [
   `
@@ -129,6 +130,9 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
   SQLITE_NONCE_PER_STAFF_MIGRATION,
+  // Queued check-ins that lost to another door, kept for a supervisor; and why a session
+  // was retired, so a device is told it was signed out by a new password or a disabling.
+  SQLITE_CONFLICTS_MIGRATION,
 ]
 
 export function migrate(db: Database.Database): void {

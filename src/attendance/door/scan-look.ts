@@ -46,6 +46,7 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   'other-event': TICKET_TEXT.otherEvent,
   revoked: TICKET_TEXT.revoked,
   'already-in': 'Already checked in',
+  undone: TICKET_TEXT.undone,
   'session-ended': 'Sign in again, then scan again',
   other: 'Refused by the server',
 }
