@@ -169,6 +169,9 @@ export type NonceOutcome =
   /** It won, and that check-in was undone since (or an undo claimed the nonce first). */
   | { replayed: boolean; outcome: 'undone' }
 
+/** How many conflicts of an event are not yet resolved. */
+export interface OpenConflicts { eventId: number; open: number }
+
 /**
  * A queued check-in that reached the server after another check-in of its ticket: two
  * doors each admitted the holder. Kept for a supervisor, who marks it resolved.
@@ -308,8 +311,8 @@ export interface Store {
    * events (every merchant's for null), or of one event; `open` leaves resolved ones out.
    */
   listConflicts(merchantId: number | null, eventId: number | null, options: { open: boolean }): Promise<Conflict[]>
-  /** Conflicts not yet resolved, per event of the merchant (events without any left out). */
-  openConflictCounts(merchantId: number): Promise<Map<number, number>>
+  /** Conflicts not yet resolved, per event of the merchant (events without any left out), in event order. */
+  openConflictCounts(merchantId: number): Promise<OpenConflicts[]>
   /**
    * Marks a conflict resolved by `by` (only one of `merchantId`'s events, when given);
    * false when there is no such conflict or it was resolved already.

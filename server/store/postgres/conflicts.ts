@@ -19,10 +19,10 @@ export function postgresConflicts(sql: postgres.Sql<any>): Pick<Store, 'listConf
       return rows.map((r) => ({ ...r }))
     },
     async openConflictCounts(merchantId) {
-      const rows = await sql<Array<{ eventId: number; n: number }>>`SELECT c.event_id AS "eventId", count(*)::integer AS n
+      const rows = await sql<Array<{ eventId: number; open: number }>>`SELECT c.event_id AS "eventId", count(*)::integer AS open
         FROM conflicts c JOIN events e ON e.id = c.event_id
-        WHERE e.merchant_id = ${merchantId} AND c.resolved_at IS NULL GROUP BY c.event_id`
-      return new Map(rows.map((r) => [r.eventId, r.n]))
+        WHERE e.merchant_id = ${merchantId} AND c.resolved_at IS NULL GROUP BY c.event_id ORDER BY c.event_id`
+      return rows.map((r) => ({ ...r }))
     },
     async resolveConflict(id, at, by, merchantId) {
       if (!Number.isInteger(id) || id < 1 || id > 2_147_483_647) return false

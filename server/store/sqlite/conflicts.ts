@@ -29,7 +29,7 @@ export function sqliteConflicts(db: Database.Database): Pick<Store, 'listConflic
     list: db.prepare(`${SELECT} WHERE (@merchantId IS NULL OR e.merchant_id = @merchantId) AND (@eventId IS NULL OR c.event_id = @eventId)
       AND (@open = 0 OR c.resolved_at IS NULL) ORDER BY c.id DESC`),
     counts: db.prepare(`SELECT c.event_id, COUNT(*) AS n FROM conflicts c JOIN events e ON e.id = c.event_id
-      WHERE e.merchant_id = ? AND c.resolved_at IS NULL GROUP BY c.event_id`),
+      WHERE e.merchant_id = ? AND c.resolved_at IS NULL GROUP BY c.event_id ORDER BY c.event_id`),
     resolve: db.prepare(`UPDATE conflicts SET resolved_at = @at, resolved_by = @by
       WHERE id = @id AND resolved_at IS NULL AND (@merchantId IS NULL OR event_id IN (SELECT id FROM events WHERE merchant_id = @merchantId))`),
   }
@@ -38,7 +38,7 @@ export function sqliteConflicts(db: Database.Database): Pick<Store, 'listConflic
       return (q.list.all({ merchantId, eventId, open: open ? 1 : 0 }) as Row[]).map(toConflict)
     },
     async openConflictCounts(merchantId) {
-      return new Map((q.counts.all(merchantId) as Array<{ event_id: number; n: number }>).map((r) => [r.event_id, r.n]))
+      return (q.counts.all(merchantId) as Array<{ event_id: number; n: number }>).map((r) => ({ eventId: r.event_id, open: r.n }))
     },
     async resolveConflict(id, at, by, merchantId) {
       return q.resolve.run({ id, at, by, merchantId }).changes === 1
