@@ -86,12 +86,18 @@ export function createSignOutSender(deps: SignOutDeps) {
     }, RETRY_SIGN_OUT_MS)
   }
 
+  /** A staff member signed in (so the server answers): the line goes, and what still waits is sent now. */
+  function signedIn(): void {
+    status.state = 'none'
+    send()
+  }
+
   /** At start-up: what an earlier run left is sent, and again whenever the network is back. */
   function start(): void {
     send()
     deps.network?.onChange((up) => { if (up) send() })
   }
 
-  return { status, add, start, send }
+  return { status, add, start, send, signedIn }
 }
 export type SignOutSender = ReturnType<typeof createSignOutSender>

@@ -22,28 +22,32 @@ const SALT_SHAPE = /^[0-9a-f]{32}$/
 /** WebCrypto, which a browser offers only on a secure page (https, localhost, the native app). */
 const subtle = (): SubtleCrypto | null => globalThis.crypto?.subtle ?? null
 
-function deviceSalt(store: KeyValueStore): Uint8Array {
+/** The device's salt, or a fresh one that `keep` stores (once a sign-in with it succeeded). */
+function deviceSalt(store: KeyValueStore): { salt: Uint8Array; keep(): void } {
   const kept = store.get(DEVICE_SALT)
-  if (kept !== null && SALT_SHAPE.test(kept)) return hexToBytes(kept)
+  if (kept !== null && SALT_SHAPE.test(kept)) return { salt: hexToBytes(kept), keep: () => undefined }
   const salt = randomBytes(16)
-  store.set(DEVICE_SALT, bytesToHex(salt))
-  return salt
+  return { salt, keep: () => store.set(DEVICE_SALT, bytesToHex(salt)) }
 }
 
 const buffer = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer as ArrayBuffer
 
-/** The staff member's key, or null where the page has no WebCrypto (an insecure page). */
-export async function deriveStaffKey(store: KeyValueStore, userName: string, password: string, rounds = STAFF_KEY_ROUNDS): Promise<string | null> {
+/**
+ * The staff member's key, with `keep` storing it and the device's salt it was made with;
+ * null where the page has no WebCrypto (an insecure page).
+ */
+export async function deriveStaffKey(store: KeyValueStore, userName: string, password: string, rounds = STAFF_KEY_ROUNDS): Promise<{ key: string; keep(): void } | null> {
   const crypto = subtle()
   if (!crypto) return null
-  const salt = deviceSalt(store)
+  const { salt, keep: keepSalt } = deviceSalt(store)
   const name = utf8ToBytes(userName)
   const mixed = new Uint8Array(salt.length + 1 + name.length)
   mixed.set(salt)
   mixed.set(name, salt.length + 1)
   const base = await crypto.importKey('raw', buffer(utf8ToBytes(password)), 'PBKDF2', false, ['deriveBits'])
   const bits = await crypto.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: buffer(mixed), iterations: rounds }, base, 256)
-  return bytesToHex(new Uint8Array(bits))
+  const key = bytesToHex(new Uint8Array(bits))
+  return { key, keep: () => { keepSalt(); store.set(STAFF_KEY, key) } }
 }
 
 /** The signed-in staff member's key as kept, or null (signed out, or signed in where it could not be made). */

@@ -7,7 +7,7 @@ import type { Timers } from '../platform/timers.ts'
 import type { Clock } from '../platform/clock.ts'
 import type { BarcodeScanner } from '../platform/scanner.ts'
 import type { Device } from '../platform/device.ts'
-import type { Network } from '../platform/network.ts'
+import type { Network, PhotoCache } from '../platform/network.ts'
 import type { OfflineStore } from '../platform/offline-db.ts'
 import type { Signals } from '../platform/signals.ts'
 import type { FileSaver } from '../platform/files.ts'
@@ -18,6 +18,7 @@ import { createRequests, type Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { Navigation } from './navigation.ts'
 import type { EventRecord } from '../attendance/event-record.ts'
+import { createSignOutSender, type SignOutSender } from '../identity/sign-out.ts'
 import { _, type Util } from './util.ts'
 
 /** Application state shared between screens: one value for the whole client. */
@@ -37,6 +38,8 @@ export interface Platform {
   network?: Network
   /** Loads pictures ahead into the device's caches (the offline copy's photos). */
   prefetch?: (urls: string[]) => void
+  /** The photos kept for offline use, wiped at Log Out. */
+  photos?: PhotoCache
   /** Sound and vibration of the door's verdicts. */
   signals: Signals
   files: FileSaver
@@ -52,19 +55,23 @@ export interface AppContext extends Platform {
   requests: Requests
   nav: Navigation
   shared: SharedState
+  /** Log Out's pending sign-outs, sent until the server answers (started by the composition root). */
+  signOuts: SignOutSender
   _: Util
 }
 
 export function createContext(platform: Platform, settings: Settings, nav: Navigation): AppContext {
   const nuwun: Nuwun = Object.freeze({ k: settings.passphrase })
+  const requests = createRequests(platform.http, settings)
   return {
     ...platform,
     settings,
     nuwun,
     envelope: createEnvelope(nuwun, platform.clock),
-    requests: createRequests(platform.http, settings),
+    requests,
     nav,
     shared: reactive({ chosenEvent: null }) as SharedState,
+    signOuts: createSignOutSender({ ...platform, requests, settings }),
     _,
   }
 }

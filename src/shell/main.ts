@@ -17,7 +17,7 @@ import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
-import { browserNetwork, browserPrefetch } from '../platform/network.ts'
+import { browserNetwork, browserPhotoCache, browserPrefetch } from '../platform/network.ts'
 import { indexedDbOfflineStore } from '../platform/offline-db.ts'
 import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
@@ -28,9 +28,10 @@ const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
+  const prefetch = browserPrefetch()
   const common = {
     http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles(),
-    offline: indexedDbOfflineStore(), network: browserNetwork(), prefetch: browserPrefetch(),
+    offline: indexedDbOfflineStore(), network: browserNetwork(), prefetch, photos: browserPhotoCache(prefetch),
   }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.
@@ -104,6 +105,8 @@ async function main() {
   const nav = createNavigation(router, config)
   const context = createContext(devices, settings, nav)
   rememberChosenEvent(context.shared, devices.store)
+  // A Log Out that the server has not heard of yet is told now, and whenever the network is back.
+  context.signOuts.start()
   // The scan screen works on the event chosen in the list; opened without one (a reload
   // on it, an old link) it sends the staff member back to the list.
   router.beforeEach((to) => (to.name === 'app.scan' && !context.shared.chosenEvent ? { name: 'app.events' } : true))

@@ -17,7 +17,7 @@ import { BATCH_SIZE } from './queue-keeper.ts'
 import { STORAGE_FULL } from './status.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { PLAIN_VERSION, SEALED_VERSION, sealLabel } from './queue.ts'
-import { deriveStaffKey, sealUnder, staffKeyId, STAFF_KEY } from '../../identity/staff-key.ts'
+import { deriveStaffKey, sealUnder, staffKeyId } from '../../identity/staff-key.ts'
 import { DEVICE_NAME_KEY } from '../../identity/device-name.ts'
 
 type Mode = 'up' | 'down' | 'hang' | 'lose-answers'
@@ -63,7 +63,7 @@ beforeEach(async () => {
   codes = (await listTickets(h.config, evid)).filter((t) => t.state === 'valid').map((t) => t.code)
   const s = await h.client.session('demo')
   store = memoryStore({ tkn: s.tkn, nf: sealEnvelope({ sid: s.sid, mc: 'GC', un: 'demo', mchid: s.mchid }, PASSPHRASE) })
-  store.set(STAFF_KEY, (await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!)
+  ;(await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!.keep()
   mode = { now: 'up', missing: [] }
   http = serverHttp(() => h.app, mode)
   timers = manualTimers()
@@ -298,7 +298,7 @@ describe('the queue', () => {
     await queueOffline(cp, codes[0])
     const good = (await offline.queue())[0].value as Record<string, string>
     const flipped = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1)
-    const theirKey = (await deriveStaffKey(store, 'gate-2', 'their password', ROUNDS))!
+    const theirKey = (await deriveStaffKey(store, 'gate-2', 'their password', ROUNDS))!.key
     const theirKid = await staffKeyId(theirKey)
     const plain = { evid: String(evid), nonce: 'theirs', at: T0, qr: SCAN(codes[1]) }
     offline.raw.queue.set(900, { ...good, ct: flipped(good.ct) })
@@ -337,7 +337,7 @@ describe('the queue', () => {
     const other = await h.client.session('gate-2')
     store.set('tkn', other.tkn)
     store.set('nf', sealEnvelope({ sid: other.sid, mc: 'GC', un: 'gate-2', mchid: other.mchid }, PASSPHRASE))
-    store.set(STAFF_KEY, (await deriveStaffKey(store, 'gate-2', DEMO_PASSWORD, ROUNDS))!)
+    ;(await deriveStaffKey(store, 'gate-2', DEMO_PASSWORD, ROUNDS))!.keep()
     network.set(true)
     const theirs = checkpoint()
     await theirs.replay()
@@ -348,7 +348,7 @@ describe('the queue', () => {
     const again = await h.client.session('demo')
     store.set('tkn', again.tkn)
     store.set('nf', sealEnvelope({ sid: again.sid, mc: 'GC', un: 'demo', mchid: again.mchid }, PASSPHRASE))
-    store.set(STAFF_KEY, (await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!)
+    ;(await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!.keep()
     await checkpoint().replay()
     expect((await checkinsOf(codes[0])).map((t) => t.notes)).toEqual(['blue bag'])
     expect(await offline.queue()).toEqual([])
