@@ -204,7 +204,7 @@ describe('the door', () => {
     await page.goBack()
     await expect.poll(() => page.locator('.events-page .session-ended').textContent()).toContain('Session expired, sign in again')
     await shot(page, 'ended-events')
-    await page.getByRole('button', { name: 'Sign in again' }).click()
+    await page.getByRole('button', { name: 'Sign in again', exact: true }).click()
     await expect.poll(() => page.getByPlaceholder('Username').inputValue()).toBe(DEMO_USER)
     await page.getByPlaceholder('Password').fill(password)
     await page.getByRole('button', { name: 'Login' }).click()

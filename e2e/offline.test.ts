@@ -188,7 +188,7 @@ describe('offline door', () => {
     }
   })
 
-  it('lists a queued check-in that another device checked in first under "Conflicts", with both staff members', async () => {
+  it('lists a queued check-in that another device checked in first behind a "1 conflict" line at the top, with both staff members', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[1]
     const { context, page } = await cameraPhone('conflict', ticket.code)
@@ -209,12 +209,20 @@ describe('offline door', () => {
       await store.close()
     }
     await context.setOffline(false)
+    const line = page.getByRole('button', { name: '1 conflict' })
+    await line.waitFor({ timeout: 15_000 })
+    // Near the top: in sight on a phone without scrolling, above "1. Scan QR".
+    const [lineBox, scanBox] = [await line.boundingBox(), await page.getByRole('button', { name: '1. Scan QR' }).boundingBox()]
+    expect(lineBox!.y).toBeLessThan(scanBox!.y)
+    await line.click()
     const row = page.locator('.conflicts .conflict')
-    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    expect(await page.locator('.conflicts-header').textContent()).toBe('Conflicts')
+    expect(await row.count()).toBe(1)
     expect(await row.textContent()).toMatch(new RegExp(`${ticket.code}.*Checked in by gate-2 at \\d\\d:\\d\\d; queued here by demo at \\d\\d:\\d\\d`))
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 0 }])
-    await page.locator('.conflicts').scrollIntoViewIfNeeded()
     await shot(page, 'offline-conflict')
+    // The server recorded it too, with this phone's name, for the supervisor.
+    expect(readDb((db) => db.prepare('SELECT device FROM conflicts').pluck().all())).toEqual([expect.stringMatching(/^phone-[0-9a-f]{4}$/)])
+    await page.getByRole('button', { name: 'Clear this list' }).click()
+    await expect.poll(() => line.count()).toBe(0)
   })
 })

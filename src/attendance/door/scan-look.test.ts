@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { areaOf, bandOf, holderOf, photoOf, resultOf, SHOWN_CODE_MAX, ticketAreaLabel, ticketLines } from './scan-look.ts'
+import { areaOf, bandOf, holderOf, photoOf, resultOf, SHOWN_CODE_MAX, ticketLines } from './scan-look.ts'
 import { noTicket, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
 
 const ada = (over: Partial<Ticket> = {}): Ticket => ({
@@ -27,20 +27,6 @@ describe('the verdict band: shape, word and colour together', () => {
     const bands = verdicts.map((verdict) => bandOf({ verdict, ticket: ada({ reason: 'unknown' }) }))
     expect(new Set(bands.map((b) => b.word)).size).toBe(verdicts.length)
     expect(new Set(bands.map((b) => b.shape)).size).toBe(verdicts.length)
-  })
-})
-
-describe('the ticket area\'s accessible name', () => {
-  const t = (over: Partial<Ticket> = {}): Ticket => ({ ...noTicket(), ...over })
-  it.each([
-    ['ready', t(), false, 'Scan a ticket'],
-    ['valid', t(), false, 'VALID Submit to check in. Scan a ticket'],
-    ['valid', t(), true, 'VALID OFFLINE Submit to check in. Scan a ticket'],
-    ['checked-in', t(), false, 'CHECKED IN. Scan a ticket'],
-    ['refused', t({ reason: 'revoked', message: 'Ticket revoked' }), false, 'REFUSED Ticket revoked. Scan a ticket'],
-    ['failed', t(), false, 'NO ANSWER try again. Scan a ticket'],
-  ] satisfies Array<[Verdict, Ticket, boolean, string]>)('%s starts with the words the band shows', (verdict, ticket, offline, name) => {
-    expect(ticketAreaLabel(bandOf({ verdict, ticket, offline }))).toBe(name)
   })
 })
 

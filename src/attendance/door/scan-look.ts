@@ -83,17 +83,14 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
   }
 }
 
-/** What the ticket area does when tapped, after the verdict it shows. */
+/**
+ * What the ticket area does when tapped. Its accessible name is its content: the band's
+ * visible words (a voice control user says what they see), then this, heard but not shown.
+ */
 export const TAP_HINT = 'Scan a ticket'
 
-/**
- * The ticket area's accessible name: the band's visible words first (a voice control
- * user says what they see), then what a tap does.
- */
-export function ticketAreaLabel(band: Pick<Band, 'word' | 'sub' | 'offline'>): string {
-  const seen = [band.word, band.offline ? 'OFFLINE' : '', band.sub].filter(Boolean).join(' ')
-  return seen ? `${seen}. ${TAP_HINT}` : TAP_HINT
-}
+/** The hint as it follows the band's words in the ticket area's name. */
+export const tapHint = (band: Pick<Band, 'word'>): string => (band.word ? `. ${TAP_HINT}` : TAP_HINT)
 
 /** Style class of the ticket area (the names the screen's styles have always offered). */
 export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): string {
