@@ -240,16 +240,17 @@ describe('WelcomeBackCtrl after a Log Out or an ended sign-in', () => {
 
   const event = { id: 3, eventname: 'Gala', eventdetailname: 'Hall', eventdetaildate: 'Sat', logo: '' }
   it.each([
-    ['the staff member whose sign-in ended returns to the door\'s event', 'anna', 'app.scan', event],
-    ['another staff member starts at the event list, without that event', 'bert', 'app.events', null],
-  ])('%s', async (_name, userName, state, kept) => {
-    const shared = reactive({ chosenEvent: event as typeof event | null })
+    ['the staff member whose sign-in ended at the door returns to its event', 'anna', 'app.scan', 'app.scan', event],
+    ['the same staff member coming from the event list returns there', 'anna', null, 'app.events', event],
+    ['another staff member starts at the event list, without that event', 'bert', 'app.scan', 'app.events', null],
+  ])('%s', async (_name, userName, afterSignIn, state, kept) => {
+    const shared = reactive({ chosenEvent: event as typeof event | null, afterSignIn: afterSignIn as string | null })
     const f = identityFixture({ un: 'anna', mc: 'GC' }, accepted)
     const ctrl = createWelcomeBackCtrl({ ...f, shared })
     ctrl.screen.user.userName = userName
     ctrl.screen.user.password = 'pw'
     await ctrl.doLogIn()
     expect(f.visits).toEqual([{ state, params: {}, options: { root: true } }])
-    expect(shared.chosenEvent).toEqual(kept)
+    expect([shared.chosenEvent, shared.afterSignIn]).toEqual([kept, null])
   })
 })

@@ -111,9 +111,14 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
         }
         device.keep()
         const key = await staffKey
-        // The same staff member whose sign-in ended goes back to work where it ended.
-        const backToDoor = prefill && storedName === userName && !!deps.shared?.chosenEvent
-        if (!backToDoor && deps.shared) deps.shared.chosenEvent = null
+        // The same staff member whose sign-in ended at the door goes back to work there;
+        // another staff member starts afresh, without the last one's event.
+        const sameStaff = prefill && storedName === userName
+        const backToDoor = sameStaff && deps.shared?.afterSignIn === DOOR_STATE && !!deps.shared.chosenEvent
+        if (deps.shared) {
+          deps.shared.afterSignIn = null
+          if (!sameStaff) deps.shared.chosenEvent = null
+        }
         store.set(KEYS.memberCode, memberCode)
         store.set(KEYS.userName, userName)
         store.set(KEYS.token, String(token))

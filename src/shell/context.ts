@@ -24,6 +24,8 @@ import { _, type Util } from './util.ts'
 /** Application state shared between screens: one value for the whole client. */
 export interface SharedState {
   chosenEvent: EventRecord | null
+  /** Where the next staff sign-in leads, when a "Sign in again" asked to come back (the door). */
+  afterSignIn?: string | null
 }
 
 export interface Platform {
