@@ -64,18 +64,33 @@ export interface Sealed { kid: string; iv: string; ct: string }
  * entries from another's without trying them: a digest of the key, which needs the key
  * (so the password, through every PBKDF2 round) to be made.
  */
-export async function staffKeyId(key: string): Promise<string> {
-  const digest = await subtle()!.digest('SHA-256', buffer(utf8ToBytes(`checkpoint queue key id\n${key}`)))
-  return bytesToHex(new Uint8Array(digest)).slice(0, 32)
+export function staffKeyId(key: string): Promise<string> {
+  return remembered(`id ${key}`, async () => {
+    const digest = await subtle()!.digest('SHA-256', buffer(utf8ToBytes(`checkpoint queue key id\n${key}`)))
+    return bytesToHex(new Uint8Array(digest)).slice(0, 32)
+  })
 }
 
-const aesKey = (key: string, use: KeyUsage) => subtle()!.importKey('raw', buffer(hexToBytes(key)), 'AES-GCM', false, [use])
+// The last few keys' imported forms and ids: a replay opens a thousand entries under one key.
+const made = new Map<string, Promise<unknown>>()
+function remembered<T>(name: string, make: () => Promise<T>): Promise<T> {
+  let found = made.get(name) as Promise<T> | undefined
+  if (!found) {
+    if (made.size >= 8) made.delete(made.keys().next().value!)
+    made.set(name, (found = make()))
+    found.catch(() => made.delete(name))
+  }
+  return found
+}
+
+const aesKey = (key: string): Promise<CryptoKey> =>
+  remembered(`aes ${key}`, () => subtle()!.importKey('raw', buffer(hexToBytes(key)), 'AES-GCM', false, ['encrypt', 'decrypt']))
 
 /** Seals `value` (as JSON) under the key; `label` is bound to it (it must be given again to open it). */
 export async function sealUnder(key: string, value: unknown, label: string): Promise<Sealed> {
   const iv = randomBytes(12)
   const ct = await subtle()!.encrypt(
-    { name: 'AES-GCM', iv: buffer(iv), additionalData: buffer(utf8ToBytes(label)) }, await aesKey(key, 'encrypt'), buffer(utf8ToBytes(JSON.stringify(value))),
+    { name: 'AES-GCM', iv: buffer(iv), additionalData: buffer(utf8ToBytes(label)) }, await aesKey(key), buffer(utf8ToBytes(JSON.stringify(value))),
   )
   return { kid: await staffKeyId(key), iv: bytesToHex(iv), ct: bytesToHex(new Uint8Array(ct)) }
 }
@@ -84,7 +99,7 @@ export async function sealUnder(key: string, value: unknown, label: string): Pro
 export async function openUnder(key: string, sealed: Pick<Sealed, 'iv' | 'ct'>, label: string): Promise<unknown> {
   try {
     const plain = await subtle()!.decrypt(
-      { name: 'AES-GCM', iv: buffer(hexToBytes(sealed.iv)), additionalData: buffer(utf8ToBytes(label)) }, await aesKey(key, 'decrypt'), buffer(hexToBytes(sealed.ct)),
+      { name: 'AES-GCM', iv: buffer(hexToBytes(sealed.iv)), additionalData: buffer(utf8ToBytes(label)) }, await aesKey(key), buffer(hexToBytes(sealed.ct)),
     )
     return JSON.parse(new TextDecoder().decode(plain)) as unknown
   } catch {

@@ -47,7 +47,8 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
   const queuedAs = new WeakMap<ScanResult, number>()
   /** Entries queued without any attempt to send them (since this page opened): their undo stays on the device. */
   const neverSent = new Set<number>()
-  const keyIds = new Map<string, Promise<string>>()
+  /** Entries opened once, by their place in the queue: a stored entry never changes. */
+  const opened = new Map<number, unknown>()
   let turn: Promise<unknown> = Promise.resolve()
   let replaying: Promise<void> | null = null
 
@@ -60,8 +61,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
 
   async function owner(who: MerchantRecord): Promise<Owner> {
     const key = deps.staffKey()
-    if (key && !keyIds.has(key)) keyIds.set(key, staffKeyId(key))
-    return { kid: key ? await keyIds.get(key)! : null, un: String(who.un ?? ''), mchid: String(who.mchid ?? '') }
+    return { kid: key ? await staffKeyId(key) : null, un: String(who.un ?? ''), mchid: String(who.mchid ?? '') }
   }
 
   /** The conflicts the device kept, newest first. */
@@ -131,8 +131,11 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     if (!who) return
     const mine = await owner(who)
     const key = deps.staffKey()
-    const open = (sealed: SealedEntry) => (key ? openUnder(key, sealed, sealLabel(sealed.kind, sealed.kid)) : Promise.resolve(null))
     for (;;) {
+      const open = async (sealed: SealedEntry, id: number) => {
+        if (!opened.has(id)) opened.set(id, key ? await openUnder(key, sealed, sealLabel(sealed.kind, sealed.kid)) : null)
+        return opened.get(id)
+      }
       const parts = await partitionQueue(await offline.queue(), mine, open)
       status.queued = parts.own.length
       const skipped = skippedText(parts)
@@ -151,6 +154,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       }
       if (done.length === 0) return
       await offline.dequeue(done)
+      for (const id of done) opened.delete(id)
       status.queued = Math.max(0, parts.own.length - done.length)
       deps.reach.markAnswered()
     }

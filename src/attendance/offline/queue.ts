@@ -99,9 +99,10 @@ export interface QueuePartition {
 
 /**
  * Splits the stored queue: this staff member's entries in order, opened with `open`
- * (null: it does not open), and the count of those kept but not sent.
+ * (given the entry and its place; null: it does not open), and the count of those kept
+ * but not sent.
  */
-export async function partitionQueue(rows: Stored[], owner: Owner, open: (sealed: SealedEntry) => Promise<unknown>): Promise<QueuePartition> {
+export async function partitionQueue(rows: Stored[], owner: Owner, open: (sealed: SealedEntry, id: number) => Promise<unknown>): Promise<QueuePartition> {
   const out: QueuePartition = { own: [], foreign: 0, damaged: 0 }
   for (const row of rows) {
     const read = readStored(row.value)
@@ -109,7 +110,7 @@ export async function partitionQueue(rows: Stored[], owner: Owner, open: (sealed
     else if (!isOwn(read, owner)) out.foreign++
     else if (read.form === 'plain') out.own.push({ id: row.id, entry: read.entry })
     else {
-      const entry = readOpened(read.entry.kind, await open(read.entry))
+      const entry = readOpened(read.entry.kind, await open(read.entry, row.id))
       if (entry) out.own.push({ id: row.id, entry })
       else out.damaged++
     }
