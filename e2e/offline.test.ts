@@ -211,10 +211,9 @@ describe('offline door', () => {
     const cached = await page.evaluate(async (url) => fetch(url).then((r) => r.headers.get('content-type'), () => 'failed'), photo)
     expect(cached).toBe('failed')
 
-    // Back online, the same staff member signs in again: the queued check-in goes.
+    // Back online, the same staff member signs in again: the queued check-in goes at once.
     await context.setOffline(false)
     await signIn(page, system.url, DEMO_USER, system.demoPassword)
-    await page.locator('.event-item', { hasText: event.eventname }).click()
     await expect.poll(() => readDb((db) => db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(ticket.code)), { timeout: 15_000 })
       .toEqual([{ queued: 1 }])
   })

@@ -46,6 +46,8 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
   shared?: SharedState
   /** PBKDF2 rounds of the staff member's key (see staff-key.ts). */
   staffKeyRounds?: number
+  /** Told once the sign-in is stored (what that staff member left queued is then sent). */
+  onSignedIn?: () => void
 }) {
   const { store, envelope, requests, settings, nav } = deps
   const storedName = store.get(KEYS.userName)
@@ -126,6 +128,7 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
         if (key) key.keep()
         else store.remove(STAFF_KEY)
         deps.signOuts?.signedIn()
+        deps.onSignedIn?.()
         nav.go(backToDoor ? DOOR_STATE : HOME_STATE, {}, { root: true })
       })
   }

@@ -59,6 +59,8 @@ export interface AppContext extends Platform {
   shared: SharedState
   /** Log Out's pending sign-outs, sent until the server answers (started by the composition root). */
   signOuts: SignOutSender
+  /** Called once a staff sign-in is stored (the composition root sends that staff member's queued entries). */
+  onSignedIn?: () => void
   _: Util
 }
 

@@ -107,6 +107,12 @@ async function main() {
   rememberChosenEvent(context.shared, devices.store)
   // A Log Out that the server has not heard of yet is told now, and whenever the network is back.
   context.signOuts.start()
+  // What a staff member left queued goes at their next sign-in.
+  const { offline, network } = devices
+  if (offline && network) {
+    // Loaded only then: the start screen carries none of the queue's code.
+    context.onSignedIn = () => void import('../attendance/offline/replay-at-sign-in.ts').then((m) => m.replayAfterSignIn({ ...context, offline, network }))
+  }
   // The scan screen works on the event chosen in the list; opened without one (a reload
   // on it, an old link) it sends the staff member back to the list.
   router.beforeEach((to) => (to.name === 'app.scan' && !context.shared.chosenEvent ? { name: 'app.events' } : true))

@@ -14,6 +14,7 @@ import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-check
 import { ANSWER_WITHIN_MS } from './reach.ts'
 import { COPY_EVERY_MS } from './copy-keeper.ts'
 import { BATCH_SIZE } from './queue-keeper.ts'
+import { replayAfterSignIn } from './replay-at-sign-in.ts'
 import { STORAGE_FULL } from './status.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { PLAIN_VERSION, SEALED_VERSION, sealLabel } from './queue.ts'
@@ -352,6 +353,19 @@ describe('the queue', () => {
     await checkpoint().replay()
     expect((await checkinsOf(codes[0])).map((t) => t.notes)).toEqual(['blue bag'])
     expect(await offline.queue()).toEqual([])
+  })
+
+  it('sends a staff member\'s queue at their next sign-in, taking turns with a door on the same store: each batch once', async () => {
+    const cp = await withCopy()
+    network.set(false)
+    for (const code of codes.slice(0, 3)) await queueOffline(cp, code)
+    network.set(true)
+    http.sent.length = 0
+    const envelope = createEnvelope({ k: PASSPHRASE }, { localTimeText: () => '' })
+    await Promise.all([replayAfterSignIn({ store, envelope, requests: createRequests(http, settings), settings, offline, network }), cp.replay()])
+    expect(http.sent.filter((u) => u === defaultEndpoints.checkInBatch)).toHaveLength(1)
+    for (const code of codes.slice(0, 3)) expect(await checkinsOf(code)).toHaveLength(1)
+    expect([await offline.queue(), cp.status.queued, cp.status.conflicts]).toEqual([[], 0, []])
   })
 
   it('undoes a check-in whose answer came too late on the server: the undo is queued behind it and replayed by its nonce', async () => {

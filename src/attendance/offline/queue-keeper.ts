@@ -22,6 +22,9 @@ import { STORAGE_FULL, type Conflict, type OfflineStatus } from './status.ts'
 
 export const BATCH_SIZE = 100
 
+/** Every keeper of one device store takes its turn on it (the door's, and the one a sign-in starts). */
+const turns = new WeakMap<OfflineStore, Promise<unknown>>()
+
 export interface QueueKeeperDeps {
   /** The event new entries are queued for, as the device's store names it. */
   evid: string
@@ -49,13 +52,12 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
   const neverSent = new Set<number>()
   /** Entries opened once, by their place in the queue: a stored entry never changes. */
   const opened = new Map<number, unknown>()
-  let turn: Promise<unknown> = Promise.resolve()
   let replaying: Promise<void> | null = null
 
   /** The queue's readers and writers take turns: a replay and an undo never meet halfway. */
   function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const run = turn.then(work)
-    turn = run.catch(() => undefined)
+    const run = (turns.get(offline) ?? Promise.resolve()).then(work)
+    turns.set(offline, run.catch(() => undefined))
     return run
   }
 
