@@ -181,10 +181,12 @@ describe('offline door', () => {
     await page.getByRole('button', { name: 'Log Out' }).click()
     const question = page.getByRole('dialog')
     await question.getByText('1 check-in not yet sent. Log out anyway? It is sent at the next sign-in of this staff member.').waitFor()
+    await page.waitForTimeout(400)
     await shot(page, 'log-out-question')
     await question.getByRole('button', { name: 'Log out', exact: true }).click()
     await page.waitForURL(/#\/welcome-back$/)
     await page.getByRole('status').filter({ hasText: 'The server will be told when the network is back.' }).waitFor()
+    await question.waitFor({ state: 'hidden' })
     await shot(page, 'log-out-offline')
 
     // What the phone still holds: no name, code, photo or conflict of the door, no staff member.
