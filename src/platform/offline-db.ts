@@ -49,7 +49,7 @@ export interface OfflineStore {
   conflicts(): Promise<Stored[]>
   /** The conflicts this device kept go (the server keeps its own record of them). */
   clearConflicts(): Promise<void>
-  /** Sign-out: every copy and every offline admission go; the queue and conflicts stay. */
+  /** Log Out: every copy and every offline admission go (with `clearConflicts`, the conflicts too); the queue stays. */
   clearCopies(): Promise<void>
 }
 
