@@ -21,7 +21,8 @@ export const REENTRY_RULES: readonly ReentryRule[] = ['once', 'after-exit', 'alw
  *  - `inside`: an entry under `after-exit` of a ticket inside now (since when, at which gate);
  *  - `not-inside`: an exit of a ticket that is not inside (when it left, at which gate; null: never in);
  *  - `moved-since`: a queued move older than the ticket's last one (`direction` of that one);
- *  - `revoked`: the ticket is revoked (an exit of a revoked ticket that is inside is let out).
+ *  - `revoked`: the ticket is revoked (an exit of a revoked ticket that is inside is let out);
+ *  - `undone`: only kept beside a nonce: its move won and was undone since (or an undo claimed the nonce first).
  */
 export type MoveOutcome =
   | { replayed: boolean; outcome: 'won' }
@@ -30,6 +31,7 @@ export type MoveOutcome =
   | { replayed: boolean; outcome: 'not-inside'; leftAt: number | null; gate: string }
   | { replayed: boolean; outcome: 'moved-since'; movedAt: number; gate: string; direction: Direction }
   | { replayed: boolean; outcome: 'revoked' }
+  | { replayed: boolean; outcome: 'undone' }
 
 /** A ticket as a move finds it (on the server, read under the ticket's write lock). */
 export interface Standing {
@@ -53,9 +55,11 @@ export interface MoveAsked { direction: Direction; at: number; queued: boolean }
  */
 export type Decision =
   | { won: true; impliedExit: boolean; at: number }
-  | { won: false; outcome: Exclude<MoveOutcome, { outcome: 'won' }> }
+  | { won: false; outcome: Refused }
+/** A move the rules turned away (an undone one is only ever kept beside its nonce). */
+export type Refused = Exclude<MoveOutcome, { outcome: 'won' } | { outcome: 'undone' }>
 
-const lost = (outcome: Exclude<MoveOutcome, { outcome: 'won' }>): Decision => ({ won: false, outcome })
+const lost = (outcome: Refused): Decision => ({ won: false, outcome })
 
 export function decideMove(t: Standing, asked: MoveAsked): Decision {
   const inside = t.presence === 'inside'

@@ -72,12 +72,14 @@ async function notThisEvent(ctx: CheckContext, ticket: Ticket | null): Promise<A
 /** Where the ticket last moved, as members a device can keep without reading the text. */
 const movedOf = (at: number | null, gate: string) => (at === null ? {} : { movedAt: at, gate })
 
-/** The refusal of a move (or of the check of an entry) that the rules turned away. */
+/** The refusal of a move (or of the check of an entry) that the rules turned away, or of one sent again after it was undone. */
 function moveRefusal(ctx: CheckContext, ticket: Ticket, o: Exclude<MoveOutcome, { outcome: 'won' }>): Answer {
   const when = (at: number) => whenText(at, ctx.now, ctx.offset)
   const lines = ticketLines(ctx, ticket, ctx.event)
   switch (o.outcome) {
     case 'revoked': return revokedAnswer(ctx, ticket)
+    // Never "Checked in" for a check-in that was taken back: the ticket may be valid again.
+    case 'undone': return { ...ticketRefusal(TEXT.undone, 'undone'), ...checkedInLines(ctx, ticket) }
     case 'already-in': return alreadyInAnswer(ctx, ticket, o.winnerAt, o.winnerBy)
     case 'inside': return { ...ticketRefusal(insideSince(when(o.since), o.gate), 'inside'), ...lines, ...movedOf(o.since, o.gate) }
     case 'not-inside':
@@ -126,6 +128,8 @@ export interface CheckInOptions {
   queued: boolean
   /** The gate the device named, "" for none. */
   gate?: string
+  /** The device's name for itself (a batch's `device`), kept with a conflict. */
+  device?: string | null
 }
 
 const NOW: CheckInOptions = { nonce: null, at: null, queued: false }
@@ -150,7 +154,7 @@ async function moveTicket(ctx: CheckContext, code: string | null, direction: Dir
   if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
   const outcome = await ctx.store.move({
     ticketId: ticket.id, staffId: ctx.session.staffId, direction, gate: options.gate ?? '', notes, at: clampScanTime(options.at, ctx.now),
-    receivedAt: ctx.now, queued: options.queued, nonce: options.nonce, sessionId: ctx.session.id,
+    receivedAt: ctx.now, queued: options.queued, nonce: options.nonce, sessionId: ctx.session.id, device: options.device ?? null,
   })
   if (outcome.outcome !== 'won') return moveRefusal(ctx, ticket, outcome)
   // The exit's answer names the holder with the photo: the door compares the face as they leave.
@@ -188,12 +192,28 @@ export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
 /** How long after a check-in the session that made it may undo it. */
 export const UNDO_WINDOW_MS = 60_000
 
-/** Undoes this session's own check-in of the ticket made within the undo window. */
-export async function undoCheckIn(ctx: CheckContext, code: string | null): Promise<Answer> {
+/** What names the check-in an undo takes back: the device's nonce and when it undid it, when sent. */
+export interface UndoOptions { nonce: string | null; at: number | null }
+
+/**
+ * Undoes this session's own check-in of the ticket made within the undo window; with a
+ * nonce, the check-in this staff member sent with that nonce (also from a session of an
+ * earlier sign-in: a queued undo may reach the server long after it was made), scanned
+ * within the window before the undo's own time `at`.
+ */
+export async function undoCheckIn(ctx: CheckContext, code: string | null, options: UndoOptions = { nonce: null, at: null }): Promise<Answer> {
   const ticket = await findCode(ctx, code)
   if (!ticket) return refusal(TEXT.unknownTicket)
   if (ticket.eventId !== ctx.event.id) return { ...refusal(TEXT.otherEvent), tcn: ticket.code }
   const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
+  if (options.nonce !== null) {
+    const at = clampScanTime(options.at, ctx.now)
+    const outcome = await ctx.store.undoByNonce({
+      ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, since: at - UNDO_WINDOW_MS, at, receivedAt: ctx.now,
+    })
+    if (outcome === 'undone' || outcome === 'blocked') return { status: 1, statusmsg: TEXT.undone, ...lines }
+    return { ...refusal(TEXT.undoRefused), ...lines }
+  }
   const result = await ctx.store.undoCheckIn(ticket.id, ctx.session.id, ctx.now - UNDO_WINDOW_MS, ctx.now)
   if (result.undone) return { status: 1, statusmsg: TEXT.undone, ...lines }
   return { ...refusal(result.why === 'not-checked-in' ? TEXT.notCheckedIn : TEXT.undoRefused), ...lines }

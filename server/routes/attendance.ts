@@ -93,7 +93,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
       const move = entry.direction === 'exit' ? exitTicket : checkInTicket
       const answer = entry.code === null
         ? ticketRefusal(TEXT.unknownTicket, 'unknown')
-        : await move(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, gate: entry.gate })
+        : await move(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, gate: entry.gate, device: admitted.message.device })
       results.push({ ...answer, nonce: entry.nonce })
     }
     return { status: 1, results }
@@ -103,10 +103,12 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     return offlineCopy(context(request, submission.of(request)))
   })
 
-  // The same record as a check-in; `qr` names the ticket whose check-in is undone.
+  // The same record as a check-in; `qr` names the ticket whose check-in is undone, and
+  // `nonce` (with `at`, when the device undid it) the check-in itself.
   app.post(PATHS.undo, { config: submission.config }, async (request) => {
     const admitted = submission.of(request)
-    return undoCheckIn(context(request, admitted), admitted.message.code)
+    const { code, nonce, at } = admitted.message
+    return undoCheckIn(context(request, admitted), code, { nonce, at })
   })
 
   app.post(PATHS.transactions, { config: submission.config }, async (request) => {

@@ -75,6 +75,34 @@ export interface SessionInfo {
   lastSeenAt: number
   expiresAt: number
   retiredAt: number | null
+  /** Why it was retired; null while it is not. */
+  retiredFor: RetireReason | null
+}
+
+/**
+ * Why a session was retired: its device signed out, the staff member was given a new
+ * password or disabled, or an administrator signed them out.
+ */
+export type RetireReason = 'signed-out' | 'password-changed' | 'disabled' | 'admin'
+const RETIRE_REASONS: readonly string[] = ['signed-out', 'password-changed', 'disabled', 'admin']
+export const retireReason = (value: unknown): RetireReason | null =>
+  typeof value === 'string' && RETIRE_REASONS.includes(value) ? (value as RetireReason) : null
+
+/** Why a token or session key no longer opens a session: a retirement's reason, or its time ran out. */
+export type SessionEnd = RetireReason | 'expired'
+
+/** What a store reads of a session that is no longer live, to say why. */
+export interface EndedSession { retiredAt: number | null; retiredFor: string | null; expiresAt: number; lastSeenAt: number; disabledAt: number | null }
+
+/**
+ * Why the session ended: a staff member disabled since is said first (signing in again
+ * will not help), then the retirement's own reason; a session that simply ran out, or
+ * one retired before reasons were kept, has expired.
+ */
+export function sessionEndOf(row: EndedSession): SessionEnd {
+  if (row.disabledAt !== null) return 'disabled'
+  if (row.retiredAt !== null) return retireReason(row.retiredFor) ?? 'expired'
+  return 'expired'
 }
 
 /**
@@ -116,6 +144,21 @@ export type CheckInResult = { won: true; transaction: Transaction } | { won: fal
 export type UndoResult = { undone: true } | { undone: false; why: 'not-checked-in' | 'not-yours' }
 
 /**
+ * The undo of the check-in a device sent with `nonce`, made at `at` (clamped), for a
+ * check-in scanned at or after `since`. Matched by ticket, staff member and nonce, so a
+ * device that signed in again (another session) still undoes its own queued check-in.
+ */
+export interface NonceUndo { ticketId: number; staffId: number; nonce: string; since: number; at: number; receivedAt: number }
+
+/**
+ * What an undo by nonce came to: `undone` (the check-in it names is undone now, or was
+ * already), `blocked` (the nonce had not been seen: it is claimed as undone, so a
+ * check-in that arrives later with it records nothing), `lost` (that check-in lost to
+ * another: nothing of its own to undo), `too-old` (it stands, scanned before `since`).
+ */
+export type NonceUndoResult = 'undone' | 'blocked' | 'lost' | 'too-old'
+
+/**
  * A check-in that carries the client's nonce. `at` is the scan time (already clamped),
  * `receivedAt` the server's clock, `queued` true when it came from a device's queue.
  */
@@ -131,6 +174,8 @@ export interface NonceCheckIn {
   sessionId?: number | null
   /** The gate the device named ("" or absent: none). */
   gate?: string
+  /** The device's name for itself (`device` of a batch), kept with a conflict it causes. */
+  device?: string | null
 }
 
 /**
@@ -150,10 +195,48 @@ export interface Move {
   queued: boolean
   nonce: string | null
   sessionId?: number | null
+  /** The device's name for itself (`device` of a batch), kept with a conflict it causes. */
+  device?: string | null
 }
 
 /** A check-in's outcome is a move's. */
 export type NonceOutcome = MoveOutcome
+
+/** The refusals of a queued move that make it a conflict for a supervisor (a revoked ticket does not). */
+export type ConflictReason = 'already-in' | 'inside' | 'not-inside' | 'moved-since'
+export const CONFLICT_REASONS: readonly ConflictReason[] = ['already-in', 'inside', 'not-inside', 'moved-since']
+
+/** How many conflicts of an event are not yet resolved. */
+export interface OpenConflicts { eventId: number; open: number }
+
+/**
+ * A queued check-in that reached the server after another check-in of its ticket (two
+ * doors each admitted the holder), or a queued move the rules turned away (an exit of a
+ * ticket that came in again since, or that another door let out already). Kept for a
+ * supervisor, who marks it resolved.
+ */
+export interface Conflict {
+  id: number
+  eventId: number
+  ticketCode: string
+  holder: string
+  /** The staff member whose queued check-in lost, when it was scanned and on which device. */
+  queuedBy: string
+  queuedAt: number
+  device: string | null
+  /** Who held the ticket then, and since when. */
+  heldBy: string | null
+  heldAt: number
+  /** The queued move: a check-in (an entry) or an exit. */
+  direction: Direction
+  /** Why it did not stand (a move's refusal): `already-in`, `inside`, `not-inside` or `moved-since`. */
+  reason: ConflictReason
+  /** The gate of the ticket's move that stood instead, "" when none was named. */
+  heldGate: string
+  receivedAt: number
+  resolvedAt: number | null
+  resolvedBy: string | null
+}
 
 /** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
 export interface StoredFile { path: string; contentType: string; bytes: Buffer }
@@ -219,11 +302,16 @@ export interface Store {
    * belongs to that staff member's merchant (null otherwise, or when `eventId` is null).
    */
   liveSessionWithEvent(by: 'token' | 'key', hash: string, at: LiveAt, eventId: number | null): Promise<SessionWithEvent | null>
-  /** Retires token and session key together; false when it was no longer live. */
+  /** Retires token and session key together (its device signed out); false when it was no longer live. */
   retireSession(id: number, now: number): Promise<boolean>
+  /**
+   * Why the session of a token hash (`by` "token") or session key hash ("key") that is
+   * not live any more ended; null when no session has that hash (or it is still live).
+   */
+  sessionEnd(by: 'token' | 'key', hash: string, at: LiveAt): Promise<SessionEnd | null>
   /** A staff member's sessions, newest first. */
   listStaffSessions(staffId: number): Promise<SessionInfo[]>
-  /** Retires every live session of a staff member; answers how many. */
+  /** Retires every live session of a staff member (an administrator signed them out); answers how many. */
   retireStaffSessions(staffId: number, now: number): Promise<number>
 
   addEvent(event: Omit<EventRow, 'id'>): Promise<EventRow>
@@ -273,6 +361,28 @@ export interface Store {
   eventRules(eventId: number): Promise<EventRules | null>
   /** Changes the rule and/or the capacity (null clears it); answers the rules as they now stand, null for an unknown event. */
   setEventRules(eventId: number, rules: Partial<EventRules>): Promise<EventRules | null>
+  /**
+   * Undoes the entry a device sent with a nonce, in one transaction (see NonceUndo),
+   * while it is still the ticket's last move: its row is marked undone, the ticket stands
+   * as its moves before it left it (valid again after its only entry) and the nonce's
+   * kept outcome becomes "undone", so a replay of that check-in is answered that it was
+   * undone. An unseen nonce is claimed as undone.
+   */
+  undoByNonce(request: NonceUndo): Promise<NonceUndoResult>
+
+  /**
+   * A queued move that lost (see Conflict) is recorded by the move itself, in its
+   * transaction, once per nonce. These list them, newest first: of the merchant's
+   * events (every merchant's for null), or of one event; `open` leaves resolved ones out.
+   */
+  listConflicts(merchantId: number | null, eventId: number | null, options: { open: boolean }): Promise<Conflict[]>
+  /** Conflicts not yet resolved, per event of the merchant (events without any left out), in event order. */
+  openConflictCounts(merchantId: number): Promise<OpenConflicts[]>
+  /**
+   * Marks a conflict resolved by `by` (only one of `merchantId`'s events, when given);
+   * false when there is no such conflict or it was resolved already.
+   */
+  resolveConflict(id: number, at: number, by: string, merchantId: number | null): Promise<boolean>
 
   /**
    * Keeps generated files where every server process finds them (the data folder for

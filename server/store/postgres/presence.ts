@@ -3,11 +3,12 @@
 // waits on it, then reads what the first one got), the ticket is read FOR UPDATE (a
 // racing move of the same ticket on any machine waits for this one, then reads the
 // ticket as it left it), the decision (../presence.ts), the ticket's presence and the
-// transaction row, the outcome kept. The undo of an entry, the end-of-day checkout and
-// the event's rules live here too.
+// transaction row, the outcome kept, and a queued move the rules turned away recorded as
+// a conflict for a supervisor. The undo of an entry (by its session, or by its nonce),
+// the end-of-day checkout and the event's rules live here too.
 import type postgres from 'postgres'
-import { decideMove, IMPLIED_EXIT_NOTE, keptRow, outcomeOf, type KeptRow, type Standing } from '../presence.ts'
-import type { EventRules, Move, MoveOutcome, Store, UndoResult } from '../types.ts'
+import { conflictOf, decideMove, IMPLIED_EXIT_NOTE, keptRow, outcomeOf, type KeptRow, type Standing } from '../presence.ts'
+import type { EventRules, Move, MoveOutcome, NonceUndoResult, Store, UndoResult } from '../types.ts'
 
 /** The schema of presence (see the SQLite twin in ../sqlite/presence.ts). */
 export const POSTGRES_PRESENCE_MIGRATION: string[] = [
@@ -22,9 +23,11 @@ export const POSTGRES_PRESENCE_MIGRATION: string[] = [
   'DROP INDEX checkins_one_live_per_ticket',
   'CREATE INDEX checkins_by_ticket ON checkins(ticket_id, id)',
   `ALTER TABLE checkin_nonces ADD COLUMN direction text NOT NULL DEFAULT 'entry', ADD COLUMN winner_gate text, ADD COLUMN winner_dir text`,
+  `ALTER TABLE conflicts ADD COLUMN direction text NOT NULL DEFAULT 'entry', ADD COLUMN reason text NOT NULL DEFAULT 'already-in',
+    ADD COLUMN held_gate text NOT NULL DEFAULT ''`,
 ]
 
-type PresenceMethods = Pick<Store, 'move' | 'checkoutAll' | 'eventRules' | 'setEventRules' | 'undoCheckIn'> & {
+type PresenceMethods = Pick<Store, 'move' | 'checkoutAll' | 'eventRules' | 'setEventRules' | 'undoCheckIn' | 'undoByNonce'> & {
   /** The move, and the id of its transaction row when it won. */
   moveRow(request: Move): Promise<{ outcome: MoveOutcome; id: number | null }>
 }
@@ -82,9 +85,43 @@ export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
       const k = keptRow(outcome)
       await tx`UPDATE checkin_nonces SET outcome = ${k.outcome}, checkin_id = ${id}, winner_at = ${k.winnerAt}, winner_by = ${k.winnerBy},
         winner_gate = ${k.winnerGate}, winner_dir = ${k.winnerDir} WHERE id = ${claimed}`
+      // A queued move the rules turned away: two doors each let the holder through, or the moves came in out of order.
+      const c = r.queued && !decision.won ? conflictOf(decision.outcome, r.at) : null
+      if (c) {
+        await tx`INSERT INTO conflicts (event_id, ticket_id, staff_id, nonce_id, scanned_at, device, held_by, held_at, received_at, direction, reason, held_gate)
+          SELECT event_id, id, ${r.staffId}, ${claimed}, ${r.at}, ${r.device ?? null}, ${c.heldBy}, ${c.heldAt}, ${r.receivedAt}, ${r.direction}, ${c.reason}, ${c.heldGate}
+          FROM tickets WHERE id = ${r.ticketId}`
+      }
     }
     return { outcome, id }
   }) as Promise<{ outcome: MoveOutcome; id: number | null }>
+
+  type Row = { id: number; direction: string; sessionId: number | null; at: number; implied: boolean }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a transaction of the store's pool
+  const lastMoves = (tx: postgres.TransactionSql<any>, ticketId: number) => tx<Row[]>`
+    SELECT id, direction, session_id AS "sessionId", created_at AS at, implied FROM checkins
+    WHERE ticket_id = ${ticketId} AND undone_at IS NULL ORDER BY id DESC LIMIT 2`
+  /**
+   * Takes back the ticket's last standing move, an entry (with the missed exit recorded
+   * beside it), and leaves the ticket as its moves before it left it; a replay of its
+   * nonce is told it was undone. The caller holds the ticket's lock and has checked that
+   * the entry is the last standing move.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a transaction of the store's pool
+  async function takeBack(tx: postgres.TransactionSql<any>, ticketId: number, entry: Row, before: Row | undefined, at: number): Promise<void> {
+    const ids = before?.implied && before.at === entry.at ? [entry.id, before.id] : [entry.id]
+    await tx`UPDATE checkins SET undone_at = ${at} WHERE id = ANY(${ids}::integer[])`
+    await tx`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ${entry.id}`
+    // The ticket as its standing moves leave it: the last one says where it is, the first entry when it came.
+    await tx`UPDATE tickets t SET presence = l.presence, moved_at = l.created_at, moved_gate = COALESCE(l.gate, ''),
+        checked_in_at = f.created_at, checked_in_by = f.staff_id
+      FROM (SELECT 1) one
+      LEFT JOIN LATERAL (SELECT CASE direction WHEN 'entry' THEN 'inside' ELSE 'left' END AS presence, created_at, gate FROM checkins
+        WHERE ticket_id = ${ticketId} AND undone_at IS NULL ORDER BY id DESC LIMIT 1) l ON true
+      LEFT JOIN LATERAL (SELECT created_at, staff_id FROM checkins
+        WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND direction = 'entry' ORDER BY id LIMIT 1) f ON true
+      WHERE t.id = ${ticketId}`
+  }
 
   return {
     moveRow,
@@ -95,24 +132,38 @@ export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
     async undoCheckIn(ticketId, sessionId, since, at) {
       return sql.begin(async (tx): Promise<UndoResult> => {
         await tx`SELECT 1 FROM tickets WHERE id = ${ticketId} FOR UPDATE`
-        const [last, before] = await tx<{ id: number; direction: string; sessionId: number | null; at: number; implied: boolean }[]>`
-          SELECT id, direction, session_id AS "sessionId", created_at AS at, implied FROM checkins
-          WHERE ticket_id = ${ticketId} AND undone_at IS NULL ORDER BY id DESC LIMIT 2`
+        const [last, before] = await lastMoves(tx, ticketId)
         if (!last || last.direction !== 'entry') return { undone: false, why: 'not-checked-in' }
         if (last.sessionId !== sessionId || last.at < since) return { undone: false, why: 'not-yours' }
-        const ids = before?.implied && before.at === last.at ? [last.id, before.id] : [last.id]
-        await tx`UPDATE checkins SET undone_at = ${at} WHERE id = ANY(${ids}::integer[])`
-        // The ticket as its standing moves leave it: the last one says where it is, the first entry when it came.
-        await tx`UPDATE tickets t SET presence = l.presence, moved_at = l.created_at, moved_gate = COALESCE(l.gate, ''),
-            checked_in_at = f.created_at, checked_in_by = f.staff_id
-          FROM (SELECT 1) one
-          LEFT JOIN LATERAL (SELECT CASE direction WHEN 'entry' THEN 'inside' ELSE 'left' END AS presence, created_at, gate FROM checkins
-            WHERE ticket_id = ${ticketId} AND undone_at IS NULL ORDER BY id DESC LIMIT 1) l ON true
-          LEFT JOIN LATERAL (SELECT created_at, staff_id FROM checkins
-            WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND direction = 'entry' ORDER BY id LIMIT 1) f ON true
-          WHERE t.id = ${ticketId}`
+        await takeBack(tx, ticketId, last, before, at)
         return { undone: true }
       }) as Promise<UndoResult>
+    },
+
+    // By nonce: this staff member's entry sent with it, also from an earlier session. An
+    // unseen nonce is claimed as undone (a move writing that row makes this wait, then read
+    // what it decided), so its entry, arriving later, records nothing.
+    async undoByNonce(r) {
+      return sql.begin(async (tx): Promise<NonceUndoResult> => {
+        const [claimed] = await tx`INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued, outcome)
+          VALUES (${r.ticketId}, ${r.nonce}, ${r.staffId}, ${r.at}, ${r.receivedAt}, false, 'undone')
+          ON CONFLICT (ticket_id, staff_id, nonce) DO NOTHING RETURNING id`
+        if (claimed) return 'blocked'
+        await tx`SELECT 1 FROM tickets WHERE id = ${r.ticketId} FOR UPDATE`
+        const [kept] = await tx<{ id: number; outcome: string; checkinId: number | null; undoneAt: number | null }[]>`
+          SELECT n.id, n.outcome, n.checkin_id AS "checkinId", c.undone_at AS "undoneAt" FROM checkin_nonces n
+          LEFT JOIN checkins c ON c.id = n.checkin_id WHERE n.ticket_id = ${r.ticketId} AND n.staff_id = ${r.staffId} AND n.nonce = ${r.nonce}`
+        if (kept.outcome === 'undone') return 'undone'
+        if (kept.outcome !== 'won' || kept.checkinId === null) return 'lost'
+        if (kept.undoneAt === null) {
+          // Only while that entry is still the ticket's last move: one the holder has left by since stands.
+          const [last, before] = await lastMoves(tx, r.ticketId)
+          if (!last || last.id !== kept.checkinId || last.direction !== 'entry' || last.at < r.since) return 'too-old'
+          await takeBack(tx, r.ticketId, last, before, r.at)
+        }
+        await tx`UPDATE checkin_nonces SET outcome = 'undone' WHERE id = ${kept.id}`
+        return 'undone'
+      }) as Promise<NonceUndoResult>
     },
 
     // The tickets inside are locked in id order, so two checkouts (or a checkout and a

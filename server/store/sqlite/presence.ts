@@ -3,12 +3,13 @@
 // read, so of racing moves in any number of processes each meets the ticket as the one
 // before left it: the nonce claimed (ON CONFLICT DO NOTHING against the unique key on
 // ticket, staff member and nonce), the ticket and its event's rule read, the decision
-// (../presence.ts), the ticket's presence and the transaction row, the outcome kept.
-// The undo of an entry, the end-of-day checkout and the event's rules live here too.
+// (../presence.ts), the ticket's presence and the transaction row, the outcome kept,
+// and a queued move the rules turned away recorded as a conflict for a supervisor. The
+// undo of an entry (by its session, or by its nonce), the end-of-day checkout and the
+// event's rules live here too.
 import type Database from 'better-sqlite3'
-import { decideMove, keptRow, outcomeOf, type KeptRow, type Standing } from '../presence.ts'
-import { IMPLIED_EXIT_NOTE } from '../presence.ts'
-import type { EventRules, Move, MoveOutcome, Presence, ReentryRule, Store, UndoResult } from '../types.ts'
+import { conflictOf, decideMove, IMPLIED_EXIT_NOTE, keptRow, outcomeOf, type KeptRow, type Standing } from '../presence.ts'
+import type { EventRules, Move, MoveOutcome, NonceUndo, NonceUndoResult, Presence, ReentryRule, Store, UndoResult } from '../types.ts'
 
 /**
  * The schema of presence: a ticket's presence with its last move, an event's rule and
@@ -47,12 +48,14 @@ export const SQLITE_PRESENCE_MIGRATION = `
   ALTER TABLE checkin_nonces ADD COLUMN direction TEXT NOT NULL DEFAULT 'entry';
   ALTER TABLE checkin_nonces ADD COLUMN winner_gate TEXT;
   ALTER TABLE checkin_nonces ADD COLUMN winner_dir TEXT;
+  ALTER TABLE conflicts ADD COLUMN direction TEXT NOT NULL DEFAULT 'entry';
+  ALTER TABLE conflicts ADD COLUMN reason TEXT NOT NULL DEFAULT 'already-in';
+  ALTER TABLE conflicts ADD COLUMN held_gate TEXT NOT NULL DEFAULT '';
 `
 
-type PresenceMethods = Pick<Store, 'move' | 'checkoutAll' | 'eventRules' | 'setEventRules'> & {
+type PresenceMethods = Pick<Store, 'move' | 'checkoutAll' | 'eventRules' | 'setEventRules' | 'undoCheckIn' | 'undoByNonce'> & {
   /** The move, and the id of its transaction row when it won. */
   moveRow(request: Move): { outcome: MoveOutcome; id: number | null }
-  undoCheckIn: Store['undoCheckIn']
 }
 
 export function sqlitePresence(db: Database.Database): PresenceMethods {
@@ -73,9 +76,20 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
     leave: db.prepare(`UPDATE tickets SET presence = 'left', moved_at = @at, moved_gate = @gate WHERE id = @ticketId`),
     insertMove: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued, direction, gate, implied)
       SELECT id, event_id, @staffId, @sessionId, @notes, @at, @queued, @direction, @gate, @implied FROM tickets WHERE id = @ticketId RETURNING id`),
+    conflict: db.prepare(`INSERT INTO conflicts (event_id, ticket_id, staff_id, nonce_id, scanned_at, device, held_by, held_at, received_at,
+        direction, reason, held_gate)
+      SELECT event_id, id, @staffId, @nonceId, @at, @device, @heldBy, @heldAt, @receivedAt, @direction, @reason, @heldGate FROM tickets WHERE id = @ticketId`),
     lastMoves: db.prepare(`SELECT id, direction, session_id AS sessionId, created_at AS at, implied FROM checkins
       WHERE ticket_id = ? AND undone_at IS NULL ORDER BY id DESC LIMIT 2`),
     markUndone: db.prepare('UPDATE checkins SET undone_at = ? WHERE id = ?'),
+    // A move sent with a nonce and undone: a replay of that nonce is told so.
+    nonceUndone: db.prepare(`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ?`),
+    claimUndone: db.prepare(`INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued, outcome)
+      VALUES (@ticketId, @nonce, @staffId, @at, @receivedAt, 0, 'undone')
+      ON CONFLICT (ticket_id, staff_id, nonce) DO NOTHING RETURNING id`),
+    keptMove: db.prepare(`SELECT n.id, n.outcome, n.checkin_id AS checkinId, c.undone_at AS undoneAt FROM checkin_nonces n
+      LEFT JOIN checkins c ON c.id = n.checkin_id WHERE n.ticket_id = ? AND n.staff_id = ? AND n.nonce = ?`),
+    settleUndone: db.prepare(`UPDATE checkin_nonces SET outcome = 'undone' WHERE id = ?`),
     // The ticket as its standing moves leave it: the last one says where it is, the first entry when it came.
     restore: db.prepare(`UPDATE tickets SET
       presence = (SELECT CASE direction WHEN 'entry' THEN 'inside' ELSE 'left' END FROM checkins WHERE ticket_id = @id AND undone_at IS NULL ORDER BY id DESC LIMIT 1),
@@ -126,20 +140,55 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
       ;(r.direction === 'entry' ? q.enter : q.leave).run(row)
       id = (q.insertMove.get({ ...row, implied: 0 }) as { id: number }).id
     }
-    if (claimed !== null) q.settle.run({ ...keptRow(outcome), id, claimed })
+    if (claimed !== null) {
+      q.settle.run({ ...keptRow(outcome), id, claimed })
+      // A queued move the rules turned away: two doors each let the holder through, or the moves came in out of order.
+      const conflict = r.queued && !decision.won ? conflictOf(decision.outcome, r.at) : null
+      if (conflict) q.conflict.run({ ...r, ...conflict, nonceId: claimed, device: r.device ?? null })
+    }
     return { outcome, id }
   })
 
+  /**
+   * Takes back the ticket's last standing move, an entry (row `entry`, with the missed
+   * exit recorded beside it), and leaves the ticket as its moves before it left it. The
+   * caller has checked that the entry is the last standing move.
+   */
+  const takeBack = (ticketId: number, entry: { id: number; at: number }, before: { id: number; at: number; implied: number } | undefined, at: number) => {
+    q.markUndone.run(at, entry.id)
+    q.nonceUndone.run(entry.id)
+    if (before?.implied === 1 && before.at === entry.at) q.markUndone.run(at, before.id)
+    q.restore.run({ id: ticketId })
+  }
+
   // Only the ticket's last standing move, an entry of this session since `since`; a
   // missed exit recorded with it goes with it.
+  type StandingRow = { id: number; direction: string; sessionId: number | null; at: number; implied: number }
   const undo = db.transaction((ticketId: number, sessionId: number, since: number, at: number): UndoResult => {
-    const [last, before] = q.lastMoves.all(ticketId) as Array<{ id: number; direction: string; sessionId: number | null; at: number; implied: number }>
+    const [last, before] = q.lastMoves.all(ticketId) as StandingRow[]
     if (!last || last.direction !== 'entry') return { undone: false, why: 'not-checked-in' }
     if (last.sessionId !== sessionId || last.at < since) return { undone: false, why: 'not-yours' }
-    q.markUndone.run(at, last.id)
-    if (before?.implied === 1 && before.at === last.at) q.markUndone.run(at, before.id)
-    q.restore.run({ id: ticketId })
+    takeBack(ticketId, last, before, at)
     return { undone: true }
+  })
+
+  // By nonce: this staff member's entry sent with it, also from an earlier session. An
+  // unseen nonce is claimed as undone, so its entry, arriving later, records nothing.
+  const undoNonce = db.transaction((r: NonceUndo): NonceUndoResult => {
+    if (q.claimUndone.get(r)) return 'blocked'
+    const kept = q.keptMove.get(r.ticketId, r.staffId, r.nonce) as { id: number; outcome: string; checkinId: number | null; undoneAt: number | null }
+    if (kept.outcome === 'undone') return 'undone'
+    if (kept.outcome !== 'won' || kept.checkinId === null) return 'lost'
+    if (kept.undoneAt !== null) {
+      q.settleUndone.run(kept.id)
+      return 'undone'
+    }
+    // Only while that entry is still the ticket's last move: one the holder has left by since stands.
+    const [last, before] = q.lastMoves.all(r.ticketId) as StandingRow[]
+    if (!last || last.id !== kept.checkinId || last.direction !== 'entry' || last.at < r.since) return 'too-old'
+    takeBack(r.ticketId, last, before, r.at)
+    q.settleUndone.run(kept.id)
+    return 'undone'
   })
 
   const checkout = db.transaction((eventId: number, at: number, gate: string, notes: string | null): number => {
@@ -162,6 +211,7 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
     moveRow: (request) => run.immediate(request),
     async move(request) { return run.immediate(request).outcome },
     async undoCheckIn(ticketId, sessionId, since, at) { return undo.immediate(ticketId, sessionId, since, at) },
+    async undoByNonce(request) { return undoNonce.immediate(request) },
     async checkoutAll(eventId, at, gate, notes) { return checkout.immediate(eventId, at, gate, notes) },
     async eventRules(eventId) { return rulesOf(eventId) },
     async setEventRules(eventId, rules) { return setRules.immediate(eventId, rules) },

@@ -4,13 +4,14 @@ import Database from 'better-sqlite3'
 import { closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { sqlitePresence } from './presence.ts'
+import { sqliteConflicts } from './conflicts.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
 import { sqliteSignIns } from './sign-ins.ts'
 import {
-  SESSION_TOUCH_MS, type CheckInResult, type Direction, type EventRow, type LiveAt, type Merchant, type NewSession, type Presence, type Session, type SessionInfo,
-  type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction,
+  retireReason, SESSION_TOUCH_MS, sessionEndOf, type CheckInResult, type Direction, type EventRow, type LiveAt, type Merchant, type NewSession, type Presence,
+  type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction,
 } from '../types.ts'
 
 type Row = Record<string, unknown>
@@ -55,6 +56,7 @@ const toSessionInfo = (r: Row): SessionInfo => ({
   lastSeenAt: r.last_seen_at as number,
   expiresAt: r.expires_at as number,
   retiredAt: (r.retired_at as number | null) ?? null,
+  retiredFor: retireReason(r.retired_reason),
 })
 const toSession = (r: Row): Session => ({
   id: r.id as number,
@@ -186,7 +188,7 @@ export function openSqliteStore(dataDir: string): Store {
     addStaff: db.prepare('INSERT INTO staff (merchant_id, user_name, password_hash) VALUES (?, ?, ?) RETURNING *'),
     findStaff: db.prepare('SELECT * FROM staff WHERE user_name = ?'),
     setPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
-    retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ? WHERE staff_id = ? AND retired_at IS NULL'),
+    retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ?, retired_reason = ? WHERE staff_id = ? AND retired_at IS NULL'),
     setDisabled: db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?'),
     // A queued check-in that lost to another device names its staff member too.
     staffCheckIns: db.prepare(`SELECT 1 FROM checkins WHERE staff_id = @id UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = @id
@@ -203,7 +205,11 @@ export function openSqliteStore(dataDir: string): Store {
     guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
     // Only forward, and never for a session that has gone idle meanwhile.
     touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ? AND last_seen_at > ?'),
-    retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
+    retireSession: db.prepare(`UPDATE sessions SET retired_at = ?, retired_reason = 'signed-out' WHERE id = ? AND retired_at IS NULL`),
+    endedByToken: db.prepare(`SELECT se.retired_at, se.retired_reason, se.expires_at, se.last_seen_at, st.disabled_at
+      FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.token_hash = ?`),
+    endedByKey: db.prepare(`SELECT se.retired_at, se.retired_reason, se.expires_at, se.last_seen_at, st.disabled_at
+      FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.session_key_hash = ?`),
     staffSessions: db.prepare('SELECT * FROM sessions WHERE staff_id = ? ORDER BY created_at DESC, id DESC'),
     addEvent: db.prepare(`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
       VALUES (@merchantId, @name, @detailName, @dateText, @logo) RETURNING *`),
@@ -267,13 +273,13 @@ export function openSqliteStore(dataDir: string): Store {
     async setStaffPassword(staffId, passwordHash, now) {
       db.transaction(() => {
         q.setPassword.run(passwordHash, staffId)
-        q.retireStaffSessions.run(now, staffId)
+        q.retireStaffSessions.run(now, 'password-changed', staffId)
       })()
     },
     async setStaffDisabled(staffId, disabledAt) {
       db.transaction(() => {
         q.setDisabled.run(disabledAt, staffId)
-        if (disabledAt !== null) q.retireStaffSessions.run(disabledAt, staffId)
+        if (disabledAt !== null) q.retireStaffSessions.run(disabledAt, 'disabled', staffId)
       }).immediate()
     },
     async removeStaff(staffId) { return removeStaff.immediate(staffId) },
@@ -286,8 +292,16 @@ export function openSqliteStore(dataDir: string): Store {
       return toSessionWithEvent(cells)
     },
     async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
+    async sessionEnd(by, hash, at) {
+      const row = (by === 'key' ? q.endedByKey : q.endedByToken).get(hash) as Row | undefined
+      if (!row) return null
+      const ended = { retiredAt: row.retired_at as number | null, retiredFor: row.retired_reason as string | null,
+        expiresAt: row.expires_at as number, lastSeenAt: row.last_seen_at as number, disabledAt: row.disabled_at as number | null }
+      const live = ended.retiredAt === null && ended.expiresAt > at.now && ended.lastSeenAt > at.idleSince && ended.disabledAt === null
+      return live ? null : sessionEndOf(ended)
+    },
     async listStaffSessions(staffId) { return (q.staffSessions.all(staffId) as Row[]).map(toSessionInfo) },
-    async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, staffId).changes },
+    async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, 'admin', staffId).changes },
     async addEvent(event) { return toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row) },
     async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },
     async listEvents(merchantId) {
@@ -307,6 +321,8 @@ export function openSqliteStore(dataDir: string): Store {
     checkoutAll: presence.checkoutAll,
     eventRules: presence.eventRules,
     setEventRules: presence.setEventRules,
+    undoByNonce: presence.undoByNonce,
+    ...sqliteConflicts(db),
     ...sqliteCounts(db),
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },

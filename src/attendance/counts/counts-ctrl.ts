@@ -15,6 +15,7 @@ import type { Settings } from '../../transport/settings.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
+import { conflictsLine } from '../offline/look.ts'
 
 export interface CountsDeps {
   store: KeyValueStore
@@ -58,6 +59,10 @@ export interface EventFigures {
   staff: StaffFigure[]
   /** Five-minute slots with at least one check-in, oldest first; `at` in ms. */
   slots: Slot[]
+  /** Conflicts of the event not yet resolved (0 from a server that does not count them). */
+  conflicts: number
+  /** "2 conflicts", or "" for none. */
+  conflictsLine: string
   /** Who is inside now, from a server that counts exits (null from one that does not). */
   presence: {
     inside: number
@@ -74,6 +79,7 @@ export interface EventFigures {
     moves: MoveSlot[]
   } | null
 }
+
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
 
@@ -131,6 +137,8 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     percent: total > 0 ? Math.min(100, Math.floor((checkedIn / total) * 100)) : 0,
     staff,
     slots,
+    conflicts: count(raw.conflicts),
+    conflictsLine: conflictsLine(count(raw.conflicts)),
     presence: readPresence(raw),
   }
 }

@@ -10,7 +10,7 @@ import { isRecord } from '../../../protocol/records.ts'
 import { holderLine } from '../../../protocol/holder-line.ts'
 import { alreadyCheckedIn, TICKET_TEXT } from '../../../protocol/refusals.ts'
 import {
-  decideMove, GATE_MAX, insideSince, movedSince, notInside, REENTRY_RULES, type Direction, type MoveOutcome, type ReentryRule, type Standing,
+  decideMove, GATE_MAX, insideSince, movedSince, notInside, REENTRY_RULES, type Direction, type ReentryRule, type Refused, type Standing,
 } from '../../../protocol/presence.ts'
 
 export const OFFLINE_TEXTS = {
@@ -21,6 +21,7 @@ export const OFFLINE_TEXTS = {
   queued: 'Checked in (queued)',
   exitQueued: 'Exit recorded (queued)',
   undoneQueued: 'Check-in undone (it was still queued)',
+  undoQueued: 'Check-in undone here; the server is told when it answers',
 } as const
 
 /** SHA-256 of the code's UTF-8 bytes, lowercase hex: the copy's key. */
@@ -104,7 +105,7 @@ export function standingOf(copy: EventCopy, t: CopyTicket, mark: OfflineMark | u
 }
 
 /** The words of a move the rule turned away, as the server says them (times in the device's own zone). */
-function refusalOf(o: Exclude<MoveOutcome, { outcome: 'won' }>, now: number): Pick<Ticket, 'message' | 'reason'> {
+function refusalOf(o: Refused, now: number): Pick<Ticket, 'message' | 'reason'> {
   const when = (at: number) => localWhen(at, now)
   switch (o.outcome) {
     case 'revoked': return { message: OFFLINE_TEXTS.revoked, reason: 'revoked' }

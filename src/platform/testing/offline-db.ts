@@ -32,6 +32,7 @@ export function memoryOfflineStore() {
     },
     async addConflict(conflict: object) { write(); conflicts.set(next++, clone(conflict)) },
     async conflicts() { return list(conflicts) },
+    async clearConflicts() { conflicts.clear() },
     async clearCopies() { copies.clear(); admitted.clear() },
   } satisfies OfflineStore & Record<string, unknown>
 }
