@@ -71,6 +71,20 @@ export function conflictRecord(c: Conflict) {
 }
 
 /**
+ * What stood instead of a conflict's queued move, for `admin conflicts`: "checked in by
+ * gate-2 at 19:02", or a move's words ("entered again at 19:10 (gate North)").
+ */
+export function conflictStood(c: Conflict, when: (at: number) => string): string {
+  const gate = c.heldGate ? ` (gate ${c.heldGate})` : ''
+  switch (c.reason) {
+    case 'moved-since': return `${c.direction === 'exit' ? 'entered again' : 'left'} at ${when(c.heldAt)}${gate}`
+    case 'inside': return `already inside since ${when(c.heldAt)}${gate}`
+    case 'not-inside': return `not inside at ${when(c.heldAt)}${gate}`
+    default: return `checked in by ${c.heldBy || '(unknown)'} at ${when(c.heldAt)}`
+  }
+}
+
+/**
  * "also admitted by gate-3 at 2025-06-14T19:01:00+02:00 on phone-7f3a (open)": a conflict
  * beside the move it lost to; a queued exit's reads "exit queued by …".
  */

@@ -2,7 +2,7 @@
 // system exports, and the check-ins as a spreadsheet file.
 import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { checkInsCsv, conflictLine, conflictRecord, eventStats, isoWithOffset, localOffset } from '../counts.ts'
+import { checkInsCsv, conflictLine, conflictRecord, conflictStood, eventStats, isoWithOffset, localOffset } from '../counts.ts'
 import { parseOffset } from '../wire/time.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
@@ -180,7 +180,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
       for (const c of list) {
         print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${c.ticketCode}  ${c.holder}`)
-        print(`        checked in by ${c.heldBy || '(unknown)'} at ${when(c.heldAt)}; ${conflictLine(c, offset)}`)
+        print(`        ${conflictStood(c, when)}; ${conflictLine(c, offset)}`)
       }
     },
   },

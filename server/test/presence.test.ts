@@ -5,6 +5,7 @@ import postgres from 'postgres'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { PATHS } from '../routes/paths.ts'
+import { conflictLine, conflictStood, isoWithOffset } from '../counts.ts'
 import { MIGRATIONS as PG_MIGRATIONS } from '../store/postgres/migrations.ts'
 import { POSTGRES_PRESENCE_MIGRATION } from '../store/postgres/presence.ts'
 import { openPostgresStore } from '../store/postgres/store.ts'
@@ -102,6 +103,10 @@ describe('exits', () => {
     expect((await enter(codes[0], evid, { at: T0 - 10 * MINUTE, gate: 'North', nonce: 'live-1' })).status).toBe(1)
     const late = await h.client.batch(s, evid, [{ qr: qr(codes[0]), nonce: 'q-out-late', at: T0 - 15 * MINUTE, dir: 'exit' }])
     expect(late.results[0]).toMatchObject({ status: 0, statusmsg: 'Entered again at 11:50 (gate North)', reason: 'moved-since', movedDir: 'entry' })
+    // Kept for the supervisor, in the words `admin conflicts` prints.
+    const [kept] = await h.app.store.listConflicts(h.demo.merchantId, evid, { open: true })
+    expect([conflictStood(kept, (at) => isoWithOffset(at, 0).slice(11, 16)), conflictLine(kept, 0)])
+      .toEqual(['entered again at 11:50 (gate North)', 'exit queued by demo at 2025-06-14T11:45:00+00:00 (open)'])
     expect((await stats(evid)).events[0]).toMatchObject({ inside: 1, entries: 2, exits: 1, byGate: { North: { entries: 2, exits: 0 }, South: { entries: 0, exits: 1 } } })
   })
 })
