@@ -71,12 +71,15 @@ export function createCheckpoint(deps: CheckpointDeps) {
     return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
   }
 
-  /** The event's last check-ins. The answer's `status` is not examined: a list is a list. */
-  async function transactions(scan: ScanResult | '', notes?: string): Promise<TransactionsResult> {
+  /**
+   * The event's last check-ins. The answer's `status` is not examined: a list is a list.
+   * `within` drops the request after so many ms (the offline door's probe of the link).
+   */
+  async function transactions(scan: ScanResult | '', notes?: string, within?: number): Promise<TransactionsResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
     const sealed = envelope.seal(submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who))
-    const outcome = await requests.postForm(settings.endpoints.transactions, sealed)
+    const outcome = await requests.postForm(settings.endpoints.transactions, sealed, within ? { timeoutMs: within } : undefined)
     if (!outcome.ok) return { kind: 'no-answer' }
     if (isRecord(outcome.data) && !Array.isArray(outcome.data.txs)) {
       const answered = classifyReply(outcome)

@@ -24,7 +24,8 @@ export interface QueueKeeperDeps {
   network: Network
   /** The checkpoint of an event, by its id as the queue keeps it: entries of another event go out as theirs. */
   checkpointFor: (evid: string) => Pick<Checkpoint, 'checkIn' | 'checkInBatch'>
-  reach: Pick<Reach, 'markSilent' | 'markAnswered'>
+  /** Told when the server answered a replay; a replay that got no answer says nothing of the link by itself. */
+  reach: Pick<Reach, 'markAnswered'>
   /** Its `queued` and `conflicts` are written here alone; `note` says what was not queued or sent. */
   status: OfflineStatus
   /** The signed-in staff member: only their own entries are replayed. */
@@ -97,7 +98,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       const batch = nextBatch(parts.own, BATCH_SIZE)
       if (batch.length === 0 || !deps.network.online()) return
       const answers = await send(batch.map((b) => b.entry))
-      if (!answers) return deps.reach.markSilent()
+      if (!answers) return
       const done: number[] = []
       for (const [i, answer] of answers.entries()) {
         if (answer === undefined) continue
@@ -128,6 +129,14 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     return answers.length ? entries.map((_, i) => answers[i]) : null
   }
 
+  /** This staff member's check-ins of the event still in the queue, oldest first. */
+  async function waiting(): Promise<QueueEntry[]> {
+    const who = deps.signedIn()
+    if (!who) return []
+    const parts = partitionQueue(await offline.queue(), String(who.un ?? ''), String(who.mchid ?? ''))
+    return parts.own.map((o) => o.entry).filter((e) => e.evid === deps.evid)
+  }
+
   async function noteConflict(entry: QueueEntry, heldBy: HeldBy): Promise<void> {
     const conflict: Conflict = {
       code: entry.qr.text,
@@ -140,6 +149,6 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     await offline.addConflict(conflict).catch(() => undefined)
   }
 
-  return { load, add, takeBack, replay }
+  return { load, add, takeBack, replay, waiting }
 }
 export type QueueKeeper = ReturnType<typeof createQueueKeeper>
