@@ -179,6 +179,7 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
     txs: txs.map((tx: Transaction) => ({
       customername: tx.holder,
       created: dateTimeText(tx.createdAt, ctx.offset),
+      at: tx.createdAt,
       membername: tx.staffUserName,
       notes: tx.notes ?? '',
       txid: String(tx.id),

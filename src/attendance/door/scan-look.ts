@@ -3,10 +3,11 @@
 // line, all from the model alone. Colour never speaks alone:
 // every verdict has its own word and its own icon shape too.
 import type { LiveVerdict } from '../../platform/scanner.ts'
-import { checkedInLine } from '../../../protocol/counts.ts'
+import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { TICKET_TEXT } from '../../../protocol/refusals.ts'
 import { TEXTS, type Notice, type ScanScreen } from './scan-model.ts'
-import { deviceRefused, type Counts, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
+import { deviceRefused, type Counts, type RefusalReason, type Ticket, type Transaction, type Verdict } from '../verdict.ts'
+import { whenText } from '../when.ts'
 
 export const IMAGES = {
   ready: 'img/icon-ready.png',
@@ -140,10 +141,19 @@ export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
   return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
 }
 
-/** The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts. */
+/**
+ * The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts.
+ * This device's check-ins still queued count in and are named: "41 / 159 checked in · 2 queued".
+ */
 export function countText(counts: Counts | null): string {
-  return counts ? checkedInLine(counts.in, counts.total) : ''
+  if (!counts) return ''
+  const queued = counts.queued ?? 0
+  const line = checkedInLine(Math.min(counts.total, counts.in + queued), counts.total)
+  return queued > 0 ? `${line} · ${figure(queued)} queued` : line
 }
+
+/** A transaction's time in the device's own format where the answer gave it as a number, else as the server wrote it. */
+export const txTime = (tx: Pick<Transaction, 'time' | 'at'>, now: number): string => (tx.at === undefined ? tx.time : whenText(tx.at, now))
 
 /** The holder and the tier on one line, "Ada Lovelace · VIP". */
 export const holderAndTier = (ticket: Pick<Ticket, 'holder' | 'tier'>) => [ticket.holder, ticket.tier].filter(Boolean).join(' · ')

@@ -17,6 +17,7 @@ import { BATCH_SIZE } from './queue-keeper.ts'
 import { STORAGE_FULL } from './status.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { QUEUE_VERSION } from './queue.ts'
+import { timeText } from '../when.ts'
 
 type Mode = 'up' | 'down' | 'hang' | 'lose-answers'
 /** The link as a whole, and the calls that get no reply while every other is answered. */
@@ -99,7 +100,7 @@ describe('the switch to the offline copy', () => {
     await cp.check(scan)
     expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
     expect(cp.status).toMatchObject({ offline: true, queued: 1 })
-    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by demo' } })
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(T0)} by demo` } })
     expect(http.sent.filter((u) => u === defaultEndpoints.checkIn)).toHaveLength(0)
   })
 
@@ -136,7 +137,7 @@ describe('the switch to the offline copy', () => {
     await settle()
     expect(copies()).toBe(sofar)
     network.set(false)
-    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by demo' } })
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(T0)} by demo` } })
     expect(await cp.check(SCAN(codes[1]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in' } })
     expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
   })

@@ -70,10 +70,14 @@ export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, w
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
 
+/** The device's clock of the checkpoint fixture: 5 Jan 2026, 10:00 UTC. */
+export const FIXTURE_NOW = Date.UTC(2026, 0, 5, 10, 0, 0)
+
 /** A checkpoint for the fixture's event on a scripted server. */
 export function checkpointFixture(store = signedInStore()) {
   const http = scriptedHttp()
-  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id })
+  const clock = { now: () => FIXTURE_NOW }
+  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id, clock })
   return { checkpoint, http, store }
 }
 
