@@ -60,6 +60,8 @@ export function createScanCtrl(deps: ScanDeps) {
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
   /** The one-ticket camera view this screen opened last, while it may still be open. */
   let openScan: OpenScan | null = null
+  /** Continuous scanning: a ticket that leaves the screen without its check-in is kept beside it. */
+  let keepUnsubmitted = false
 
   /** The one place a verdict is shown, sounded and told. */
   function show(verdict: Verdict, ticket: Ticket = screen.ticket, notice: Notice | null = null): void {
@@ -93,9 +95,52 @@ export function createScanCtrl(deps: ScanDeps) {
     show('refused', { ...noTicket(), message, reason: 'session-ended' })
   }
 
+  /**
+   * The ticket on screen is about to give way to another before anyone checked it in
+   * (VALID waiting for "2. Submit", or a check-in that got no answer): in continuous
+   * scanning it is kept, with its note, until it is submitted or skipped. `next`, the
+   * scan taking its place: the same ticket read again is not kept twice.
+   */
+  function keepIfUnsubmitted(next?: ScanResult): void {
+    const scan = screen.qr
+    if (!keepUnsubmitted || !screen.isScanSuccess || scan === '' || checkIns.sending(scan) || next?.text === scan.text) return
+    keepAside(scan, screen.ticket, screen.input.notes)
+    // The note was for that ticket: it goes with it.
+    screen.input = {}
+  }
+
+  function keepAside(scan: ScanResult, ticket: Ticket, notes: string | undefined): void {
+    if (screen.unsubmitted.some((u) => u.scan.text === scan.text)) return
+    screen.unsubmitted.unshift({ scan, ticket, ...(notes === undefined ? {} : { notes }) })
+  }
+
+  /** Brings a kept ticket back on screen and checks it in, as its "2. Submit" does there. */
+  function submitUnsubmitted(scan: ScanResult): void {
+    const kept = screen.unsubmitted.find((u) => u.scan === scan)
+    if (!kept) return
+    keepIfUnsubmitted()
+    screen.unsubmitted = screen.unsubmitted.filter((u) => u !== kept)
+    screen.qr = kept.scan
+    screen.ticket = kept.ticket
+    screen.notice = null
+    screen.verdict = 'valid'
+    screen.isScanSuccess = true
+    screen.input = kept.notes === undefined ? {} : { notes: kept.notes }
+    screen.result.text = kept.ticket.detail
+    // Another ticket on screen: a reset due for the one before is not for it.
+    scansSeen++
+    submitData()
+  }
+
+  /** "Skip": the kept ticket goes, with nothing sent. */
+  function skipUnsubmitted(scan: ScanResult): void {
+    screen.unsubmitted = screen.unsubmitted.filter((u) => u.scan !== scan)
+  }
+
   function scanBarcode(): void {
     // A tap: the moment a browser lets the verdict's sound start later.
     deps.signals?.unlock()
+    keepIfUnsubmitted()
     screen.isScanSuccess = false
     if (screen.verdict !== 'ready') screen.verdict = 'ready'
     const options = scannerOptions(screen.frontCameraToggle.checked)
@@ -121,6 +166,11 @@ export function createScanCtrl(deps: ScanDeps) {
   const showScanError = (message: string): void => void (screen.scanError = message)
 
   function onScanned(result: ScanResult): void {
+    keepIfUnsubmitted(result)
+    // A kept ticket read again: its new verdict stands for it.
+    if (screen.unsubmitted.some((u) => u.scan.text === result.text)) {
+      screen.unsubmitted = screen.unsubmitted.filter((u) => u.scan.text !== result.text)
+    }
     screen.result.text = TEXTS.checking
     screen.qr = result
     latestScan = result
@@ -132,7 +182,14 @@ export function createScanCtrl(deps: ScanDeps) {
     void checkpoint.check(result).then((answer) => {
       // A slow answer for a ticket scanned before the latest one would show that ticket's
       // verdict and photo beside a Submit that checks in the latest one: it is dropped.
-      if (result === latestScan) onCheckAnswer(answer)
+      if (result !== latestScan) return
+      // A kept ticket brought back meanwhile gives way to this one's verdict, and "2. Submit" is this one's.
+      if (screen.qr !== result) {
+        keepIfUnsubmitted()
+        screen.qr = result
+        screen.isScanSuccess = false
+      }
+      onCheckAnswer(answer)
     })
   }
 
@@ -164,20 +221,29 @@ export function createScanCtrl(deps: ScanDeps) {
     notesScroll.backToTop()
     screen.submitting = true
     const seenAtSubmit = scansSeen
-    void checkpoint.checkIn(scan, screen.input.notes).then((answer) => {
+    const { ticket } = screen
+    const notes = screen.input.notes
+    void checkpoint.checkIn(scan, notes).then((answer) => {
       screen.submitting = checkIns.end(scan)
-      onSubmitAnswer(answer, started.sentBefore, seenAtSubmit === scansSeen)
+      if (scan !== screen.qr && scan !== '' && keepUnsubmitted && answer.kind !== 'not-sent') {
+        // Not in, and another ticket is on screen now: kept for another try, not shown over that one.
+        if (answer.kind === 'no-answer') return keepAside(scan, ticket, notes)
+        // Another ticket waiting for its own Submit on screen is kept beside this answer.
+        keepIfUnsubmitted()
+      }
+      onSubmitAnswer(answer, started.sentBefore, seenAtSubmit === scansSeen ? screen.ticket : ticket)
     })
   }
 
-  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean, stillShown: boolean): void {
+  /** `checked`: the ticket as its check showed it (the one on screen, or the one it was when submitted). */
+  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean, checked: Ticket): void {
     if (answer.kind === 'not-sent') return
     screen.offline = offlineOf(answer)
     // The note and the button stay for another try.
     if (answer.kind === 'no-answer') return show('failed', screen.ticket, screen.offline ? TEXTS.notQueued : TEXTS.submitFailed)
     if (answer.kind === 'ended') refuseForSession(answer.message)
     else {
-      const shown = checkInShown(answer, stillShown ? screen.ticket : null, sentBefore)
+      const shown = checkInShown(answer, checked, sentBefore)
       show(shown.verdict, shown.ticket)
     }
     screen.isScanSuccess = false
@@ -272,6 +338,10 @@ export function createScanCtrl(deps: ScanDeps) {
     open: getLatestTxs,
     scanBarcode,
     submitData,
+    submitUnsubmitted,
+    skipUnsubmitted,
+    /** Continuous scanning on: a ticket that leaves the screen before its check-in is kept beside it. */
+    keepUnsubmitted: (on: boolean): void => void (keepUnsubmitted = on),
     getLatestTxs,
     reloadTransactions,
     processEnter,
