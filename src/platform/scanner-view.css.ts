@@ -31,11 +31,10 @@ export const SCANNER_CSS = `
 .qr-scanner .qr-holder { display: flex; align-items: center; gap: 14px; margin-top: 10px; text-align: left; }
 .qr-scanner .qr-holder-photo { flex: none; width: 128px; height: 128px; border-radius: 8px; object-fit: cover; background: #0f151d;
   border: 2px solid #fff; }
-.qr-scanner .qr-holder-photo[hidden] { display: none; }
 .qr-scanner .qr-holder-words { min-width: 0; }
 .qr-scanner .qr-holder-name { display: block; font-size: 22px; font-weight: 800; line-height: 1.2; overflow-wrap: anywhere; }
 .qr-scanner .qr-holder-tier { display: block; margin-top: 4px; font-size: 18px; }
-.qr-scanner .qr-verdict-detail { margin-top: 6px !important; font-size: 17px; line-height: 1.35; overflow-wrap: anywhere; white-space: pre-line; }
+.qr-scanner .qr-verdict-detail { margin-top: 6px !important; font-size: 19px; font-weight: 600; line-height: 1.35; overflow-wrap: anywhere; white-space: pre-line; }
 .qr-scanner .qr-verdict[data-tone="valid"] { background: #0b6b2f; }
 .qr-scanner .qr-verdict[data-tone="checked-in"] { background: #0d47a1; }
 .qr-scanner .qr-verdict[data-tone="refused"] { background: #b71c1c; }
@@ -45,7 +44,6 @@ export const SCANNER_CSS = `
 .qr-scanner .qr-verdict[data-tone="refused"] .qr-glyph { color: #b71c1c; }
 .qr-scanner .qr-verdict[data-tone="failed"] .qr-glyph { color: #ffb300; }
 .qr-scanner .qr-waiting { position: absolute; left: 12px; right: 12px; bottom: calc(84px + env(safe-area-inset-bottom)); }
-.qr-scanner .qr-waiting[hidden] { display: none; }
 .qr-scanner .qr-card { padding: 10px 14px 12px; border-radius: 12px; background: #0b6b2f; border: 3px dashed #fff; }
 .qr-scanner .qr-card-title { font-size: 20px; font-weight: 800; line-height: 1.2; }
 .qr-scanner .qr-card .qr-holder { margin-top: 8px; }
@@ -62,5 +60,5 @@ export const SCANNER_CSS = `
 .qr-scanner button.qr-torch[aria-pressed="true"] { background: #fdd835; color: #1a1a1a; }
 .qr-scanner button.qr-verdict-action { margin-top: 10px; min-width: 160px; height: 56px; background: #fff; color: #0d47a1; font-size: 20px; font-weight: 800; }
 .qr-scanner .qr-verdict[data-tone="valid"] button.qr-verdict-action { color: #0b6b2f; }
-.qr-scanner button[hidden] { display: none; }
+.qr-scanner [hidden], .qr-scanner button[hidden] { display: none !important; }
 `

@@ -396,6 +396,20 @@ describe('a link that is slow rather than gone', () => {
     cp.stop()
   })
 
+  it('queues a check-in whose own call got no reply while the link answers, and sends it a second later', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    mode.silent = [defaultEndpoints.checkIn]
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
+    expect(cp.status).toMatchObject({ offline: false, queued: 1 })
+    mode.silent = []
+    timers.advance(PROBE_EVERY_MS)
+    for (let i = 0; i < 5; i++) await settle()
+    expect(cp.status.queued).toBe(0)
+    expect(await checkinsOf(codes[0])).toHaveLength(1)
+  })
+
   it('keeps the door online when the offline copy alone gets no reply: its check-ins reach the server', async () => {
     mode.silent = [defaultEndpoints.offlineCopy]
     const cp = checkpoint()
@@ -431,6 +445,9 @@ describe('the last transactions on the device', () => {
     await cp.checkIn(queued)
 
     const restarted = checkpoint()
+    await restarted.ready
+    // Counted at the start, with no replay (there is no network to replay to).
+    expect(restarted.status).toMatchObject({ offline: true, queued: 1 })
     const shown = await restarted.transactions('')
     expect(shown).toMatchObject({ kind: 'listed', counts: { ...online.counts, queued: 1 } })
     if (shown.kind !== 'listed') return

@@ -18,7 +18,7 @@ import { noTicket, type CheckInResult, type CheckResult, type Sent, type Transac
 import { OFFLINE_TEXTS } from './copy.ts'
 import { COPY_EVERY_MS, createCopyKeeper } from './copy-keeper.ts'
 import { createQueueKeeper } from './queue-keeper.ts'
-import { createReach } from './reach.ts'
+import { createReach, PROBE_EVERY_MS } from './reach.ts'
 import { createRecentKeeper } from './recent-keeper.ts'
 import { createOfflineStatus } from './status.ts'
 
@@ -116,6 +116,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : null
     if (!(await queue.add(scan, notes, sent, ticket?.holder ?? '', who))) return { kind: 'no-answer', offline: true }
     await copy.markAdmitted(scan.text, sent.at)
+    replaySoon()
     return { kind: 'checked-in', ticket: { ...(ticket ?? { ...noTicket(), code: scan.text }), message: OFFLINE_TEXTS.queued, reason: null }, offline: true }
   }
 
@@ -170,6 +171,16 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     return replaying
   }
 
+  /** A check-in queued while the server is within reach (its own call failed, not the link): sent again a second later. */
+  let soon: TimerHandle | null = null
+  function replaySoon(): void {
+    if (soon || !reach.reachable()) return
+    soon = timers.setTimeout(() => {
+      soon = null
+      if (reach.reachable()) void replay()
+    }, PROBE_EVERY_MS)
+  }
+
   // The queue goes first and waits for no copy: the copy of a large event takes long.
   const refreshAndReplay = (): void => {
     if (reach.reachable()) void replay()
@@ -192,6 +203,8 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
   function stop(): void {
     timers.clearTimeout(tick)
+    timers.clearTimeout(soon)
+    soon = null
     reach.stop()
     unsubscribe?.()
   }

@@ -46,9 +46,12 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     return run
   }
 
-  /** The conflicts the device kept, newest first. */
-  function load(): Promise<void> {
-    return offline.conflicts().then((rows) => void (status.conflicts = rows.map((r) => r.value as Conflict).filter(isRecord).reverse()))
+  /** The conflicts the device kept, newest first, and how many check-ins wait (no replay needed to count them). */
+  async function load(): Promise<void> {
+    const [rows, queued] = await Promise.all([offline.conflicts(), offline.queue()])
+    status.conflicts = rows.map((r) => r.value as Conflict).filter(isRecord).reverse()
+    const who = deps.signedIn()
+    if (who) status.queued = partitionQueue(queued, String(who.un ?? ''), String(who.mchid ?? '')).own.length
   }
 
   /** Queues the check-in of `scan` for the staff member `who`; false when the device could not keep it (`note` says why). */
