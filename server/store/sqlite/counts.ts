@@ -2,7 +2,7 @@
 // triggers on the tickets table, so every writer (check-in, revoke, import, and any
 // later one) keeps them true in its own transaction, and a stats read touches a few
 // rows instead of every ticket of the event.
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
@@ -47,7 +47,24 @@ export const COUNTS_MIGRATION = `
   END;
 `
 
-type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
+type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
+
+/** The rows of an import written into `db` (no transaction of its own): each row's outcome. */
+function ticketImporter(db: Database.Database): (eventId: number, rows: ImportRow[]) => ImportOutcome[] {
+  const codeEvent = db.prepare('SELECT event_id FROM tickets WHERE code = ?').pluck(true)
+  const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo) VALUES (?, ?, ?, ?, ?)')
+  const update = db.prepare('UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo) WHERE code = ? AND event_id = ?')
+  return (eventId, rows) => rows.map((r): ImportOutcome => {
+    const owner = codeEvent.get(r.code) as number | undefined
+    if (owner === undefined) {
+      insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo)
+      return 'added'
+    }
+    if (owner !== eventId) return 'taken'
+    update.run(r.holder, r.tier, r.photo, r.code, eventId)
+    return 'updated'
+  })
+}
 
 export function sqliteCounts(db: Database.Database): CountsMethods {
   const q = {
@@ -60,10 +77,8 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
     checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
-    codeEvent: db.prepare('SELECT event_id FROM tickets WHERE code = ?').pluck(true),
-    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo) VALUES (?, ?, ?, ?, ?)'),
-    update: db.prepare('UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo) WHERE code = ? AND event_id = ?'),
   }
+  const importRows = ticketImporter(db)
 
   class RollBack extends Error {}
   const PROGRESS_EVERY = 5000
@@ -76,18 +91,9 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
 
   const importAll = db.transaction((eventId: number, rows: ImportRow[], atomic: boolean, onProgress?: (done: number) => void) => {
     const outcomes: ImportOutcome[] = []
-    for (const [i, r] of rows.entries()) {
-      const owner = q.codeEvent.get(r.code) as number | undefined
-      if (owner === undefined) {
-        q.insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo)
-        outcomes.push('added')
-      } else if (owner === eventId) {
-        q.update.run(r.holder, r.tier, r.photo, r.code, eventId)
-        outcomes.push('updated')
-      } else {
-        outcomes.push('taken')
-      }
-      if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === rows.length) onProgress?.(i + 1)
+    for (let i = 0; i < rows.length; i += PROGRESS_EVERY) {
+      outcomes.push(...importRows(eventId, rows.slice(i, i + PROGRESS_EVERY)))
+      onProgress?.(Math.min(i + PROGRESS_EVERY, rows.length))
     }
     // All or nothing: one code of another event leaves the whole file out.
     if (atomic && outcomes.includes('taken')) throw new RollBack(JSON.stringify(outcomes))
@@ -121,6 +127,41 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       } catch (error) {
         if (error instanceof RollBack) return JSON.parse(error.message) as ImportOutcome[]
         throw error
+      }
+    },
+    async importTicketSlices(eventId, slices, options) {
+      if (!options.atomic) {
+        // Reading the next slice takes time too: the pause is only what is left of it.
+        let committedAt = -Infinity
+        for await (const slice of slices) {
+          const wait = committedAt + PAUSE_MS - Date.now()
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+          const outcomes = importAll.immediate(eventId, slice, false)
+          committedAt = Date.now()
+          options.onSlice?.(outcomes)
+        }
+        return { committed: true }
+      }
+      // One transaction held while the list is read: on a connection of its own, so
+      // nothing else this process writes meanwhile can fall into it.
+      const own = new Database(db.name)
+      own.pragma('foreign_keys = ON')
+      own.pragma('busy_timeout = 5000')
+      own.pragma('synchronous = NORMAL')
+      try {
+        const into = ticketImporter(own)
+        own.exec('BEGIN IMMEDIATE')
+        let taken = false
+        for await (const slice of slices) {
+          const outcomes = into(eventId, slice)
+          taken ||= outcomes.includes('taken')
+          options.onSlice?.(outcomes)
+        }
+        own.exec(taken ? 'ROLLBACK' : 'COMMIT')
+        return { committed: !taken }
+      } finally {
+        if (own.inTransaction) own.exec('ROLLBACK')
+        own.close()
       }
     },
   }
