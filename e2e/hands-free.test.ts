@@ -5,6 +5,7 @@
 // counter matches the server. The band over the live picture shows the holder's photo,
 // each verdict's own glyph and OFFLINE with the queue; a VALID ticket nobody submitted
 // stays in sight with its own Submit and Skip.
+import { AxeBuilder } from '@axe-core/playwright'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -271,6 +272,9 @@ describe('the band over the live picture', () => {
     // Back on the screen, what still waits for its check-in is listed there, with its own buttons.
     const left = page.locator('.unsubmitted-card')
     await expect.poll(() => left.count()).toBeGreaterThan(0)
+    await left.first().scrollIntoViewIfNeeded()
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast', 'target-size']).analyze()
+    expect(violations.map((v) => v.id)).toEqual([])
     await shot(page, 'hands-free-unsubmitted-page')
     while (await left.count()) await left.first().getByRole('button', { name: 'Skip' }).click()
     expect(await checkedIn()).toBe(1)

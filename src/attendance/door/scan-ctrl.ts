@@ -20,6 +20,7 @@ import { createScanScreen, scannerOptions, SOUND_KEY, TEXTS, type Notice } from 
 import { cueOf } from './cues.ts'
 import { checkInShown, createCheckIns } from './check-ins.ts'
 import { createNotesScroll } from './notes-scroll.ts'
+import { createUnsubmitted } from './unsubmitted.ts'
 
 export interface ScanDeps {
   store: KeyValueStore
@@ -60,8 +61,7 @@ export function createScanCtrl(deps: ScanDeps) {
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
   /** The one-ticket camera view this screen opened last, while it may still be open. */
   let openScan: OpenScan | null = null
-  /** Continuous scanning: a ticket that leaves the screen without its check-in is kept beside it. */
-  let keepUnsubmitted = false
+  const unsubmitted = createUnsubmitted(screen, checkIns.sending)
 
   /** The one place a verdict is shown, sounded and told. */
   function show(verdict: Verdict, ticket: Ticket = screen.ticket, notice: Notice | null = null): void {
@@ -95,31 +95,16 @@ export function createScanCtrl(deps: ScanDeps) {
     show('refused', { ...noTicket(), message, reason: 'session-ended' })
   }
 
-  /**
-   * The ticket on screen is about to give way to another before anyone checked it in
-   * (VALID waiting for "2. Submit", or a check-in that got no answer): in continuous
-   * scanning it is kept, with its note, until it is submitted or skipped. `next`, the
-   * scan taking its place: the same ticket read again is not kept twice.
-   */
+  /** The ticket on screen gives way to another before its check-in: kept beside it in continuous scanning, its note with it. */
   function keepIfUnsubmitted(next?: ScanResult): void {
-    const scan = screen.qr
-    if (!keepUnsubmitted || !screen.isScanSuccess || scan === '' || checkIns.sending(scan) || next?.text === scan.text) return
-    keepAside(scan, screen.ticket, screen.input.notes)
-    // The note was for that ticket: it goes with it.
-    screen.input = {}
-  }
-
-  function keepAside(scan: ScanResult, ticket: Ticket, notes: string | undefined): void {
-    if (screen.unsubmitted.some((u) => u.scan.text === scan.text)) return
-    screen.unsubmitted.unshift({ scan, ticket, ...(notes === undefined ? {} : { notes }) })
+    if (unsubmitted.keepOnScreen(next)) screen.input = {}
   }
 
   /** Brings a kept ticket back on screen and checks it in, as its "2. Submit" does there. */
   function submitUnsubmitted(scan: ScanResult): void {
-    const kept = screen.unsubmitted.find((u) => u.scan === scan)
-    if (!kept) return
+    if (!screen.unsubmitted.some((u) => u.scan === scan)) return
     keepIfUnsubmitted()
-    screen.unsubmitted = screen.unsubmitted.filter((u) => u !== kept)
+    const kept = unsubmitted.take(scan)!
     screen.qr = kept.scan
     screen.ticket = kept.ticket
     screen.notice = null
@@ -130,11 +115,6 @@ export function createScanCtrl(deps: ScanDeps) {
     // Another ticket on screen: a reset due for the one before is not for it.
     scansSeen++
     submitData()
-  }
-
-  /** "Skip": the kept ticket goes, with nothing sent. */
-  function skipUnsubmitted(scan: ScanResult): void {
-    screen.unsubmitted = screen.unsubmitted.filter((u) => u.scan !== scan)
   }
 
   function scanBarcode(): void {
@@ -167,10 +147,7 @@ export function createScanCtrl(deps: ScanDeps) {
 
   function onScanned(result: ScanResult): void {
     keepIfUnsubmitted(result)
-    // A kept ticket read again: its new verdict stands for it.
-    if (screen.unsubmitted.some((u) => u.scan.text === result.text)) {
-      screen.unsubmitted = screen.unsubmitted.filter((u) => u.scan.text !== result.text)
-    }
+    unsubmitted.readAgain(result.text)
     screen.result.text = TEXTS.checking
     screen.qr = result
     latestScan = result
@@ -225,9 +202,9 @@ export function createScanCtrl(deps: ScanDeps) {
     const notes = screen.input.notes
     void checkpoint.checkIn(scan, notes).then((answer) => {
       screen.submitting = checkIns.end(scan)
-      if (scan !== screen.qr && scan !== '' && keepUnsubmitted && answer.kind !== 'not-sent') {
+      if (scan !== screen.qr && scan !== '' && unsubmitted.keeping() && answer.kind !== 'not-sent') {
         // Not in, and another ticket is on screen now: kept for another try, not shown over that one.
-        if (answer.kind === 'no-answer') return keepAside(scan, ticket, notes)
+        if (answer.kind === 'no-answer') return unsubmitted.keepAside(scan, ticket, notes)
         // Another ticket waiting for its own Submit on screen is kept beside this answer.
         keepIfUnsubmitted()
       }
@@ -339,9 +316,10 @@ export function createScanCtrl(deps: ScanDeps) {
     scanBarcode,
     submitData,
     submitUnsubmitted,
-    skipUnsubmitted,
+    /** "Skip": the kept ticket goes, with nothing sent. */
+    skipUnsubmitted: (scan: ScanResult): void => void unsubmitted.take(scan),
     /** Continuous scanning on: a ticket that leaves the screen before its check-in is kept beside it. */
-    keepUnsubmitted: (on: boolean): void => void (keepUnsubmitted = on),
+    keepUnsubmitted: unsubmitted.keep,
     getLatestTxs,
     reloadTransactions,
     processEnter,
