@@ -104,7 +104,7 @@ describe('the switch to the offline copy', () => {
     expect(http.sent.filter((u) => u === defaultEndpoints.checkIn)).toHaveLength(0)
   })
 
-  it('judges from the copy when the server has not answered within 3 s', async () => {
+  it('judges from the copy when the server has not answered within 3 s, the wait while the link has answered nothing yet', async () => {
     const cp = await withCopy()
     mode.now = 'hang'
     const pending = cp.check(SCAN(codes[0]))

@@ -68,11 +68,11 @@ describe('the link judged by its last requests', () => {
   })
 
   it.each([
-    ['nothing answered yet', [], ANSWER_WITHIN_MS],
-    ['a quick link', [20, 30, 25], ANSWER_WITHIN_LEAST_MS],
-    ['a link that varies', [100, 900], 500 + 4 * 400],
-    ['a slow and varied link', [200, 2600], ANSWER_WITHIN_MS],
-  ] satisfies [string, Fate[], number][])('a call waits for %s: %i ms', async (_name, fates, ms) => {
+    ['nothing answered yet', ANSWER_WITHIN_MS, []],
+    ['a quick link', ANSWER_WITHIN_LEAST_MS, [20, 30, 25]],
+    ['a link that varies', 500 + 4 * 400, [100, 900]],
+    ['a slow and varied link', ANSWER_WITHIN_MS, [200, 2600]],
+  ] satisfies [string, number, Fate[]][])('a call waits, on %s, %i ms', async (_name, ms, fates) => {
     const f = link()
     await f.send(...fates)
     expect(f.reach.wait()).toBe(ms)
