@@ -28,6 +28,8 @@ export interface CheckpointDeps {
   eventId: string | number
   /** The device's clock, for the times an answer names ("today" or a date); the system clock without it. */
   clock?: Pick<Clock, 'now'>
+  /** The device's name for itself, sent with a batch so the server can say which device a conflict came from. */
+  device?: string
 }
 
 type Answered = { kind: 'answer'; data: unknown; ticket: Ticket } | { kind: 'ended'; message: string } | { kind: 'no-answer' }
@@ -95,11 +97,14 @@ export function createCheckpoint(deps: CheckpointDeps) {
   /**
    * Undoes this device's check-in of the scanned ticket, made within the last minute.
    * The record is the check-in's own; the server keeps the check-in, marked undone.
+   * `sent`: the check-in's nonce and the undo's own time, so the server undoes exactly
+   * that check-in, also one sent under an earlier sign-in (a queued undo).
    */
-  async function undo(scan: ScanResult): Promise<UndoResult> {
+  async function undo(scan: ScanResult, sent?: Sent): Promise<UndoResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who))
+    const record = submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who)
+    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at } : record)
     const outcome = await requests.postForm(settings.endpoints.undo, sealed)
     if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
     const answered = classify(outcome)
@@ -111,7 +116,7 @@ export function createCheckpoint(deps: CheckpointDeps) {
   async function checkInBatch(entries: readonly BatchEntry[]): Promise<BatchResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(batchRecord(entries, eventId, token, envelope.zoneOffset(), who))
+    const sealed = envelope.seal(batchRecord(entries, eventId, token, envelope.zoneOffset(), who, deps.device))
     const outcome = await requests.postForm(settings.endpoints.checkInBatch, sealed)
     const answers = outcome.ok ? batchAnswersOf(outcome.data, entries) : null
     if (answers) return { kind: 'answered', answers }

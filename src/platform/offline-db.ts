@@ -51,7 +51,9 @@ export interface OfflineStore {
   /** Keeps the event's last transactions answer (in the device's own names), replacing the one before. */
   saveRecent(evid: string, recent: object): Promise<void>
   loadRecent(evid: string): Promise<unknown>
-  /** Sign-out: every copy, every offline admission and every kept list go; the queue and conflicts stay. */
+  /** The conflicts this device kept go (the server keeps its own record of them). */
+  clearConflicts(): Promise<void>
+  /** Log Out: every copy, every offline admission and every kept list go (with `clearConflicts`, the conflicts too); the queue stays. */
   clearCopies(): Promise<void>
 }
 
@@ -108,6 +110,7 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
     conflicts: () => all('conflicts'),
     async saveRecent(evid, recent) { await (await open()).put('recent', { evid, recent }) },
     async loadRecent(evid) { return (await (await open()).get('recent', evid))?.recent ?? null },
+    async clearConflicts() { await (await open()).clear('conflicts') },
     async clearCopies() {
       const tx = (await open()).transaction(['copies', 'admitted', 'recent'], 'readwrite')
       await Promise.all([tx.objectStore('copies').clear(), tx.objectStore('admitted').clear(), tx.objectStore('recent').clear(), tx.done])

@@ -119,6 +119,7 @@ export function deferredOfflineStore(load: () => Promise<OfflineStore>): Offline
     conflicts: async () => (await store()).conflicts(),
     saveRecent: async (evid, recent) => (await store()).saveRecent(evid, recent),
     loadRecent: async (evid) => (await store()).loadRecent(evid),
+    clearConflicts: async () => (await store()).clearConflicts(),
     clearCopies: async () => (await store()).clearCopies(),
   }
 }

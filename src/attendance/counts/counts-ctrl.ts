@@ -16,6 +16,7 @@ import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { timeWithSeconds } from '../when.ts'
+import { conflictsLine } from '../offline/look.ts'
 
 export interface CountsDeps {
   store: KeyValueStore
@@ -53,7 +54,12 @@ export interface EventFigures {
   staff: StaffFigure[]
   /** Five-minute slots with at least one check-in, oldest first; `at` in ms. */
   slots: Slot[]
+  /** Conflicts of the event not yet resolved (0 from a server that does not count them). */
+  conflicts: number
+  /** "2 conflicts", or "" for none. */
+  conflictsLine: string
 }
+
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
 
@@ -77,6 +83,8 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     percent: total > 0 ? Math.min(100, Math.floor((checkedIn / total) * 100)) : 0,
     staff,
     slots,
+    conflicts: count(raw.conflicts),
+    conflictsLine: conflictsLine(count(raw.conflicts)),
   }
 }
 

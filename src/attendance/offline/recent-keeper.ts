@@ -14,6 +14,10 @@ export interface RecentKeeperDeps {
   offline: Pick<OfflineStore, 'saveRecent' | 'loadRecent'>
   /** This staff member's check-ins of the event still queued, oldest first. */
   queued: () => Promise<QueueEntry[]>
+  /** The holder of a code, as the offline copy names them ("" when it cannot): the queue keeps no names. */
+  holderOf: (code: string) => string
+  /** The signed-in staff member, whose queue it is. */
+  staffName: () => string
 }
 
 const RECENT_VERSION = 1
@@ -38,9 +42,9 @@ export function readRecent(v: unknown): Pick<Listed, 'txs' | 'counts'> | null {
   return { txs: v.txs.map(transactionOf).filter((t): t is Transaction => t !== null), counts: countsOf(v.counts) }
 }
 
-/** A queued check-in as a row of the list: the holder (or the code), its scan time, who queued it, its note. */
-export const queuedRow = (e: QueueEntry): Transaction => ({
-  id: `queued-${e.nonce}`, holder: e.holder || e.qr.text, time: '', at: e.at, staff: e.un, note: e.notes ?? '', undone: false, queued: true,
+/** A queued check-in as a row of the list: the holder (or the code), its scan time, who queued it (this staff member), its note. */
+export const queuedRow = (e: QueueEntry, holder: string, staff: string): Transaction => ({
+  id: `queued-${e.nonce}`, holder: holder || e.qr.text, time: '', at: e.at, staff, note: e.notes ?? '', undone: false, queued: true,
 })
 
 export function createRecentKeeper(deps: RecentKeeperDeps) {
@@ -57,7 +61,7 @@ export function createRecentKeeper(deps: RecentKeeperDeps) {
 
   /** The list with this device's queued check-ins of the event above it, newest first, and counted beside the counts. */
   async function withQueued(listed: Pick<Listed, 'txs' | 'counts'>): Promise<Listed> {
-    const queued = (await deps.queued().catch(() => [])).map(queuedRow).reverse()
+    const queued = (await deps.queued().catch(() => [])).map((e) => queuedRow(e, deps.holderOf(e.qr.text), deps.staffName())).reverse()
     const counts = listed.counts && (queued.length ? { ...listed.counts, queued: queued.length } : listed.counts)
     return { kind: 'listed', txs: [...queued, ...listed.txs], counts }
   }

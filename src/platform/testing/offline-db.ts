@@ -33,6 +33,7 @@ export function memoryOfflineStore() {
     async conflicts() { return list(conflicts) },
     async saveRecent(evid: string, value: object) { write(); recent.set(evid, clone(value)) },
     async loadRecent(evid: string) { return clone(recent.get(evid) ?? null) },
+    async clearConflicts() { conflicts.clear() },
     async clearCopies() { copies.clear(); admitted.clear(); recent.clear() },
   } satisfies OfflineStore & Record<string, unknown>
 }
