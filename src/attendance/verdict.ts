@@ -58,6 +58,10 @@ export interface Transaction {
   direction: 'entry' | 'exit'
   /** The gate the device named, "" for none. */
   gate: string
+  /** When it was made (Unix ms), where the answer says so: the device writes it in its own format. */
+  at?: number
+  /** Still in this device's queue: the server has not had it yet. */
+  queued?: boolean
 }
 
 /**
@@ -89,11 +93,16 @@ export type CheckInResult =
 export interface Counts {
   in: number
   total: number
+  /** This device's check-ins of the event still in its queue, which the server's `in` does not hold yet. */
+  queued?: number
 }
 
-/** `counts` is null from a server that does not send them; `exits` true from one that records exits. */
+/**
+ * `counts` is null from a server that does not send them; `exits` true from one that
+ * records exits (absent when nobody knows: a list kept on the device from before).
+ */
 export type TransactionsResult =
-  | { kind: 'listed'; txs: Transaction[]; counts: Counts | null; exits: boolean }
+  | { kind: 'listed'; txs: Transaction[]; counts: Counts | null; exits?: boolean }
   | { kind: 'ended'; message: string }
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }

@@ -3,6 +3,7 @@
 // single bar has room; as uPlot's columns (x in seconds). With exits, their column
 // stands beside the entries'.
 import type { MoveSlot, Slot } from './counts-ctrl.ts'
+import { timeText } from '../when.ts'
 
 export const SLOT_MS = 300_000
 export const MAX_SLOTS = 288
@@ -30,3 +31,6 @@ export function moveSeries(moves: MoveSlot[]): [number[], number[], number[]] {
   const [, exits] = arrivalSeries(moves.map((m) => ({ at: m.at, count: m.exits })))
   return [xs, entries, exits]
 }
+
+/** The time axis's labels, for uPlot's splits (in seconds), in the device's own time format. */
+export const axisTimes = (splits: number[], locale?: string): string[] => splits.map((s) => timeText(s * 1000, locale))

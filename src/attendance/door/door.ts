@@ -40,7 +40,7 @@ export function createDoor(deps: DoorDeps) {
       handsFree.onVerdict(verdict, ticket)
     },
   })
-  const handsFree = createHandsFree({ ...deps, ctrl: scan })
+  const handsFree = createHandsFree({ ...deps, ctrl: scan, offlineStatus: offline?.status ?? null })
   let unwatch: (() => void) | null = null
 
   /**

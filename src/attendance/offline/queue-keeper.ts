@@ -18,7 +18,7 @@ import type { Checkpoint } from '../checkpoint.ts'
 import type { BatchEntry, EntryAnswer, Sent } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import {
-  nextBatch, partitionQueue, plainForm, SEALED_VERSION, sealedPart, sealLabel, skippedText, type Owner, type QueueEntry, type SealedEntry,
+  nextBatch, ownCheckIns, partitionQueue, plainForm, SEALED_VERSION, sealedPart, sealLabel, skippedText, type Owner, type QueueEntry, type SealedEntry,
 } from './queue.ts'
 import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type Conflict, type OfflineStatus } from './status.ts'
@@ -39,7 +39,8 @@ export interface QueueKeeperDeps {
   checkpointFor: (evid: string) => Pick<Checkpoint, 'checkIn' | 'exit' | 'checkInBatch' | 'undo'>
   /** The server records exits (its offline copy says so). */
   exitsKnown: () => boolean
-  reach: Pick<Reach, 'markSilent' | 'markAnswered'>
+  /** Told when the server answered a replay; a replay that got no answer says nothing of the link by itself. */
+  reach: Pick<Reach, 'markAnswered'>
   /** Its `queued` and `conflicts` are written here alone; `note` says what was not queued or sent. */
   status: OfflineStatus
   /** The signed-in staff member: only their own entries are replayed. */
@@ -73,9 +74,12 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     return { kid: key ? await staffKeyId(key) : null, un: String(who.un ?? ''), mchid: String(who.mchid ?? '') }
   }
 
-  /** The conflicts the device kept, newest first. */
-  function load(): Promise<void> {
-    return offline.conflicts().then((rows) => void (status.conflicts = rows.map((r) => r.value as Conflict).filter(isRecord).reverse()))
+  /** The conflicts the device kept, newest first, and how many check-ins wait (no replay needed to count them). */
+  async function load(): Promise<void> {
+    const [rows, queued] = await Promise.all([offline.conflicts(), offline.queue()])
+    status.conflicts = rows.map((r) => r.value as Conflict).filter(isRecord).reverse()
+    const who = deps.signedIn()
+    if (who) status.queued = ownCheckIns(queued, await owner(who))
   }
 
   /** What is stored of an entry: sealed under the staff member's key, or (a page without WebCrypto) plain as older builds kept it. */
@@ -157,9 +161,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       for (const b of batch) neverSent.delete(b.id)
       const first = batch[0].entry
       const answers = first.kind === 'undo' ? await sendUndo(first) : await send(batch.map((b) => b.entry))
-      if (!answers) return deps.reach.markSilent()
-      // The server answered, also when it took none of these (a server that records no exits).
-      deps.reach.markAnswered()
+      if (!answers) return
       const done: number[] = []
       for (const [i, answer] of answers.entries()) {
         if (answer === undefined) continue
@@ -170,6 +172,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       await offline.dequeue(done)
       for (const id of done) opened.delete(id)
       status.queued = Math.max(0, parts.own.length - done.length)
+      deps.reach.markAnswered()
     }
   }
 
@@ -217,13 +220,26 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     await offline.addConflict(conflict).catch(() => undefined)
   }
 
+  /** This staff member's check-ins of the event still in the queue, oldest first. */
+  async function waiting(): Promise<QueueEntry[]> {
+    const who = deps.signedIn()
+    const key = deps.staffKey()
+    if (!who) return []
+    const open = async (sealed: SealedEntry, id: number) => {
+      if (!opened.has(id)) opened.set(id, key ? await openUnder(key, sealed, sealLabel(sealed.kind, sealed.kid)) : null)
+      return opened.get(id)
+    }
+    const parts = await partitionQueue(await offline.queue(), await owner(who), open)
+    return parts.own.map((o) => o.entry).filter((e) => e.kind === 'check-in' && e.evid === deps.evid)
+  }
+
   /** The list of conflicts is cleared on this device (the server keeps them for the supervisor). */
   async function clearConflicts(): Promise<void> {
     status.conflicts = []
     await offline.clearConflicts().catch(() => undefined)
   }
 
-  return { load, add, addUndo, takeBack, replay, clearConflicts }
+  return { load, add, addUndo, takeBack, replay, clearConflicts, waiting }
 }
 
 /** A queued check-in or exit as a batch carries it. */
