@@ -1,6 +1,7 @@
 // What each envelope opens to, read into typed messages. A payload of the wrong shape
 // gives null, which the routes answer with "Bad request".
 import { isRecord } from '../../protocol/records.ts'
+import { readGate } from '../../protocol/presence.ts'
 import { parseOffset } from './time.ts'
 
 export interface Identity { mc: string; un: string; mchid: string }
@@ -17,10 +18,12 @@ export interface Submission extends TokenMessage {
   nonce: string | null
   /** The scan time the client sent (Unix ms, not yet clamped), or null. */
   at: number | null
+  /** The gate the device named ("" for none). */
+  gate: string
 }
 export interface SignOut extends TokenMessage { op: string }
-/** One queued check-in of a batch. */
-export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null }
+/** One queued check-in (or, with `dir` "exit", exit) of a batch. */
+export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null; gate: string; direction: 'entry' | 'exit' }
 /** An entry of the wrong shape, with its nonce when that one is readable (so the device can tell which entry it was). */
 export interface BadBatchEntry { bad: true; nonce: string | null }
 export interface BatchSubmission extends TokenMessage {
@@ -132,9 +135,13 @@ export function readSubmission(payload: unknown): Submission | null {
   if (payload.notes !== undefined && !isText(payload.notes)) return null
   const code = scannedCode(payload.qr)
   const extra = readNonceAndTime(payload)
-  if (code === undefined || extra === false) return null
-  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null, ...extra }
+  const gate = readGate(payload.gate)
+  if (code === undefined || extra === false || gate === null) return null
+  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null, ...extra, gate }
 }
+
+/** A batch entry's direction: `dir` "exit", else an entry ("entry" or absent); null for anything else. */
+const readDirection = (dir: unknown): 'entry' | 'exit' | null => (dir === undefined || dir === 'entry' ? 'entry' : dir === 'exit' ? 'exit' : null)
 
 /** Entries one batch may carry: a device's replay sends its queue in runs of this size. */
 export const BATCH_LIMIT = 100
@@ -158,8 +165,10 @@ function readBatchEntry(entry: unknown): BatchEntry | BadBatchEntry {
   if (entry.notes !== undefined && !isText(entry.notes)) return bad
   const code = scannedCode(entry.qr)
   const extra = readNonceAndTime(entry)
-  if (code === undefined || extra === false || extra.nonce === null) return bad
-  return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at }
+  const gate = readGate(entry.gate)
+  const direction = readDirection(entry.dir)
+  if (code === undefined || extra === false || extra.nonce === null || gate === null || direction === null) return bad
+  return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at, gate, direction }
 }
 
 /** A device's name for itself: 1 to 64 characters, none of them a control character. */

@@ -12,6 +12,7 @@ import type { WakeLock } from '../../platform/wake-lock.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from '../offline/offline-checkpoint.ts'
 import { createScanCtrl, type ScanDeps } from './scan-ctrl.ts'
 import { createHandsFree } from './hands-free.ts'
+import { gateOf } from './scan-model.ts'
 
 export interface DoorDeps extends ScanDeps {
   keys: KeySource
@@ -29,7 +30,7 @@ export interface DoorDeps extends ScanDeps {
 export function createDoor(deps: DoorDeps) {
   const { event, offline: store, network, clock } = deps
   const offline: OfflineCheckpoint | null = event && !deps.checkpoint && store && network && clock
-    ? createOfflineCheckpoint({ ...deps, eventId: event.id, offline: store, network, clock })
+    ? createOfflineCheckpoint({ ...deps, eventId: event.id, offline: store, network, clock, gate: () => gateOf(deps.store) })
     : null
   const scan = createScanCtrl({
     ...deps,
