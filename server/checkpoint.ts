@@ -6,6 +6,7 @@ import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './w
 import { dateTimeText, whenText } from './wire/time.ts'
 import type { MediaAddress } from './media/address.ts'
 import { holderLine } from '../protocol/holder-line.ts'
+import type { CheckInWay } from '../protocol/search.ts'
 
 export interface CheckContext {
   store: Store
@@ -19,7 +20,7 @@ export interface CheckContext {
 }
 
 // Who holds the ticket, as members a device can list without reading the text.
-const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
+export const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
 
 type Judged = { ok: true; ticket: Ticket } | { ok: false; answer: Answer }
 
@@ -98,18 +99,21 @@ export interface CheckInOptions {
   at: number | null
   /** True when the check-in comes from a device's queue (the batch form). */
   queued: boolean
+  /** How the device read the ticket (camera, scanner, typed, search), when it said. */
+  how?: CheckInWay | null
 }
 
 export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = { nonce: null, at: null, queued: false }): Promise<Answer> {
   const at = clampScanTime(options.at, ctx.now)
-  if (options.nonce === null) return checkInPlain(ctx, code, notes, at)
+  const how = options.how ?? null
+  if (options.nonce === null) return checkInPlain(ctx, code, notes, at, how)
   // With a nonce the store decides from the ticket as it stands: an earlier request with
   // the same nonce must be answered the same way even if the ticket changed since.
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
   const kept = await ctx.store.checkInOnce({
-    ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued, sessionId: ctx.session.id,
+    ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued, sessionId: ctx.session.id, how,
   })
   return nonceAnswer(ctx, ticket, kept)
 }
@@ -120,10 +124,10 @@ function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Ans
   return alreadyInAnswer(ctx, ticket, kept.winnerAt, kept.winnerBy)
 }
 
-async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
+async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number, how: CheckInWay | null): Promise<Answer> {
   const judged = await judge(ctx, code)
   if (!judged.ok) return judged.answer
-  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at, ctx.session.id)
+  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at, ctx.session.id, how)
   if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, judged.ticket) }
   // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
   const t = result.ticket
@@ -183,6 +187,7 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
       notes: tx.notes ?? '',
       txid: String(tx.id),
       ...(tx.undoneAt === null ? {} : { undone: true }),
+      ...(tx.how === null ? {} : { how: tx.how }),
     })),
     counts: { in: counts?.checkedIn ?? 0, total: counts?.total ?? 0 },
   }

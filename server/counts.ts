@@ -10,6 +10,8 @@ export interface EventStats {
   checkedIn: number
   byStaff: Record<string, number>
   perFiveMinutes: Array<{ at: string; count: number }>
+  /** Standing check-ins per way the ticket was read ("search": found by hand), for the ways the devices named. */
+  byHow: EventCounts['byHow']
 }
 
 export function eventStats(counts: EventCounts): EventStats {
@@ -20,6 +22,7 @@ export function eventStats(counts: EventCounts): EventStats {
     checkedIn: counts.checkedIn,
     byStaff: counts.byStaff,
     perFiveMinutes: counts.perFiveMinutes.map((slot) => ({ at: new Date(slot.at).toISOString(), count: slot.count })),
+    byHow: counts.byHow,
   }
 }
 
@@ -35,7 +38,9 @@ export function isoWithOffset(at: number, offsetMinutes: number): string {
 /** The server machine's own offset at a moment (summer time included). */
 export const localOffset = (at: number): number => -new Date(at).getTimezoneOffset()
 
-export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone'] as const
+// E-mail, order and how came after the first columns: a script that reads the file by
+// position still finds the old ones where they were.
+export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'email', 'order', 'how'] as const
 
 // A cell that a spreadsheet would run as a formula gets a leading apostrophe.
 const FORMULA_START = /^[=+\-@\t\r]/
@@ -55,7 +60,7 @@ export function checkInsCsv(rows: CheckInRow[], offset: number | null): string {
   for (const r of rows) {
     const at = isoWithOffset(r.at, offset ?? localOffset(r.at))
     const undone = r.undoneAt === null ? '' : isoWithOffset(r.undoneAt, offset ?? localOffset(r.undoneAt))
-    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone].map(csvCell).join(','))
+    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, r.email ?? '', r.order ?? '', r.how ?? ''].map(csvCell).join(','))
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

@@ -37,8 +37,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const counts = await countsOf(store, requireId(values, 'event'))
       const stats = eventStats(counts)
       if (values.json) {
-        const { event, total, checkedIn, byStaff, perFiveMinutes } = stats
-        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes }, null, 2))
+        const { event, total, checkedIn, byStaff, perFiveMinutes, byHow } = stats
+        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes, byHow }, null, 2))
         return
       }
       const share = stats.total ? Math.round((stats.checkedIn / stats.total) * 100) : 0
@@ -48,6 +48,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       print(staff.length ? '  by staff' : '  no check-ins yet')
       const width = Math.max(0, ...staff.map(([name]) => name.length))
       for (const [name, n] of staff) print(`    ${(name || '(unknown)').padEnd(width)}  ${figure(n).padStart(7)}`)
+      if (stats.byHow.search) print(`  found by search (by hand)  ${figure(stats.byHow.search)}`)
       if (!counts.perFiveMinutes.length) return
       const peak = Math.max(...counts.perFiveMinutes.map((s) => s.count))
       print('  arrivals per 5 minutes')

@@ -1,5 +1,5 @@
 // Reading the attendee list that a ticketing system exports: a header row naming at
-// least `code` and `holder` (optional `tier` and `photo`, any other column ignored),
+// least `code` and `holder` (optional `tier`, `photo`, `email` and `order`, any other column ignored),
 // comma or semicolon separated, quoted fields, UTF-8 with or without a byte order mark.
 // csv-parse does the parsing; this module checks what it gives and names the line of
 // every fault. Nothing is written here: the caller writes what comes out whole.
@@ -16,7 +16,7 @@ export const MAX_CODE = 200
 export const MAX_TEXT = 200
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
 const PHOTO_SLICE = 200
-const COLUMNS = ['code', 'holder', 'tier', 'photo'] as const
+const COLUMNS = ['code', 'holder', 'tier', 'photo', 'email', 'order'] as const
 type Column = (typeof COLUMNS)[number]
 
 export interface AttendeeRow {
@@ -26,6 +26,9 @@ export interface AttendeeRow {
   tier: string | null
   /** The photo file, resolved inside the photos folder, or null. */
   photoFile: string | null
+  /** The holder's e-mail and the order reference, null when the row leaves them empty. */
+  email: string | null
+  order: string | null
 }
 export interface RowProblem { line: number; message: string }
 export interface AttendeeList { rows: AttendeeRow[]; problems: RowProblem[] }
@@ -130,6 +133,9 @@ export function readAttendeeList(bytes: Buffer, photosDir: string): AttendeeList
     if (code.length > MAX_CODE) { problem(`the code is ${code.length} characters long; at most ${MAX_CODE}`); continue }
     if (holder === '') { problem(`the holder of ${code} is empty`); continue }
     if (holder.length > MAX_TEXT || tier.length > MAX_TEXT) { problem(`the holder or tier of ${code} is over ${MAX_TEXT} characters`); continue }
+    const email = cell('email')
+    const order = cell('order')
+    if (email.length > MAX_TEXT || order.length > MAX_TEXT) { problem(`the e-mail or order of ${code} is over ${MAX_TEXT} characters`); continue }
     const earlier = seen.get(code)
     if (earlier !== undefined) { problem(`the code ${code} is also on line ${earlier}`); continue }
     let photoFile: string | null = null
@@ -139,7 +145,7 @@ export function readAttendeeList(bytes: Buffer, photosDir: string): AttendeeList
       photoFile = photo.file
     }
     seen.set(code, line)
-    rows.push({ line, code, holder, tier: tier === '' ? null : tier, photoFile })
+    rows.push({ line, code, holder, tier: tier === '' ? null : tier, photoFile, email: email === '' ? null : email, order: order === '' ? null : order })
   }
   return { rows, problems }
 }
@@ -188,7 +194,7 @@ export async function importAttendees(
         if (slice.length === PHOTO_SLICE) { await store.putFiles(slice); slice = [] }
       }
     }
-    rows.push({ code: r.code, holder: r.holder, tier: r.tier, photo })
+    rows.push({ code: r.code, holder: r.holder, tier: r.tier, photo, email: r.email, order: r.order })
   }
   await store.putFiles(slice)
   const outcomes = await store.importTickets(eventId, rows, { atomic: options.atomic, onProgress: (done) => options.onProgress?.(done, rows.length) })

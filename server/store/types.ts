@@ -2,6 +2,7 @@
 // database server can stand beside the SQLite one. Every rule that must hold across
 // processes (one check-in per ticket, a retired token stays retired) lives inside one
 // statement or transaction of the implementation, never in the caller.
+import type { CheckInWay, SearchMatch } from '../../protocol/search.ts'
 
 export interface Merchant { id: number; name: string }
 export interface Staff { id: number; merchantId: number; userName: string; passwordHash: string; disabledAt: number | null }
@@ -26,7 +27,15 @@ export interface Ticket {
   checkedInAt: number | null
   /** User name of the staff member who checked the ticket in. */
   checkedInBy: string | null
+  /** The holder's e-mail address, as the ticketing system gave it, or null. */
+  email: string | null
+  /** The ticketing system's order reference (several tickets may share one), or null. */
+  order: string | null
 }
+/** A ticket to issue: e-mail and order may be left out. */
+export type NewTicket = Omit<Ticket, 'id' | 'checkedInAt' | 'checkedInBy' | 'revokedAt' | 'email' | 'order'> & { email?: string | null; order?: string | null }
+/** One ticket a search found, and what of it matched. */
+export interface SearchHit { ticket: Ticket; match: SearchMatch }
 export type TicketState = 'valid' | 'checked-in' | 'revoked'
 
 export interface Session {
@@ -46,6 +55,8 @@ export interface Transaction {
   createdAt: number
   /** When the session that made it undid it; null while it stands. */
   undoneAt: number | null
+  /** How the ticket was read (camera, scanner, typed, search), when the device said. */
+  how: CheckInWay | null
 }
 
 /** A session as the admin commands list it. */
@@ -92,6 +103,8 @@ export interface NonceCheckIn {
   queued: boolean
   /** The session that sent it, so that it may undo it within the minute. */
   sessionId?: number | null
+  /** How the ticket was read, when the device said. */
+  how?: CheckInWay | null
 }
 
 /**
@@ -170,7 +183,8 @@ export interface Store {
   findEvent(id: number): Promise<EventRow | null>
   listEvents(merchantId?: number): Promise<EventRow[]>
 
-  addTickets(tickets: Array<Omit<Ticket, 'id' | 'checkedInAt' | 'checkedInBy' | 'revokedAt'>>): Promise<Ticket[]>
+  /** Issues tickets (and indexes them for search) in one transaction. */
+  addTickets(tickets: NewTicket[]): Promise<Ticket[]>
   /** A ticket by its code among the events of one merchant. */
   findTicket(merchantId: number, code: string): Promise<Ticket | null>
   listTickets(eventId: number): Promise<Ticket[]>
@@ -179,7 +193,7 @@ export interface Store {
    * Marks the ticket checked in and records its one transaction, atomically; a ticket
    * already checked in (or revoked) loses and comes back as it now stands.
    */
-  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null): Promise<CheckInResult>
+  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null, how?: CheckInWay | null): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
   /**
    * Undoes the ticket's live check-in if session `sessionId` made it at or after `since`,
@@ -224,6 +238,14 @@ export interface Store {
    * Each code appears once in `rows`.
    */
   importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
+  /**
+   * Up to `limit` tickets of the event that the query finds (see searchTerms in
+   * protocol/search.ts), best first: a code starting with it, then a holder's word, then
+   * an e-mail or order; within each, in the order of the matched term, then the ticket's
+   * id. Each ticket once, under its best match. Read from the prefix index that every
+   * ticket write keeps in its own transaction.
+   */
+  searchTickets(eventId: number, query: string, limit: number): Promise<SearchHit[]>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
@@ -246,6 +268,8 @@ export interface EventCounts {
   byStaff: Record<string, number>
   /** Slots that hold at least one check-in, oldest first; `at` is the slot's start (ms). */
   perFiveMinutes: Array<{ at: number; count: number }>
+  /** Standing check-ins per way the ticket was read (only the ways the devices named). */
+  byHow: Partial<Record<CheckInWay, number>>
 }
 export interface CheckInRow {
   code: string
@@ -255,17 +279,25 @@ export interface CheckInRow {
   by: string
   notes: string | null
   undoneAt: number | null
+  email: string | null
+  order: string | null
+  how: CheckInWay | null
 }
-export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null }
+/** An attendee row; a null tier, photo, e-mail or order leaves a known ticket's own as it is. */
+export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null; email?: string | null; order?: string | null }
 export type ImportOutcome = 'added' | 'updated' | 'taken'
 
 /** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
 export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }
+/** One stored count: `n` standing check-ins of an event whose ticket was read in one way. */
+export interface WayCell { eventId: number; how: CheckInWay; n: number }
 
 /** Folds the stored counts (cells ordered by event and slot) into each event's figures. */
-export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveMinutes'>>, cells: ArrivalCell[]): EventCounts[] {
+export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveMinutes' | 'byHow'>>, cells: ArrivalCell[], ways: WayCell[] = []): EventCounts[] {
   // byStaff has no prototype: a user name such as "constructor" or "__proto__" is a key like any other.
-  const byEvent = new Map(events.map((e) => [e.eventId, { ...e, byStaff: Object.create(null) as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'] }]))
+  const byEvent = new Map(events.map((e) => [e.eventId, {
+    ...e, byStaff: Object.create(null) as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'], byHow: {} as EventCounts['byHow'],
+  }]))
   for (const cell of cells) {
     const event = byEvent.get(cell.eventId)
     if (!event) continue
@@ -273,6 +305,10 @@ export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveM
     const last = event.perFiveMinutes.at(-1)
     if (last && last.at === cell.at) last.count += cell.n
     else event.perFiveMinutes.push({ at: cell.at, count: cell.n })
+  }
+  for (const way of ways) {
+    const event = byEvent.get(way.eventId)
+    if (event && way.n > 0) event.byHow[way.how] = way.n
   }
   return [...byEvent.values()]
 }

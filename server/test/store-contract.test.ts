@@ -59,7 +59,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     const store = await fresh()
     const { merchant, other, event, tickets } = await fixture(store)
     expect(tickets.map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
-    expect(tickets[0]).toEqual({ id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null })
+    expect(tickets[0]).toEqual({ id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null, email: null, order: null })
     expect(await store.findTicket(merchant.id, 'AAAA-0002')).toEqual(tickets[1])
     expect(await store.findTicket(other.id, 'AAAA-0002')).toBeNull()
     expect(await store.findTicket(merchant.id, 'aaaa-0002')).toBeNull()
@@ -76,7 +76,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     const store = await fresh()
     const { staff, event, tickets } = await fixture(store)
     const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
-    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null } })
+    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null, how: null } })
     const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
     expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1' } })
     await store.revokeTicket(tickets[2].id, T)
@@ -386,14 +386,14 @@ describe.each(backends)('$name store', (backend: Backend) => {
     const { merchant, other, staff, event, otherEvent, tickets } = await fixture(store)
     const gate = await store.addStaff(merchant.id, 'door-2', 'hash-2')
     const FIVE = 300_000
-    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [] }])
+    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [], byHow: {} }])
     await store.checkIn(tickets[0].id, staff.id, null, T)
     await store.checkIn(tickets[1].id, gate.id, null, T + 1000)
     await store.checkIn(tickets[2].id, staff.id, null, T + FIVE)
     const slot = Math.floor(T / FIVE) * FIVE
     expect(await store.eventCounts(merchant.id, event.id)).toEqual([{
       eventId: event.id, name: 'Gala', total: 3, checkedIn: 3, byStaff: { 'door-1': 2, 'door-2': 1 },
-      perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }],
+      perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }], byHow: {},
     }])
     // A revoked ticket leaves the figures, also when it had been checked in.
     await store.revokeTicket(tickets[1].id, T + 2 * FIVE)
@@ -444,8 +444,8 @@ describe.each(backends)('$name store', (backend: Backend) => {
     await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
     await store.checkIn(tickets[0].id, staff.id, null, T)
     expect(await store.listCheckIns(event.id)).toEqual([
-      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null },
-      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null },
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, email: null, order: null, how: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, email: null, order: null, how: null },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })

@@ -32,8 +32,8 @@ export function postgresNonceCheckIn(sql: postgres.Sql<any>): (request: NonceChe
         WHERE id = ${r.ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
         RETURNING id, event_id
       )
-      INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued)
-      SELECT id, event_id, ${r.staffId}, ${r.sessionId ?? null}, ${r.notes}, ${r.at}, ${r.queued} FROM marked RETURNING id`
+      INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued, how)
+      SELECT id, event_id, ${r.staffId}, ${r.sessionId ?? null}, ${r.notes}, ${r.at}, ${r.queued}, ${r.how ?? null} FROM marked RETURNING id`
     let kept: Kept
     if (won) {
       kept = { outcome: 'won', winnerAt: null, winnerBy: null }

@@ -9,6 +9,7 @@ import { postgresNonceCheckIn } from './nonces.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { insertTerms, searchTickets, termRows } from './search.ts'
 import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
@@ -43,7 +44,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   const ticketById = async (id: number): Promise<Ticket> => {
     const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-        t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+        t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
       FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ${id}`
     return { ...t }
   }
@@ -213,13 +214,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
     async addTickets(tickets) {
       if (tickets.length === 0) return []
-      const rows = tickets.map((t) => ({ code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null }))
+      const rows = tickets.map((t) => ({ code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null, email: t.email ?? null, order_ref: t.order ?? null }))
+      // Each ticket's search terms go in with it.
       const added = await sql.begin(async (tx) => {
         const out: Ticket[] = []
         for (let i = 0; i < rows.length; i += CHUNK) {
-          out.push(...await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo')}
+          const part = await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref')}
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
-              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy"`)
+              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy", email, order_ref AS "order"`
+          await insertTerms(tx, termRows(part))
+          out.push(...part)
         }
         return out
       })
@@ -227,14 +231,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async findTicket(merchantId, code) {
       const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
         FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
         WHERE t.code = ${code} AND e.merchant_id = ${merchantId}`
       return t ? { ...t } : null
     },
     async listTickets(eventId) {
       const rows = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
         FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.event_id = ${eventId} ORDER BY t.id`
       return rows.map((t) => ({ ...t }))
     },
@@ -243,17 +247,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     // One statement: the guarded UPDATE picks the winner (a concurrent one waits on the
     // row, then finds it checked in), and the transaction row rides on its result.
-    async checkIn(ticketId, staffId, notes, at, sessionId = null) {
+    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) {
       const [won] = await sql<Transaction[]>`WITH marked AS (
           UPDATE tickets SET checked_in_at = ${at}, checked_in_by = ${staffId}
           WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
           RETURNING id, event_id, code, holder
         ), added AS (
-          INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
-          SELECT id, event_id, ${staffId}, ${sessionId}, ${notes}, ${at} FROM marked RETURNING id, notes, created_at
+          INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, how)
+          SELECT id, event_id, ${staffId}, ${sessionId}, ${notes}, ${at}, ${how} FROM marked RETURNING id, notes, created_at, how
         )
         SELECT a.id, m.code AS "ticketCode", m.holder, s.user_name AS "staffUserName", a.notes, a.created_at AS "createdAt",
-          NULL::bigint AS "undoneAt"
+          NULL::bigint AS "undoneAt", a.how
         FROM added a, marked m, staff s WHERE s.id = ${staffId}`
       if (won) return { won: true, transaction: { ...won } }
       return { won: false, ticket: await ticketById(ticketId) }
@@ -274,9 +278,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       })
     },
     checkInOnce: postgresNonceCheckIn(sql),
+    async searchTickets(eventId, query, limit) {
+      if (rowId(eventId) === null) return []
+      return (await searchTickets(sql, eventId, query, limit)).map((hit) => ({ ...hit, ticket: { ...hit.ticket } }))
+    },
     async latestTransactions(eventId, limit) {
       const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt",
-          c.undone_at AS "undoneAt"
+          c.undone_at AS "undoneAt", c.how
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at DESC, c.id DESC LIMIT ${limit}`
       return rows.map((r) => ({ ...r }))

@@ -3,7 +3,8 @@
 // later one) keeps them true in its own transaction, and a stats read touches a few
 // rows instead of every ticket of the event.
 import type Database from 'better-sqlite3'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
+import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store, type WayCell } from '../types.ts'
+import type { SqliteSearch } from './search.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
 // five-minute slot while also checked in. Each trigger takes the old row's share
@@ -49,7 +50,7 @@ export const COUNTS_MIGRATION = `
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
 
-export function sqliteCounts(db: Database.Database): CountsMethods {
+export function sqliteCounts(db: Database.Database, search: SqliteSearch): CountsMethods {
   const q = {
     events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0)
       FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
@@ -57,12 +58,16 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
     arrivals: db.prepare(`SELECT a.event_id, a.slot * ${FIVE_MINUTES}, COALESCE(s.user_name, ''), a.n
       FROM arrival_counts a JOIN events e ON e.id = a.event_id LEFT JOIN staff s ON s.id = a.staff_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND a.n > 0 ORDER BY a.event_id, a.slot`).raw(true),
-    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at
+    ways: db.prepare(`SELECT w.event_id, w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
+      WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND w.n > 0`).raw(true),
+    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at, t.email, t.order_ref, c.how
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
-    codeEvent: db.prepare('SELECT event_id FROM tickets WHERE code = ?').pluck(true),
-    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo) VALUES (?, ?, ?, ?, ?)'),
-    update: db.prepare('UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo) WHERE code = ? AND event_id = ?'),
+    // The searchable fields come too: an update rewrites only the search terms that changed.
+    codeEvent: db.prepare('SELECT id, event_id, holder, email, order_ref FROM tickets WHERE code = ?').raw(true),
+    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id').pluck(true),
+    update: db.prepare(`UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo), email = COALESCE(?, email),
+      order_ref = COALESCE(?, order_ref) WHERE id = ?`),
   }
 
   class RollBack extends Error {}
@@ -77,12 +82,15 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
   const importAll = db.transaction((eventId: number, rows: ImportRow[], atomic: boolean, onProgress?: (done: number) => void) => {
     const outcomes: ImportOutcome[] = []
     for (const [i, r] of rows.entries()) {
-      const owner = q.codeEvent.get(r.code) as number | undefined
+      const owner = q.codeEvent.get(r.code) as [number, number, string, string | null, string | null] | undefined
       if (owner === undefined) {
-        q.insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo)
+        const id = q.insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null) as number
+        search.index(id, eventId, r)
         outcomes.push('added')
-      } else if (owner === eventId) {
-        q.update.run(r.holder, r.tier, r.photo, r.code, eventId)
+      } else if (owner[1] === eventId) {
+        const [id, , holder, email, order] = owner
+        q.update.run(r.holder, r.tier, r.photo, r.email ?? null, r.order ?? null, id)
+        search.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, email: r.email ?? email, order: r.order ?? order })
         outcomes.push('updated')
       } else {
         outcomes.push('taken')
@@ -99,11 +107,13 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       const events = q.events.all(merchantId, eventId, eventId) as [number, string, number, number][]
       const cells = (q.arrivals.all(merchantId, eventId, eventId) as [number, number, string, number][])
         .map(([event, at, userName, n]): ArrivalCell => ({ eventId: event, at, userName, n }))
-      return foldCounts(events.map(([id, name, total, checkedIn]) => ({ eventId: id, name, total, checkedIn })), cells)
+      const ways = (q.ways.all(merchantId, eventId, eventId) as [number, WayCell['how'], number][]).map(([event, how, n]): WayCell => ({ eventId: event, how, n }))
+      return foldCounts(events.map(([id, name, total, checkedIn]) => ({ eventId: id, name, total, checkedIn })), cells, ways)
     },
     async listCheckIns(eventId) {
-      return (q.checkIns.all(eventId) as [string, string, string, number, string, string | null, number | null][]).map(
-        ([code, holder, tier, at, by, notes, undoneAt]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt }),
+      type Cells = [string, string, string, number, string, string | null, number | null, string | null, string | null, CheckInRow['how']]
+      return (q.checkIns.all(eventId) as Cells[]).map(
+        ([code, holder, tier, at, by, notes, undoneAt, email, order, how]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, email, order, how }),
       )
     },
     async importTickets(eventId, rows, options) {

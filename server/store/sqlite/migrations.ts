@@ -3,8 +3,12 @@
 import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION } from './counts.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
+import { indexExistingTickets, SQLITE_SEARCH_MIGRATION } from './search.ts'
 
-export const MIGRATIONS: string[] = [
+/** Each version is SQL, or a step that needs the app's own code (the search terms are folded in JavaScript). */
+export type Migration = string | ((db: Database.Database) => void)
+
+export const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE merchants (
     id INTEGER PRIMARY KEY,
@@ -129,13 +133,25 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
   SQLITE_NONCE_PER_STAFF_MIGRATION,
+  // Attendees' e-mail and order; the search index of every ticket; how each check-in
+  // came about, counted per event.
+  (db) => {
+    db.exec(SQLITE_SEARCH_MIGRATION)
+    indexExistingTickets(db)
+  },
 ]
+
+/** Runs one schema version's step (tests rebuild an older database with it). */
+export function applyMigration(db: Database.Database, step: Migration): void {
+  if (typeof step === 'string') db.exec(step)
+  else step(db)
+}
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version])
+      applyMigration(db, MIGRATIONS[version])
       db.pragma(`user_version = ${version + 1}`)
     })()
   }

@@ -21,8 +21,8 @@ export function sqliteNonceCheckIn(db: Database.Database): (request: NonceCheckI
     kept: db.prepare('SELECT outcome, winner_at, winner_by FROM checkin_nonces WHERE ticket_id = ? AND staff_id = ? AND nonce = ?'),
     mark: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
       WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
-    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued)
-      SELECT id, event_id, ?, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
+    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued, how)
+      SELECT id, event_id, ?, ?, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
     standing: db.prepare(`SELECT t.revoked_at, t.checked_in_at, s.user_name FROM tickets t
       LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ?`),
     settle: db.prepare(`UPDATE checkin_nonces SET outcome = ?, checkin_id = ?, winner_at = ?, winner_by = ? WHERE id = ?`),
@@ -32,7 +32,7 @@ export function sqliteNonceCheckIn(db: Database.Database): (request: NonceCheckI
     const claimed = q.claim.get({ ...r, queued: r.queued ? 1 : 0 }) as { id: number } | undefined
     if (!claimed) return outcomeOf(q.kept.get(r.ticketId, r.staffId, r.nonce) as Kept, true)
     if (q.mark.run(r.at, r.staffId, r.ticketId).changes === 1) {
-      const { id } = q.insertCheckin.get(r.staffId, r.sessionId ?? null, r.notes, r.at, r.queued ? 1 : 0, r.ticketId) as { id: number }
+      const { id } = q.insertCheckin.get(r.staffId, r.sessionId ?? null, r.notes, r.at, r.queued ? 1 : 0, r.how ?? null, r.ticketId) as { id: number }
       q.settle.run('won', id, null, null, claimed.id)
       return { replayed: false, outcome: 'won' }
     }

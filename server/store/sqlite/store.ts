@@ -7,6 +7,8 @@ import { sqliteNonceCheckIn } from './nonces.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
+import { sqliteSearch } from './search.ts'
+import type { CheckInWay } from '../../../protocol/search.ts'
 import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 type Row = Record<string, unknown>
@@ -14,7 +16,7 @@ type Row = Record<string, unknown>
 // Ticket reads come back as arrays (better-sqlite3's raw mode): naming every column of
 // every row cost more than the lookup itself. The order is TICKET_COLUMNS' order.
 type Cells = unknown[]
-const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name'
+const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name, t.email, t.order_ref'
 const toTicket = (c: Cells): Ticket => ({
   id: c[0] as number,
   code: c[1] as string,
@@ -25,6 +27,8 @@ const toTicket = (c: Cells): Ticket => ({
   revokedAt: (c[6] as number | null) ?? null,
   checkedInAt: (c[7] as number | null) ?? null,
   checkedInBy: (c[8] as string | null) ?? null,
+  email: (c[9] as string | null) ?? null,
+  order: (c[10] as string | null) ?? null,
 })
 const toEvent = (r: Row): EventRow => ({
   id: r.id as number,
@@ -65,6 +69,7 @@ const toTransaction = (r: Row): Transaction => ({
   notes: (r.notes as string | null) ?? null,
   createdAt: r.created_at as number,
   undoneAt: (r.undone_at as number | null) ?? null,
+  how: (r.how as Transaction['how']) ?? null,
 })
 
 // The guard's read: session, staff member and (when it is the merchant's own) the
@@ -160,41 +165,45 @@ export function openSqliteStore(dataDir: string): Store {
     findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
     listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
     listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
-    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo)
-      VALUES (@code, @eventId, @holder, @tier, @photo) RETURNING id`),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref)
+      VALUES (@code, @eventId, @holder, @tier, @photo, @email, @order) RETURNING id`),
     ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
     findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
     listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
     markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
       WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
-    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
-      SELECT id, event_id, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
-    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
+    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, how)
+      SELECT id, event_id, ?, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
+    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.how, t.code, t.holder, s.user_name
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
     markUndone: db.prepare(`UPDATE checkins SET undone_at = ?
       WHERE ticket_id = ? AND undone_at IS NULL AND session_id = ? AND created_at >= ?`),
     liveCheckin: db.prepare('SELECT 1 FROM checkins WHERE ticket_id = ? AND undone_at IS NULL'),
     unmarkCheckedIn: db.prepare('UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ?'),
-    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
+    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.how, t.code, t.holder, s.user_name
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
     anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
   }
 
+  const search = sqliteSearch(db, TICKET_COLUMNS, toTicket)
+
+  // Each ticket's search terms go in with it.
   const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]) =>
     tickets.map((t) => {
-      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null }) as { id: number }
+      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }) as { id: number }
+      search.index(id, t.eventId, t)
       return toTicket(q.ticketById.get(id) as Cells)
     }),
   )
 
   // The guarded UPDATE decides the winner; the insert rides in the same transaction,
   // so a check-in is the mark and its transaction, or nothing.
-  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null): CheckInResult => {
+  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null, how: CheckInWay | null): CheckInResult => {
     const marked = q.markCheckedIn.run(at, staffId, ticketId)
     if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
-    const { id } = q.insertCheckin.get(staffId, sessionId, notes, at, ticketId) as { id: number }
+    const { id } = q.insertCheckin.get(staffId, sessionId, notes, at, how, ticketId) as { id: number }
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
   })
 
@@ -278,11 +287,12 @@ export function openSqliteStore(dataDir: string): Store {
     async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
     async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
     async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
-    async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId) },
+    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId, how) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
     checkInOnce: sqliteNonceCheckIn(db),
-    ...sqliteCounts(db),
+    ...sqliteCounts(db, search),
+    async searchTickets(eventId, query, limit) { return search.search(eventId, query, limit) },
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },
     exclusive: (name, work) => exclusive(`${file}\n${name}`, work),

@@ -1,0 +1,117 @@
+// The search index on PostgreSQL, the twin of ../sqlite/search.ts: one row per term of
+// a ticket, keyed (event, kind, term, ticket) with the term in the "C" collation, so
+// terms sort by code point exactly as SQLite's do and a prefix range reads the same
+// rows on both stores. Every ticket write keeps it in its own transaction.
+import type postgres from 'postgres'
+import { searchTerms, type Searchable, type TermKind } from '../../../protocol/search.ts'
+import { foldHits, queryRanges, ROWS_PER_KIND, termChanges } from '../search.ts'
+import type { SearchHit, Ticket } from '../types.ts'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's pool or a transaction, whatever its type options
+type Sql = postgres.Sql<any> | postgres.TransactionSql<any>
+
+export const POSTGRES_SEARCH_MIGRATION: string[] = [
+  'ALTER TABLE tickets ADD COLUMN email text, ADD COLUMN order_ref text',
+  `CREATE TABLE search_terms (
+    event_id integer NOT NULL,
+    kind smallint NOT NULL,
+    term text COLLATE "C" NOT NULL,
+    ticket_id integer NOT NULL,
+    PRIMARY KEY (event_id, kind, term, ticket_id))`,
+  'ALTER TABLE checkins ADD COLUMN how text',
+  `CREATE TABLE checkin_ways (
+    event_id integer NOT NULL,
+    how text NOT NULL,
+    n integer NOT NULL,
+    PRIMARY KEY (event_id, how))`,
+  // One check-in at a time: a row trigger is enough.
+  `CREATE FUNCTION checkins_way_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' AND NEW.how IS NOT NULL AND NEW.undone_at IS NULL THEN
+      INSERT INTO checkin_ways AS w (event_id, how, n) VALUES (NEW.event_id, NEW.how, 1)
+        ON CONFLICT (event_id, how) DO UPDATE SET n = w.n + 1;
+    ELSIF TG_OP = 'UPDATE' AND NEW.how IS NOT NULL AND OLD.undone_at IS NULL AND NEW.undone_at IS NOT NULL THEN
+      UPDATE checkin_ways SET n = n - 1 WHERE event_id = NEW.event_id AND how = NEW.how;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  'CREATE TRIGGER checkins_way_added AFTER INSERT ON checkins FOR EACH ROW EXECUTE FUNCTION checkins_way_counted()',
+  'CREATE TRIGGER checkins_way_undone AFTER UPDATE OF undone_at ON checkins FOR EACH ROW EXECUTE FUNCTION checkins_way_counted()',
+]
+
+type TermRow = [eventId: number, kind: TermKind, term: string, ticketId: number]
+
+const CHUNK = 5000
+
+/** Writes index rows, a few thousand a statement. */
+export async function insertTerms(sql: Sql, rows: TermRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const part = rows.slice(i, i + CHUNK)
+    await sql`INSERT INTO search_terms (event_id, kind, term, ticket_id)
+      SELECT * FROM unnest(${part.map((r) => r[0])}::integer[], ${part.map((r) => r[1])}::smallint[], ${part.map((r) => r[2])}::text[],
+        ${part.map((r) => r[3])}::integer[])
+      ON CONFLICT DO NOTHING`
+  }
+}
+
+async function deleteTerms(sql: Sql, rows: TermRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const part = rows.slice(i, i + CHUNK)
+    await sql`DELETE FROM search_terms s USING unnest(${part.map((r) => r[0])}::integer[], ${part.map((r) => r[1])}::smallint[],
+        ${part.map((r) => r[2])}::text[], ${part.map((r) => r[3])}::integer[]) AS g(event_id, kind, term, ticket_id)
+      WHERE s.event_id = g.event_id AND s.kind = g.kind AND s.term = g.term AND s.ticket_id = g.ticket_id`
+  }
+}
+
+/** The index rows of new tickets. */
+export const termRows = (tickets: Array<Searchable & { id: number; eventId: number }>): TermRow[] =>
+  tickets.flatMap((t) => searchTerms(t).map(([kind, term]): TermRow => [t.eventId, kind, term, t.id]))
+
+/** Rewrites the index rows that changed with tickets' holder, e-mail or order. */
+export async function reindexTerms(sql: Sql, changes: Array<{ id: number; eventId: number; before: Searchable; after: Searchable }>): Promise<void> {
+  const gone: TermRow[] = []
+  const added: TermRow[] = []
+  for (const c of changes) {
+    const diff = termChanges(c.before, c.after)
+    for (const [kind, term] of diff.gone) gone.push([c.eventId, kind, term, c.id])
+    for (const [kind, term] of diff.added) added.push([c.eventId, kind, term, c.id])
+  }
+  await deleteTerms(sql, gone)
+  await insertTerms(sql, added)
+}
+
+/** Fills the index for the tickets already there (a database from before the search), a page at a time. */
+export async function indexExistingTickets(sql: Sql): Promise<void> {
+  for (let after = 0; ;) {
+    const page = await sql<{ id: number; eventId: number; code: string; holder: string }[]>`SELECT id, event_id AS "eventId", code, holder
+      FROM tickets WHERE id > ${after} ORDER BY id LIMIT 10000`
+    if (!page.length) return
+    await insertTerms(sql, termRows(page))
+    after = page[page.length - 1].id
+  }
+}
+
+type HitRow = Ticket & { kind: TermKind }
+
+/** The search itself: a prefix range of each kind, best first, with the tickets they name, in one statement. */
+export async function searchTickets(sql: Sql, eventId: number, query: string, limit: number): Promise<SearchHit[]> {
+  const r = queryRanges(query)
+  const rows = await sql<HitRow[]>`WITH hits AS (
+      (SELECT 0 AS kind, term, ticket_id FROM search_terms WHERE event_id = ${eventId} AND kind = 0 AND term >= ${r[0].from} AND term < ${r[0].to}
+        ORDER BY term, ticket_id LIMIT ${ROWS_PER_KIND})
+      UNION ALL
+      (SELECT 1, term, ticket_id FROM search_terms WHERE event_id = ${eventId} AND kind = 1 AND term >= ${r[1].from} AND term < ${r[1].to}
+        ORDER BY term, ticket_id LIMIT ${ROWS_PER_KIND})
+      UNION ALL
+      (SELECT 2, term, ticket_id FROM search_terms WHERE event_id = ${eventId} AND kind = 2 AND term >= ${r[2].from} AND term < ${r[2].to}
+        ORDER BY term, ticket_id LIMIT ${ROWS_PER_KIND})
+      UNION ALL
+      (SELECT 3, term, ticket_id FROM search_terms WHERE event_id = ${eventId} AND kind = 3 AND term >= ${r[3].from} AND term < ${r[3].to}
+        ORDER BY term, ticket_id LIMIT ${ROWS_PER_KIND})
+    )
+    SELECT h.kind, t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo, t.revoked_at AS "revokedAt",
+      t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
+    FROM hits h JOIN tickets t ON t.id = h.ticket_id LEFT JOIN staff s ON s.id = t.checked_in_by
+    ORDER BY h.kind, h.term, h.ticket_id`
+  return foldHits(rows.map(({ kind, ...ticket }) => ({ kind, ticket })), limit)
+}
