@@ -42,8 +42,8 @@ export function searchQuery(text: string): string {
   return cut(text.replace(CONTROLS, ' ').trim()).trim()
 }
 
-/** True when the query is long enough to be sent (at least 3 characters once trimmed). */
-export const longEnough = (query: string): boolean => Array.from(searchQuery(query)).length >= SEARCH_LIMITS.minChars
+/** True when the query is long enough to be sent: at least 3 characters besides spaces. */
+export const longEnough = (query: string): boolean => Array.from(searchQuery(query).replace(/\s+/gu, '')).length >= SEARCH_LIMITS.minChars
 
 /**
  * Folded text: compatibility forms and accents taken apart (NFKD), lower case, the

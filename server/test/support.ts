@@ -150,9 +150,9 @@ export class TestClient {
   record(s: SignedIn, evid: number, qr: unknown, tz = '+0000', notes?: string): Record<string, unknown> {
     return { ...(notes === undefined ? {} : { notes }), evid, qr, tkn: s.tkn, tz, mc: s.mc, un: s.un, mchid: s.mchid }
   }
-  async checkIn(s: SignedIn, code: string, evid: number, opts: { tz?: string; notes?: string; nonce?: unknown; at?: unknown } = {}): Promise<Json> {
+  async checkIn(s: SignedIn, code: string, evid: number, opts: { tz?: string; notes?: string; nonce?: unknown; at?: unknown; how?: unknown } = {}): Promise<Json> {
     const qr = { text: code, format: 'QR_CODE', cancelled: false }
-    const extra = { ...('nonce' in opts ? { nonce: opts.nonce } : {}), ...('at' in opts ? { at: opts.at } : {}) }
+    const extra = { ...('nonce' in opts ? { nonce: opts.nonce } : {}), ...('at' in opts ? { at: opts.at } : {}), ...('how' in opts ? { how: opts.how } : {}) }
     return this.postForm(PATHS.checkIn, sealEnvelope({ ...this.record(s, evid, qr, opts.tz, opts.notes), ...extra }, PASSPHRASE))
   }
   /** The batch check-in; `entries` go as given (tests put bad ones among them). */
@@ -166,6 +166,11 @@ export class TestClient {
   async undo(s: SignedIn, code: string, evid: number, tz = '+0000'): Promise<Json> {
     const qr = { text: code, format: 'QR_CODE', cancelled: false }
     return this.postForm(PATHS.undo, sealEnvelope(this.record(s, evid, qr, tz), PASSPHRASE))
+  }
+  /** The door's search: `q` as typed. */
+  async search(s: SignedIn, evid: number, q: unknown, tz = '+0000'): Promise<Json> {
+    const { qr: _qr, ...record } = this.record(s, evid, '', tz)
+    return this.postForm(PATHS.search, sealEnvelope({ ...record, q }, PASSPHRASE))
   }
   async txs(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
     return this.postForm(PATHS.transactions, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))
