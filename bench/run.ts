@@ -9,6 +9,7 @@ const benches: [string, string][] = [
   ['server', './server.ts'],
   ['postgres', './postgres.ts'],
   ['counts', './counts.ts'],
+  ['search', './search.ts'],
   ['decoder', './decoder.ts'],
   ['verdict', './verdict.ts'],
   ['door', './door.ts'],

@@ -49,10 +49,16 @@ export const longEnough = (query: string): boolean => Array.from(searchQuery(que
  * Folded text: compatibility forms and accents taken apart (NFKD), lower case, the
  * accents dropped, so "Zoë", "ZOE" and "Zoe" fold alike.
  */
-export const fold = (text: string): string => text.normalize('NFKD').toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '')
+export const fold = (text: string): string =>
+  // Plain ASCII has nothing to take apart (the common case, and an import folds every name).
+  PRINTABLE_ASCII.test(text) ? text.toLowerCase() : text.normalize('NFKD').toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '')
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
 
 /** The words of a name once folded: runs of letters and digits ("O'Neil" is "o" and "neil"). */
-export const words = (text: string): string[] => fold(text).split(/[^\p{L}\p{N}]+/u).filter(Boolean)
+export function words(text: string): string[] {
+  const folded = fold(text)
+  return folded.split(PRINTABLE_ASCII.test(folded) ? /[^a-z0-9]+/ : /[^\p{L}\p{N}]+/u).filter(Boolean)
+}
 
 /** An order reference's matching key: like a code, case, spaces and dashes do not count. */
 export const orderKey = (order: string): string => codeKey(order)

@@ -20,6 +20,15 @@ export function queryRanges(query: string): Record<TermKind, { from: string; to:
 
 export const KINDS: TermKind[] = [TERM_KIND.code, TERM_KIND.holder, TERM_KIND.email, TERM_KIND.order]
 
+/** An index row: event, kind, term, ticket. */
+export type TermRow = [eventId: number, kind: TermKind, term: string, ticketId: number]
+
+/** The index rows of new tickets, in index order: a bulk write then touches each index page once. */
+export function sortedTermRows(tickets: Array<Searchable & { id: number; eventId: number }>): TermRow[] {
+  const rows = tickets.flatMap((t) => searchTerms(t).map(([kind, term]): TermRow => [t.eventId, kind, term, t.id]))
+  return rows.sort((a, b) => a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : a[3] - b[3]))
+}
+
 /** The index rows that change when a ticket's searchable fields go from `before` to `after`. */
 export function termChanges(before: Searchable | null, after: Searchable): { gone: Array<[TermKind, string]>; added: Array<[TermKind, string]> } {
   const key = ([kind, term]: [TermKind, string]) => `${kind}\n${term}`

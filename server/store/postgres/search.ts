@@ -3,8 +3,8 @@
 // terms sort by code point exactly as SQLite's do and a prefix range reads the same
 // rows on both stores. Every ticket write keeps it in its own transaction.
 import type postgres from 'postgres'
-import { searchTerms, type Searchable, type TermKind } from '../../../protocol/search.ts'
-import { foldHits, queryRanges, ROWS_PER_KIND, termChanges } from '../search.ts'
+import type { Searchable, TermKind } from '../../../protocol/search.ts'
+import { foldHits, queryRanges, ROWS_PER_KIND, sortedTermRows, termChanges, type TermRow } from '../search.ts'
 import type { SearchHit, Ticket } from '../types.ts'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's pool or a transaction, whatever its type options
@@ -39,9 +39,7 @@ export const POSTGRES_SEARCH_MIGRATION: string[] = [
   'CREATE TRIGGER checkins_way_undone AFTER UPDATE OF undone_at ON checkins FOR EACH ROW EXECUTE FUNCTION checkins_way_counted()',
 ]
 
-type TermRow = [eventId: number, kind: TermKind, term: string, ticketId: number]
-
-const CHUNK = 5000
+const CHUNK = 20_000
 
 /** Writes index rows, a few thousand a statement. */
 export async function insertTerms(sql: Sql, rows: TermRow[]): Promise<void> {
@@ -63,9 +61,8 @@ async function deleteTerms(sql: Sql, rows: TermRow[]): Promise<void> {
   }
 }
 
-/** The index rows of new tickets. */
-export const termRows = (tickets: Array<Searchable & { id: number; eventId: number }>): TermRow[] =>
-  tickets.flatMap((t) => searchTerms(t).map(([kind, term]): TermRow => [t.eventId, kind, term, t.id]))
+/** The index rows of new tickets, in index order. */
+export const termRows = sortedTermRows
 
 /** Rewrites the index rows that changed with tickets' holder, e-mail or order. */
 export async function reindexTerms(sql: Sql, changes: Array<{ id: number; eventId: number; before: Searchable; after: Searchable }>): Promise<void> {

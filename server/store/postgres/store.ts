@@ -20,7 +20,8 @@ export interface PostgresOptions {
   max?: number
 }
 
-const CHUNK = 2000
+// Rows a statement writes: arrays travel as one parameter each, so a chunk is bounded by memory, not by parameters.
+const TICKET_CHUNK = 10_000
 
 // Row ids are PostgreSQL integers: an id past their range (a request may name any
 // event id) is one no row has, not a query the database refuses.
@@ -214,17 +215,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
     async addTickets(tickets) {
       if (tickets.length === 0) return []
-      const rows = tickets.map((t) => ({ code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null, email: t.email ?? null, order_ref: t.order ?? null }))
-      // Each ticket's search terms go in with it.
+      // Each ticket's search terms go in with it, in index order once the tickets are in.
       const added = await sql.begin(async (tx) => {
         const out: Ticket[] = []
-        for (let i = 0; i < rows.length; i += CHUNK) {
-          const part = await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref')}
+        for (let i = 0; i < tickets.length; i += TICKET_CHUNK) {
+          const part = tickets.slice(i, i + TICKET_CHUNK)
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref)
+            SELECT * FROM unnest(${part.map((t) => t.code)}::text[], ${part.map((t) => t.eventId)}::integer[], ${part.map((t) => t.holder)}::text[],
+              ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo ?? null)}::text[], ${part.map((t) => t.email ?? null)}::text[],
+              ${part.map((t) => t.order ?? null)}::text[])
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
-              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy", email, order_ref AS "order"`
-          await insertTerms(tx, termRows(part))
-          out.push(...part)
+              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy", email, order_ref AS "order"`)
         }
+        await insertTerms(tx, termRows(out))
         return out
       })
       return added.map((t) => ({ ...t })).sort((a, b) => a.id - b.id)

@@ -5,7 +5,7 @@
 // it in its own transaction (the stores call `index` and `reindex` beside the write).
 import type Database from 'better-sqlite3'
 import { searchTerms, type Searchable, type TermKind } from '../../../protocol/search.ts'
-import { foldHits, KINDS, queryRanges, ROWS_PER_KIND, termChanges } from '../search.ts'
+import { foldHits, KINDS, queryRanges, ROWS_PER_KIND, sortedTermRows, termChanges } from '../search.ts'
 import type { SearchHit, Ticket } from '../types.ts'
 
 export const SQLITE_SEARCH_MIGRATION = `
@@ -52,6 +52,8 @@ export function indexExistingTickets(db: Database.Database): void {
 export interface SqliteSearch {
   /** Writes a new ticket's terms; runs inside the caller's transaction. */
   index(ticketId: number, eventId: number, ticket: Searchable): void
+  /** Writes many new tickets' terms in index order; inside the caller's transaction. */
+  indexMany(tickets: Array<Searchable & { id: number; eventId: number }>): void
   /** Replaces the terms that changed with a ticket's holder, e-mail or order; inside the caller's transaction. */
   reindex(ticketId: number, eventId: number, before: Searchable, after: Searchable): void
   search(eventId: number, query: string, limit: number): SearchHit[]
@@ -72,6 +74,9 @@ export function sqliteSearch(db: Database.Database, columns: string, toTicket: (
   return {
     index(ticketId, eventId, ticket) {
       for (const [kind, term] of searchTerms(ticket)) q.insert.run(eventId, kind, term, ticketId)
+    },
+    indexMany(tickets) {
+      for (const [eventId, kind, term, ticketId] of sortedTermRows(tickets)) q.insert.run(eventId, kind, term, ticketId)
     },
     reindex(ticketId, eventId, before, after) {
       const { gone, added } = termChanges(before, after)

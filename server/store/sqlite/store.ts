@@ -124,6 +124,8 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // 64 MB of page cache: the search index of a million tickets is read a few pages a query.
+  db.pragma('cache_size = -65536')
   migrate(db)
   renameCodePhotos(db, dataDir)
   // Start from a short WAL: a big one (after a seed or an import) slows every read.
@@ -189,14 +191,16 @@ export function openSqliteStore(dataDir: string): Store {
 
   const search = sqliteSearch(db, TICKET_COLUMNS, toTicket)
 
-  // Each ticket's search terms go in with it.
-  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]) =>
-    tickets.map((t) => {
-      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }) as { id: number }
-      search.index(id, t.eventId, t)
-      return toTicket(q.ticketById.get(id) as Cells)
-    }),
-  )
+  // Each ticket's search terms go in with it. A new ticket is what was written: valid, no one's yet.
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]): Ticket[] => {
+    const added = tickets.map((t): Ticket => {
+      const row = { ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }
+      const { id } = q.addTicket.get(row) as { id: number }
+      return { id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null, email: row.email, order: row.order }
+    })
+    search.indexMany(added)
+    return added
+  })
 
   // The guarded UPDATE decides the winner; the insert rides in the same transaction,
   // so a check-in is the mark and its transaction, or nothing.
