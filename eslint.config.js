@@ -2,6 +2,12 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+const TEST_FAKES = { group: ['**/testing/*', '**/testing/**'], message: 'Test fakes are for tests only.' }
+const ABOVE_PLATFORM = {
+  regex: '^(\\.\\./)+(attendance|identity|demo|shell|transport|views)(/|$)',
+  message: 'The platform layer imports no area: an area takes the adapter as an argument instead.',
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', '.tmp/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
@@ -14,6 +20,18 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // A committed `.only` (describe.only, it.only, test.concurrent.only, ...) would run
+    // one test of its file and pass the rest by silence; Vitest refuses it under CI too.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'MemberExpression[property.name="only"]', message: 'No committed .only: run one test with `npx vitest run FILE -t NAME` instead.' },
+        { selector: 'Property[key.name="only"][value.value=true]', message: 'No committed { only: true }: run one test with `npx vitest run FILE -t NAME` instead.' },
+      ],
     },
   },
   {
@@ -33,9 +51,24 @@ export default tseslint.config(
   {
     // Test fakes stay out of the app: only tests, benches and other fakes import them.
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/**/*.test.ts', 'src/platform/testing/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/testing/**', '**/testing/*'], message: 'Test fakes are for tests only.' }] }],
+      'no-restricted-imports': ['error', { patterns: [TEST_FAKES] }],
+    },
+  },
+  {
+    // The platform layer is the ground floor: nothing in it, its fakes and tests included,
+    // imports an area or the shell above it.
+    files: ['src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [ABOVE_PLATFORM] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [ABOVE_PLATFORM, TEST_FAKES] }],
     },
   },
 )

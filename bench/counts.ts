@@ -15,10 +15,11 @@ import { buildServer, loadConfig } from '../server/index.ts'
 import { PATHS, BODIES } from '../server/routes/paths.ts'
 import { openPostgresStore } from '../server/store/postgres/store.ts'
 import { openSqliteStore } from '../server/store/sqlite/store.ts'
-import { pgBinDir, startPgCluster } from '../server/test/pg-cluster.ts'
+import { startPgCluster } from '../server/test/pg-cluster.ts'
+import { findPgBin } from '../scripts/test-parts.ts'
 import type { Store } from '../server/store/types.ts'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
-import { report, type BenchResult, type Measured } from './measure.ts'
+import { crashed, report, skipped, type BenchResult, type Measured, type Outcome } from './measure.ts'
 
 const ROWS = 100_000
 const CHECKED_IN = 50_000
@@ -52,7 +53,7 @@ async function timedImport(file: string, dir: string, store: Store): Promise<num
   return ms
 }
 
-async function importBench(dir: string): Promise<BenchResult[]> {
+async function importBench(dir: string): Promise<Outcome[]> {
   const file = attendeeFile(dir)
   // Baseline: the bytes read and parsed by the same library, nothing checked or written.
   const parseTimes: number[] = []
@@ -69,23 +70,27 @@ async function importBench(dir: string): Promise<BenchResult[]> {
   }
   const perSecond = (ms: number): Measured['opsPerSecond'] => (ROWS * 1000) / ms
   const baseline = { name: 'bare read+parse', opsPerSecond: perSecond(best(parseTimes)), iterations: ROWS }
-  const results = [report(
+  const results: Outcome[] = [report(
     'import of 100,000 attendee rows (SQLite)',
     { name: 'import', opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
     baseline,
     { maxRatio: 4, unit: 'rows/s', lowerIsBetter: false },
   )]
-  if (!pgBinDir()) {
-    console.log('import of 100,000 attendee rows (PostgreSQL): skipped, no PostgreSQL server installed')
-    return results
+  const onPg = 'import of 100,000 attendee rows (PostgreSQL, a throwaway cluster on this machine)'
+  const pg = findPgBin()
+  if ('missing' in pg) return [...results, skipped(onPg, `no PostgreSQL server here: ${pg.missing}`)]
+  let cluster: Awaited<ReturnType<typeof startPgCluster>>
+  try {
+    cluster = await startPgCluster()
+  } catch (error) {
+    return [...results, crashed(onPg, error)]
   }
-  const cluster = await startPgCluster()
   try {
     const store = await openPostgresStore(await cluster.createDatabase('bench_import'))
     let ms: number
     try { ms = await timedImport(file, dir, store) } finally { await store.close() }
     results.push(report(
-      'import of 100,000 attendee rows (PostgreSQL, a throwaway cluster on this machine)',
+      onPg,
       { name: 'import', opsPerSecond: perSecond(ms), iterations: ROWS },
       baseline,
       { maxRatio: 8, unit: 'rows/s', lowerIsBetter: false },
@@ -154,15 +159,16 @@ async function statsBench(dir: string): Promise<BenchResult> {
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run(): Promise<Outcome[]> {
   const dir = mkdtempSync(join(tmpdir(), 'attendance-bench-counts-'))
-  const results: BenchResult[] = []
+  const results: Outcome[] = []
   try {
-    for (const part of [importBench, statsBench]) {
+    const parts = [['import of 100,000 attendee rows', importBench], ['live counts at 100,000 tickets and 50,000 check-ins', statsBench]] as const
+    for (const [name, part] of parts) {
       try {
         results.push(...[await part(dir)].flat())
       } catch (error) {
-        console.log(`${part.name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+        results.push(crashed(name, error))
       }
     }
   } finally {

@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The result line's sanitiser in a real browser (happy-dom's DOM breaks DOMPurify):
 // hostile server HTML keeps its formatting and runs, loads, links and covers nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -38,7 +39,7 @@ interface Rendered {
 /** Sanitises `html`, puts it into the page, waits a moment, and says what ran and what is left. */
 // Written as text so that the test runner leaves its dynamic import to the browser.
 const render = (html: string) => page.evaluate(`(async (input) => {
-  const { safeHtml } = await import('/src/attendance/safe-html.ts')
+  const { safeHtml } = await import('/src/attendance/door/safe-html.ts')
   const box = document.createElement('div')
   box.innerHTML = safeHtml(input)
   document.body.append(box)

@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The door at phone size (390x844) with a fake camera, against the real server: each
 // verdict's word and size, the holder's photo, a double tap on "2. Submit", a lost
 // check-in answer, the 20 s reset beside a newer ticket, no answer, an ended session,
@@ -10,7 +11,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page, Route } from 'playwright-core'
 import { startSystem, DEMO_USER, type System } from './support/system.ts'
 import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
-import { writeQrVideo } from './support/y4m.ts'
+import { writeQrVideo, type Y4mOptions } from './support/y4m.ts'
 
 const SHOTS = process.env.E2E_SCREENSHOTS
 const CHECK = '**/merchantcheck.php'
@@ -36,9 +37,9 @@ afterAll(async () => {
   if (videos) rmSync(videos, { recursive: true, force: true })
 })
 
-/** The scan screen of the first event on a signed-in phone whose camera shows `code`. */
-async function door(name: string, code: string, password = system.demoPassword, prepare?: (page: Page) => Promise<unknown>) {
-  const browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, `${name}.y4m`), code)))
+/** The scan screen of the first event on a signed-in phone whose camera shows `code` (as `video` says). */
+async function door(name: string, code: string, password = system.demoPassword, prepare?: (page: Page) => Promise<unknown>, video: Y4mOptions = {}) {
+  const browser = await launch(fakeCameraArgs(writeQrVideo(join(videos, `${name}.y4m`), code, video)))
   browsers.push(browser)
   const { page } = await phone(browser)
   await page.clock.install()
@@ -100,6 +101,12 @@ describe('the door', () => {
     await page.locator('#txs .tx').first().waitFor()
     expect(await contrastViolations(page)).toEqual([])
     await shot(page, 'checked-in')
+  })
+
+  it('reads a ticket held in a corner of a 1280x720 picture, away from its centre', async () => {
+    const page = await door('corner', codes[6], system.demoPassword, undefined, { width: 1280, height: 720, fill: 0.3, at: { x: 1, y: 1 } })
+    await scan(page)
+    await expect.poll(() => word(page)).toBe('VALID')
   })
 
   it('a double tap on "2. Submit" sends one check-in, keeps the button enabled, and shows CHECKED IN', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { listEvents, listTickets, loadConfig, openStore, PATHS } from '../index.ts'
-import { pgAvailable, startPgCluster, type PgCluster } from './pg-cluster.ts'
+import { startPgCluster, type PgCluster } from './pg-cluster.ts'
 import { DEMO_PASSWORD, overHttp, PASSPHRASE, TestClient } from './support.ts'
 
 interface Machine { child: ChildProcess; base: string; port: number; out: string; client: TestClient; exited: Promise<number | null> }
@@ -40,7 +40,7 @@ function startMachine(databaseUrl: string, dirs: string[]): Promise<Machine> {
   })
 }
 
-describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database', () => {
+describe('two server machines over one PostgreSQL database', { tags: ['postgresql'] }, () => {
   let cluster: PgCluster
   let url: string
   let a: Machine

@@ -1,9 +1,10 @@
 // One contract for every store: the same cases against SQLite and PostgreSQL, so the
 // routes can rely on either. The rules that must hold across server processes are
-// tried with several stores open on one deployment.
+// tried with two stores open on one deployment, each in a child process of its own,
+// whose calls start at one moment (store-process.ts), so they race for real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ticketState, type Store } from '../store/types.ts'
-import { postgresBackend, sqliteBackend, type Backend, type Deployment } from './store-backends.ts'
+import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 
 const T = 1_750_000_000_000
 const HOUR = 3_600_000
@@ -12,7 +13,7 @@ const at = (now: number) => ({ now, idleSince: now - 2 * HOUR })
 
 const backends = [sqliteBackend(), postgresBackend()]
 
-describe.each(backends)('$name store', (backend: Backend) => {
+for (const backend of backends) describe(`${backend.name} store`, { tags: backend.tags }, () => {
   const open: Store[] = []
   const openOn = async (d: Deployment) => {
     const store = await d.open()
@@ -20,6 +21,12 @@ describe.each(backends)('$name store', (backend: Backend) => {
     return store
   }
   const fresh = async () => openOn(await backend.fresh())
+  /** Two server processes on one deployment: each store runs in a child process of its own. */
+  const inTwoProcesses = async (d: Deployment) => {
+    const both = await Promise.all([d.openProcess(), d.openProcess()])
+    open.push(...both)
+    return both
+  }
   beforeAll(async () => { if (backend.available) await backend.start() }, 60_000)
   afterEach(async () => { for (const s of open.splice(0)) await s.close() })
   afterAll(() => backend.stop())
@@ -89,7 +96,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('lets one of forty simultaneous check-ins from two server processes win', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { staff, event, tickets } = await fixture(a)
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkIn(tickets[0].id, staff.id, `try ${i}`, T + i)))
     expect(results.filter((r) => r.won)).toHaveLength(1)
@@ -122,7 +129,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
     it.skipIf(!backend.available)('lets one of twenty simultaneous undos from two server processes win', async () => {
       const deployment = await backend.fresh()
-      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const [a, b] = await inTwoProcesses(deployment)
       const { staff, event, tickets } = await fixture(a)
       await a.checkIn(tickets[0].id, staff.id, null, T, 7)
       const results = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).undoCheckIn(tickets[0].id, 7, T, T + i)))
@@ -170,7 +177,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
     it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
       const deployment = await backend.fresh()
-      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const [a, b] = await inTwoProcesses(deployment)
       const { event, staff, tickets } = await fixture(a)
       const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkInOnce(request(tickets[0].id, staff.id, 'same', T + i))))
       expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
@@ -181,7 +188,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('keeps sessions live until they expire or are retired, on every process at once', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { merchant, staff, event, otherEvent } = await fixture(a)
     await a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'key', createdAt: T, expiresAt: T + HOUR })
     const session = { id: expect.any(Number), staffId: staff.id, userName: 'door-1', merchantId: merchant.id, memberCode: 'GC', expiresAt: T + HOUR }
@@ -220,7 +227,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('reserves sign-in attempts per user name and source, counting each once across processes', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     await fixture(a)
     // Twenty at once from one address, half on each process: exactly five get through.
     const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.0.0.1', T, RULES)))
@@ -236,7 +243,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('caps a user name across addresses, and prunes attempts older than both windows', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     await fixture(a)
     const small = { ...RULES, perUser: 6 }
     const spread = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, T, small)))
@@ -250,7 +257,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('disables a staff member with their sessions, opens none for them, and enables them again', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { staff } = await fixture(a)
     const session = (n: number) => ({ staffId: staff.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + 12 * HOUR })
     expect(await a.createSession(session(1))).toBe(true)
@@ -269,7 +276,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('opens no session for a sign-in that checked a password replaced meanwhile', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { staff } = await fixture(a)
     const session = (n: number, passwordHash: string) =>
       ({ staffId: staff.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + HOUR, passwordHash })
@@ -337,7 +344,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('keeps generated files under their paths and refuses paths that leave their folder', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255])
     await a.putFiles([{ path: 'media/photo-a.png', contentType: 'image/png', bytes: png }, { path: 'demo/tickets.html', contentType: 'text/html; charset=utf-8', bytes: Buffer.from('<p>é</p>') }])
     expect(await b.getFile('media/photo-a.png')).toEqual({ path: 'media/photo-a.png', contentType: 'image/png', bytes: png })
@@ -352,7 +359,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     }
   })
 
-  it.skipIf(!backend.available)('runs exclusive work one at a time across processes, and answers a ping', async () => {
+  it.skipIf(!backend.available)('runs exclusive work one at a time on two connections of one process, and answers a ping', async () => {
     const deployment = await backend.fresh()
     const [a, b] = [await openOn(deployment), await openOn(deployment)]
     await a.ping()
@@ -413,7 +420,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('counts every one of many simultaneous check-ins and imports from two server processes once', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { merchant, staff, event } = await fixture(a)
     const more = await a.addTickets(Array.from({ length: 40 }, (_, i) => ({ code: `MANY-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
     await Promise.all([
@@ -472,7 +479,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
       { code: 'BBBB-0002', eventId: event.id, holder: 'Lost Photo', tier: 'VIP', photo: 'photo-bbbb-0002.png' },
     ])
     await first.close()
-    const [a, b] = await Promise.all([openOn(deployment), openOn(deployment)])
+    const [a, b] = await inTwoProcesses(deployment)
     const tickets = await a.listTickets(event.id)
     const photos = Object.fromEntries(tickets.map((t) => [t.code, t.photo]))
     expect(photos['AAAA-0001']).toBe('photo-a.png') // a name of its own stays

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure, memoryStore, type ScriptedHttp } from '../platform/testing/index.ts'
-import { SCAN, checkpointFixture, opened, settings } from '../platform/testing/attendance.ts'
+import { SCAN, checkpointFixture, opened, settings } from './testing/fixtures.ts'
 import type { HttpOutcome } from '../platform/http.ts'
 import { noTicket } from './verdict.ts'
 
@@ -100,8 +100,11 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['checked in', answer({ status: 1, statusmsg: 'Checked in', tcn: 'T-1' }), { kind: 'checked-in', ticket: ticket({ code: 'T-1', message: 'Checked in' }) }],
-    ['lost to another checkpoint', answer({ status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in', tcn: 'T-1' }), {
+    ['lost to another checkpoint', answer({
+      status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in', tcn: 'T-1', checkedInBy: 'gate-1', checkedInAt: 1767602520000,
+    }), {
       kind: 'refused', ticket: ticket({ code: 'T-1', message: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in' }),
+      heldBy: { message: 'Ticket already checked in at 14:02 by gate-1', by: 'gate-1', at: 1767602520000 },
     }],
     ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), { kind: 'ended', message: 'Session expired, sign in again' }],
     ['no answer', failure(500), { kind: 'no-answer' }],

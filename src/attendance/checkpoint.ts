@@ -1,7 +1,8 @@
-// The checkpoint service: the scan screen's three server calls (check, check-in, last
-// transactions), each answering with a typed result in the door's own words. It knows
-// nothing of Vue or of the page; a screen model, a hands-free door or an offline
-// queue build on the same calls.
+// The checkpoint service: the scan screen's server calls (check, check-in, last
+// transactions, undo) and the offline code's (the batch check-in of a queue, the offline
+// copy), each answering with a typed result in the door's own words. It knows nothing
+// of Vue or of the page; a screen model, a hands-free door or an offline queue build on
+// the same calls, and none of them builds a record or posts one itself.
 import type { KeyValueStore } from '../platform/store.ts'
 import type { ScanResult } from '../platform/scanner.ts'
 import type { HttpOutcome } from '../platform/http.ts'
@@ -11,9 +12,11 @@ import { isSuccess } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
-import type { CheckInResult, CheckResult, Ticket, TransactionsResult, UndoResult } from './verdict.ts'
+import type {
+  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, Sent, Ticket, TransactionsResult, UndoResult,
+} from './verdict.ts'
 import { isRecord } from '../../protocol/records.ts'
-import { checkLine, countsOf, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, heldByOf, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore
@@ -26,8 +29,8 @@ export interface CheckpointDeps {
 
 type Answered = { kind: 'answer'; data: unknown; ticket: Ticket } | { kind: 'ended'; message: string } | { kind: 'no-answer' }
 
-/** Sorts a reply: no answer, a session the server no longer accepts, or an answer about a ticket. */
-function sort(outcome: HttpOutcome): Answered {
+/** Classifies a reply: no answer, a session the server no longer accepts, or an answer about a ticket. */
+function classifyReply(outcome: HttpOutcome): Answered {
   if (!outcome.ok) return { kind: 'no-answer' }
   const ticket = ticketOf(outcome.data)
   if (ticket.reason === 'session-ended') return { kind: 'ended', message: ticket.message }
@@ -48,19 +51,24 @@ export function createCheckpoint(deps: CheckpointDeps) {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
     const sealed = envelope.seal(checkLine(scan.text, eventId, tz, token, who))
-    const answered = sort(await requests.postForm(settings.endpoints.ticketCheck, sealed))
+    const answered = classifyReply(await requests.postForm(settings.endpoints.ticketCheck, sealed))
     if (answered.kind !== 'answer') return answered
     return isSuccess(answered.data) ? { kind: 'valid', ticket: answered.ticket } : { kind: 'refused', ticket: answered.ticket }
   }
 
-  /** Checks the ticket in; `notes` undefined leaves the member out. */
-  async function checkIn(scan: ScanResult | '', notes?: string): Promise<CheckInResult> {
+  /**
+   * Checks the ticket in; `notes` undefined leaves the member out. `sent` (a queued or
+   * retried check-in's nonce and scan time) goes with it, so the server counts it once.
+   */
+  async function checkIn(scan: ScanResult | '', notes?: string, sent?: Sent): Promise<CheckInResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who))
-    const answered = sort(await requests.postForm(settings.endpoints.checkIn, sealed))
+    const record = submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who)
+    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at } : record)
+    const answered = classifyReply(await requests.postForm(settings.endpoints.checkIn, sealed))
     if (answered.kind !== 'answer') return answered
-    return isSuccess(answered.data) ? { kind: 'checked-in', ticket: answered.ticket } : { kind: 'refused', ticket: answered.ticket }
+    if (isSuccess(answered.data)) return { kind: 'checked-in', ticket: answered.ticket }
+    return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
   }
 
   /** The event's last check-ins. The answer's `status` is not examined: a list is a list. */
@@ -71,7 +79,7 @@ export function createCheckpoint(deps: CheckpointDeps) {
     const outcome = await requests.postForm(settings.endpoints.transactions, sealed)
     if (!outcome.ok) return { kind: 'no-answer' }
     if (isRecord(outcome.data) && !Array.isArray(outcome.data.txs)) {
-      const answered = sort(outcome)
+      const answered = classifyReply(outcome)
       if (answered.kind === 'ended') return answered
     }
     return { kind: 'listed', txs: transactionsOf(outcome.data), counts: countsOf(outcome.data) }
@@ -87,11 +95,40 @@ export function createCheckpoint(deps: CheckpointDeps) {
     const sealed = envelope.seal(submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who))
     const outcome = await requests.postForm(settings.endpoints.undo, sealed)
     if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
-    const answered = sort(outcome)
+    const answered = classifyReply(outcome)
     if (answered.kind !== 'answer') return answered
     return isSuccess(answered.data) ? { kind: 'undone', ticket: answered.ticket } : { kind: 'refused', ticket: answered.ticket }
   }
 
-  return { check, checkIn, transactions, undo, eventId }
+  /** Sends queued check-ins of this event at once (1 to 100), answered each in its place. */
+  async function checkInBatch(entries: readonly BatchEntry[]): Promise<BatchResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const sealed = envelope.seal(batchRecord(entries, eventId, token, envelope.zoneOffset(), who))
+    const outcome = await requests.postForm(settings.endpoints.checkInBatch, sealed)
+    const answers = outcome.ok ? batchAnswersOf(outcome.data, entries) : null
+    if (answers) return { kind: 'answered', answers }
+    if (outcome.ok) {
+      const answered = classifyReply(outcome)
+      if (answered.kind === 'ended') return answered
+    }
+    if (!outcome.ok && outcome.status === null) return { kind: 'no-answer' }
+    // A server without the batch form (404), or one refusing it whole.
+    return { kind: 'unsupported' }
+  }
+
+  /** The event's offline copy: every ticket by its code's hash, as the server has it now. */
+  async function offlineCopy(): Promise<CopyResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const sealed = envelope.seal(submissionRecord(undefined, eventId, '', token, envelope.zoneOffset(), who))
+    const outcome = await requests.postForm(settings.endpoints.offlineCopy, sealed)
+    if (!outcome.ok) return outcome.status === 404 ? { kind: 'unsupported' } : { kind: 'no-answer' }
+    return { kind: 'copy', copy: copyOf(outcome.data) }
+  }
+
+  return { check, checkIn, transactions, undo, checkInBatch, offlineCopy, eventId }
 }
 export type Checkpoint = ReturnType<typeof createCheckpoint>
+/** The calls a scan screen makes: the online checkpoint's, or the offline one's with the same names. */
+export type DoorCheckpoint = Pick<Checkpoint, 'check' | 'checkIn' | 'transactions' | 'undo' | 'eventId'>

@@ -13,7 +13,7 @@ import { defaultBodies, defaultEndpoints } from '../transport/settings.ts'
 import { PASSPHRASE, startServer, type Harness } from '../../server/test/support.ts'
 import { listTickets } from '../../server/index.ts'
 import { createCheckpoint } from './checkpoint.ts'
-import { createOfflineCheckpoint } from './offline.ts'
+import { createOfflineCheckpoint } from './offline/offline-checkpoint.ts'
 
 const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
 const SCAN = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })

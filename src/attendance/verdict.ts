@@ -1,5 +1,6 @@
 // The door's verdict on a ticket, in the system's own words. The wire names of the
 // protocol stay in wire.ts; everything else reads these records.
+import type { ScanResult } from '../platform/scanner.ts'
 import type { TicketRefusal } from '../../protocol/refusals.ts'
 
 /** Where the ticket area stands: the page maps each to its look, sound and vibration. */
@@ -62,9 +63,16 @@ export type CheckResult =
   | { kind: 'no-answer'; offline?: boolean }
   | { kind: 'not-sent' }
 
+/** Who holds a refused ticket, as the refusal says: its words ("Refused" without any), the staff member who checked it in ("" when unknown) and when (Unix ms). */
+export interface HeldBy {
+  message: string
+  by: string
+  at: number | null
+}
+
 export type CheckInResult =
   | { kind: 'checked-in'; ticket: Ticket; offline?: boolean }
-  | { kind: 'refused'; ticket: Ticket; offline?: boolean }
+  | { kind: 'refused'; ticket: Ticket; offline?: boolean; heldBy: HeldBy }
   | { kind: 'ended'; message: string }
   | { kind: 'no-answer'; offline?: boolean }
   | { kind: 'not-sent' }
@@ -89,5 +97,42 @@ export type UndoResult =
   /** A server of the original protocol, which has no undo. */
   | { kind: 'unsupported' }
   | { kind: 'ended'; message: string }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
+/** A queued check-in's time and nonce, sent with it so the server records it once, at the scan. */
+export interface Sent {
+  nonce: string
+  /** Scan time, Unix ms. */
+  at: number
+}
+
+/** One check-in of a batch: the scan, its note when one was typed, its nonce and scan time. */
+export interface BatchEntry extends Sent {
+  qr: ScanResult
+  notes?: string
+}
+
+/** A batch entry's answer: admitted, or refused with who holds the ticket. */
+export type EntryAnswer = { kind: 'checked-in' } | { kind: 'refused'; heldBy: HeldBy }
+
+/**
+ * The batch check-in's answer: each entry's, in entry order (undefined: not answered);
+ * `unsupported` from a server without the batch form (404) or refusing it whole.
+ */
+export type BatchResult =
+  | { kind: 'answered'; answers: Array<EntryAnswer | undefined> }
+  | { kind: 'unsupported' }
+  | { kind: 'ended'; message: string }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
+/**
+ * The offline copy's answer, in the device's own names (its reader checks the tickets);
+ * `copy` null when the server answered without one. `unsupported`: a server without it (404).
+ */
+export type CopyResult =
+  | { kind: 'copy'; copy: Record<string, unknown> | null }
+  | { kind: 'unsupported' }
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }

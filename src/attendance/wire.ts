@@ -1,10 +1,13 @@
 // The one edge between the protocol's field names and the door's model: answers in,
-// check lines and submission records out. Nothing else reads `tcn`, `edn` or `txs`.
+// check lines and submission records out. Nothing else reads `tcn`, `edn`, `txs`,
+// `statusmsg`, `checkedInBy`, `results` or writes `entries`.
 import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
 import { isRecord } from '../../protocol/records.ts'
-import { noTicket, type Counts, type RefusalReason, type Ticket, type Transaction } from './verdict.ts'
+import {
+  noTicket, type BatchEntry, type Counts, type EntryAnswer, type HeldBy, type RefusalReason, type Ticket, type Transaction,
+} from './verdict.ts'
 
 type Wire = Record<string, unknown>
 
@@ -42,6 +45,16 @@ export function ticketOf(answer: unknown): Ticket {
     message: text(answer.statusmsg),
     reason: reasonOf(answer),
     detail: text(answer.ts),
+  }
+}
+
+/** Who holds the ticket a refusal names (`checkedInBy`, `checkedInAt`), and the refusal's words. */
+export function heldByOf(answer: unknown): HeldBy {
+  const a = isRecord(answer) ? answer : {}
+  return {
+    message: typeof a.statusmsg === 'string' ? a.statusmsg : 'Refused',
+    by: typeof a.checkedInBy === 'string' ? a.checkedInBy : '',
+    at: typeof a.checkedInAt === 'number' ? a.checkedInAt : null,
   }
 }
 
@@ -93,4 +106,36 @@ export function submissionRecord(
   body.un = merchant.un
   body.mchid = merchant.mchid
   return body
+}
+
+/** The batch check-in record: the transactions record without `qr`, with the `entries`. */
+export function batchRecord(
+  entries: readonly BatchEntry[], eventId: unknown, token: string | null, tz: string, merchant: MerchantRecord,
+): Wire {
+  const body = submissionRecord(undefined, eventId, '', token, tz, merchant)
+  delete body.qr
+  return { ...body, entries: entries.map((e) => ({ qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at })) }
+}
+
+/**
+ * The batch answer's `results` in entry order, each matched to its entry by its nonce
+ * (undefined: not answered); null when the answer is not a batch answer.
+ */
+export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntry, 'nonce'>[]): Array<EntryAnswer | undefined> | null {
+  if (!isSuccess(answer) || !isRecord(answer) || !Array.isArray(answer.results)) return null
+  const results: unknown[] = answer.results
+  return entries.map((e, i) => {
+    const result = results[i]
+    if (!isRecord(result) || result.nonce !== e.nonce) return undefined
+    return isSuccess(result) ? { kind: 'checked-in' } : { kind: 'refused', heldBy: heldByOf(result) }
+  })
+}
+
+/**
+ * The offline copy's answer in the device's own names (`edn`, `edt` are `eventName`,
+ * `eventDate`; the tickets' members are named alike); null when it is none.
+ */
+export function copyOf(answer: unknown): Record<string, unknown> | null {
+  if (!isSuccess(answer) || !isRecord(answer)) return null
+  return { evid: answer.evid, eventName: answer.edn, eventDate: answer.edt, at: answer.at, tickets: answer.tickets }
 }

@@ -9,7 +9,7 @@ import { ADDED_NOTICE, createCartCtrl, createProductCtrl, createShopCtrl, NOTICE
 import { createAuthService } from '../identity/auth-service.ts'
 import { timeAgo } from './relative-time.ts'
 import { reachedEnd } from './infinite-scroll.ts'
-import { dataWithPosts, product } from '../platform/testing/demo.ts'
+import { dataWithPosts, product } from './testing/data.ts'
 import type { DemoData } from './records.ts'
 
 const shipped: DemoData = JSON.parse(readFileSync(new URL('../../public/database.json', import.meta.url), 'utf8'))

@@ -4,7 +4,7 @@ import { type HttpOutcome } from '../platform/http.ts'
 import { answer, failure, memoryStore, scriptedHttp, settle } from '../platform/testing/index.ts'
 import { createPostService } from './post-service.ts'
 import { CART_KEY, createShopService } from './shop-service.ts'
-import { dataWithPosts, post, product, user } from '../platform/testing/demo.ts'
+import { dataWithPosts, post, product, user } from './testing/data.ts'
 import type { DemoData } from './records.ts'
 
 const shippedText = readFileSync(new URL('../../public/database.json', import.meta.url), 'utf8')

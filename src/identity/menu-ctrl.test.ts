@@ -3,7 +3,7 @@ import { answer, failure } from '../platform/testing/index.ts'
 import { openEnvelope, sealEnvelope } from '../transport/envelope.ts'
 import { createAuthService } from './auth-service.ts'
 import { createMenuCtrl, NOT_SIGNED_OUT_NOTICE, SIGNED_OUT_NOTICE } from './menu-ctrl.ts'
-import { identityFixture, settle, TEST_PASSPHRASE } from '../platform/testing/identity.ts'
+import { identityFixture, settle, TEST_PASSPHRASE } from './testing/fixtures.ts'
 
 const nf = sealEnvelope({ sid: 's1', mc: 'GC', un: 'anna', mchid: 7 }, TEST_PASSPHRASE)
 const signedIn = { un: 'anna', mc: 'GC', tkn: 'token-1', nf }

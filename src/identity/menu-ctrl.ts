@@ -2,7 +2,7 @@
 // the sign-out behind the menu's "Log Out".
 import { reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
-import { SIGN_OUT_TARGET } from '../shell/states.ts'
+import { SIGN_OUT_TARGET } from '../shell/state-names.ts'
 import type { IdentityDeps } from './deps.ts'
 import type { AuthService, DemoUser } from './auth-service.ts'
 import { KEYS } from './keys.ts'

@@ -4,7 +4,7 @@ import { digestPassword, openEnvelope } from '../transport/envelope.ts'
 import { createMerchantLoginCtrl, CONNECTION_FAILED } from './merchant-login-ctrl.ts'
 import { createLoginMemberCtrl, MEMBER_SIGN_IN_UNAVAILABLE } from './login-member-ctrl.ts'
 import { SIGN_IN_REFUSED } from './welcome-back-ctrl.ts'
-import { identityFixture, queryValue, settle, TEST_PASSPHRASE } from '../platform/testing/identity.ts'
+import { identityFixture, queryValue, settle, TEST_PASSPHRASE } from './testing/fixtures.ts'
 
 function signIn(f: ReturnType<typeof identityFixture>) {
   const ctrl = createMerchantLoginCtrl(f)

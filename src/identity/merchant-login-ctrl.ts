@@ -2,7 +2,7 @@
 // keeps only the answer's session key.
 import { computed, reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
-import { HOME_STATE } from '../shell/states.ts'
+import { HOME_STATE } from '../shell/state-names.ts'
 import type { ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure } from '../platform/testing/index.ts'
 import { createStartCtrl, SOCIAL_BACKGROUND } from './start-ctrl.ts'
-import { identityFixture, settle } from '../platform/testing/identity.ts'
+import { identityFixture, settle } from './testing/fixtures.ts'
 
 const TOKEN_CHECK = '/members/zarvex/api/v1/checkpoint_token.php'
 

@@ -2,7 +2,7 @@
 // good each time the page is built, and moves on to the home state when it is.
 import { reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
-import { HOME_STATE, SOCIAL_SIGN_IN_TARGET } from '../shell/states.ts'
+import { HOME_STATE, SOCIAL_SIGN_IN_TARGET } from '../shell/state-names.ts'
 import { loadLegalModals, type ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'

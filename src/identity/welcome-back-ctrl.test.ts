@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { answer, failure } from '../platform/testing/index.ts'
 import { openEnvelope, digestPassword } from '../transport/envelope.ts'
 import { createWelcomeBackCtrl, SIGN_IN_REFUSED } from './welcome-back-ctrl.ts'
-import { identityFixture, queryValue, settle, TEST_PASSPHRASE } from '../platform/testing/identity.ts'
+import { identityFixture, queryValue, settle, TEST_PASSPHRASE } from './testing/fixtures.ts'
 
 const PREFIX = 'tp=usr&mn=gc&eup='
 const SUFFIX = '&callback=JSON_CALLBACK'

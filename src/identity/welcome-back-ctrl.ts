@@ -2,7 +2,7 @@
 // on success the four sign-in items are stored before the home state opens.
 import { computed, reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
-import { HOME_STATE } from '../shell/states.ts'
+import { HOME_STATE } from '../shell/state-names.ts'
 import type { ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'

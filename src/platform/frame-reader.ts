@@ -1,9 +1,11 @@
 // The frame loop of the camera view: on every new video frame, if the decoder is free,
 // the frame goes to it; what it reads is reported. The decoder runs in a worker where
 // the browser has workers and ImageBitmaps (every current one); otherwise on the page,
-// on a frame scaled down first.
-import { createFrameDecoder, centreCrop, type Codes, type FrameDecoder } from './frame-decoder.ts'
-import type { QrDetector } from './qr-decoder.ts'
+// window by window as the worker would (see frame-windows.ts).
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
+import { createFrameDecoder, type Codes, type FrameDecoder } from './frame-decoder.ts'
+import { windowPlan } from './frame-windows.ts'
+import type { DetectedCode } from './qr-decoder.ts'
 
 export interface FrameReader {
   start(): void
@@ -19,11 +21,23 @@ function workerDecode(onFailure: () => void): { decode: Decode; close(): void } 
   return { decode: (video) => decoder.decode(video)?.then((d) => d.codes) ?? null, close: () => decoder.close() }
 }
 
-/** The page-thread fallback: the same centre crop, drawn into a canvas. */
+/** The page-thread fallback: the same windows of the frame, drawn into a canvas. */
 function pageDecode(doc: Document, onFailure: () => void): { decode: Decode; close(): void } {
-  const detector: Promise<QrDetector> = import('./qr-decoder.ts').then((m) => m.createQrDetector())
-  detector.catch(onFailure)
-  const canvas = doc.createElement('canvas')
+  type Read = (video: HTMLVideoElement) => Promise<DetectedCode[]>
+  const reader: Promise<Read> = import('./qr-decoder.ts').then(async (m) => {
+    const native = await m.nativeDetector()
+    if (native) return (video) => native(video)
+    await m.prepareZXing(m.servedFrom(new URL(wasmUrl, doc.baseURI).href))
+    const plan = windowPlan()
+    const context = doc.createElement('canvas').getContext('2d', { willReadFrequently: true })!
+    return async (video) => {
+      const window = plan.next(video.videoWidth, video.videoHeight)
+      const codes = await m.readWindow(m.drawWindow(context, video, window), window)
+      plan.report(window, codes[0]?.corners ?? null)
+      return codes
+    }
+  })
+  reader.catch(onFailure)
   let busy = false
   return {
     decode(video) {
@@ -31,11 +45,7 @@ function pageDecode(doc: Document, onFailure: () => void): { decode: Decode; clo
       busy = true
       return (async () => {
         try {
-          const found = await detector
-          const { sx, sy, side, size } = centreCrop(video.videoWidth, video.videoHeight)
-          if (canvas.width !== size) canvas.width = canvas.height = size
-          canvas.getContext('2d', { willReadFrequently: true })!.drawImage(video, sx, sy, side, side, 0, 0, size, size)
-          return await found.detect(canvas)
+          return await (await reader)(video)
         } finally {
           busy = false
         }

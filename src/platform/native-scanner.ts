@@ -59,6 +59,8 @@ function scanNative(doc: Document, options: ScannerOptions, handlers: NativeHand
     finishNow = (outcome) => void finish(outcome)
     if (done) return
     const start = async () => {
+      // ML Kit reads each whole camera frame (1280x720 unless told otherwise): no region
+      // narrower than the picture is asked for, so a ticket anywhere in view is read.
       await Plugin.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: lens })
       let available = false
       try {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { torchOf } from './torch.ts'
-import { centreCrop } from './frame-decoder.ts'
 
 // A camera track as the browser gives it: capabilities, and constraints it takes or refuses.
 const track = (capabilities: (() => object) | undefined, refuse = false) => {
@@ -39,17 +38,5 @@ describe('torch of a camera track', () => {
     const torch = torchOf(track(() => ({ torch: true }), true))!
     expect(await torch.set(true)).toBe(false)
     expect(torch.on).toBe(false)
-  })
-})
-
-describe('centre crop of a camera frame', () => {
-  it.each([
-    [1280, 720, { sx: 280, sy: 0, side: 720, size: 640 }],
-    [640, 480, { sx: 80, sy: 0, side: 480, size: 480 }],
-    [720, 1280, { sx: 0, sy: 280, side: 720, size: 640 }],
-    [1920, 1080, { sx: 420, sy: 0, side: 1080, size: 640 }],
-    [300, 300, { sx: 0, sy: 0, side: 300, size: 300 }],
-  ])('%ix%i: the centre square, scaled to at most 640 px', (width, height, crop) => {
-    expect(centreCrop(width, height)).toEqual(crop)
   })
 })

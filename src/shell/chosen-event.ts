@@ -3,7 +3,8 @@
 // and its offline copy, rather than to an event list it cannot load.
 import { watch } from 'vue'
 import type { KeyValueStore } from '../platform/store.ts'
-import type { EventRecord, SharedState } from './context.ts'
+import type { EventRecord } from '../attendance/event-record.ts'
+import type { SharedState } from './context.ts'
 
 export const CHOSEN_EVENT_KEY = 'chosen_event'
 

@@ -17,17 +17,8 @@ import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope
 import { createRequests, type Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { Navigation } from './navigation.ts'
+import type { EventRecord } from '../attendance/event-record.ts'
 import { _, type Util } from './util.ts'
-
-/** Event record as the server sends it. */
-export interface EventRecord {
-  id: string | number
-  eventname: string
-  eventdetailname: string
-  eventdetaildate: string
-  logo: string
-  [member: string]: unknown
-}
 
 /** Application state shared between screens: one value for the whole client. */
 export interface SharedState {

@@ -3,7 +3,7 @@
 // new history, so the screen it opens has no back step.
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
-import { isWithin, parentOf } from './states.ts'
+import { isWithin, parentOf } from './state-names.ts'
 
 export type StateParams = Record<string, string | number>
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, followTitles } from './router.ts'
-import { states, START_STATE } from './states.ts'
+import { states } from './states.ts'
+import { START_STATE } from './state-names.ts'
 import { createNavigation } from './navigation.ts'
 
 const page = { render: () => null }

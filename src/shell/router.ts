@@ -1,7 +1,8 @@
 // Turns the state table into Vue Router routes: nested routes with named views,
 // abstract parents without a name of their own, and the fallback to the start state.
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { documentTitle, states, START_STATE, parentOf, type StateDef } from './states.ts'
+import { documentTitle, states, type StateDef } from './states.ts'
+import { parentOf, START_STATE } from './state-names.ts'
 
 function joinUrl(parentFull: string, url: string) {
   // Child URLs are fragments appended to the parent's full URL.

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { fakeModalService, settle } from '../platform/testing/index.ts'
+import { settle } from '../platform/testing/index.ts'
+import { fakeModalService } from './testing/modals.ts'
 import { createSettingsCtrl } from './settings-ctrl.ts'
 import { navBarClass } from './navbar.ts'
-import { isWithin } from './states.ts'
+import { isWithin } from './state-names.ts'
 
 describe('SettingsCtrl', () => {
   it('builds both legal modals over its fields; each entry opens its own page', async () => {

@@ -73,18 +73,3 @@ export const APP_NAME = 'Mobile Attendance App'
 
 /** The document title of a state: its own title, then the app's name. */
 export const documentTitle = (title: string | undefined) => (title ? `${title} - ${APP_NAME}` : APP_NAME)
-
-/** The first screen of every launch, and where every URL without a state leads. */
-export const START_STATE = 'facebook-sign-in'
-/** Where a signed-in staff member starts work. */
-export const HOME_STATE = 'app.events'
-/** Opened at once by "Log Out". */
-export const SIGN_OUT_TARGET = 'welcome-back'
-/** Opened by "Sign In with Facebook": the staff sign-in. */
-export const SOCIAL_SIGN_IN_TARGET = 'welcome-back'
-
-export const parentOf = (name: string) => (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : null)
-
-/** A state is within `ancestor` when it is that state or one of its descendants. */
-export const isWithin = (name: string | null | undefined, ancestor: string) =>
-  !!name && (name === ancestor || name.startsWith(ancestor + '.'))

@@ -148,11 +148,14 @@ export function applyMigration(db: Database.Database, step: Migration): void {
 }
 
 export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      applyMigration(db, MIGRATIONS[version])
-      db.pragma(`user_version = ${version + 1}`)
-    })()
-  }
+  // Each step reads the version under the write lock (IMMEDIATE), so two processes
+  // opening one file at once apply every step once: the second finds it done.
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number
+    if (version >= MIGRATIONS.length) return false
+    applyMigration(db, MIGRATIONS[version])
+    db.pragma(`user_version = ${version + 1}`)
+    return true
+  })
+  while (step.immediate()) { /* the next step */ }
 }

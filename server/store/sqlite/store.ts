@@ -104,8 +104,12 @@ const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at
 // Live: not retired, not expired, seen within the idle limit (bound as now, idleSince).
 const LIVE = 'se.retired_at IS NULL AND se.expires_at > ? AND se.last_seen_at > ?'
 
-// One process seeds a SQLite data folder (ATTENDANCE_WORKERS seeds in the primary
-// before forking), so the lock orders the callers inside this process, per database file.
+// Inside this process the callers of one lock queue up, per database file; across
+// processes (ATTENDANCE_WORKERS, an admin command beside the server) the one at the
+// head of the queue takes the lock's own small database beside the data in an
+// EXCLUSIVE transaction: SQLite's file lock, which the system lets go of when a process
+// ends, so a holder that crashed leaves nothing behind. A busy lock is tried again
+// every 20 ms without holding the thread.
 const lockTails = new Map<string, Promise<unknown>>()
 function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   const run = (lockTails.get(file) ?? Promise.resolve()).then(work, work)
@@ -115,15 +119,57 @@ function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   return run
 }
 
+async function acrossProcesses<T>(dataDir: string, name: string, work: () => Promise<T>): Promise<T> {
+  if (!/^[a-z0-9-]{1,40}$/.test(name)) throw new Error(`not a lock name: ${JSON.stringify(name)}`)
+  const path = join(dataDir, `lock-${name}.sqlite`)
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  const lock = new Database(path)
+  try {
+    lock.pragma('busy_timeout = 0')
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE')
+        break
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    try {
+      return await work()
+    } finally {
+      lock.exec('COMMIT')
+    }
+  } finally {
+    lock.close()
+  }
+}
+
+// Turning WAL on takes the file for a moment, and SQLite gives up at once (no busy
+// wait) when another process has it open just then: try again for up to 5 s.
+function useWal(db: Database.Database): void {
+  const until = Date.now() + 5000
+  for (;;) {
+    try {
+      if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+    }
+    if (Date.now() > until) throw new Error('the database stayed locked by another process for 5 s')
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10)
+  }
+}
+
 export function openSqliteStore(dataDir: string): Store {
   const file = join(dataDir, 'attendance.sqlite')
   // Made here first, so the database (and the WAL files SQLite gives its mode) is the owner's only.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
+  // First, so that another process opening the same file at this moment is waited for.
+  db.pragma('busy_timeout = 5000')
+  useWal(db)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   // 64 MB of page cache: the search index of a million tickets is read a few pages a query.
   db.pragma('cache_size = -65536')
   migrate(db)
@@ -299,7 +345,7 @@ export function openSqliteStore(dataDir: string): Store {
     async searchTickets(eventId, query, limit) { return search.search(eventId, query, limit) },
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },
-    exclusive: (name, work) => exclusive(`${file}\n${name}`, work),
+    exclusive: (name, work) => exclusive(`${file}\n${name}`, () => acrossProcesses(dataDir, name, work)),
     async isEmpty() { return q.anyMerchant.get() === undefined },
     async close() { db.close() },
   }

@@ -1,11 +1,10 @@
-// The fakes of the platform adapters and services, for tests: a fresh set per test.
+// The fakes of the platform adapters, for tests: a fresh set per test.
 export { memoryStore, type MemoryStore } from './store.ts'
 export { scriptedHttp, answer, failure, type ScriptedHttp, type SentRequest } from './http.ts'
 export { manualTimers, type ManualTimers } from './timers.ts'
 export { fakeScanner, type FakeScanner } from './scanner.ts'
 export { recordingScrollArea } from './scroll.ts'
 export { fixedClock } from './clock.ts'
-export { fakeModalService, type FakeModalService } from './modals.ts'
 export { settle } from './settle.ts'
 export { fakeNetwork, type FakeNetwork } from './network.ts'
 export { memoryOfflineStore, type MemoryOfflineStore } from './offline-db.ts'

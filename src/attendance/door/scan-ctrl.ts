@@ -1,0 +1,296 @@
+// The scan screen: the ticket check, the check-in submission and the last transactions
+// on one model, through the checkpoint service. The one writer of the screen's fields:
+// the hands-free door asks it (`showUndone`, `reloadTransactions`, ...) rather than
+// writing them. Requests are never cancelled: an answer that arrives after the screen
+// has gone still writes this screen's fields, and nothing else.
+import type { KeyValueStore } from '../../platform/store.ts'
+import type { Timers, TimerHandle } from '../../platform/timers.ts'
+import type { BarcodeScanner, OpenScan, ScanResult } from '../../platform/scanner.ts'
+import type { ScrollArea } from '../../platform/scroll.ts'
+import type { Signals } from '../../platform/signals.ts'
+import type { Envelope } from '../../transport/envelope.ts'
+import type { Requests } from '../../transport/requests.ts'
+import type { Settings } from '../../transport/settings.ts'
+import type { Navigation } from '../../shell/navigation.ts'
+import type { EventRecord } from '../event-record.ts'
+import { createCheckpoint, type DoorCheckpoint } from '../checkpoint.ts'
+import { noTicket, type CheckInResult, type CheckResult, type Ticket, type TransactionsResult, type Verdict } from '../verdict.ts'
+import { SIGN_IN_AGAIN_STATE } from '../session.ts'
+import { createScanScreen, scannerOptions, SOUND_KEY, TEXTS, type Notice } from './scan-model.ts'
+import { cueOf } from './cues.ts'
+import { checkInShown, createCheckIns } from './check-ins.ts'
+import { createNotesScroll } from './notes-scroll.ts'
+
+export interface ScanDeps {
+  store: KeyValueStore
+  envelope: Pick<Envelope, 'open' | 'seal' | 'zoneOffset'>
+  requests: Pick<Requests, 'postForm'>
+  settings: Pick<Settings, 'endpoints'>
+  timers: Timers
+  scanner: BarcodeScanner
+  scrollArea: ScrollArea
+  /** Sound and vibration of each verdict, muted by the screen's "Sound" switch. */
+  signals?: Signals
+  nav?: Pick<Navigation, 'go'>
+  /** The chosen event of the event list. */
+  event: EventRecord | null
+  /** Told of every new verdict once it is on the screen. */
+  onVerdict?: (verdict: Verdict, ticket: Ticket) => void
+  /** The checkpoint to check with (the offline one, say); by default one on `requests`. */
+  checkpoint?: DoorCheckpoint
+}
+
+export const RESET_MS = 20000
+
+export function createScanCtrl(deps: ScanDeps) {
+  if (!deps.event) throw new Error('the scan screen opens only with a chosen event')
+  // Opening: the event and the login token are taken once; every request carries them.
+  const screen = createScanScreen(deps.event)
+  // The "Sound" switch is the device's own: on until it is switched off here.
+  screen.soundToggle.checked = deps.store.get(SOUND_KEY) !== 'off'
+  const checkpoint: DoorCheckpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id })
+  const { timers } = deps
+  const checkIns = createCheckIns()
+  const notesScroll = createNotesScroll(timers, deps.scrollArea)
+  let autoScanTimer: TimerHandle | null = null
+  /** The scanner result whose check may still change the ticket area. */
+  let latestScan: ScanResult | null = null
+  /** Counts scanner results: a reset clears only the ticket it was set for. */
+  let scansSeen = 0
+  let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
+  /** The one-ticket camera view this screen opened last, while it may still be open. */
+  let openScan: OpenScan | null = null
+
+  /** The one place a verdict is shown, sounded and told. */
+  function show(verdict: Verdict, ticket: Ticket = screen.ticket, notice: Notice | null = null): void {
+    screen.verdict = verdict
+    screen.ticket = ticket
+    screen.notice = notice
+    const cue = cueOf(verdict, ticket)
+    const signals = deps.signals
+    // Queued after the screen's own update: the verdict is drawn first, then it sounds.
+    if (cue && signals && screen.soundToggle.checked) {
+      queueMicrotask(() => {
+        signals.sound(cue.tones)
+        signals.vibrate(cue.vibration)
+      })
+    }
+    deps.onVerdict?.(verdict, ticket)
+  }
+
+  /** Kept on the device: the next scan screen starts with the same choice. */
+  function onSoundToggleChange(): void {
+    deps.store.set(SOUND_KEY, screen.soundToggle.checked ? 'on' : 'off')
+    if (screen.soundToggle.checked) deps.signals?.unlock()
+  }
+
+  /** The server's reason stands above the ticket area, with "Sign in again"; the verdict stays. */
+  const noteSessionEnded = (message: string): void => void (screen.sessionEnded = message)
+
+  function refuseForSession(message: string): void {
+    noteSessionEnded(message)
+    screen.result.text = ''
+    show('refused', { ...noTicket(), message, reason: 'session-ended' })
+  }
+
+  function scanBarcode(): void {
+    // A tap: the moment a browser lets the verdict's sound start later.
+    deps.signals?.unlock()
+    screen.isScanSuccess = false
+    if (screen.verdict !== 'ready') screen.verdict = 'ready'
+    const options = scannerOptions(screen.frontCameraToggle.checked)
+    screen.scanError = ''
+    openScan = deps.scanner.scan(options, onScanned, (failure) => showScanError(failure.message)) || null
+  }
+
+  /** A code that came by other means (a hardware scanner, typed) closes the camera view over its verdict. */
+  function checkScan(result: ScanResult): void {
+    closeScan()
+    // "Scan cancelled" and the like were about the camera, not about this code.
+    screen.scanError = ''
+    onScanned(result)
+  }
+
+  function closeScan(): void {
+    const open = openScan
+    openScan = null
+    open?.stop()
+  }
+
+  /** The small line under the result line: why the camera stopped or could not open; "" clears it. */
+  const showScanError = (message: string): void => void (screen.scanError = message)
+
+  function onScanned(result: ScanResult): void {
+    screen.result.text = TEXTS.checking
+    screen.qr = result
+    latestScan = result
+    scansSeen++
+    // A code from the open camera, a hardware scanner or the typed field replaces the
+    // ticket on screen too: the earlier ticket's notes and "2. Submit" go with it.
+    screen.isScanSuccess = false
+    screen.verdict = 'checking'
+    void checkpoint.check(result).then((answer) => {
+      // A slow answer for a ticket scanned before the latest one would show that ticket's
+      // verdict and photo beside a Submit that checks in the latest one: it is dropped.
+      if (result === latestScan) onCheckAnswer(answer)
+    })
+  }
+
+  function onCheckAnswer(answer: CheckResult): void {
+    // No sign-in on this device to check with: nothing is waited for.
+    if (answer.kind === 'not-sent') return void (screen.verdict = 'ready')
+    screen.offline = offlineOf(answer)
+    // Nothing is known of this ticket: no earlier ticket's holder or photo beside it.
+    if (answer.kind === 'no-answer') return show('failed', noTicket(), screen.offline ? TEXTS.noCopy : TEXTS.checkFailed)
+    if (answer.kind === 'ended') refuseForSession(answer.message)
+    else {
+      screen.result.text = answer.ticket.detail
+      if (answer.kind === 'valid') {
+        screen.isScanSuccess = true
+        show('valid', answer.ticket)
+      } else show('refused', answer.ticket)
+    }
+    if (screen.autoScanToggle.checked) {
+      // The earlier handle is dropped, not cancelled: its scan still runs.
+      autoScanTimer = timers.setTimeout(scanBarcode, screen.control.autoScanInterval * 1000)
+    }
+  }
+
+  function submitData(): void {
+    deps.signals?.unlock()
+    const scan = screen.qr
+    const started = checkIns.begin(scan)
+    if (!started) return
+    notesScroll.backToTop()
+    screen.submitting = true
+    const seenAtSubmit = scansSeen
+    void checkpoint.checkIn(scan, screen.input.notes).then((answer) => {
+      screen.submitting = checkIns.end(scan)
+      onSubmitAnswer(answer, started.sentBefore, seenAtSubmit === scansSeen)
+    })
+  }
+
+  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean, stillShown: boolean): void {
+    if (answer.kind === 'not-sent') return
+    screen.offline = offlineOf(answer)
+    // The note and the button stay for another try.
+    if (answer.kind === 'no-answer') return show('failed', screen.ticket, screen.offline ? TEXTS.notQueued : TEXTS.submitFailed)
+    if (answer.kind === 'ended') refuseForSession(answer.message)
+    else {
+      const shown = checkInShown(answer, stillShown ? screen.ticket : null, sentBefore)
+      show(shown.verdict, shown.ticket)
+    }
+    screen.isScanSuccess = false
+    screen.input.notes = ''
+    screen.result.text = TEXTS.submitted
+    screen.txsshown = true
+    getLatestTxs()
+    // Bound to this ticket: a ticket scanned since keeps its verdict.
+    const seen = scansSeen
+    timers.setTimeout(() => {
+      if (seen === scansSeen) readyLook()
+    }, RESET_MS)
+  }
+
+  function readyLook(): void {
+    screen.result.text = TEXTS.ready
+    screen.offline = false
+    screen.isScanSuccess = false
+    show('ready', noTicket())
+  }
+
+  /**
+   * An automatic check-in taken back: the ticket may come in again and the area is
+   * ready for the next one, with `message` as its words. The door's own doing, not a
+   * verdict of the server: nothing sounds and `onVerdict` is not told.
+   */
+  function showUndone(ticket: Ticket, message: string): void {
+    screen.isScanSuccess = false
+    screen.result.text = message
+    screen.verdict = 'ready'
+    screen.ticket = { ...screen.ticket, ...ticket, message, photo: '' }
+    screen.notice = null
+  }
+
+  const listTransactions = () => checkpoint.transactions(screen.qr, screen.input.notes)
+
+  function showTransactions(answer: Extract<TransactionsResult, { kind: 'listed' }>): void {
+    screen.txs = answer.txs
+    if (answer.counts) screen.counts = answer.counts
+    screen.txsshown = true
+  }
+
+  /** The last transactions (and the counts); a failed load says so over the ticket's lines. */
+  function getLatestTxs(): void {
+    void listTransactions().then((answer) => {
+      if (answer.kind === 'not-sent') return
+      if (answer.kind === 'no-answer') return void (screen.notice = TEXTS.txsFailed)
+      if (answer.kind === 'ended') return noteSessionEnded(answer.message)
+      showTransactions(answer)
+    })
+  }
+
+  /** The counter's regular update of the list and the counts: a missed one says nothing, the next makes up for it. */
+  async function reloadTransactions(): Promise<void> {
+    const answer = await listTransactions()
+    if (answer.kind === 'listed') showTransactions(answer)
+  }
+
+  const processEnter = (): void => submitData()
+
+  /** Builds the options from the flag at once; each scan still builds its own. */
+  function onFrontCameraToggleChange(): void {
+    scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
+  }
+
+  function onAutoScanToggleToggleChange(): void {
+    if (!screen.autoScanToggle.checked) cancelAutoScan()
+  }
+
+  function cancelAutoScan(): void {
+    try {
+      timers.clearTimeout(autoScanTimer)
+    } catch {
+      // A timer that cannot be cancelled any more has nothing left to stop.
+    }
+    autoScanTimer = null
+  }
+
+  /** The staff sign-in, with the user name filled in from the last sign-in. */
+  const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
+
+  /** Closing: the camera view and the auto-scan timer stop; a due reset still fires. */
+  function close(): void {
+    cancelAutoScan()
+    closeScan()
+  }
+
+  return {
+    screen,
+    checkpoint,
+    /** Runs once after the opening steps: the last transactions are shown from the start. */
+    open: getLatestTxs,
+    scanBarcode,
+    submitData,
+    getLatestTxs,
+    reloadTransactions,
+    processEnter,
+    /** Checks a code read by other means than this screen's own scan (continuous camera, a hardware scanner, typed). */
+    checkScan,
+    showScanError,
+    showUndone,
+    noteSessionEnded,
+    scroll: notesScroll.scroll,
+    unscroll: notesScroll.unscroll,
+    onFrontCameraToggleChange,
+    onAutoScanToggleToggleChange,
+    onSoundToggleChange,
+    signInAgain,
+    close,
+    /** The options the change handler built last. */
+    scannerSettings: () => scannerSettings,
+  }
+}
+export type ScanCtrl = ReturnType<typeof createScanCtrl>
+
+const offlineOf = (answer: CheckResult | CheckInResult): boolean => 'offline' in answer && answer.offline === true

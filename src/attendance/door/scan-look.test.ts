@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import { areaOf, bandOf, holderOf, photoOf, resultOf, SHOWN_CODE_MAX, ticketLines } from './scan-look.ts'
+import { noTicket, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
+
+const ada = (over: Partial<Ticket> = {}): Ticket => ({
+  ...noTicket(), code: 'T-1', holder: 'Ada', tier: 'VIP', photo: 'p.png', detail: '<b>Ada</b><br>VIP', ...over,
+})
+
+describe('the verdict band: shape, word and colour together', () => {
+  it.each([
+    ['ready', noTicket(), '', '', 'ready', 'scanReady'],
+    ['checking', noTicket(), 'CHECKING', '', 'checking', 'scanReady'],
+    ['valid', ada(), 'VALID', 'Submit to check in', 'circle-tick', 'scanReady'],
+    ['checked-in', ada(), 'CHECKED IN', '', 'square-double-tick', 'scanSuccess'],
+    ['refused', ada({ reason: 'revoked', message: 'Ticket revoked' }), 'REFUSED', 'Ticket revoked', 'octagon-cross', 'scanFailed'],
+    ['refused', ada({ reason: 'already-in', message: 'Ticket already checked in at 2026-01-04 14:02 by gate-2' }), 'REFUSED', 'Ticket already checked in at 2026-01-04 14:02 by gate-2', 'octagon-clock', 'scanFailed'],
+    ['refused', { ...noTicket(), reason: 'other' as RefusalReason }, 'REFUSED', 'Refused by the server', 'octagon-cross', 'scanFailed'],
+    ['refused', { ...noTicket(), reason: 'session-ended' as RefusalReason, message: 'Session expired, sign in again' }, 'NOT CHECKED', 'Sign in again, then scan again', 'triangle-bang', 'scanNoAnswer'],
+    ['failed', noTicket(), 'NO ANSWER', 'try again', 'triangle-bang', 'scanNoAnswer'],
+  ] satisfies [Verdict, Ticket, string, string, string, string][])('%s (%#) says %s', (verdict, ticket, word, sub, shape, area) => {
+    expect(bandOf({ verdict, ticket })).toMatchObject({ word, sub, shape })
+    expect(areaOf(verdict, ticket.reason)).toBe(area)
+  })
+
+  it('no two verdicts share a word or a shape', () => {
+    const verdicts: Verdict[] = ['checking', 'valid', 'checked-in', 'refused', 'failed']
+    const bands = verdicts.map((verdict) => bandOf({ verdict, ticket: ada({ reason: 'unknown' }) }))
+    expect(new Set(bands.map((b) => b.word)).size).toBe(verdicts.length)
+    expect(new Set(bands.map((b) => b.shape)).size).toBe(verdicts.length)
+  })
+})
+
+describe('the holder beside the verdict', () => {
+  it.each([
+    ['valid', false, 'p.png', true],
+    ['refused', false, 'p.png', true],
+    ['checked-in', false, '', true],
+    ['failed', true, 'p.png', true],
+    ['failed', false, '', false],
+    ['ready', false, '', false],
+  ] satisfies [Verdict, boolean, string, boolean][])('%s (submit shown: %s) shows photo "%s", holder %s', (verdict, isScanSuccess, photo, named) => {
+    const screen = { verdict, ticket: ada(), isScanSuccess }
+    expect(photoOf(screen)).toBe(photo)
+    expect(holderOf(screen) !== null).toBe(named)
+  })
+
+  it('the result line does not repeat the holder the row names, and keeps the stage texts', () => {
+    expect(resultOf({ verdict: 'valid', ticket: ada(), isScanSuccess: true, result: { text: '<b>Ada</b><br>VIP' } })).toBe('')
+    expect(resultOf({ verdict: 'valid', ticket: ada({ holder: '', photo: '' }), isScanSuccess: true, result: { text: '<b>Ada</b><br>VIP' } })).toBe('<b>Ada</b><br>VIP')
+    expect(resultOf({ verdict: 'checked-in', ticket: ada(), isScanSuccess: false, result: { text: 'Check-in sent' } })).toBe('Check-in sent')
+  })
+})
+
+describe('the ticket lines', () => {
+  const read = (text: string) => ({ text, format: 'TYPED', cancelled: false as const })
+  const unknown = { ...noTicket(), reason: 'unknown' as RefusalReason, message: 'Unknown ticket' }
+  it.each([
+    ['an unknown code, as it was read', 'refused', unknown, read('ZVVY 1EWP'), 'ZVVY 1EWP'],
+    ['a code with "|", as it was read', 'refused', unknown, read('AB|CD'), 'AB|CD'],
+    ['a code of 500 characters, cut', 'refused', unknown, read('X'.repeat(500)), 'X'.repeat(SHOWN_CODE_MAX - 1) + '…'],
+    ['the server\'s own name of the code first', 'refused', ada({ reason: 'already-in' }), read('t-1'), 'T-1'],
+    ['no read code under "Ready to Scan"', 'ready', noTicket(), read('OLD-1'), ''],
+  ] satisfies [string, Verdict, Ticket, ReturnType<typeof read>, string][])('name %s', (_name, verdict, ticket, qr, code) => {
+    expect(ticketLines({ verdict, ticket, qr, notice: null }).code).toBe(code)
+  })
+})

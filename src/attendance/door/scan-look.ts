@@ -1,0 +1,167 @@
+// How the page shows a verdict: the band's word, shape and colour, the ticket area's
+// class and lines, the photo, the band over the live camera picture and the counter's
+// line, all from the model alone. Colour never speaks alone:
+// every verdict has its own word and its own icon shape too.
+import type { LiveVerdict } from '../../platform/scanner.ts'
+import { checkedInLine } from '../../../protocol/counts.ts'
+import { TICKET_TEXT } from '../../../protocol/refusals.ts'
+import { TEXTS, type Notice, type ScanScreen } from './scan-model.ts'
+import { deviceRefused, type Counts, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
+
+export const IMAGES = {
+  ready: 'img/icon-ready.png',
+  ok: 'img/icon-ok.png',
+  refused: 'img/icon-failed.png',
+} as const
+
+/** The shapes of the band's icon. */
+export type Shape = 'ready' | 'checking' | 'circle-tick' | 'square-double-tick' | 'octagon-cross' | 'octagon-clock' | 'triangle-bang'
+
+export interface Band {
+  /** The verdict's word, "" for the quiet looks (ready). */
+  word: string
+  /** The line under the word. */
+  sub: string
+  shape: Shape
+  /** Style class of the band and of the ticket area. */
+  tone: 'ready' | 'checking' | 'valid' | 'checked-in' | 'refused' | 'no-answer'
+  /** Judged from the device's offline copy, or queued: the band says "OFFLINE" beside the word. */
+  offline: boolean
+}
+
+export const WORDS = {
+  valid: 'VALID',
+  checkedIn: 'CHECKED IN',
+  refused: 'REFUSED',
+  noAnswer: 'NO ANSWER',
+  notChecked: 'NOT CHECKED',
+  checking: 'CHECKING',
+  submitHint: 'Submit to check in',
+  tryAgain: 'try again',
+} as const
+
+/** What the band says under "REFUSED" when the server gave no words of its own. */
+const REASON_TEXT: Record<RefusalReason, string> = {
+  unknown: TICKET_TEXT.unknown,
+  'other-event': TICKET_TEXT.otherEvent,
+  revoked: TICKET_TEXT.revoked,
+  'already-in': 'Already checked in',
+  'session-ended': 'Sign in again, then scan again',
+  other: 'Refused by the server',
+}
+
+export function bandOf(screen: Pick<ScanScreen, 'verdict' | 'ticket'> & { offline?: boolean }): Band {
+  const offline = screen.offline === true && screen.verdict !== 'ready' && screen.verdict !== 'checking'
+  return { ...bandWords(screen), offline }
+}
+
+function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>): Omit<Band, 'offline'> {
+  switch (verdict) {
+    case 'valid':
+      return { word: WORDS.valid, sub: WORDS.submitHint, shape: 'circle-tick', tone: 'valid' }
+    case 'checked-in':
+      return { word: WORDS.checkedIn, sub: '', shape: 'square-double-tick', tone: 'checked-in' }
+    case 'refused': {
+      const reason = ticket.reason ?? 'other'
+      // A red REFUSED would turn the ticket holder away. The ended session's own words
+      // stand above, with "Sign in again".
+      if (deviceRefused(ticket)) return { word: WORDS.notChecked, sub: REASON_TEXT[reason], shape: 'triangle-bang', tone: 'no-answer' }
+      return {
+        word: WORDS.refused,
+        sub: ticket.message || REASON_TEXT[reason],
+        shape: reason === 'already-in' ? 'octagon-clock' : 'octagon-cross',
+        tone: 'refused',
+      }
+    }
+    case 'failed':
+      return { word: WORDS.noAnswer, sub: WORDS.tryAgain, shape: 'triangle-bang', tone: 'no-answer' }
+    case 'checking':
+      return { word: WORDS.checking, sub: '', shape: 'checking', tone: 'checking' }
+    default:
+      return { word: '', sub: '', shape: 'ready', tone: 'ready' }
+  }
+}
+
+/** Style class of the ticket area (the names the screen's styles have always offered). */
+export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): string {
+  switch (verdict) {
+    case 'checked-in': return 'scanSuccess'
+    case 'refused': return deviceRefused({ reason }) ? 'scanNoAnswer' : 'scanFailed'
+    case 'failed': return 'scanNoAnswer'
+    default: return 'scanReady'
+  }
+}
+
+/** A read code longer than this is shown cut, with an ellipsis: it is no ticket of this system anyway. */
+export const SHOWN_CODE_MAX = 64
+
+/** The code as it was read (scanned, typed, from a hardware scanner), cut to a line or two. */
+export function readCode(qr: ScanScreen['qr']): string {
+  if (qr === '') return ''
+  const chars = [...qr.text]
+  return chars.length > SHOWN_CODE_MAX ? chars.slice(0, SHOWN_CODE_MAX - 1).join('') + '…' : qr.text
+}
+
+/**
+ * The status, ticket-code and event lines: a no-answer's texts over the ticket's own.
+ * A refused code the server does not name (an unknown ticket) is shown as it was read,
+ * so a mistyped or foreign code can be seen for what it is.
+ */
+export function ticketLines(screen: Pick<ScanScreen, 'ticket' | 'notice'> & Partial<Pick<ScanScreen, 'verdict' | 'qr'>>) {
+  const { ticket, notice } = screen
+  if (notice) return { status: notice.title, code: notice.hint, event: '' }
+  const event = ticket.eventName || ticket.eventDate ? `${ticket.eventName} ${ticket.eventDate}` : ''
+  const code = ticket.code || (screen.verdict === 'refused' && screen.qr ? readCode(screen.qr) : '')
+  return { status: ticket.message, code, event }
+}
+
+type Shown = Pick<ScanScreen, 'ticket' | 'verdict' | 'isScanSuccess'>
+
+/**
+ * The photo shows while the verdict is about a ticket at the door and the answer had
+ * one; also beside a check-in that got no answer, while "2. Submit" waits for another try.
+ */
+export const photoOf = (screen: Shown): string =>
+  screen.verdict === 'valid' || screen.verdict === 'refused' || (screen.verdict === 'failed' && screen.isScanSuccess) ? screen.ticket.photo : ''
+
+/** The holder's name and tier beside the photo, while the verdict is about a ticket. */
+export function holderOf(screen: Shown): { name: string; tier: string } | null {
+  const about = screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in' || (screen.verdict === 'failed' && screen.isScanSuccess)
+  if (!about || (!screen.ticket.holder && !photoOf(screen))) return null
+  return { name: screen.ticket.holder, tier: screen.ticket.tier }
+}
+
+/**
+ * The result line: the stage's fixed text, or the server's formatted line. Once the
+ * holder row names the holder, the server's line (the same name and tier) is not shown twice.
+ */
+export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
+  const text = screen.result.text
+  return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
+}
+
+/** The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts. */
+export function countText(counts: Counts | null): string {
+  return counts ? checkedInLine(counts.in, counts.total) : ''
+}
+
+/** The holder and the tier on one line, "Ada Lovelace · VIP". */
+export const holderAndTier = (ticket: Pick<Ticket, 'holder' | 'tier'>) => [ticket.holder, ticket.tier].filter(Boolean).join(' · ')
+
+/** The verdict band over the live camera picture, in the words of the page's own band. */
+export function liveVerdictOf(
+  verdict: Verdict, ticket: Ticket, notice: Notice | null, action?: LiveVerdict['action'],
+): LiveVerdict {
+  const who = holderAndTier(ticket)
+  switch (verdict) {
+    case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket' }
+    case 'checking': return { tone: 'checking', title: TEXTS.checking }
+    // Not in yet: the band says so, as the page's own does, while "2. Submit" waits in it.
+    case 'valid': return { tone: 'valid', title: WORDS.valid, detail: [who || ticket.code, action ? WORDS.submitHint : ''].filter(Boolean).join('\n'), action }
+    case 'checked-in': return { tone: 'checked-in', title: WORDS.checkedIn, detail: who || ticket.code, action }
+    case 'refused':
+      if (deviceRefused(ticket)) return { tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
+      return { tone: 'refused', title: WORDS.refused, detail: [ticket.message, who].filter(Boolean).join(' · ') }
+    case 'failed': return { tone: 'failed', title: WORDS.noAnswer, detail: notice?.hint ?? WORDS.tryAgain }
+  }
+}

@@ -1,0 +1,117 @@
+// Keeping the event's offline copy: loaded from the device when the checkpoint opens,
+// written into at once with every answered check or check-in, fetched anew when it is
+// 60 s old (not after every ticket: the whole list of a large event would travel at
+// each scan), saved on the device, and judged from while the server is out of reach.
+// The tickets this device admitted offline are marked beside it, so a second scan of
+// one is refused here too.
+import { isQuotaError, type OfflineStore } from '../../platform/offline-db.ts'
+import type { Network } from '../../platform/network.ts'
+import type { Clock } from '../../platform/clock.ts'
+import type { Checkpoint } from '../checkpoint.ts'
+import type { CheckInResult, CheckResult } from '../verdict.ts'
+import { applyAnswer, codeHash, indexCopy, judgeFromCopy, readCopy, type LoadedCopy } from './copy.ts'
+import type { Reach } from './reach.ts'
+import { STORAGE_FULL, type OfflineStatus } from './status.ts'
+
+/** How old the copy may grow before an answer from the server fetches it anew; also the regular refresh. */
+export const COPY_EVERY_MS = 60_000
+
+export interface CopyKeeperDeps {
+  /** The event, as the device's store names it. */
+  evid: string
+  offline: OfflineStore
+  checkpoint: Pick<Checkpoint, 'offlineCopy'>
+  network: Network
+  clock: Clock
+  reach: Pick<Reach, 'markSilent' | 'markAnswered'>
+  /** Its `copyAt` is written here alone; `note` says when the device is full. */
+  status: OfflineStatus
+  /** The signed-in staff member's user name: the one who admitted a ticket here. */
+  staffName: () => string
+  /** Loads the copy's photos ahead, so a face can be compared offline too. */
+  prefetch?: (urls: string[]) => void
+}
+
+export function createCopyKeeper(deps: CopyKeeperDeps) {
+  const { evid, offline, clock, status } = deps
+  let copy: LoadedCopy | null = null
+  /** When this device admitted a ticket offline, by the code's hash. */
+  let admittedAt = new Map<string, number>()
+  /** The server has no offline copy (404): it is not asked again. */
+  let unsupported = false
+  let fetching: Promise<void> | null = null
+  /** When this checkpoint last fetched a copy from the server (the device's clock). */
+  let fetchedAt = -Infinity
+
+  /** The copy and the admitted marks the device kept. */
+  function load(): Promise<unknown> {
+    return Promise.all([
+      offline.loadCopy(evid).then((stored) => {
+        const kept = readCopy(stored, evid)
+        if (kept) use(kept)
+      }),
+      offline.admitted(evid).then((marks) => void (admittedAt = marks)),
+    ])
+  }
+
+  function use(kept: NonNullable<ReturnType<typeof readCopy>>): void {
+    copy = indexCopy(kept)
+    status.copyAt = kept.at
+  }
+
+  /** The copy's verdict on a code; no answer without a copy. */
+  function judge(code: string): CheckResult {
+    if (!copy) return { kind: 'no-answer', offline: true }
+    return judgeFromCopy(copy, code, admittedAt.get(codeHash(code)), deps.staffName(), clock.now())
+  }
+
+  /** An answered check or check-in: its ticket is written into the copy, and a copy 60 s old is fetched anew. */
+  function noteAnswer(code: string, answer: CheckResult | CheckInResult): void {
+    if (copy) applyAnswer(copy, code, answer, deps.staffName(), clock.now())
+    if (clock.now() - fetchedAt >= COPY_EVERY_MS) void refresh()
+  }
+
+  /** Fetches the event's copy anew; a failed fetch or a full store keeps the one there is. */
+  function refresh(): Promise<void> {
+    if (unsupported || !deps.network.online()) return Promise.resolve()
+    fetching ??= fetchCopy().finally(() => { fetching = null })
+    return fetching
+  }
+
+  async function fetchCopy(): Promise<void> {
+    const answer = await deps.checkpoint.offlineCopy()
+    if (answer.kind === 'not-sent') return
+    if (answer.kind === 'unsupported') return void (unsupported = true)
+    if (answer.kind === 'no-answer') return deps.reach.markSilent()
+    // Any answer means the server is back (the device's own word can lag behind).
+    deps.reach.markAnswered()
+    fetchedAt = clock.now()
+    const fresh = readCopy(answer.copy, evid)
+    if (!fresh) return
+    use(fresh)
+    deps.prefetch?.(fresh.tickets.map((t) => t.photo))
+    try {
+      await offline.saveCopy(fresh)
+      if (status.note === STORAGE_FULL.copy) status.note = ''
+    } catch (error) {
+      status.note = isQuotaError(error) ? STORAGE_FULL.copy : status.note
+    }
+  }
+
+  /** This device admitted the ticket offline; the queue entry is what counts, the mark only refuses a second scan here. */
+  async function markAdmitted(code: string, at: number): Promise<void> {
+    const h = codeHash(code)
+    admittedAt.set(h, at)
+    await offline.admit(evid, h, at).catch(() => undefined)
+  }
+
+  /** Its queued check-in was undone before it was sent. */
+  async function unmarkAdmitted(code: string): Promise<void> {
+    const h = codeHash(code)
+    admittedAt.delete(h)
+    await offline.unadmit(evid, h).catch(() => undefined)
+  }
+
+  return { load, hasCopy: (): boolean => copy !== null, judge, noteAnswer, refresh, markAdmitted, unmarkAdmitted }
+}
+export type CopyKeeper = ReturnType<typeof createCopyKeeper>

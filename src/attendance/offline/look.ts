@@ -1,0 +1,22 @@
+// How the page shows the offline state: the banner or the queue line, and the rows of
+// the conflicts list, from the offline checkpoint's status alone.
+import type { Conflict } from './status.ts'
+import { localWhen } from './copy.ts'
+
+export interface OfflineView { offline: boolean; queued: number }
+
+/** "Offline · 3 queued" while offline, "3 queued" while entries wait online, else "". */
+export function queueLine(status: OfflineView | null): { text: string; banner: boolean } {
+  if (!status) return { text: '', banner: false }
+  if (status.offline) return { text: `Offline · ${status.queued} queued`, banner: true }
+  return { text: status.queued > 0 ? `${status.queued} queued` : '', banner: false }
+}
+
+/** One conflict on two lines: the ticket, then who holds it against who tried. */
+export function conflictRow(c: Conflict, now: number) {
+  const theirs = c.theirs.by ? `${c.theirs.by}${c.theirs.at === null ? '' : ` at ${localWhen(c.theirs.at, now)}`}` : c.message
+  return {
+    ticket: c.holder ? `${c.holder} · ${c.code}` : c.code,
+    detail: `Checked in by ${theirs}; queued here by ${c.ours.by} at ${localWhen(c.ours.at, now)}`,
+  }
+}
