@@ -18,6 +18,8 @@ export const SEARCH_TEXT = {
   tooShort: 'Type at least 3 characters',
   noMatch: 'No ticket matches',
   offlineOnly: 'Offline: search by code or order only',
+  /** The server refused a flood of searches from this address (HTTP 429). */
+  tooMany: 'Too many searches from this network. Wait a minute, or scan the ticket.',
   byHand: 'by hand',
 } as const
 

@@ -86,7 +86,7 @@ describe('checkpoint: the ticket check', () => {
 })
 
 describe('checkpoint: check-in and transactions', () => {
-  const record = { evid: 12, qr: SCAN('QR|1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }
+  const record = { evid: 12, qr: SCAN('QR|1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77, how: 'camera' }
   it.each([
     ['never typed', undefined, record],
     ['typed then emptied', '', { notes: '', ...record }],
@@ -96,6 +96,14 @@ describe('checkpoint: check-in and transactions', () => {
     await f.checkpoint.checkIn(SCAN('QR|1'), notes)
     expect(f.http.sent[0].url).toBe(ENDPOINT.checkIn)
     expect(sentBody(f.http)).toBe(JSON.stringify(sent))
+  })
+
+  it.each([
+    ['QR_CODE', 'camera'], ['EAN_13', 'camera'], ['KEYBOARD', 'scanner'], ['TYPED', 'typed'], ['SEARCH', 'search'],
+  ])('tells how a %s scan came to the door: %s, after the nonce and the scan time', async (format, how) => {
+    const f = checkpointFixture()
+    await f.checkpoint.checkIn({ text: 'Q', format, cancelled: false }, undefined, { nonce: 'n1', at: 5 })
+    expect(Object.entries(opened(f.http.sent[0].body) as object).slice(-3)).toEqual([['nonce', 'n1'], ['at', 5], ['how', how]])
   })
 
   it.each([
@@ -116,14 +124,17 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['rows in the model\'s words', answer({ status: 1, txs: [{ customername: 'Ada', created: '2026-01-05 10:00', membername: 'gate-2', notes: 'VIP', txid: 9 }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP', undone: false }], counts: null,
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP', undone: false, byHand: false }], counts: null,
     }],
-    ['an undone row', answer({ status: 1, txs: [{ customername: 'Ada', txid: 9, undone: true }, { txid: 10, undone: 'yes' }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '', staff: '', note: '', undone: true }, { id: '10', holder: '', time: '', staff: '', note: '', undone: false }], counts: null,
+    ['an undone row', answer({ status: 1, txs: [{ customername: 'Ada', txid: 9, undone: true, byHand: false }, { txid: 10, undone: 'yes' }] }), {
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '', staff: '', note: '', undone: true, byHand: false }, { id: '10', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null,
     }],
-    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
+    ['a row found by a search', answer({ status: 1, txs: [{ txid: 3, how: 'search' }, { txid: 4, how: 'camera' }] }), {
+      kind: 'listed', txs: [{ id: '3', holder: '', time: '', staff: '', note: '', undone: false, byHand: true }, { id: '4', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null,
+    }],
+    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null }],
     ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [], counts: null }],
-    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
+    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null }],
     ['the event\'s counts', answer({ status: 1, txs: [], counts: { in: 1234, total: 5000 } }), { kind: 'listed', txs: [], counts: { in: 1234, total: 5000 } }],
     ...([
       ['texts', { in: '3', total: '9' }],
@@ -166,5 +177,31 @@ describe('checkpoint: undo of a check-in', () => {
     const f = checkpointFixture()
     f.http.answerNext(reply)
     expect(await f.checkpoint.undo(SCAN('Q'))).toEqual(result)
+  })
+})
+
+describe('checkpoint: the search', () => {
+  const hit = { tcn: 'T-1', holder: 'Zoë', tier: 'VIP', email: 'z@x', order: 'WEB-7', state: 'checked-in', photo: 'https://h/media/p.png', match: 'holder', checkedInAt: 5, checkedInBy: 'gate-2' }
+  it('seals the query with the event and the identity, and reads the tickets in the door\'s words', async () => {
+    const f = checkpointFixture()
+    f.http.answerNext(answer({ status: 1, q: 'zoe', results: [hit, { tcn: 'T-2', state: 'odd', match: 'x' }, { holder: 'no code' }, 7] }))
+    expect(await f.checkpoint.search('zoe ')).toEqual({ kind: 'found', query: 'zoe', hits: [
+      { code: 'T-1', holder: 'Zoë', tier: 'VIP', email: 'z@x', order: 'WEB-7', state: 'checked-in', photo: 'https://h/media/p.png', match: 'holder', checkedInAt: 5, checkedInBy: 'gate-2' },
+      { code: 'T-2', holder: '', tier: '', email: '', order: '', state: 'valid', photo: '', match: null, checkedInAt: null, checkedInBy: '' },
+    ] })
+    expect(f.http.sent[0].url).toBe(ENDPOINT.search)
+    expect(sentBody(f.http)).toBe(JSON.stringify({ evid: 12, q: 'zoe ', tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
+  })
+
+  it.each([
+    ['too short', answer({ status: 0, statusmsg: 'Type at least 3 characters', reason: 'too-short' }), { kind: 'refused', message: 'Type at least 3 characters' }],
+    ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), { kind: 'ended', message: 'Session expired, sign in again' }],
+    ['a server without the search', failure(404), { kind: 'unsupported' }],
+    ['refused by the flood limit', failure(429), { kind: 'refused', message: 'Too many searches from this network. Wait a minute, or scan the ticket.' }],
+    ['no answer', failure(), { kind: 'no-answer' }],
+  ] satisfies [string, HttpOutcome, unknown][])('%s', async (_label, reply, result) => {
+    const f = checkpointFixture()
+    f.http.answerNext(reply)
+    expect(await f.checkpoint.search('abc')).toEqual(result)
   })
 })

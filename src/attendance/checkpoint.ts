@@ -13,10 +13,11 @@ import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
 import type {
-  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, Sent, Ticket, TransactionsResult, UndoResult,
+  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, SearchResult, Sent, Ticket, TransactionsResult, UndoResult,
 } from './verdict.ts'
 import { isRecord } from '../../protocol/records.ts'
-import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, heldByOf, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import { SEARCH_TEXT } from '../../protocol/search.ts'
+import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, heldByOf, howOf, searchHitsOf, searchRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore
@@ -64,7 +65,9 @@ export function createCheckpoint(deps: CheckpointDeps) {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
     const record = submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who)
-    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at } : record)
+    // How the ticket was read goes last (a server that does not know it reads past it).
+    const how = scan === '' ? {} : { how: howOf(scan) }
+    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at, ...how } : { ...record, ...how })
     const answered = classifyReply(await requests.postForm(settings.endpoints.checkIn, sealed))
     if (answered.kind !== 'answer') return answered
     if (isSuccess(answered.data)) return { kind: 'checked-in', ticket: answered.ticket }
@@ -127,7 +130,23 @@ export function createCheckpoint(deps: CheckpointDeps) {
     return { kind: 'copy', copy: copyOf(outcome.data) }
   }
 
-  return { check, checkIn, transactions, undo, checkInBatch, offlineCopy, eventId }
+  /** The event's tickets that a name, e-mail, order or code finds; records nothing. */
+  async function search(query: string): Promise<SearchResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const sealed = envelope.seal(searchRecord(query, eventId, token, envelope.zoneOffset(), who))
+    const outcome = await requests.postForm(settings.endpoints.search, sealed)
+    if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
+    if (!outcome.ok && outcome.status === 429) return { kind: 'refused', message: SEARCH_TEXT.tooMany }
+    if (!outcome.ok) return { kind: 'no-answer' }
+    const hits = searchHitsOf(outcome.data)
+    if (hits && isRecord(outcome.data)) return { kind: 'found', query: typeof outcome.data.q === 'string' ? outcome.data.q : query, hits }
+    const answered = classifyReply(outcome)
+    if (answered.kind === 'ended') return answered
+    return { kind: 'refused', message: answered.kind === 'answer' ? answered.ticket.message || 'Refused' : 'Refused' }
+  }
+
+  return { check, checkIn, transactions, undo, checkInBatch, offlineCopy, search, eventId }
 }
 export type Checkpoint = ReturnType<typeof createCheckpoint>
 /** The calls a scan screen makes: the online checkpoint's, or the offline one's with the same names. */

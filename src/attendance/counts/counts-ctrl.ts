@@ -15,6 +15,7 @@ import type { Settings } from '../../transport/settings.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
+import { SEARCH_TEXT } from '../../../protocol/search.ts'
 
 export interface CountsDeps {
   store: KeyValueStore
@@ -52,6 +53,8 @@ export interface EventFigures {
   staff: StaffFigure[]
   /** Five-minute slots with at least one check-in, oldest first; `at` in ms. */
   slots: Slot[]
+  /** Check-ins of tickets found by a search and picked, not scanned; "" when none. */
+  byHand: string
 }
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
@@ -76,8 +79,12 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     percent: total > 0 ? Math.min(100, Math.floor((checkedIn / total) * 100)) : 0,
     staff,
     slots,
+    byHand: byHandLine(count(isRecord(raw.byHow) ? raw.byHow.search : 0)),
   }
 }
+
+/** "12 checked in by hand (found by search)" */
+export const byHandLine = (n: number): string => (n > 0 ? `${figure(n)} checked in ${SEARCH_TEXT.byHand} (found by search)` : '')
 
 export function createCountsCtrl(deps: CountsDeps) {
   const screen = reactive({

@@ -65,7 +65,7 @@ export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, w
   const door = createDoor({ ...deps, keys, wakeLock, now: () => fakes.timers.now })
   const hf = door.handsFree
   hf.open()
-  return { ...fakes, ctrl: door.scan, screen: door.scan.screen, hf, door: hf.door, keys, wakeLock }
+  return { ...fakes, ctrl: door.scan, screen: door.scan.screen, hf, door: hf.door, search: door.search, keys, wakeLock }
 }
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
