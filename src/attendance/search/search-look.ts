@@ -48,8 +48,8 @@ export const LOOK_TEXTS = {
 export function whenText(at: number, now: number, locale?: string): string {
   const day = (t: number) => new Date(t).toDateString()
   const options: Intl.DateTimeFormatOptions = day(at) === day(now)
-    ? { hour: '2-digit', minute: '2-digit' }
-    : { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }
+    ? { hour: 'numeric', minute: '2-digit' }
+    : { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }
   return new Intl.DateTimeFormat(locale, options).format(at)
 }
 
