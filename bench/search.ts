@@ -17,9 +17,10 @@ import { BODIES, PATHS } from '../server/routes/paths.ts'
 import { openPostgresStore } from '../server/store/postgres/store.ts'
 import { openSqliteStore } from '../server/store/sqlite/store.ts'
 import type { NewTicket, Store } from '../server/store/types.ts'
-import { pgBinDir, startPgCluster } from '../server/test/pg-cluster.ts'
+import { startPgCluster } from '../server/test/pg-cluster.ts'
+import { findPgBin } from '../scripts/test-parts.ts'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
-import type { BenchResult } from './measure.ts'
+import { attempt, skipped, type BenchResult, type Outcome } from './measure.ts'
 
 const TICKETS = Number(process.env.BENCH_SEARCH_TICKETS) || 1_000_000
 const BUDGET_MS = 20
@@ -154,6 +155,7 @@ async function measure(label: string, open: (dir: string) => Promise<Store>, c: 
       ratio: p99 / BUDGET_MS,
       budget: `p99 <= ${BUDGET_MS} ms, ratio <= 1`,
       withinBudget: p99 <= BUDGET_MS,
+      tested: `p99 ${p99.toFixed(2)} ms (ticket check p99 ${quantile(checked, 0.99).toFixed(2)} ms)`,
     }
     console.log(`${result.bench}: search p50 ${quantile(searched, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${searched.length} searches ` +
       `(${(listed / searched.length).toFixed(1)} tickets an answer); ticket check p50 ${quantile(checked, 0.5).toFixed(2)} ms, p99 ${quantile(checked, 0.99).toFixed(2)} ms; ` +
@@ -164,39 +166,34 @@ async function measure(label: string, open: (dir: string) => Promise<Store>, c: 
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run(): Promise<Outcome[]> {
   const dir = mkdtempSync(join(tmpdir(), 'attendance-bench-search-'))
-  const results: BenchResult[] = []
   const c = crowd(TICKETS)
+  const onSqlite = `search at ${TICKETS.toLocaleString('en-US')} tickets (SQLite)`
+  const onPg = `search at ${TICKETS.toLocaleString('en-US')} tickets (PostgreSQL, a throwaway cluster on this machine)`
   try {
-    try {
-      results.push(await measure('SQLite', async (d) => openSqliteStore(d), c, mkdtempSync(join(dir, 'sqlite-'))))
-    } catch (error) {
-      console.log(`search (SQLite): could not run (${error instanceof Error ? error.message : String(error)})`)
-    }
-    if (!pgBinDir()) {
-      console.log('search (PostgreSQL): skipped, no PostgreSQL server installed')
-      return results
-    }
-    const cluster = await startPgCluster()
-    try {
-      const url = await cluster.createDatabase('bench_search')
-      // After a bulk load the planner needs the new figures, and an index-only scan a fresh visibility map.
-      const analyse = async () => {
-        const { default: postgres } = await import('postgres')
-        const sql = postgres(url, { max: 1, onnotice: () => {} })
-        try { await sql`VACUUM ANALYZE` } finally { await sql.end({ timeout: 1 }) }
+    const results = await attempt(onSqlite, () => measure('SQLite', async (d) => openSqliteStore(d), c, mkdtempSync(join(dir, 'sqlite-'))))
+    const pg = findPgBin()
+    if ('missing' in pg) return [...results, skipped(onPg, `no PostgreSQL server here: ${pg.missing}`)]
+    return [...results, ...await attempt(onPg, async () => {
+      const cluster = await startPgCluster()
+      try {
+        const url = await cluster.createDatabase('bench_search')
+        // After a bulk load the planner needs the new figures, and an index-only scan a
+        // fresh visibility map (autovacuum does both on a deployment, later).
+        const analyse = async () => {
+          const { default: postgres } = await import('postgres')
+          const sql = postgres(url, { max: 1, onnotice: () => {} })
+          try { await sql`VACUUM ANALYZE` } finally { await sql.end({ timeout: 1 }) }
+        }
+        return await measure('PostgreSQL, a throwaway cluster on this machine', () => openPostgresStore(url), c, mkdtempSync(join(dir, 'pg-')), analyse)
+      } finally {
+        await cluster.stop()
       }
-      results.push(await measure('PostgreSQL, a throwaway cluster on this machine', () => openPostgresStore(url), c, mkdtempSync(join(dir, 'pg-')), analyse))
-    } catch (error) {
-      console.log(`search (PostgreSQL): could not run (${error instanceof Error ? error.message : String(error)})`)
-    } finally {
-      await cluster.stop()
-    }
+    })]
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
-  return results
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run()
