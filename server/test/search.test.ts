@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
-import { importAttendees, readAttendeeList } from '../admin/import.ts'
+import { bytesSource, importAttendees, readAttendeeList } from '../admin/import.ts'
 import { PATHS } from '../routes/paths.ts'
 import { applyMigration, MIGRATIONS } from '../store/sqlite/migrations.ts'
 import { openSqliteStore } from '../store/sqlite/store.ts'
@@ -131,16 +131,16 @@ describe('an attendee list with e-mail and order columns', () => {
   it('is taken in any case, found by both, and an empty cell keeps what the ticket had', async () => {
     const evid = h.demo.eventIds[2]
     const csv = 'Code;HOLDER;E-mail;EMAIL;Order\nIMP-1;Zoë Ångström;x;zoe@example.com;WEB-77\nIMP-2;Bo Berg;;bo@example.com;web 77\n'
-    const list = readAttendeeList(Buffer.from(csv), tmpdir())
+    const list = await readAttendeeList(Buffer.from(csv), tmpdir())
     expect(list.problems).toEqual([])
     expect(list.rows.map((r) => [r.email, r.order])).toEqual([['zoe@example.com', 'WEB-77'], ['bo@example.com', 'web 77']])
-    await importAttendees(h.app.store, evid, list, { atomic: false })
+    await importAttendees(h.app.store, evid, bytesSource(Buffer.from(csv)), tmpdir(), { atomic: false })
     const s = await h.client.session('demo')
     expect((await h.client.search(s, evid, 'web-77')).results.map((r: { tcn: string; match: string }) => [r.tcn, r.match])).toEqual([['IMP-1', 'order'], ['IMP-2', 'order']])
     expect((await h.client.search(s, evid, 'zoe')).results[0]).toMatchObject({ tcn: 'IMP-1', match: 'holder', email: 'zoe@example.com', order: 'WEB-77' })
-    await importAttendees(h.app.store, evid, readAttendeeList(Buffer.from('code,holder,email,order\nIMP-2,Bo Berg,,\n'), tmpdir()), { atomic: false })
+    await importAttendees(h.app.store, evid, bytesSource(Buffer.from('code,holder,email,order\nIMP-2,Bo Berg,,\n')), tmpdir(), { atomic: false })
     expect((await h.client.search(s, evid, 'bo@example')).results[0]).toMatchObject({ tcn: 'IMP-2', email: 'bo@example.com', order: 'web 77' })
-    const tooLong = readAttendeeList(Buffer.from(`code,holder,email\nIMP-3,Al,${'a'.repeat(201)}\n`), tmpdir())
+    const tooLong = await readAttendeeList(Buffer.from(`code,holder,email\nIMP-3,Al,${'a'.repeat(201)}\n`), tmpdir())
     expect(tooLong.problems).toEqual([{ line: 2, message: 'the e-mail or order of IMP-3 is over 200 characters' }])
   })
 })

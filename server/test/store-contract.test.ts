@@ -3,7 +3,7 @@
 // tried with two stores open on one deployment, each in a child process of its own,
 // whose calls start at one moment (store-process.ts), so they race for real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ticketState, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, ticketState, type Store } from '../store/types.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 
 const T = 1_750_000_000_000
@@ -223,22 +223,23 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect(await store.liveSessionByToken('t2', at(T + 2))).not.toBeNull()
   })
 
-  const RULES = { perSource: 5, sourceWindowMs: 15 * 60_000, perUser: 50, userWindowMs: HOUR }
+  const RULES = { perSource: 5, sourceWindowMs: 15 * 60_000, perUser: 50, userWindowMs: HOUR, perDevice: 5, deviceWindowMs: 15 * 60_000 }
+  const OK = { ok: true, knownDevice: false }
 
   it.skipIf(!backend.available)('reserves sign-in attempts per user name and source, counting each once across processes', async () => {
     const deployment = await backend.fresh()
     const [a, b] = await inTwoProcesses(deployment)
     await fixture(a)
     // Twenty at once from one address, half on each process: exactly five get through.
-    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.0.0.1', T, RULES)))
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.0.0.1', null, T, RULES)))
     expect(burst.filter((r) => r.ok)).toHaveLength(5)
-    expect(burst.filter((r) => !r.ok)).toEqual(Array(15).fill({ ok: false, lockedBy: 'source' }))
+    expect(burst.filter((r) => !r.ok)).toEqual(Array(15).fill({ ok: false, lockedBy: 'source', retryAt: T + 15 * 60_000 }))
     // Another address still has its own five; the window passing frees the first.
-    expect(await a.reserveSignInAttempt('door-1', '10.0.0.2', T, RULES)).toEqual({ ok: true })
-    expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 15 * 60_000 + 1, RULES)).toEqual({ ok: true })
+    expect(await a.reserveSignInAttempt('door-1', '10.0.0.2', null, T, RULES)).toEqual(OK)
+    expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', null, T + 15 * 60_000 + 1, RULES)).toEqual(OK)
     // A right password forgets that address's attempts and no other's.
-    await a.clearSignInAttempts('door-1', '10.0.0.1')
-    for (let i = 0; i < 4; i++) expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 16 * 60_000, RULES)).toEqual({ ok: true })
+    await a.clearSignInAttempts('door-1', '10.0.0.1', null)
+    for (let i = 0; i < 4; i++) expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', null, T + 16 * 60_000, RULES)).toEqual(OK)
   })
 
   it.skipIf(!backend.available)('caps a user name across addresses, and prunes attempts older than both windows', async () => {
@@ -246,13 +247,44 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const [a, b] = await inTwoProcesses(deployment)
     await fixture(a)
     const small = { ...RULES, perUser: 6 }
-    const spread = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, T, small)))
+    const spread = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, null, T, small)))
     expect(spread.filter((r) => r.ok)).toHaveLength(6)
-    expect(spread.filter((r) => !r.ok)).toEqual(Array(6).fill({ ok: false, lockedBy: 'user' }))
+    expect(spread.filter((r) => !r.ok)).toEqual(Array(6).fill({ ok: false, lockedBy: 'user', retryAt: T + HOUR }))
     // An hour later the old rows are gone: a fresh reservation leaves only itself.
-    expect(await a.reserveSignInAttempt('door-1', '192.0.2.0', T + HOUR + 1, small)).toEqual({ ok: true })
-    const counts = await Promise.all(Array.from({ length: 6 }, () => b.reserveSignInAttempt('door-1', '198.51.100.1', T + HOUR + 2, small)))
+    expect(await a.reserveSignInAttempt('door-1', '192.0.2.0', null, T + HOUR + 1, small)).toEqual(OK)
+    const counts = await Promise.all(Array.from({ length: 6 }, () => b.reserveSignInAttempt('door-1', '198.51.100.1', null, T + HOUR + 2, small)))
     expect(counts.filter((r) => r.ok)).toHaveLength(5)
+  })
+
+  it.skipIf(!backend.available)('gives a known device of the staff member an allowance of its own that guesses from elsewhere cannot use up, and unlocks a name', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = await inTwoProcesses(deployment)
+    const { merchant, staff } = await fixture(a)
+    const colleague = await a.addStaff(merchant.id, 'door-2', 'hash-2')
+    const small = { ...RULES, perUser: 6 }
+    await a.rememberDevice(staff.id, 'dev-own', T - HOUR)
+    await a.rememberDevice(colleague.id, 'dev-colleague', T - HOUR)
+    // Guesses from six addresses fill the name's cap; unknown devices, or another staff member's, count among them.
+    await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, null, T, small)))
+    const lockedOut = { ok: false, lockedBy: 'user', retryAt: T + HOUR }
+    for (const device of [null, 'dev-made-up', 'dev-colleague']) expect(await b.reserveSignInAttempt('door-1', '203.0.113.1', device, T + 1, small)).toEqual(lockedOut)
+    // The owner's own device: five of its own, from any address, then a wait of its own window.
+    const own = await Promise.all(Array.from({ length: 7 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.7.7.7', 'dev-own', T + 2, small)))
+    expect(own.filter((r) => r.ok)).toEqual(Array(5).fill({ ok: true, knownDevice: true }))
+    expect(own.filter((r) => !r.ok)).toEqual(Array(2).fill({ ok: false, lockedBy: 'device', retryAt: T + 2 + 15 * 60_000 }))
+    // Its right password forgets the device's attempts; the name stays at its cap for the others.
+    await a.clearSignInAttempts('door-1', '10.7.7.7', 'dev-own')
+    expect(await b.reserveSignInAttempt('door-1', '10.9.9.9', 'dev-own', T + 3, small)).toEqual({ ok: true, knownDevice: true })
+    expect(await b.reserveSignInAttempt('door-1', '10.9.9.9', null, T + 3, small)).toEqual(lockedOut)
+    // An administrator's unlock forgets every attempt of the name.
+    expect(await a.clearAllSignInAttempts('door-1')).toBe(7)
+    expect(await b.reserveSignInAttempt('door-1', '10.9.9.9', null, T + 4, small)).toEqual(OK)
+    // A staff member's twenty most recent devices stay known; an older one is as unknown.
+    for (let i = 0; i < KNOWN_DEVICES_KEPT; i++) await b.rememberDevice(staff.id, `dev-${i}`, T + 10 + i)
+    await a.clearAllSignInAttempts('door-1')
+    await Promise.all(Array.from({ length: 6 }, (_, i) => a.reserveSignInAttempt('door-1', `198.51.100.${i}`, null, T + 40, small)))
+    expect(await a.reserveSignInAttempt('door-1', '10.9.9.9', 'dev-own', T + 41, small)).toMatchObject({ ok: false, lockedBy: 'user' })
+    expect(await a.reserveSignInAttempt('door-1', '10.9.9.9', 'dev-0', T + 41, small)).toEqual({ ok: true, knownDevice: true })
   })
 
   it.skipIf(!backend.available)('disables a staff member with their sessions, opens none for them, and enables them again', async () => {
@@ -332,13 +364,14 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     await store.checkIn(tickets[0].id, colleague.id, null, T)
     expect(await store.removeStaff(colleague.id)).toBe('has-check-ins')
     expect(await store.findStaff('door-2')).not.toBeNull()
-    await store.reserveSignInAttempt('temp', '10.0.0.1', T, RULES)
+    await store.reserveSignInAttempt('temp', '10.0.0.1', null, T, RULES)
+    await store.rememberDevice(temp.id, 'dev-temp', T)
     expect(await store.removeStaff(temp.id)).toBe('removed')
     expect([await store.findStaff('temp'), await store.liveSessionByToken('t3', at(T + 12))]).toEqual([null, null])
     expect(await store.listStaffSessions(temp.id)).toEqual([])
     // The name can be given out again, with no attempts left over from before.
     const again = await store.addStaff(merchant.id, 'temp', 'hash-4')
-    for (let i = 0; i < 5; i++) expect(await store.reserveSignInAttempt('temp', '10.0.0.1', T + 1, RULES)).toEqual({ ok: true })
+    for (let i = 0; i < 5; i++) expect(await store.reserveSignInAttempt('temp', '10.0.0.1', null, T + 1, RULES)).toEqual(OK)
     expect(again.disabledAt).toBeNull()
   })
 
@@ -455,6 +488,39 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, email: null, order: null, how: null },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
+  })
+
+  it.skipIf(!backend.available)('imports a list slice by slice as it is read; all or nothing over every slice, undone by a code of another event or a failing read', async () => {
+    const store = await fresh()
+    const { merchant, event, otherEvent } = await fixture(store)
+    await store.addTickets([{ code: 'FAR-2', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }])
+    const row = (code: string) => ({ code, holder: `Holder ${code}`, tier: null, photo: null })
+    async function* slicesOf(lists: string[][], failAfter = Infinity) {
+      for (const [i, codes] of lists.entries()) {
+        if (i >= failAfter) throw new Error('the file could not be read')
+        yield codes.map(row)
+      }
+    }
+    const codes = async () => (await store.listTickets(event.id)).map((t) => t.code).sort()
+    const heard: string[][] = []
+    const onSlice = (outcomes: string[]) => void heard.push(outcomes)
+    const before = await codes()
+
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-1', 'S-2'], ['AAAA-0001'], ['FAR-2', 'S-3']]), { atomic: true, onSlice })).toEqual({ committed: false })
+    expect(heard).toEqual([['added', 'added'], ['updated'], ['taken', 'added']])
+    expect(await codes()).toEqual(before)
+    await expect(store.importTicketSlices(event.id, slicesOf([['S-1'], ['S-2']], 1), { atomic: true })).rejects.toThrow('the file could not be read')
+    expect(await codes()).toEqual(before)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+
+    heard.length = 0
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-1', 'S-2'], ['FAR-2', 'S-3']]), { atomic: false, onSlice })).toEqual({ committed: true })
+    expect(heard).toEqual([['added', 'added'], ['taken', 'added']])
+    // Without all or nothing, the slices read before a failure stay in.
+    await expect(store.importTicketSlices(event.id, slicesOf([['S-4'], ['S-5']], 1), { atomic: false })).rejects.toThrow('the file could not be read')
+    expect(await codes()).toEqual([...before, 'S-1', 'S-2', 'S-3', 'S-4'].sort())
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-9']]), { atomic: true })).toEqual({ committed: true })
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(8)
   })
 
   it.skipIf(!backend.available)('an undone check-in leaves the counts and stays in the check-in list, marked with its time', async () => {

@@ -3,7 +3,7 @@
 // own transaction. An import holds its event's count row until it commits, so that
 // event's check-ins wait for a long import to finish (on SQLite every write waits).
 import type postgres from 'postgres'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type Store, type WayCell } from '../types.ts'
+import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store, type WayCell } from '../types.ts'
 import { insertTerms, reindexTerms, termRows } from './search.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
@@ -99,11 +99,48 @@ export const COUNTS_PER_STATEMENT_MIGRATION: string[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_changed()`,
 ]
 
-type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
+type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 const CHUNK = 2000
 
 class RollBack extends Error {
   constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event') }
+}
+
+/** The rows written inside `tx`, a chunk per statement pair: each row's outcome. */
+async function importChunks(tx: postgres.TransactionSql<Record<string, unknown>>, eventId: number, rows: ImportRow[], onProgress?: (done: number) => void): Promise<ImportOutcome[]> {
+  const outcomes: ImportOutcome[] = []
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK)
+    // The searchable fields come too: an update rewrites only the search terms that changed.
+    type Owner = { id: number; code: string; eventId: number; holder: string; email: string | null; order: string | null }
+    const owners = new Map((await tx<Owner[]>`
+      SELECT id, code, event_id AS "eventId", holder, email, order_ref AS "order" FROM tickets
+      WHERE code = ANY(${chunk.map((r) => r.code)}::text[])`).map((o) => [o.code, { ...o }]))
+    const fresh = chunk.filter((r) => !owners.has(r.code))
+    const known = chunk.filter((r) => owners.get(r.code)?.eventId === eventId)
+    if (fresh.length) {
+      const values = fresh.map((r) => ({ code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo, email: r.email ?? null, order_ref: r.order ?? null }))
+      const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
+        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref')}
+        RETURNING id, code, holder, email, order_ref AS "order"`
+      await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId }))))
+    }
+    if (known.length) {
+      await tx`UPDATE tickets t SET holder = v.holder, tier = COALESCE(v.tier, t.tier), photo = COALESCE(v.photo, t.photo),
+          email = COALESCE(v.email, t.email), order_ref = COALESCE(v.order_ref, t.order_ref)
+        FROM unnest(${known.map((r) => r.code)}::text[], ${known.map((r) => r.holder)}::text[],
+          ${known.map((r) => r.tier)}::text[], ${known.map((r) => r.photo)}::text[],
+          ${known.map((r) => r.email ?? null)}::text[], ${known.map((r) => r.order ?? null)}::text[]) AS v(code, holder, tier, photo, email, order_ref)
+        WHERE t.code = v.code AND t.event_id = ${eventId}`
+      await reindexTerms(tx, known.map((r) => {
+        const o = owners.get(r.code)!
+        return { id: o.id, eventId, before: o, after: { code: r.code, holder: r.holder, email: r.email ?? o.email, order: r.order ?? o.order } }
+      }))
+    }
+    for (const r of chunk) outcomes.push(!owners.has(r.code) ? 'added' : owners.get(r.code)!.eventId === eventId ? 'updated' : 'taken')
+    onProgress?.(Math.min(i + CHUNK, rows.length))
+  }
+  return outcomes
 }
 
 export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
@@ -133,43 +170,36 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
     async importTickets(eventId, rows, options) {
       try {
         return await sql.begin(async (tx) => {
-          const outcomes: ImportOutcome[] = []
-          for (let i = 0; i < rows.length; i += CHUNK) {
-            const chunk = rows.slice(i, i + CHUNK)
-            // The searchable fields come too: an update rewrites only the search terms that changed.
-            type Owner = { id: number; code: string; eventId: number; holder: string; email: string | null; order: string | null }
-            const owners = new Map((await tx<Owner[]>`
-              SELECT id, code, event_id AS "eventId", holder, email, order_ref AS "order" FROM tickets
-              WHERE code = ANY(${chunk.map((r) => r.code)}::text[])`).map((o) => [o.code, { ...o }]))
-            const fresh = chunk.filter((r) => !owners.has(r.code))
-            const known = chunk.filter((r) => owners.get(r.code)?.eventId === eventId)
-            if (fresh.length) {
-              const values = fresh.map((r) => ({ code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo, email: r.email ?? null, order_ref: r.order ?? null }))
-              const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
-                INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref')}
-                RETURNING id, code, holder, email, order_ref AS "order"`
-              await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId }))))
-            }
-            if (known.length) {
-              await tx`UPDATE tickets t SET holder = v.holder, tier = COALESCE(v.tier, t.tier), photo = COALESCE(v.photo, t.photo),
-                  email = COALESCE(v.email, t.email), order_ref = COALESCE(v.order_ref, t.order_ref)
-                FROM unnest(${known.map((r) => r.code)}::text[], ${known.map((r) => r.holder)}::text[],
-                  ${known.map((r) => r.tier)}::text[], ${known.map((r) => r.photo)}::text[],
-                  ${known.map((r) => r.email ?? null)}::text[], ${known.map((r) => r.order ?? null)}::text[]) AS v(code, holder, tier, photo, email, order_ref)
-                WHERE t.code = v.code AND t.event_id = ${eventId}`
-              await reindexTerms(tx, known.map((r) => {
-                const o = owners.get(r.code)!
-                return { id: o.id, eventId, before: o, after: { code: r.code, holder: r.holder, email: r.email ?? o.email, order: r.order ?? o.order } }
-              }))
-            }
-            for (const r of chunk) outcomes.push(!owners.has(r.code) ? 'added' : owners.get(r.code)!.eventId === eventId ? 'updated' : 'taken')
-            options.onProgress?.(Math.min(i + CHUNK, rows.length))
-          }
+          const outcomes = await importChunks(tx, eventId, rows, options.onProgress)
           if (options.atomic && outcomes.includes('taken')) throw new RollBack(outcomes)
           return outcomes
         }) as ImportOutcome[]
       } catch (error) {
         if (error instanceof RollBack) return error.outcomes
+        throw error
+      }
+    },
+    async importTicketSlices(eventId, slices, options) {
+      if (!options.atomic) {
+        for await (const slice of slices) {
+          const outcomes = await sql.begin((tx) => importChunks(tx, eventId, slice)) as ImportOutcome[]
+          options.onSlice?.(outcomes)
+        }
+        return { committed: true }
+      }
+      try {
+        await sql.begin(async (tx) => {
+          let taken = false
+          for await (const slice of slices) {
+            const outcomes = await importChunks(tx, eventId, slice)
+            taken ||= outcomes.includes('taken')
+            options.onSlice?.(outcomes)
+          }
+          if (taken) throw new RollBack([])
+        })
+        return { committed: true }
+      } catch (error) {
+        if (error instanceof RollBack) return { committed: false }
         throw error
       }
     },

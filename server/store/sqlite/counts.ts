@@ -2,9 +2,9 @@
 // triggers on the tickets table, so every writer (check-in, revoke, import, and any
 // later one) keeps them true in its own transaction, and a stats read touches a few
 // rows instead of every ticket of the event.
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store, type WayCell } from '../types.ts'
-import type { SqliteSearch } from './search.ts'
+import { sqliteTermWriter } from './search.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
 // five-minute slot while also checked in. Each trigger takes the old row's share
@@ -48,9 +48,35 @@ export const COUNTS_MIGRATION = `
   END;
 `
 
-type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
+type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 
-export function sqliteCounts(db: Database.Database, search: SqliteSearch): CountsMethods {
+/**
+ * The rows of an import written into `db` (no transaction of its own): each row's
+ * outcome. The search terms go with each row: a new ticket's all, an updated one's that
+ * changed with its holder, e-mail or order.
+ */
+function ticketImporter(db: Database.Database): (eventId: number, rows: ImportRow[]) => ImportOutcome[] {
+  const codeEvent = db.prepare('SELECT id, event_id, holder, email, order_ref FROM tickets WHERE code = ?').raw(true)
+  const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id').pluck(true)
+  const update = db.prepare(`UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo), email = COALESCE(?, email),
+    order_ref = COALESCE(?, order_ref) WHERE id = ?`)
+  const terms = sqliteTermWriter(db)
+  return (eventId, rows) => rows.map((r): ImportOutcome => {
+    const owner = codeEvent.get(r.code) as [number, number, string, string | null, string | null] | undefined
+    if (owner === undefined) {
+      const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null) as number
+      terms.index(id, eventId, r)
+      return 'added'
+    }
+    const [id, ownerEvent, holder, email, order] = owner
+    if (ownerEvent !== eventId) return 'taken'
+    update.run(r.holder, r.tier, r.photo, r.email ?? null, r.order ?? null, id)
+    terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, email: r.email ?? email, order: r.order ?? order })
+    return 'updated'
+  })
+}
+
+export function sqliteCounts(db: Database.Database): CountsMethods {
   const q = {
     events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0)
       FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
@@ -63,12 +89,8 @@ export function sqliteCounts(db: Database.Database, search: SqliteSearch): Count
     checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at, t.email, t.order_ref, c.how
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
-    // The searchable fields come too: an update rewrites only the search terms that changed.
-    codeEvent: db.prepare('SELECT id, event_id, holder, email, order_ref FROM tickets WHERE code = ?').raw(true),
-    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id').pluck(true),
-    update: db.prepare(`UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo), email = COALESCE(?, email),
-      order_ref = COALESCE(?, order_ref) WHERE id = ?`),
   }
+  const importRows = ticketImporter(db)
 
   class RollBack extends Error {}
   const PROGRESS_EVERY = 5000
@@ -81,21 +103,9 @@ export function sqliteCounts(db: Database.Database, search: SqliteSearch): Count
 
   const importAll = db.transaction((eventId: number, rows: ImportRow[], atomic: boolean, onProgress?: (done: number) => void) => {
     const outcomes: ImportOutcome[] = []
-    for (const [i, r] of rows.entries()) {
-      const owner = q.codeEvent.get(r.code) as [number, number, string, string | null, string | null] | undefined
-      if (owner === undefined) {
-        const id = q.insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null) as number
-        search.index(id, eventId, r)
-        outcomes.push('added')
-      } else if (owner[1] === eventId) {
-        const [id, , holder, email, order] = owner
-        q.update.run(r.holder, r.tier, r.photo, r.email ?? null, r.order ?? null, id)
-        search.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, email: r.email ?? email, order: r.order ?? order })
-        outcomes.push('updated')
-      } else {
-        outcomes.push('taken')
-      }
-      if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === rows.length) onProgress?.(i + 1)
+    for (let i = 0; i < rows.length; i += PROGRESS_EVERY) {
+      outcomes.push(...importRows(eventId, rows.slice(i, i + PROGRESS_EVERY)))
+      onProgress?.(Math.min(i + PROGRESS_EVERY, rows.length))
     }
     // All or nothing: one code of another event leaves the whole file out.
     if (atomic && outcomes.includes('taken')) throw new RollBack(JSON.stringify(outcomes))
@@ -131,6 +141,41 @@ export function sqliteCounts(db: Database.Database, search: SqliteSearch): Count
       } catch (error) {
         if (error instanceof RollBack) return JSON.parse(error.message) as ImportOutcome[]
         throw error
+      }
+    },
+    async importTicketSlices(eventId, slices, options) {
+      if (!options.atomic) {
+        // Reading the next slice takes time too: the pause is only what is left of it.
+        let committedAt = -Infinity
+        for await (const slice of slices) {
+          const wait = committedAt + PAUSE_MS - Date.now()
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+          const outcomes = importAll.immediate(eventId, slice, false)
+          committedAt = Date.now()
+          options.onSlice?.(outcomes)
+        }
+        return { committed: true }
+      }
+      // One transaction held while the list is read: on a connection of its own, so
+      // nothing else this process writes meanwhile can fall into it.
+      const own = new Database(db.name)
+      own.pragma('foreign_keys = ON')
+      own.pragma('busy_timeout = 5000')
+      own.pragma('synchronous = NORMAL')
+      try {
+        const into = ticketImporter(own)
+        own.exec('BEGIN IMMEDIATE')
+        let taken = false
+        for await (const slice of slices) {
+          const outcomes = into(eventId, slice)
+          taken ||= outcomes.includes('taken')
+          options.onSlice?.(outcomes)
+        }
+        own.exec(taken ? 'ROLLBACK' : 'COMMIT')
+        return { committed: !taken }
+      } finally {
+        if (own.inTransaction) own.exec('ROLLBACK')
+        own.close()
       }
     },
   }

@@ -2,6 +2,7 @@
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION } from './counts.ts'
+import { SQLITE_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 import { indexExistingTickets, SQLITE_SEARCH_MIGRATION } from './search.ts'
 
@@ -133,6 +134,9 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
   SQLITE_NONCE_PER_STAFF_MIGRATION,
+  // A device that signed in as a staff member before is known by its token's hash, and
+  // its sign-in attempts are counted apart from the ones of addresses.
+  SQLITE_KNOWN_DEVICES_MIGRATION,
   // Attendees' e-mail and order; the search index of every ticket; how each check-in
   // came about, counted per event.
   (db) => {

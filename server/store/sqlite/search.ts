@@ -49,46 +49,41 @@ export function indexExistingTickets(db: Database.Database): void {
   }
 }
 
-export interface SqliteSearch {
-  /** Writes a new ticket's terms; runs inside the caller's transaction. */
-  index(ticketId: number, eventId: number, ticket: Searchable): void
-  /** Writes many new tickets' terms in index order; inside the caller's transaction. */
-  indexMany(tickets: Array<Searchable & { id: number; eventId: number }>): void
-  /** Replaces the terms that changed with a ticket's holder, e-mail or order; inside the caller's transaction. */
-  reindex(ticketId: number, eventId: number, before: Searchable, after: Searchable): void
-  search(eventId: number, query: string, limit: number): SearchHit[]
+/** Writes a ticket's search terms; each call runs inside the caller's transaction, on the caller's connection. */
+export function sqliteTermWriter(db: Database.Database) {
+  const insert = db.prepare('INSERT OR IGNORE INTO search_terms (event_id, kind, term, ticket_id) VALUES (?, ?, ?, ?)')
+  const remove = db.prepare('DELETE FROM search_terms WHERE event_id = ? AND kind = ? AND term = ? AND ticket_id = ?')
+  return {
+    /** A new ticket's terms. */
+    index(ticketId: number, eventId: number, ticket: Searchable): void {
+      for (const [kind, term] of searchTerms(ticket)) insert.run(eventId, kind, term, ticketId)
+    },
+    /** Many new tickets' terms, in index order. */
+    indexMany(tickets: Array<Searchable & { id: number; eventId: number }>): void {
+      for (const [eventId, kind, term, ticketId] of sortedTermRows(tickets)) insert.run(eventId, kind, term, ticketId)
+    },
+    /** The terms that changed with a ticket's holder, e-mail or order. */
+    reindex(ticketId: number, eventId: number, before: Searchable, after: Searchable): void {
+      const { gone, added } = termChanges(before, after)
+      for (const [kind, term] of gone) remove.run(eventId, kind, term, ticketId)
+      for (const [kind, term] of added) insert.run(eventId, kind, term, ticketId)
+    },
+  }
 }
 
-/** `columns` are the store's ticket columns (from `tickets t` and `staff s`), read back by `toTicket`. */
-export function sqliteSearch(db: Database.Database, columns: string, toTicket: (cells: unknown[]) => Ticket): SqliteSearch {
+/** The search: `columns` are the store's ticket columns (from `tickets t` and `staff s`), read back by `toTicket`. */
+export function sqliteSearch(db: Database.Database, columns: string, toTicket: (cells: unknown[]) => Ticket): (eventId: number, query: string, limit: number) => SearchHit[] {
   const range = (kind: TermKind) => `SELECT * FROM (SELECT kind, term, ticket_id FROM search_terms
     WHERE event_id = @eventId AND kind = ${kind} AND term >= @from${kind} AND term < @to${kind} ORDER BY term, ticket_id LIMIT @rows)`
-  const q = {
-    insert: db.prepare('INSERT OR IGNORE INTO search_terms (event_id, kind, term, ticket_id) VALUES (?, ?, ?, ?)'),
-    remove: db.prepare('DELETE FROM search_terms WHERE event_id = ? AND kind = ? AND term = ? AND ticket_id = ?'),
-    // One statement: a prefix range of each kind, best first, with the tickets they name.
-    search: db.prepare(`WITH hits AS (${KINDS.map(range).join(' UNION ALL ')})
-      SELECT h.kind, ${columns} FROM hits h JOIN tickets t ON t.id = h.ticket_id LEFT JOIN staff s ON s.id = t.checked_in_by
-      ORDER BY h.kind, h.term, h.ticket_id`).raw(true),
-  }
-  return {
-    index(ticketId, eventId, ticket) {
-      for (const [kind, term] of searchTerms(ticket)) q.insert.run(eventId, kind, term, ticketId)
-    },
-    indexMany(tickets) {
-      for (const [eventId, kind, term, ticketId] of sortedTermRows(tickets)) q.insert.run(eventId, kind, term, ticketId)
-    },
-    reindex(ticketId, eventId, before, after) {
-      const { gone, added } = termChanges(before, after)
-      for (const [kind, term] of gone) q.remove.run(eventId, kind, term, ticketId)
-      for (const [kind, term] of added) q.insert.run(eventId, kind, term, ticketId)
-    },
-    search(eventId, query, limit) {
-      const ranges = queryRanges(query)
-      const params: Record<string, string | number> = { eventId, rows: ROWS_PER_KIND }
-      for (const kind of KINDS) { params[`from${kind}`] = ranges[kind].from; params[`to${kind}`] = ranges[kind].to }
-      const rows = (q.search.all(params) as unknown[][]).map((cells) => ({ kind: cells[0] as TermKind, ticket: toTicket(cells.slice(1)) }))
-      return foldHits(rows, limit)
-    },
+  // One statement: a prefix range of each kind, best first, with the tickets they name.
+  const search = db.prepare(`WITH hits AS (${KINDS.map(range).join(' UNION ALL ')})
+    SELECT h.kind, ${columns} FROM hits h JOIN tickets t ON t.id = h.ticket_id LEFT JOIN staff s ON s.id = t.checked_in_by
+    ORDER BY h.kind, h.term, h.ticket_id`).raw(true)
+  return (eventId, query, limit) => {
+    const ranges = queryRanges(query)
+    const params: Record<string, string | number> = { eventId, rows: ROWS_PER_KIND }
+    for (const kind of KINDS) { params[`from${kind}`] = ranges[kind].from; params[`to${kind}`] = ranges[kind].to }
+    const rows = (search.all(params) as unknown[][]).map((cells) => ({ kind: cells[0] as TermKind, ticket: toTicket(cells.slice(1)) }))
+    return foldHits(rows, limit)
   }
 }

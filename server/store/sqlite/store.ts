@@ -7,9 +7,10 @@ import { sqliteNonceCheckIn } from './nonces.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
-import { sqliteSearch } from './search.ts'
+import { sqliteSignIns } from './sign-ins.ts'
+import { sqliteSearch, sqliteTermWriter } from './search.ts'
 import type { CheckInWay } from '../../../protocol/search.ts'
-import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+import { SESSION_TOUCH_MS, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 type Row = Record<string, unknown>
 
@@ -191,11 +192,6 @@ export function openSqliteStore(dataDir: string): Store {
       UNION ALL SELECT 1 FROM checkin_nonces WHERE staff_id = @id LIMIT 1`),
     deleteStaffSessions: db.prepare('DELETE FROM sessions WHERE staff_id = ?'),
     deleteStaff: db.prepare('DELETE FROM staff WHERE id = ? RETURNING user_name'),
-    pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
-    attemptsFromSource: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND source = ? AND at > ?').pluck(),
-    attemptsOfName: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND at > ?').pluck(),
-    addAttempt: db.prepare('INSERT INTO sign_in_attempts (user_name, source, at) VALUES (?, ?, ?)'),
-    clearAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ? AND source = ?'),
     clearNameAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ?'),
     // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
     createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
@@ -236,6 +232,7 @@ export function openSqliteStore(dataDir: string): Store {
   }
 
   const search = sqliteSearch(db, TICKET_COLUMNS, toTicket)
+  const terms = sqliteTermWriter(db)
 
   // Each ticket's search terms go in with it. A new ticket is what was written: valid, no one's yet.
   const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]): Ticket[] => {
@@ -244,7 +241,7 @@ export function openSqliteStore(dataDir: string): Store {
       const { id } = q.addTicket.get(row) as { id: number }
       return { id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null, email: row.email, order: row.order }
     })
-    search.indexMany(added)
+    terms.indexMany(added)
     return added
   })
 
@@ -264,16 +261,6 @@ export function openSqliteStore(dataDir: string): Store {
     }
     q.unmarkCheckedIn.run(ticketId)
     return { undone: true as const }
-  })
-
-  // IMMEDIATE takes the write lock before counting, so two processes cannot both count
-  // four and both record a fifth.
-  const reserve = db.transaction((userName: string, source: string, now: number, rules: AttemptRules): Reservation => {
-    q.pruneAttempts.run(now - Math.max(rules.sourceWindowMs, rules.userWindowMs))
-    if ((q.attemptsFromSource.get(userName, source, now - rules.sourceWindowMs) as number) >= rules.perSource) return { ok: false, lockedBy: 'source' }
-    if ((q.attemptsOfName.get(userName, now - rules.userWindowMs) as number) >= rules.perUser) return { ok: false, lockedBy: 'user' }
-    q.addAttempt.run(userName, source, now)
-    return { ok: true }
   })
 
   const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
@@ -314,8 +301,6 @@ export function openSqliteStore(dataDir: string): Store {
       }).immediate()
     },
     async removeStaff(staffId) { return removeStaff.immediate(staffId) },
-    async reserveSignInAttempt(userName, source, now, rules) { return reserve.immediate(userName, source, now, rules) },
-    async clearSignInAttempts(userName, source) { q.clearAttempts.run(userName, source) },
     async createSession(session: NewSession) { return q.createSession.run({ ...session, passwordHash: session.passwordHash ?? null }).changes === 1 },
     async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
     async liveSessionWithEvent(by, hash, at, eventId) {
@@ -340,9 +325,10 @@ export function openSqliteStore(dataDir: string): Store {
     async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId, how) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
+    ...sqliteSignIns(db),
     checkInOnce: sqliteNonceCheckIn(db),
-    ...sqliteCounts(db, search),
-    async searchTickets(eventId, query, limit) { return search.search(eventId, query, limit) },
+    ...sqliteCounts(db),
+    async searchTickets(eventId, query, limit) { return search(eventId, query, limit) },
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },
     exclusive: (name, work) => exclusive(`${file}\n${name}`, () => acrossProcesses(dataDir, name, work)),
