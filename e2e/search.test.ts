@@ -54,6 +54,7 @@ describe('search at the door', () => {
     const { page } = await phone(browser)
     await signIn(page, system.url, DEMO_USER, system.demoPassword)
     await openEvent(page, event.eventname)
+    await shot(page, 'search-ready')
 
     await page.getByRole('button', { name: 'Search' }).click()
     await expect.poll(() => field(page).evaluate((input) => input === document.activeElement)).toBe(true)
@@ -131,7 +132,10 @@ describe('search at the door', () => {
     await page.getByRole('button', { name: 'Back' }).click()
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('button', { name: 'Live counts' }).click()
+    await page.locator('.side-menu').waitFor({ state: 'hidden' })
     const card = page.locator('.counts-event', { hasText: event.eventname })
     await expect.poll(() => card.getByTestId('counts-hand').textContent()).toBe('4 checked in by hand (found by search)')
+    await card.getByTestId('counts-hand').scrollIntoViewIfNeeded()
+    await shot(page, 'counts-by-hand')
   })
 })

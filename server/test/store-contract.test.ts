@@ -641,6 +641,19 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       }
     })
 
+    it.skipIf(!backend.available)('indexes a bulk issue as it indexes one ticket, odd characters included', async () => {
+      const store = await fresh()
+      const { event } = await fixture(store)
+      const many = await store.addTickets(Array.from({ length: 1500 }, (_, i) => ({
+        code: `BULK\\${i}\u0007`, eventId: event.id, holder: `Émile Tab\there Back\\slash ${i}`, tier: 't', photo: null, email: `e\\${i}@x`, order: `O\\${i % 7}`,
+      })))
+      expect(many).toHaveLength(1500)
+      expect((await store.searchTickets(event.id, 'bulk\\1499', 50)).map((h) => [h.ticket.code, h.match])).toEqual([['BULK\\1499\u0007', 'code']])
+      expect((await store.searchTickets(event.id, 'emile tab here back slash 1499', 50)).map((h) => h.ticket.code)).toEqual(['BULK\\1499\u0007'])
+      expect((await store.searchTickets(event.id, 'e\\77@', 50)).map((h) => [h.ticket.code, h.match])).toEqual([['BULK\\77\u0007', 'email']])
+      expect(await store.searchTickets(event.id, 'o\\3', 50)).toHaveLength(50)
+    })
+
     it.skipIf(!backend.available)('counts standing check-ins per way the ticket was read, as undos take them back', async () => {
       const store = await fresh()
       const { merchant, staff, event, tickets } = await fixture(store)

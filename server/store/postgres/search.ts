@@ -40,15 +40,39 @@ export const POSTGRES_SEARCH_MIGRATION: string[] = [
 ]
 
 const CHUNK = 20_000
+/** From this many rows on, COPY: four times the rows a second of a multi-row INSERT. */
+const COPY_FROM = 5000
 
-/** Writes index rows, a few thousand a statement. */
-export async function insertTerms(sql: Sql, rows: TermRow[]): Promise<void> {
+// COPY's text format: a backslash, tab, newline or carriage return in a term is escaped.
+const copyText = (text: string) => text.replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!)
+
+/**
+ * Writes index rows in the caller's transaction. New tickets' rows (`fresh`: a ticket's
+ * terms are unique and its id is new) go in bulk, through COPY from a few thousand on;
+ * others skip a row the index already holds.
+ */
+export async function insertTerms(sql: Sql, rows: TermRow[], fresh = true): Promise<void> {
+  if (fresh && rows.length >= COPY_FROM) {
+    const copy = await sql`COPY search_terms (event_id, kind, term, ticket_id) FROM STDIN`.writable()
+    const done = new Promise<void>((resolve, reject) => { copy.on('finish', resolve); copy.on('error', reject) })
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const text = rows.slice(i, i + CHUNK).map((r) => `${r[0]}\t${r[1]}\t${copyText(r[2])}\t${r[3]}\n`).join('')
+      if (!copy.write(text)) await new Promise((resolve) => copy.once('drain', resolve))
+    }
+    copy.end()
+    return done
+  }
   for (let i = 0; i < rows.length; i += CHUNK) {
     const part = rows.slice(i, i + CHUNK)
-    await sql`INSERT INTO search_terms (event_id, kind, term, ticket_id)
-      SELECT * FROM unnest(${part.map((r) => r[0])}::integer[], ${part.map((r) => r[1])}::smallint[], ${part.map((r) => r[2])}::text[],
-        ${part.map((r) => r[3])}::integer[])
-      ON CONFLICT DO NOTHING`
+    const [eventIds, kinds, terms, ticketIds] = [part.map((r) => r[0]), part.map((r) => r[1]), part.map((r) => r[2]), part.map((r) => r[3])]
+    if (fresh) {
+      await sql`INSERT INTO search_terms (event_id, kind, term, ticket_id)
+        SELECT * FROM unnest(${eventIds}::integer[], ${kinds}::smallint[], ${terms}::text[], ${ticketIds}::integer[])`
+    } else {
+      await sql`INSERT INTO search_terms (event_id, kind, term, ticket_id)
+        SELECT * FROM unnest(${eventIds}::integer[], ${kinds}::smallint[], ${terms}::text[], ${ticketIds}::integer[])
+        ON CONFLICT DO NOTHING`
+    }
   }
 }
 
@@ -74,7 +98,7 @@ export async function reindexTerms(sql: Sql, changes: Array<{ id: number; eventI
     for (const [kind, term] of diff.added) added.push([c.eventId, kind, term, c.id])
   }
   await deleteTerms(sql, gone)
-  await insertTerms(sql, added)
+  await insertTerms(sql, added, false)
 }
 
 /** Fills the index for the tickets already there (a database from before the search), a page at a time. */
