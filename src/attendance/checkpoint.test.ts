@@ -205,3 +205,18 @@ describe('checkpoint: the search', () => {
     expect(await f.checkpoint.search('abc')).toEqual(result)
   })
 })
+
+describe('checkpoint: a batch of queued check-ins', () => {
+  it('tells for each entry how its ticket came to the door', async () => {
+    const f = checkpointFixture()
+    await f.checkpoint.checkInBatch([
+      { qr: SCAN('A'), nonce: 'n1', at: 1 },
+      { qr: { text: 'B', format: 'SEARCH', cancelled: false }, notes: 'by the bar', nonce: 'n2', at: 2 },
+    ])
+    expect(f.http.sent[0].url).toBe(ENDPOINT.checkInBatch)
+    expect((opened(f.http.sent[0].body) as { entries: unknown[] }).entries).toEqual([
+      { qr: SCAN('A'), nonce: 'n1', at: 1, how: 'camera' },
+      { qr: { text: 'B', format: 'SEARCH', cancelled: false }, notes: 'by the bar', nonce: 'n2', at: 2, how: 'search' },
+    ])
+  })
+})
