@@ -72,17 +72,60 @@ function readDb<T>(read: (db: Database.Database) => T): T {
 const checkinsOf = (code: string) =>
   readDb((db) => db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(code))
 
-/** Signs in, waits for the service worker to hold the page, and opens the event with its offline copy. */
+/** In the page: the worker's answer to "cache the door's files" (src/shell/door-cache.ts). */
+function doorCached(): Promise<unknown> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = (e) => resolve(e.data)
+    navigator.serviceWorker.controller!.postMessage({ type: 'cache-door' }, [channel.port2])
+  })
+}
+
+/** Signs in, waits for the service worker to hold the page and the door's files, and opens the event with its offline copy. */
 async function openInstalled(page: Page, event: { id: number; eventname: string }, copied = (n: number) => n > 0): Promise<void> {
   await signIn(page, system.url, DEMO_USER, system.demoPassword)
   await page.evaluate(() => navigator.serviceWorker.ready)
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+  // Signed in, the page has asked the worker for the door's files; asking again answers
+  // once the files are all cached (a filling under way is shared, not repeated).
+  expect(await page.evaluate(doorCached)).toMatchObject({ ok: true })
   await page.locator('.event-item', { hasText: event.eventname }).click()
   await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
   await expect.poll(async () => copied(await copySize(page, event.id)), { timeout: 10_000 }).toBe(true)
 }
 
+/** In the page: every cached address, by cache, as paths below the page. */
+const cachedFiles = (page: Page) => page.evaluate(async () => {
+  const held: Record<string, string[]> = {}
+  for (const name of await caches.keys()) {
+    held[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.slice(1))
+  }
+  return held
+})
+
 describe('offline door', () => {
+  it('keeps only the shell on a first visit, and the door\'s files (the decoder among them) once signed in', async () => {
+    const browser = await launch()
+    browsers.push(browser)
+    const { page } = await phone(browser)
+    await page.goto(system.url + '/')
+    await page.getByText("Don't have Facebook?").waitFor()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+    const first = await cachedFiles(page)
+    const all = Object.values(first).flat()
+    expect(all).toContain('index.html')
+    expect(all.some((f) => f.endsWith('.wasm') || /assets\/scan-/.test(f))).toBe(false)
+    expect(all.length).toBeLessThan(20)
+    expect(Object.keys(first).some((name) => name.includes('door'))).toBe(false)
+
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    expect(await page.evaluate(doorCached)).toMatchObject({ ok: true })
+    const door = Object.entries(await cachedFiles(page)).find(([name]) => name.includes('door'))![1]
+    for (const pattern of [/assets\/zxing_reader-[^/]+\.wasm/, /assets\/scan-[^/]+\.js/, /assets\/qr-decoder-[^/]+\.js/]) {
+      expect(door.some((f) => pattern.test(f)), String(pattern)).toBe(true)
+    }
+  })
+
   it('judges and queues offline, keeps the queue over a reload, and checks in once when the network returns', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const tickets = await system.tickets(event.id)
@@ -172,16 +215,56 @@ describe('offline door', () => {
       await page.evaluate(() => { (window as unknown as { before: boolean }).before = true })
 
       // The next deployment: another index page, so the worker's list of files differs.
-      const index = join(dist, 'index.html')
-      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="deployment" content="next" />'))
-      const sw = join(dist, 'sw.js')
-      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1next'))
+      // A file changed by hand loses the compressed copies the build made of it.
+      const edit = (file: string, change: (text: string) => string) => {
+        writeFileSync(file, change(readFileSync(file, 'utf8')))
+        for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true })
+      }
+      edit(join(dist, 'index.html'), (t) => t.replace('<head>', '<head><meta name="deployment" content="next" />'))
+      edit(join(dist, 'sw.js'), (t) => t.replace(/("revision":")[^"]+(","url":"index\.html")/, '$1next$2'))
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
 
       await expect.poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false), { timeout: 15_000 }).toBe(false)
       expect(page.url()).toMatch(/#\/dont-have-facebook$/)
       expect(await page.locator('meta[name="deployment"]').getAttribute('content')).toBe('next')
       await page.context().browser()?.close()
+    } finally {
+      await deployed.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps a signed-in phone\'s door files up to date across a deployment: the next deployment\'s copies replace the old ones', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'attendance-deploy-door-'))
+    cpSync(inject('distDir'), dist, { recursive: true })
+    const deployed = await startSystem({ distDir: dist })
+    try {
+      const browser = await launch()
+      browsers.push(browser)
+      const { page } = await phone(browser)
+      await signIn(page, deployed.url, DEMO_USER, deployed.demoPassword)
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+      expect(await page.evaluate(doorCached)).toMatchObject({ ok: true })
+      const demoData = () => page.evaluate(async () => {
+        const door = await caches.open('checkpoint-door')
+        const keys = (await door.keys()).filter((r) => r.url.includes('/database.json'))
+        return Promise.all(keys.map(async (r) => ({ url: r.url, next: (await (await door.match(r))!.text()).includes('"deployment"') })))
+      })
+      expect(await demoData()).toEqual([expect.objectContaining({ next: false })])
+
+      // The next deployment changes one of the door's files (the demo data), so its revision in the worker's list.
+      const edit = (file: string, change: (text: string) => string) => {
+        writeFileSync(file, change(readFileSync(file, 'utf8')))
+        for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true })
+      }
+      edit(join(dist, 'database.json'), (t) => t.replace('{', '{"deployment": "next",'))
+      edit(join(dist, 'sw.js'), (t) => t.replace(/("revision":")[^"]+(","url":"database\.json")/, '$1next$2'))
+      await page.evaluate(() => { (window as unknown as { before: boolean }).before = true })
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+      await expect.poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false), { timeout: 15_000 }).toBe(false)
+
+      // Taken over: the new copy is there (fetched before), the old one gone.
+      expect(await demoData()).toEqual([{ url: expect.stringContaining('__WB_REVISION__=next'), next: true }])
     } finally {
       await deployed.close()
       rmSync(dist, { recursive: true, force: true })

@@ -6,7 +6,7 @@ import { searchRateLimit } from '../auth/limits.ts'
 import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
-import { mediaAddress } from '../media/address.ts'
+import { mediaAddress, type MediaAddress } from '../media/address.ts'
 import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
@@ -18,7 +18,14 @@ import { PATHS } from './paths.ts'
 
 export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
   const { store, config, origins } = opts
-  const media = (request: FastifyRequest) => mediaAddress(origins.own(request))
+  // One address builder per origin of this server (a handful at most: own() names only those).
+  const builders = new Map<string, MediaAddress>()
+  const media = (request: FastifyRequest): MediaAddress => {
+    const origin = origins.own(request)
+    let built = builders.get(origin)
+    if (!built) builders.set(origin, (built = mediaAddress(origin)))
+    return built
+  }
 
   // How each route reads its message; the guard admits a request only with what its reader
   // gave. The sealed merchant record of the event list sits in the address unencoded:

@@ -65,10 +65,14 @@ export async function clientRoutes(app: FastifyInstance, opts: { store: Store; c
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // The build leaves a brotli (.br) and a gzip (.gz) copy beside each file worth
+      // compressing; the one the browser accepts is sent as it lies, else the file itself.
+      preCompressed: true,
       setHeaders(res, path) {
         // Vite's hashed assets never change under one name; everything else revalidates.
         res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm')
+        res.setHeader('Vary', 'Accept-Encoding')
+        if (/\.wasm(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Type', 'application/wasm')
       },
     })
   }

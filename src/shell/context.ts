@@ -13,7 +13,7 @@ import type { Signals } from '../platform/signals.ts'
 import type { FileSaver } from '../platform/files.ts'
 import type { KeySource } from '../platform/keys.ts'
 import type { WakeLock } from '../platform/wake-lock.ts'
-import { createEnvelope, type Envelope, type Nuwun } from '../transport/envelope.ts'
+import type { Envelope, Nuwun } from '../transport/envelope.ts'
 import { createRequests, type Requests } from '../transport/requests.ts'
 import type { Settings } from '../transport/settings.ts'
 import type { Navigation } from './navigation.ts'
@@ -55,13 +55,14 @@ export interface AppContext extends Platform {
   _: Util
 }
 
-export function createContext(platform: Platform, settings: Settings, nav: Navigation): AppContext {
+/** `makeEnvelope` builds the envelope over the passphrase (main.ts: one whose code loads on demand). */
+export function createContext(platform: Platform, settings: Settings, nav: Navigation, makeEnvelope: (nuwun: Nuwun, clock: Platform['clock']) => Envelope): AppContext {
   const nuwun: Nuwun = Object.freeze({ k: settings.passphrase })
   return {
     ...platform,
     settings,
     nuwun,
-    envelope: createEnvelope(nuwun, platform.clock),
+    envelope: makeEnvelope(nuwun, platform.clock),
     requests: createRequests(platform.http, settings),
     nav,
     shared: reactive({ chosenEvent: null }) as SharedState,

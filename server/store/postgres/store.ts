@@ -19,6 +19,12 @@ const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (
 export interface PostgresOptions {
   /** Connections of this process's pool. */
   max?: number
+  /**
+   * The server's pool (store/deadline.ts): no connection attempt and no statement lasts
+   * longer than this, and a lost connection is tried again within half a second, so the
+   * server is back as soon as the database is. Admin commands leave it unset.
+   */
+  deadlineMs?: number
 }
 
 // Rows a statement writes: arrays travel as one parameter each, so a chunk is bounded by memory, not by parameters.
@@ -30,10 +36,12 @@ const INT4 = 2_147_483_647
 const rowId = (id: number | null): number | null => (id !== null && Number.isInteger(id) && id >= -INT4 - 1 && id <= INT4 ? id : null)
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const deadline = options.deadlineMs
   const sql = postgres(url, {
     max: options.max ?? 10,
     idle_timeout: 60,
-    connect_timeout: 10,
+    connect_timeout: deadline ? Math.max(1, Math.floor(deadline / 1000)) : 10,
+    ...(deadline ? { backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 0.5), connection: { statement_timeout: deadline } } : {}),
     onnotice: () => {},
     types: { int8 },
   })
