@@ -152,6 +152,34 @@ describe('scan screen', () => {
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
   })
 
+  it.each([
+    ['eight nested 2.5em spans', `${'<span style="font-size:2.5em">'.repeat(8)}Ada Berg${'</span>'.repeat(8)}`],
+    ['<big> inside <h1> inside <font size=7>', '<font size="7"><h1><big><big>Ada Berg</big></big></h1></font>'],
+    ['two hundred line breaks', `<b>Ada Berg</b>${'<br>'.repeat(200)}VIP`],
+    ['a picture as tall as the screen', '<img src="/img/facebook-bg.jpg"><br><b>Ada Berg</b>'],
+  ])('keeps the result line to a few lines and "2. Submit" on screen: %s', async (_name, ts) => {
+    const [event] = await demoEvents()
+    const page = await cameraPage(`size-${_name.length}`, (await validTicket(event.id)).code)
+    await openEvent(page, event.eventname)
+    await page.route('**/merchantcheck.php', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 1, statusmsg: 'Valid ticket', tcn: 'X', edn: '', edt: '', photo: '', ts }),
+    }))
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const submit = page.locator('#txsubmit')
+    await submit.waitFor()
+    await page.waitForTimeout(300)
+    const line = await page.locator('.result-line').boundingBox()
+    const largest = await page.locator('.result-line').evaluate((el) =>
+      Math.max(0, ...[...el.querySelectorAll('*')].map((e) => parseFloat(getComputedStyle(e).fontSize))))
+    const box = await submit.boundingBox()
+    await shot(page, `result-line-${_name.length}`)
+    // Three lines of 16 px text and the line's padding: about 84 px, never a screen.
+    expect(line!.height).toBeLessThanOrEqual(100)
+    expect(largest).toBeLessThanOrEqual(40)
+    expect(box!.y + box!.height).toBeLessThanOrEqual(844)
+  })
+
   it('opens the camera view with its prompt, and a cancelled scan sends no check', async () => {
     const [event] = await demoEvents()
     const page = await cameraPage('blank', null)

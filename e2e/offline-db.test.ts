@@ -40,7 +40,7 @@ async function blankPage(): Promise<Page> {
 }
 
 describe('the IndexedDB offline store', () => {
-  it('keeps the copy, the queue in order, admissions per event and conflicts; sign-out clears copies and admissions only', async () => {
+  it('keeps the copy, the queue in order, admissions per event and conflicts; clears copies with admissions, and conflicts, leaving the queue', async () => {
     const page = await blankPage()
     const result = await page.evaluate(async () => {
       const { indexedDbOfflineStore } = window.offlineDb
@@ -59,12 +59,15 @@ describe('the IndexedDB offline store', () => {
       }
       await db.clearCopies()
       const after = { copy: await db.loadCopy('7'), admitted7: [...(await db.admitted('7'))], queue: (await db.queue()).length, conflicts: (await db.conflicts()).length }
-      return { before, after, copy }
+      await db.clearConflicts()
+      const cleared = { queue: (await db.queue()).length, conflicts: (await db.conflicts()).length }
+      return { before, after, cleared, copy }
     })
     expect(result.before).toEqual({
       copy: result.copy, missing: null, queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', 100]], conflicts: 1,
     })
     expect(result.after).toEqual({ copy: null, admitted7: [], queue: 2, conflicts: 1 })
+    expect(result.cleared).toEqual({ queue: 2, conflicts: 0 })
   })
 
   it('makes its stores in a database another page of the origin opened first, bare', async () => {

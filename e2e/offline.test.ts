@@ -201,6 +201,68 @@ describe('offline door', () => {
     expect(checkinsOf(ticket.code)).toEqual([])
   })
 
+  it('Log Out on a shared phone wipes its photos, copy, conflicts and names, keeps a queued check-in sealed after a question, and sends it at that staff member\'s next sign-in', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const tickets = await system.tickets(event.id)
+    const withPhoto = new Set(readDb((db) => db.prepare('SELECT code FROM tickets WHERE photo IS NOT NULL').pluck().all() as string[]))
+    const ticket = tickets.filter((t) => t.state === 'valid' && withPhoto.has(t.code))[3]
+    const { context, page } = await cameraPhone('shared-phone', ticket.code)
+    await openInstalled(page, event, (n) => n === tickets.length)
+    // The copy's photos are loaded ahead into the service worker's cache.
+    const photos = () => page.evaluate(async () => ((await caches.has('media')) ? (await (await caches.open('media')).keys()).length : 0))
+    await expect.poll(photos, { timeout: 15_000 }).toBeGreaterThan(10)
+
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
+    const photo = (await page.locator('img.ticket-photo').getAttribute('src'))!
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('button', { name: 'Log Out' }).click()
+    const question = page.getByRole('dialog')
+    await question.getByText('1 check-in not yet sent. Log out anyway? It is sent at the next sign-in of this staff member.').waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'log-out-question')
+    await question.getByRole('button', { name: 'Log out', exact: true }).click()
+    await page.waitForURL(/#\/welcome-back$/)
+    await page.getByRole('status').filter({ hasText: 'The server will be told when the network is back.' }).waitFor()
+    await question.waitFor({ state: 'hidden' })
+    await shot(page, 'log-out-offline')
+
+    // What the phone still holds: no name, code, photo or conflict of the door, no staff member.
+    await expect.poll(photos).toBe(0)
+    const left = await page.evaluate(async () => {
+      const read = (name: string) => new Promise<unknown[]>((resolve) => {
+        const req = indexedDB.open('checkpoint-offline')
+        req.onsuccess = () => {
+          const all = req.result.transaction(name).objectStore(name).getAll()
+          all.onsuccess = () => resolve(all.result)
+        }
+      })
+      return {
+        storage: { ...localStorage },
+        stores: { copies: await read('copies'), admitted: await read('admitted'), conflicts: await read('conflicts'), queue: await read('queue') },
+      }
+    })
+    const everything = JSON.stringify(left)
+    for (const said of [ticket.code, ...tickets.map((t) => t.holder), photo.split('/').pop()!]) expect(everything).not.toContain(said)
+    expect(Object.keys(left.storage).filter((k) => ['un', 'mc', 'tkn', 'nf', 'sk', 'chosen_event'].includes(k))).toEqual([])
+    expect(left.stores).toMatchObject({ copies: [], admitted: [], conflicts: [] })
+    expect(left.stores.queue.map((e) => Object.keys(e as object).sort())).toEqual([['ct', 'iv', 'kid', 'kind', 'v']])
+    // Offline, the photo is served from no cache any more (the browser's own asks the server first).
+    const cached = await page.evaluate(async (url) => fetch(url).then((r) => r.headers.get('content-type'), () => 'failed'), photo)
+    expect(cached).toBe('failed')
+
+    // Back online, the same staff member signs in again: the queued check-in goes at once.
+    await context.setOffline(false)
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await expect.poll(() => readDb((db) => db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(ticket.code)), { timeout: 15_000 })
+      .toEqual([{ queued: 1 }])
+  })
+
   it('takes a new deployment over at once: the page reloads into its screen with the new shell', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'attendance-deploy-'))
     cpSync(inject('distDir'), dist, { recursive: true })
@@ -271,7 +333,7 @@ describe('offline door', () => {
     }
   })
 
-  it('lists a queued check-in that another device checked in first under "Conflicts", with both staff members', async () => {
+  it('lists a queued check-in that another device checked in first behind a "1 conflict" line at the top, with both staff members', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[1]
     const { context, page } = await cameraPhone('conflict', ticket.code)
@@ -292,12 +354,20 @@ describe('offline door', () => {
       await store.close()
     }
     await context.setOffline(false)
+    const line = page.getByRole('button', { name: '1 conflict' })
+    await line.waitFor({ timeout: 15_000 })
+    // Near the top: in sight on a phone without scrolling, above "1. Scan QR".
+    const [lineBox, scanBox] = [await line.boundingBox(), await page.getByRole('button', { name: '1. Scan QR' }).boundingBox()]
+    expect(lineBox!.y).toBeLessThan(scanBox!.y)
+    await line.click()
     const row = page.locator('.conflicts .conflict')
-    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    expect(await page.locator('.conflicts-header').textContent()).toBe('Conflicts')
+    expect(await row.count()).toBe(1)
     expect(await row.textContent()).toMatch(new RegExp(`${ticket.code}.*Checked in by gate-2 at \\d\\d:\\d\\d; queued here by demo at \\d\\d:\\d\\d`))
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 0 }])
-    await page.locator('.conflicts').scrollIntoViewIfNeeded()
     await shot(page, 'offline-conflict')
+    // The server recorded it too, with this phone's name, for the supervisor.
+    expect(readDb((db) => db.prepare('SELECT device FROM conflicts').pluck().all())).toEqual([expect.stringMatching(/^phone-[0-9a-f]{4}$/)])
+    await page.getByRole('button', { name: 'Clear this list' }).click()
+    await expect.poll(() => line.count()).toBe(0)
   })
 })

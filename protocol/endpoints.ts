@@ -18,6 +18,8 @@ export const PATHS = {
   offlineCopy: `${API_PREFIX}/merchantoffline.php`,
   stats: `${API_PREFIX}/merchantstats.php`,
   exportCheckIns: `${API_PREFIX}/merchantexport.php`,
+  /** An event's conflicts (queued check-ins that lost to another door), and marking one resolved. */
+  conflicts: `${API_PREFIX}/merchantconflicts.php`,
   /** The door's search by name, e-mail, order or code. */
   search: `${API_PREFIX}/merchantsearch.php`,
 } as const

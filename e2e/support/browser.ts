@@ -50,5 +50,6 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   await page.getByPlaceholder('Username').fill(user)
   await page.getByPlaceholder('Password').fill(password)
   await page.getByRole('button', { name: 'Login' }).click()
-  await page.waitForURL(/#\/app\/events/)
+  // The event list; or the door's event again, for a staff member whose sign-in ended there.
+  await page.waitForURL(/#\/app\/(events|scan)/)
 }

@@ -87,7 +87,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
       if ('bad' in entry) { results.push(entry.nonce === null ? refusal(TEXT.badRequest) : { ...refusal(TEXT.badRequest), nonce: entry.nonce }); continue }
       const answer = entry.code === null
         ? ticketRefusal(TEXT.unknownTicket, 'unknown')
-        : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, how: entry.how })
+        : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, device: admitted.message.device, how: entry.how })
       results.push({ ...answer, nonce: entry.nonce })
     }
     return { status: 1, results }
@@ -97,10 +97,12 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     return offlineCopy(context(request, submission.of(request)))
   })
 
-  // The same record as a check-in; `qr` names the ticket whose check-in is undone.
+  // The same record as a check-in; `qr` names the ticket whose check-in is undone, and
+  // `nonce` (with `at`, when the device undid it) the check-in itself.
   app.post(PATHS.undo, { config: submission.config }, async (request) => {
     const admitted = submission.of(request)
-    return undoCheckIn(context(request, admitted), admitted.message.code)
+    const { code, nonce, at } = admitted.message
+    return undoCheckIn(context(request, admitted), code, { nonce, at })
   })
 
   // The query is read from the sealed body only, and no log line names it.

@@ -48,10 +48,14 @@ export async function clientRoutes(app: FastifyInstance, opts: { store: Store; c
 
   // Photos and logos are generated once and never rewritten under the same name; the
   // store keeps them, so every server machine answers the same address. A photo is
-  // personal data: only the device that fetched it may keep a copy. A native shell or a
-  // configured client origin shows them too, so they may be embedded across origins.
-  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) =>
-    sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'), 'private, max-age=86400'))
+  // personal data: only the device that fetched it may keep a copy, and the browser's
+  // own cache asks again before each use (a 304), so offline it serves none: the photos
+  // a door keeps for offline use are the app's own, which Log Out wipes. A native shell
+  // or a configured client origin shows them too, so they may be embedded across origins.
+  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
+    const cache = request.params.file.startsWith('photo-') ? 'private, no-cache' : 'private, max-age=86400'
+    return sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'), cache)
+  })
 
   // A deployment without the demo keeps no public ticket sheet, even one seeded earlier.
   if (config.demo) {

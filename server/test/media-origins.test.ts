@@ -58,7 +58,7 @@ describe('media', () => {
     }
     expect(addresses[0]).not.toBe(addresses[1])
     const photo = await send(port, 'GET', new URL(addresses[0]).pathname, {})
-    expect([photo.status, photo.headers['content-type'], photo.headers['cache-control']]).toEqual([200, 'image/png', 'private, max-age=86400'])
+    expect([photo.status, photo.headers['content-type'], photo.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-cache'])
     // The old address form answers nothing, not even whether a code exists.
     expect((await send(port, 'GET', `/media/photo-${first.toLowerCase()}.png`, {})).status).toBe(404)
   })

@@ -207,10 +207,13 @@ describe('check-in and transactions', () => {
 describe('sign-out', () => {
   it('retires the token and the session key together', async () => {
     const mine = await h.client.session('demo')
-    expect(await h.client.signOut(mine)).toMatchObject({ status: 1 })
+    const record = sealEnvelope({ op: 'logout', tkn: mine.tkn, mc: mine.mc, un: mine.un, mchid: mine.mchid }, PASSPHRASE)
+    const answer = await h.client.postRaw(PATHS.signOut, 't=' + encodeURIComponent(record))
+    // The browser drops its cache of the server's answers (the holder photos it kept).
+    expect([answer.json(), answer.headers['clear-site-data']]).toEqual([{ status: 1, statusmsg: 'Signed out' }, '"cache"'])
     expect((await h.client.tokenCheck(mine.tkn)).status).toBe(0)
-    expect(await h.client.events(mine.nf)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
-    expect(await h.client.signOut(mine)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+    expect(await h.client.events(mine.nf)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
+    expect(await h.client.signOut(mine)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
     // Other sessions of the same staff member live on.
     expect((await h.client.tokenCheck(s.tkn)).status).toBe(1)
   })

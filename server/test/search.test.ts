@@ -64,7 +64,7 @@ describe('the search endpoint', () => {
     expect(await h.client.search(other, evid, harbour.holder)).toEqual({ status: 0, statusmsg: 'Unknown event' })
     for (const q of [42, null, ['ada']]) expect(await h.client.search(s, evid, q)).toEqual({ status: 0, statusmsg: 'Bad request' })
     expect(await h.client.postForm(PATHS.search, sealEnvelope(record(s, { q: 'ada' }), PASSPHRASE))).toEqual({ status: 0, statusmsg: 'Bad request' })
-    expect(await h.client.search({ ...s, tkn: 'gone' }, evid, 'ada')).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+    expect(await h.client.search({ ...s, tkn: 'gone' }, evid, 'ada')).toMatchObject({ status: 0, statusmsg: 'Session expired, sign in again' })
   })
 
   it('writes no query into the log, answered or refused', () => {

@@ -26,6 +26,8 @@ export interface CheckpointDeps {
   settings: Pick<Settings, 'endpoints'>
   /** The id of the event this checkpoint admits to; every request carries it. */
   eventId: string | number
+  /** The device's name for itself, sent with a batch so the server can say which device a conflict came from. */
+  device?: string
 }
 
 type Answered = { kind: 'answer'; data: unknown; ticket: Ticket } | { kind: 'ended'; message: string } | { kind: 'no-answer' }
@@ -91,11 +93,14 @@ export function createCheckpoint(deps: CheckpointDeps) {
   /**
    * Undoes this device's check-in of the scanned ticket, made within the last minute.
    * The record is the check-in's own; the server keeps the check-in, marked undone.
+   * `sent`: the check-in's nonce and the undo's own time, so the server undoes exactly
+   * that check-in, also one sent under an earlier sign-in (a queued undo).
    */
-  async function undo(scan: ScanResult): Promise<UndoResult> {
+  async function undo(scan: ScanResult, sent?: Sent): Promise<UndoResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who))
+    const record = submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who)
+    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at } : record)
     const outcome = await requests.postForm(settings.endpoints.undo, sealed)
     if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
     const answered = classifyReply(outcome)
@@ -107,7 +112,7 @@ export function createCheckpoint(deps: CheckpointDeps) {
   async function checkInBatch(entries: readonly BatchEntry[]): Promise<BatchResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(batchRecord(entries, eventId, token, envelope.zoneOffset(), who))
+    const sealed = envelope.seal(batchRecord(entries, eventId, token, envelope.zoneOffset(), who, deps.device))
     const outcome = await requests.postForm(settings.endpoints.checkInBatch, sealed)
     const answers = outcome.ok ? batchAnswersOf(outcome.data, entries) : null
     if (answers) return { kind: 'answered', answers }

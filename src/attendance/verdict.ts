@@ -123,8 +123,12 @@ export interface BatchEntry extends Sent {
   notes?: string
 }
 
-/** A batch entry's answer: admitted, or refused with who holds the ticket. */
-export type EntryAnswer = { kind: 'checked-in' } | { kind: 'refused'; heldBy: HeldBy }
+/**
+ * A queued entry's answer: admitted; refused with who holds the ticket (and the holder,
+ * as the server names them); or undone (an undo's answer, or a check-in whose undo
+ * reached the server first).
+ */
+export type EntryAnswer = { kind: 'checked-in' } | { kind: 'refused'; heldBy: HeldBy; holder: string } | { kind: 'undone' }
 
 /**
  * The batch check-in's answer: each entry's, in entry order (undefined: not answered);

@@ -143,12 +143,13 @@ export function submissionRecord(
   return body
 }
 
-/** The batch check-in record: the transactions record without `qr`, with the `entries`. */
+/** The batch check-in record: the transactions record without `qr`, with the device's name when given, and the `entries`. */
 export function batchRecord(
-  entries: readonly BatchEntry[], eventId: unknown, token: string | null, tz: string, merchant: MerchantRecord,
+  entries: readonly BatchEntry[], eventId: unknown, token: string | null, tz: string, merchant: MerchantRecord, device?: string,
 ): Wire {
   const body = submissionRecord(undefined, eventId, '', token, tz, merchant)
   delete body.qr
+  if (device) body.device = device
   return { ...body, entries: entries.map((e) => ({ qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at, how: howOf(e.qr) })) }
 }
 
@@ -162,7 +163,10 @@ export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntr
   return entries.map((e, i) => {
     const result = results[i]
     if (!isRecord(result) || result.nonce !== e.nonce) return undefined
-    return isSuccess(result) ? { kind: 'checked-in' } : { kind: 'refused', heldBy: heldByOf(result) }
+    if (isSuccess(result)) return { kind: 'checked-in' }
+    // The entry's check-in was undone since (its undo reached the server first): nothing stands.
+    if (reasonOf(result) === 'undone') return { kind: 'undone' }
+    return { kind: 'refused', heldBy: heldByOf(result), holder: text(result.holder) }
   })
 }
 

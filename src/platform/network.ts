@@ -28,7 +28,7 @@ export function browserNetwork() {
  * service worker's, and the browser's own) when the network is gone. Failures are
  * ignored: a picture that does not load now is simply not there offline.
  */
-export function browserPrefetch(parallel = 4) {
+export function browserPrefetch(parallel = 4): Prefetch {
   const done = new Set<string>()
   let queue: string[] = []
   let running = 0
@@ -42,10 +42,29 @@ export function browserPrefetch(parallel = 4) {
         .finally(() => { running--; next() })
     }
   }
-  return (urls: string[]): void => {
+  const prefetch = (urls: string[]): void => {
     const fresh = urls.filter((u) => u !== '' && !done.has(u))
     for (const u of fresh) done.add(u)
     queue = queue.concat(fresh)
     next()
   }
+  return Object.assign(prefetch, { forget: () => void ((queue = []), done.clear()) })
+}
+
+/** Loads pictures ahead; `forget` drops what it loaded so far from its memory (so they load again). */
+export type Prefetch = ((urls: string[]) => void) & { forget(): void }
+
+/** The service worker's cache of the holder photos it has seen (named in vite.config.ts). */
+export const PHOTO_CACHE = 'media'
+
+/** The holder photos the device keeps for offline use, which Log Out wipes. */
+export interface PhotoCache { clear(): Promise<void> }
+
+export function browserPhotoCache(prefetch?: Pick<Prefetch, 'forget'>) {
+  return {
+    async clear() {
+      prefetch?.forget()
+      await globalThis.caches?.delete(PHOTO_CACHE)
+    },
+  } satisfies PhotoCache
 }

@@ -47,7 +47,9 @@ export interface OfflineStore {
   admitted(evid: string): Promise<Map<string, number>>
   addConflict(conflict: object): Promise<void>
   conflicts(): Promise<Stored[]>
-  /** Sign-out: every copy and every offline admission go; the queue and conflicts stay. */
+  /** The conflicts this device kept go (the server keeps its own record of them). */
+  clearConflicts(): Promise<void>
+  /** Log Out: every copy and every offline admission go (with `clearConflicts`, the conflicts too); the queue stays. */
   clearCopies(): Promise<void>
 }
 
@@ -100,6 +102,7 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
     },
     async addConflict(conflict) { await (await open()).add('conflicts', conflict) },
     conflicts: () => all('conflicts'),
+    async clearConflicts() { await (await open()).clear('conflicts') },
     async clearCopies() {
       const tx = (await open()).transaction(['copies', 'admitted'], 'readwrite')
       await Promise.all([tx.objectStore('copies').clear(), tx.objectStore('admitted').clear(), tx.done])

@@ -117,6 +117,7 @@ export function deferredOfflineStore(load: () => Promise<OfflineStore>): Offline
     admitted: async (evid) => (await store()).admitted(evid),
     addConflict: async (conflict) => (await store()).addConflict(conflict),
     conflicts: async () => (await store()).conflicts(),
+    clearConflicts: async () => (await store()).clearConflicts(),
     clearCopies: async () => (await store()).clearCopies(),
   }
 }

@@ -19,7 +19,7 @@ import { browserTimers } from '../platform/timers.ts'
 import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserFiles } from '../platform/files.ts'
-import { browserNetwork, browserPrefetch } from '../platform/network.ts'
+import { browserNetwork, browserPhotoCache, browserPrefetch } from '../platform/network.ts'
 import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
 import { browserWakeLock } from '../platform/wake-lock.ts'
@@ -29,10 +29,11 @@ const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
+  const prefetch = browserPrefetch()
   const common = {
     http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles(),
     offline: deferredOfflineStore(() => import('../platform/offline-db.ts').then((m) => m.indexedDbOfflineStore())),
-    network: browserNetwork(), prefetch: browserPrefetch(),
+    network: browserNetwork(), prefetch, photos: browserPhotoCache(prefetch),
   }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.
@@ -158,6 +159,14 @@ async function main() {
   const nav = createNavigation(router, config)
   const context = createContext(devices, settings, nav, deferredEnvelope)
   rememberChosenEvent(context.shared, devices.store)
+  // A Log Out that the server has not heard of yet is told now, and whenever the network is back.
+  context.signOuts.start()
+  // What a staff member left queued goes at their next sign-in.
+  const { offline, network } = devices
+  if (offline && network) {
+    // Loaded only then: the start screen carries none of the queue's code.
+    context.onSignedIn = () => void import('../attendance/offline/replay-at-sign-in.ts').then((m) => m.replayAfterSignIn({ ...context, offline, network }))
+  }
   // The scan screen works on the event chosen in the list; opened without one (a reload
   // on it, an old link) it sends the staff member back to the list.
   router.beforeEach((to) => (to.name === 'app.scan' && !context.shared.chosenEvent ? { name: 'app.events' } : true))

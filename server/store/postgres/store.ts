@@ -5,13 +5,14 @@
 // transaction (a new password with its sessions' retirement), so no machine keeps a
 // state another could contradict.
 import postgres from 'postgres'
-import { postgresNonceCheckIn } from './nonces.ts'
+import { postgresNonceCheckIn, postgresNonceUndo } from './nonces.ts'
+import { postgresConflicts } from './conflicts.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
 import { insertTerms, searchTickets, termRows } from './search.ts'
 import { postgresSignIns } from './sign-ins.ts'
-import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type EndedSession, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
 const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (text: string) => Number(text) }
@@ -95,14 +96,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async setStaffPassword(staffId, passwordHash, now) {
       await sql.begin(async (tx) => {
         await tx`UPDATE staff SET password_hash = ${passwordHash} WHERE id = ${staffId}`
-        await tx`UPDATE sessions SET retired_at = ${now} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+        await tx`UPDATE sessions SET retired_at = ${now}, retired_reason = 'password-changed' WHERE staff_id = ${staffId} AND retired_at IS NULL`
       })
     },
 
     async setStaffDisabled(staffId, disabledAt) {
       await sql.begin(async (tx) => {
         await tx`UPDATE staff SET disabled_at = ${disabledAt} WHERE id = ${staffId}`
-        if (disabledAt !== null) await tx`UPDATE sessions SET retired_at = ${disabledAt} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+        if (disabledAt !== null) {
+          await tx`UPDATE sessions SET retired_at = ${disabledAt}, retired_reason = 'disabled' WHERE staff_id = ${staffId} AND retired_at IS NULL`
+        }
       })
     },
     async removeStaff(staffId) {
@@ -160,17 +163,30 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return toSessionWithEvent(row)
     },
     async retireSession(id, now) {
-      const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE id = ${id} AND retired_at IS NULL`
+      const result = await sql`UPDATE sessions SET retired_at = ${now}, retired_reason = 'signed-out' WHERE id = ${id} AND retired_at IS NULL`
       return result.count === 1
     },
+    async sessionEnd(by, hash, at) {
+      const rows = by === 'key'
+        ? await sql<EndedSession[]>`SELECT se.retired_at AS "retiredAt", se.retired_reason AS "retiredFor", se.expires_at AS "expiresAt",
+              se.last_seen_at AS "lastSeenAt", st.disabled_at AS "disabledAt"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.session_key_hash = ${hash}`
+        : await sql<EndedSession[]>`SELECT se.retired_at AS "retiredAt", se.retired_reason AS "retiredFor", se.expires_at AS "expiresAt",
+              se.last_seen_at AS "lastSeenAt", st.disabled_at AS "disabledAt"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.token_hash = ${hash}`
+      const row = rows[0]
+      if (!row) return null
+      const live = row.retiredAt === null && row.expiresAt > at.now && row.lastSeenAt > at.idleSince && row.disabledAt === null
+      return live ? null : sessionEndOf(row)
+    },
     async listStaffSessions(staffId) {
-      const rows = await sql<SessionInfo[]>`SELECT id, member_code AS "memberCode", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
-          expires_at AS "expiresAt", retired_at AS "retiredAt"
+      const rows = await sql<Array<Omit<SessionInfo, 'retiredFor'> & { retiredReason: string | null }>>`SELECT id, member_code AS "memberCode",
+          created_at AS "createdAt", last_seen_at AS "lastSeenAt", expires_at AS "expiresAt", retired_at AS "retiredAt", retired_reason AS "retiredReason"
         FROM sessions WHERE staff_id = ${staffId} ORDER BY created_at DESC, id DESC`
-      return rows.map((r) => ({ ...r }))
+      return rows.map(({ retiredReason, ...r }) => ({ ...r, retiredFor: retireReason(retiredReason) }))
     },
     async retireStaffSessions(staffId, now) {
-      const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      const result = await sql`UPDATE sessions SET retired_at = ${now}, retired_reason = 'admin' WHERE staff_id = ${staffId} AND retired_at IS NULL`
       return result.count
     },
 
@@ -252,18 +268,22 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     // cleared in the same breath.
     async undoCheckIn(ticketId, sessionId, since, at) {
       return sql.begin(async (tx) => {
-        const undone = await tx`UPDATE checkins SET undone_at = ${at}
+        const undone = await tx<{ id: number }[]>`UPDATE checkins SET undone_at = ${at}
           WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND session_id = ${sessionId} AND created_at >= ${since} RETURNING id`
         if (undone.length !== 1) {
           const live = await tx`SELECT 1 FROM checkins WHERE ticket_id = ${ticketId} AND undone_at IS NULL`
           return { undone: false as const, why: live.length ? 'not-yours' as const : 'not-checked-in' as const }
         }
         await tx`UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ${ticketId}`
+        // A check-in sent with a nonce and undone: a replay of that nonce is told so.
+        await tx`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ${undone[0].id}`
         return { undone: true as const }
       })
     },
     ...postgresSignIns(sql),
     checkInOnce: postgresNonceCheckIn(sql),
+    undoByNonce: postgresNonceUndo(sql),
+    ...postgresConflicts(sql),
     async searchTickets(eventId, query, limit) {
       if (rowId(eventId) === null) return []
       return (await searchTickets(sql, eventId, query, limit)).map((hit) => ({ ...hit, ticket: { ...hit.ticket } }))

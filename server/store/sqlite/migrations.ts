@@ -5,6 +5,7 @@ import { COUNTS_MIGRATION } from './counts.ts'
 import { SQLITE_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 import { indexExistingTickets, SQLITE_SEARCH_MIGRATION } from './search.ts'
+import { SQLITE_CONFLICTS_MIGRATION } from './conflicts.ts'
 
 /** Each version is SQL, or a step that needs the app's own code (the search terms are folded in JavaScript). */
 export type Migration = string | ((db: Database.Database) => void)
@@ -137,6 +138,9 @@ export const MIGRATIONS: Migration[] = [
   // A device that signed in as a staff member before is known by its token's hash, and
   // its sign-in attempts are counted apart from the ones of addresses.
   SQLITE_KNOWN_DEVICES_MIGRATION,
+  // Queued check-ins that lost to another door, kept for a supervisor; and why a session
+  // was retired, so a device is told it was signed out by a new password or a disabling.
+  SQLITE_CONFLICTS_MIGRATION,
   // Attendees' e-mail and order; the search index of every ticket; how each check-in
   // came about, counted per event.
   (db) => {

@@ -16,6 +16,7 @@ import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { SEARCH_TEXT } from '../../../protocol/search.ts'
+import { conflictsLine } from '../offline/look.ts'
 
 export interface CountsDeps {
   store: KeyValueStore
@@ -53,9 +54,14 @@ export interface EventFigures {
   staff: StaffFigure[]
   /** Five-minute slots with at least one check-in, oldest first; `at` in ms. */
   slots: Slot[]
+  /** Conflicts of the event not yet resolved (0 from a server that does not count them). */
+  conflicts: number
+  /** "2 conflicts", or "" for none. */
+  conflictsLine: string
   /** Check-ins of tickets found by a search and picked, not scanned; "" when none. */
   byHand: string
 }
+
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
 
@@ -79,6 +85,8 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     percent: total > 0 ? Math.min(100, Math.floor((checkedIn / total) * 100)) : 0,
     staff,
     slots,
+    conflicts: count(raw.conflicts),
+    conflictsLine: conflictsLine(count(raw.conflicts)),
     byHand: byHandLine(count(isRecord(raw.byHow) ? raw.byHow.search : 0)),
   }
 }

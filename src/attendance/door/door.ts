@@ -89,6 +89,8 @@ export function createDoor(deps: DoorDeps) {
     search,
     /** The offline copy's and the queue's state, when the door can go on without a network. */
     offlineStatus: offline?.status ?? null,
+    /** Empties this device's list of conflicts (the server keeps them for the supervisor). */
+    clearConflicts: (): void => void offline?.clearConflicts(),
     open,
     close,
   }

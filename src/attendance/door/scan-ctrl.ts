@@ -12,6 +12,8 @@ import type { Envelope } from '../../transport/envelope.ts'
 import type { Requests } from '../../transport/requests.ts'
 import type { Settings } from '../../transport/settings.ts'
 import type { Navigation } from '../../shell/navigation.ts'
+import type { SharedState } from '../../shell/context.ts'
+import { DOOR_STATE } from '../../shell/state-names.ts'
 import type { EventRecord } from '../event-record.ts'
 import { createCheckpoint, type DoorCheckpoint } from '../checkpoint.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket, type TransactionsResult, type Verdict } from '../verdict.ts'
@@ -34,6 +36,8 @@ export interface ScanDeps {
   nav?: Pick<Navigation, 'go'>
   /** The chosen event of the event list. */
   event: EventRecord | null
+  /** Shared state: "Sign in again" asks the sign-in to lead back here. */
+  shared?: Pick<SharedState, 'afterSignIn'>
   /** Told of every new verdict once it is on the screen. */
   onVerdict?: (verdict: Verdict, ticket: Ticket) => void
   /** The checkpoint to check with (the offline one, say); by default one on `requests`. */
@@ -256,8 +260,11 @@ export function createScanCtrl(deps: ScanDeps) {
     autoScanTimer = null
   }
 
-  /** The staff sign-in, with the user name filled in from the last sign-in. */
-  const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
+  /** The staff sign-in, with the user name filled in from the last sign-in; it leads back to this door. */
+  function signInAgain(): void {
+    if (deps.shared) deps.shared.afterSignIn = DOOR_STATE
+    deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
+  }
 
   /** Closing: the camera view and the auto-scan timer stop; a due reset still fires. */
   function close(): void {

@@ -46,6 +46,7 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   'other-event': TICKET_TEXT.otherEvent,
   revoked: TICKET_TEXT.revoked,
   'already-in': 'Already checked in',
+  undone: TICKET_TEXT.undone,
   'session-ended': 'Sign in again, then scan again',
   other: 'Refused by the server',
 }
@@ -81,6 +82,15 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
       return { word: '', sub: '', shape: 'ready', tone: 'ready' }
   }
 }
+
+/**
+ * What the ticket area does when tapped. Its accessible name is its content: the band's
+ * visible words (a voice control user says what they see), then this, heard but not shown.
+ */
+export const TAP_HINT = 'Scan a ticket'
+
+/** The hint as it follows the band's words in the ticket area's name. */
+export const tapHint = (band: Pick<Band, 'word'>): string => (band.word ? `. ${TAP_HINT}` : TAP_HINT)
 
 /** Style class of the ticket area (the names the screen's styles have always offered). */
 export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): string {

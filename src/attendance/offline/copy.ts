@@ -16,6 +16,7 @@ export const OFFLINE_TEXTS = {
   revoked: TICKET_TEXT.revoked,
   queued: 'Checked in (queued)',
   undoneQueued: 'Check-in undone (it was still queued)',
+  undoQueued: 'Check-in undone here; the server is told when it answers',
 } as const
 
 /** SHA-256 of the code's UTF-8 bytes, lowercase hex: the copy's key. */

@@ -8,17 +8,22 @@ import { fakeNetwork, manualTimers, memoryOfflineStore, memoryStore, settle, typ
 import { createEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
-import { PASSPHRASE, startServer, T0, type Harness } from '../../../server/test/support.ts'
+import { DEMO_PASSWORD, PASSPHRASE, startServer, T0, type Harness } from '../../../server/test/support.ts'
 import { listTickets } from '../../../server/index.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-checkpoint.ts'
 import { ANSWER_WITHIN_MS } from './reach.ts'
 import { COPY_EVERY_MS } from './copy-keeper.ts'
 import { BATCH_SIZE } from './queue-keeper.ts'
+import { replayAfterSignIn } from './replay-at-sign-in.ts'
 import { STORAGE_FULL } from './status.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
-import { QUEUE_VERSION } from './queue.ts'
+import { PLAIN_VERSION, SEALED_VERSION, sealLabel } from './queue.ts'
+import { deriveStaffKey, sealUnder, staffKeyId } from '../../identity/staff-key.ts'
+import { DEVICE_NAME_KEY } from '../../identity/device-name.ts'
 
 type Mode = 'up' | 'down' | 'hang' | 'lose-answers'
+/** PBKDF2 rounds of the staff keys made here: the sign-in's own count is the same code, only slower. */
+const ROUNDS = 1000
 const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
 const SCAN = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })
 
@@ -59,6 +64,7 @@ beforeEach(async () => {
   codes = (await listTickets(h.config, evid)).filter((t) => t.state === 'valid').map((t) => t.code)
   const s = await h.client.session('demo')
   store = memoryStore({ tkn: s.tkn, nf: sealEnvelope({ sid: s.sid, mc: 'GC', un: 'demo', mchid: s.mchid }, PASSPHRASE) })
+  ;(await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!.keep()
   mode = { now: 'up', missing: [] }
   http = serverHttp(() => h.app, mode)
   timers = manualTimers()
@@ -236,6 +242,15 @@ describe('the queue', () => {
     }])
     expect(cp.status.queued).toBe(0)
     expect((await checkpoint().ready, (await offline.conflicts()).length)).toBe(1)
+    // The server has it too, with the name this device gives itself.
+    expect(await h.app.store.listConflicts(h.demo.merchantId, evid, { open: true })).toEqual([
+      expect.objectContaining({ ticketCode: codes[0], queuedBy: 'demo', queuedAt: T0, heldBy: 'gate-2', device: store.get(DEVICE_NAME_KEY) }),
+    ])
+    expect(store.get(DEVICE_NAME_KEY)).toMatch(/^phone-[0-9a-f]{4}$/)
+    // Cleared on the device; the server keeps its record for the supervisor.
+    await cp.clearConflicts()
+    expect([cp.status.conflicts, await offline.conflicts()]).toEqual([[], []])
+    expect(await h.app.store.listConflicts(h.demo.merchantId, evid, { open: true })).toHaveLength(1)
   })
 
   it('undoes a check-in still in the queue on the device, and one already sent on the server', async () => {
@@ -282,17 +297,109 @@ describe('the queue', () => {
     const cp = await withCopy()
     network.set(false)
     await queueOffline(cp, codes[0])
-    const good = (await offline.queue())[0].value as Record<string, unknown>
-    offline.raw.queue.set(900, { ...good, nonce: 'has spaces' })
+    const good = (await offline.queue())[0].value as Record<string, string>
+    const flipped = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1)
+    const theirKey = (await deriveStaffKey(store, 'gate-2', 'their password', ROUNDS))!.key
+    const theirKid = await staffKeyId(theirKey)
+    const plain = { evid: String(evid), nonce: 'theirs', at: T0, qr: SCAN(codes[1]) }
+    offline.raw.queue.set(900, { ...good, ct: flipped(good.ct) })
     offline.raw.queue.set(901, 'garbage')
-    offline.raw.queue.set(902, { ...good, v: QUEUE_VERSION + 1 })
-    offline.raw.queue.set(903, { ...good, nonce: 'theirs', un: 'gate-2', qr: SCAN(codes[1]) })
+    offline.raw.queue.set(902, { ...good, v: SEALED_VERSION + 1 })
+    // Sealed as a check-in: its kind cannot be changed to an undo.
+    offline.raw.queue.set(903, { ...good, kind: 'undo' })
+    offline.raw.queue.set(904, { v: SEALED_VERSION, kind: 'check-in', ...(await sealUnder(theirKey, plain, sealLabel('check-in', theirKid))) })
+    // An older build's plain entry, queued by another staff member.
+    offline.raw.queue.set(905, { v: PLAIN_VERSION, ...plain, un: 'gate-2', mchid: String(h.demo.merchantId), holder: 'X' })
     network.set(true)
     await cp.replay()
-    expect(cp.status.note).toBe('3 damaged queue entries skipped, not sent; 1 queued for another staff member, kept for their sign-in')
+    expect(cp.status.note).toBe('4 damaged queue entries skipped, not sent; 2 queued for another staff member, kept for their sign-in')
     expect(await checkinsOf(codes[0])).toHaveLength(1)
     expect(await checkinsOf(codes[1])).toHaveLength(0)
-    expect((await offline.queue()).map((r) => r.id)).toEqual([900, 901, 902, 903])
+    expect((await offline.queue()).map((r) => r.id)).toEqual([900, 901, 902, 903, 904, 905])
+  })
+
+  it('replays an older build\'s plain entries of the signed-in staff member', async () => {
+    offline.raw.queue.set(1, { v: PLAIN_VERSION, evid: String(evid), nonce: 'old-1', at: T0, qr: SCAN(codes[0]), notes: 'kept', un: 'demo', mchid: String(h.demo.merchantId), holder: 'H' })
+    await checkpoint().replay()
+    expect((await checkinsOf(codes[0])).map((t) => t.notes)).toEqual(['kept'])
+    expect(await offline.queue()).toEqual([])
+  })
+
+  it('keeps its entries sealed: no code, holder, staff member or note in the store; only that staff member\'s next sign-in opens and sends them', async () => {
+    const cp = await withCopy()
+    network.set(false)
+    const holder = (await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.holder
+    await queueOffline(cp, codes[0], 'blue bag')
+    const kept = JSON.stringify([...offline.raw.queue.values()])
+    for (const said of [codes[0], holder, 'demo', 'blue bag', 'mchid', 'holder']) expect(kept).not.toContain(said)
+    expect(Object.keys(JSON.parse(kept)[0]).sort()).toEqual(['ct', 'iv', 'kid', 'kind', 'v'])
+
+    // Log Out forgets the key; another staff member signs in on this phone.
+    const other = await h.client.session('gate-2')
+    store.set('tkn', other.tkn)
+    store.set('nf', sealEnvelope({ sid: other.sid, mc: 'GC', un: 'gate-2', mchid: other.mchid }, PASSPHRASE))
+    ;(await deriveStaffKey(store, 'gate-2', DEMO_PASSWORD, ROUNDS))!.keep()
+    network.set(true)
+    const theirs = checkpoint()
+    await theirs.replay()
+    expect(theirs.status).toMatchObject({ queued: 0, note: '1 queued for another staff member, kept for their sign-in' })
+    expect(await checkinsOf(codes[0])).toHaveLength(0)
+
+    // The staff member who queued it signs in again: the same password makes the same key.
+    const again = await h.client.session('demo')
+    store.set('tkn', again.tkn)
+    store.set('nf', sealEnvelope({ sid: again.sid, mc: 'GC', un: 'demo', mchid: again.mchid }, PASSPHRASE))
+    ;(await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!.keep()
+    await checkpoint().replay()
+    expect((await checkinsOf(codes[0])).map((t) => t.notes)).toEqual(['blue bag'])
+    expect(await offline.queue()).toEqual([])
+  })
+
+  it('sends a staff member\'s queue at their next sign-in, taking turns with a door on the same store: each batch once', async () => {
+    const cp = await withCopy()
+    network.set(false)
+    for (const code of codes.slice(0, 3)) await queueOffline(cp, code)
+    network.set(true)
+    http.sent.length = 0
+    const envelope = createEnvelope({ k: PASSPHRASE }, { localTimeText: () => '' })
+    await Promise.all([replayAfterSignIn({ store, envelope, requests: createRequests(http, settings), settings, offline, network }), cp.replay()])
+    expect(http.sent.filter((u) => u === defaultEndpoints.checkInBatch)).toHaveLength(1)
+    for (const code of codes.slice(0, 3)) expect(await checkinsOf(code)).toHaveLength(1)
+    expect([await offline.queue(), cp.status.queued, cp.status.conflicts]).toEqual([[], 0, []])
+  })
+
+  it('undoes a check-in whose answer came too late on the server: the undo is queued behind it and replayed by its nonce', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    // The check-in reaches the server, its answer does not: the door queues it.
+    mode.now = 'lose-answers'
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
+    expect((await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.state).toBe('checked-in')
+    h.clock.now += 4_000
+    expect(await cp.undo(scan)).toMatchObject({ kind: 'undone', ticket: { message: OFFLINE_TEXTS.undoQueued } })
+    expect(cp.status.queued).toBe(1)
+    expect((await offline.queue()).map((r) => (r.value as { kind: string }).kind)).toEqual(['undo'])
+    mode.now = 'up'
+    await cp.replay()
+    expect(cp.status).toMatchObject({ queued: 0, conflicts: [] })
+    expect((await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.state).toBe('valid')
+    expect((await checkinsOf(codes[0])).map((t) => t.undoneAt)).toEqual([h.clock.now])
+  })
+
+  it('queues the undo of an answered check-in when the undo itself gets no answer', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in' })
+    expect(cp.status.offline).toBe(false)
+    mode.now = 'down'
+    h.clock.now += 5_000
+    expect(await cp.undo(scan)).toMatchObject({ kind: 'undone', ticket: { message: OFFLINE_TEXTS.undoQueued } })
+    mode.now = 'up'
+    await cp.replay()
+    expect((await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.state).toBe('valid')
+    expect(cp.status.queued).toBe(0)
   })
 
   it('says so when the device\'s store is full, and keeps what it has', async () => {

@@ -11,6 +11,8 @@ import type { OfflineStore } from '../../platform/offline-db.ts'
 import type { ScanResult } from '../../platform/scanner.ts'
 import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
+import { deviceName } from '../../identity/device-name.ts'
+import { keptStaffKey } from '../../identity/staff-key.ts'
 import { createCheckpoint, type Checkpoint, type CheckpointDeps } from '../checkpoint.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
@@ -34,13 +36,14 @@ export interface OfflineDeps extends CheckpointDeps {
 export function createOfflineCheckpoint(deps: OfflineDeps) {
   const { network, timers, clock, store, envelope } = deps
   const evid = String(deps.eventId)
-  const online = createCheckpoint(deps)
+  const device = deviceName(store)
+  const online = createCheckpoint({ ...deps, device })
   // Check-ins, batches and the copy go out with the event id as the queue keeps it (a
   // text), whether sent at once or replayed; one checkpoint per event, made when needed.
   const byEvent = new Map<string, Checkpoint>()
   const checkpointFor = (id: string): Checkpoint => {
     let found = byEvent.get(id)
-    if (!found) byEvent.set(id, found = createCheckpoint({ ...deps, eventId: id }))
+    if (!found) byEvent.set(id, found = createCheckpoint({ ...deps, eventId: id, device }))
     return found
   }
   const own = checkpointFor(evid)
@@ -49,7 +52,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   const status = createOfflineStatus(network.online())
   const reach = createReach({ network, timers, status, onBack: () => void queue.replay() })
   const copy = createCopyKeeper({ ...deps, evid, checkpoint: own, reach, status, staffName })
-  const queue = createQueueKeeper({ ...deps, evid, checkpointFor, reach, status, signedIn })
+  const queue = createQueueKeeper({ ...deps, evid, checkpointFor, reach, status, signedIn, staffKey: () => keptStaffKey(store) })
   const scanTimes = new WeakMap<ScanResult, number>()
   const nonces = new WeakMap<ScanResult, string>()
   const ready = Promise.all([copy.load(), queue.load()]).catch(() => undefined)
@@ -82,7 +85,8 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     // A second Submit of the same scan is the same check-in: it keeps its nonce.
     const sent: Sent = { nonce: nonces.get(scan) ?? bytesToHex(randomBytes(16)), at: scanTimes.get(scan) ?? clock.now() }
     nonces.set(scan, sent.nonce)
-    if (reach.reachable()) {
+    const tried = reach.reachable()
+    if (tried) {
       const answer = await reach.answerOrLate(own.checkIn(scan, notes, sent))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
         reach.markAnswered()
@@ -91,16 +95,20 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
       }
     }
     reach.markSilent()
-    return enqueue(scan, notes, sent)
+    return enqueue(scan, notes, sent, tried)
   }
 
-  /** A check-in judged from the copy: queued, and the ticket marked as admitted on this device. */
-  async function enqueue(scan: ScanResult, notes: string | undefined, sent: Sent): Promise<CheckInResult> {
+  /**
+   * A check-in judged from the copy: queued, and the ticket marked as admitted on this
+   * device. `tried`: it was sent and its answer did not come in time, so it may have
+   * reached the server all the same.
+   */
+  async function enqueue(scan: ScanResult, notes: string | undefined, sent: Sent, tried: boolean): Promise<CheckInResult> {
     const who = signedIn()
     if (!who) return { kind: 'not-sent' }
     const judged = await fromCopy(scan)
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : null
-    if (!(await queue.add(scan, notes, sent, ticket?.holder ?? '', who))) return { kind: 'no-answer', offline: true }
+    if (!(await queue.add(scan, notes, sent, who, tried))) return { kind: 'no-answer', offline: true }
     await copy.markAdmitted(scan.text, sent.at)
     return { kind: 'checked-in', ticket: { ...(ticket ?? { ...noTicket(), code: scan.text }), message: OFFLINE_TEXTS.queued, reason: null }, offline: true }
   }
@@ -115,15 +123,36 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
 
   /**
-   * A check-in still in the queue is undone on the device: it leaves the queue and the
-   * ticket is no longer marked as admitted here. One already sent is undone by the server.
+   * An undo reaches the server whenever its check-in may have. A check-in still in the
+   * queue is taken out (and the ticket no longer marked as admitted here); when it was
+   * never sent, that is all. One that was sent (answered, or late) is undone on the
+   * server by its nonce, and when the server does not answer in time that undo is
+   * queued and replayed in its turn like a check-in.
    */
   async function undo(scan: ScanResult): Promise<UndoResult> {
-    if (!(await queue.takeBack(scan))) return online.undo(scan)
-    await copy.unmarkAdmitted(scan.text)
+    const nonce = nonces.get(scan)
+    const back = await queue.takeBack(scan)
+    if (back.taken) await copy.unmarkAdmitted(scan.text)
+    if (back.taken && !back.mayHaveReached) return undoneHere(scan, OFFLINE_TEXTS.undoneQueued)
+    const sent = nonce ? { nonce, at: clock.now() } : undefined
+    if (reach.reachable()) {
+      const answer = await reach.answerOrLate(online.undo(scan, sent))
+      if (answer !== 'late' && answer.kind !== 'no-answer') {
+        reach.markAnswered()
+        return answer
+      }
+      reach.markSilent()
+    }
+    const who = signedIn()
+    if (!sent || !who) return { kind: 'no-answer' }
+    if (!(await queue.addUndo(scan, sent.nonce, sent.at, who))) return { kind: 'no-answer' }
+    return undoneHere(scan, OFFLINE_TEXTS.undoQueued)
+  }
+
+  async function undoneHere(scan: ScanResult, message: string): Promise<UndoResult> {
     const judged = await fromCopy(scan)
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : { ...noTicket(), code: scan.text }
-    return { kind: 'undone', ticket: { ...ticket, message: OFFLINE_TEXTS.undoneQueued, reason: null } }
+    return { kind: 'undone', ticket: { ...ticket, message, reason: null } }
   }
 
   const refreshAndReplay = (): void => void copy.refresh().then(queue.replay)
@@ -155,6 +184,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
 
   return {
     check, checkIn, transactions, undo, eventId: deps.eventId, status, start, stop, replay: queue.replay, refreshCopy: copy.refresh, ready,
+    clearConflicts: queue.clearConflicts,
   }
 }
 export type OfflineCheckpoint = ReturnType<typeof createOfflineCheckpoint>

@@ -1,4 +1,5 @@
 // Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
+import { reactive } from 'vue'
 import { fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp, type ScriptedHttp } from '../../platform/testing/index.ts'
 import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
@@ -38,17 +39,19 @@ function scanFakes(options: ScanFixtureOptions) {
   const signals = recordingSignals()
   const verdicts: Verdict[] = []
   const went: string[] = []
+  const shared = reactive({ afterSignIn: null as string | null })
   const base = createCheckpoint({ store, envelope, requests: createRequests(http, settings), settings, eventId: EVENT.id })
   const deps = {
     ...(options.wrapCheckpoint ? { checkpoint: options.wrapCheckpoint(base) } : {}),
     store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT, signals,
     nav: { go: (state: string) => void went.push(state) },
+    shared,
     onVerdict: (verdict: Verdict, ticket: Ticket) => {
       verdicts.push(verdict)
       options.onVerdict?.(verdict, ticket)
     },
   } satisfies ScanDeps
-  return { deps, store, http, timers, scanner, scrollArea, verdicts, went, signals }
+  return { deps, store, http, timers, scanner, scrollArea, verdicts, went, signals, shared }
 }
 
 export function scanFixture(options: ScanFixtureOptions = {}) {

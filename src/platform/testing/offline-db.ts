@@ -30,6 +30,7 @@ export function memoryOfflineStore() {
     async admitted(evid: string) { return new Map([...admitted.values()].filter((a) => a.evid === evid).map((a) => [a.h, a.at])) },
     async addConflict(conflict: object) { write(); conflicts.set(next++, clone(conflict)) },
     async conflicts() { return list(conflicts) },
+    async clearConflicts() { conflicts.clear() },
     async clearCopies() { copies.clear(); admitted.clear() },
   } satisfies OfflineStore & Record<string, unknown>
 }
