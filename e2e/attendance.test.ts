@@ -75,6 +75,9 @@ describe('scan screen', () => {
     await expect.poll(() => page.locator('.scan-event-name').textContent()).toBe(event.eventname)
     await expect.poll(() => ticketLine(page).locator('img').first().getAttribute('src')).toBe('img/icon-ready.png')
     expect(await page.locator('#txsubmit').count()).toBe(0)
+    // Before the first scan the ready look stands alone: no empty icon rows under it.
+    expect(await page.locator('.verdict-sub').textContent()).toBe('Ready to Scan')
+    expect(await page.locator('.scan-area .scan-line').count()).toBe(1)
     await shot(page, 'scan-ready')
 
     await page.getByRole('button', { name: '1. Scan QR' }).click()
@@ -100,15 +103,17 @@ describe('scan screen', () => {
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)?.state).toBe('checked-in')
 
     await page.clock.fastForward(20_000)
-    await expect.poll(() => page.locator('.result-line').textContent()).toContain('Ready to Scan')
-    expect(await statusLine(page).textContent()).toBe('')
+    await expect.poll(() => page.locator('.verdict-sub').textContent()).toBe('Ready to Scan')
+    expect(await page.locator('.scan-area .scan-line').count()).toBe(1)
     expect(await ticketLine(page).locator('img').first().getAttribute('src')).toBe('img/icon-ready.png')
     expect(await page.locator('.scan-area').getAttribute('class')).toContain('scanReady')
     await shot(page, 'scan-reset')
 
     await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await expect.poll(() => statusLine(page).textContent()).toMatch(/already checked in/i)
     await expect.poll(() => verdictWord(page)).toBe('REFUSED')
+    // The reason stands once, under the word, not again in a status line.
+    expect(await page.locator('.verdict-sub').textContent()).toMatch(/already checked in at \d\d:\d\d by demo/i)
+    expect(await statusLine(page).count()).toBe(0)
     expect(await page.locator('.scan-area').getAttribute('class')).toContain('scanFailed')
     // One of the venue's own tickets: whose it was, with the photo.
     expect(await page.locator('.holder-name').textContent()).toBe(ticket.holder)
@@ -124,8 +129,9 @@ describe('scan screen', () => {
 
     await openEvent(page, first.eventname)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await expect.poll(() => statusLine(page).textContent()).toContain('Ticket is for another event')
+    await expect.poll(() => page.locator('.verdict-sub').textContent()).toBe('Ticket is for another event')
     expect(await verdictWord(page)).toBe('REFUSED')
+    expect(await statusLine(page).count()).toBe(0)
     expect(await page.locator('.holder-name').textContent()).toBe(ticket.holder)
     expect(await page.locator('#txsubmit').count()).toBe(0)
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { startSystem, DEMO_USER, type System } from './support/system.ts'
 import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
 import { writeQrVideo } from './support/y4m.ts'
@@ -132,6 +132,8 @@ describe('offline door', () => {
     // A ticket with a photo: the holder's face must show offline too.
     const withPhoto = new Set(readDb((db) => db.prepare('SELECT code FROM tickets WHERE photo IS NOT NULL').pluck().all() as string[]))
     const ticket = tickets.find((t) => t.state === 'valid' && withPhoto.has(t.code))!
+    const inBefore = tickets.filter((t) => t.state === 'checked-in').length
+    const admittable = tickets.filter((t) => t.state !== 'revoked').length
     const { context, page } = await cameraPhone('offline', ticket.code)
 
     await openInstalled(page, event, (n) => n === tickets.length)
@@ -154,11 +156,20 @@ describe('offline door', () => {
     await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^REFUSED\nOFFLINE/)
     expect(await page.locator('.verdict-sub').textContent()).toMatch(/already checked in at \d\d:\d\d by demo/)
 
-    // A reload with the network still cut: the shell comes from the service worker.
+    // A reload with the network still cut: the shell comes from the service worker, and
+    // the counter and the last transactions from the device, the queued check-in counted
+    // in and listed as queued above the list the server gave last.
     await page.reload()
     await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
     await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    await expect.poll(() => page.locator('.scan-count').textContent()).toBe(`${inBefore + 1} / ${admittable} checked in · 1 queued`)
+    const queuedRow = page.locator('#txs .tx.tx-queued')
+    await expect.poll(() => queuedRow.count()).toBe(1)
+    expect(await queuedRow.textContent()).toContain(ticket.holder)
+    expect(await page.locator('#txs .tx').count()).toBeGreaterThan(1)
+    await page.locator('#txs').scrollIntoViewIfNeeded()
     await shot(page, 'offline-reloaded')
+    await page.evaluate(() => document.querySelector('.scan-page')!.scrollTo(0, 0))
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('valid')
 
     await context.setOffline(false)
@@ -168,6 +179,50 @@ describe('offline door', () => {
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 1 }])
     await shot(page, 'offline-replayed')
+  })
+
+  it('judges on the device when requests hang while the phone believes it is online, and sends the queue once the server answers again', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[3]
+    const { context, page } = await cameraPhone('hanging', ticket.code)
+    await openInstalled(page, event)
+    // Every request of the door stalls; the device still says it is online.
+    const api = '**/members/zarvex/api/**'
+    const held: Route[] = []
+    await context.route(api, (route) => void held.push(route))
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText(), { timeout: 10_000 }).toMatch(/^VALID\nOFFLINE/)
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    await shot(page, 'offline-hanging')
+    expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('valid')
+    // The link comes back: the stalled requests go on, and the door sends its queue.
+    await context.unroute(api)
+    for (const route of held.splice(0)) await route.continue().catch(() => undefined)
+    await expect.poll(() => page.locator('.offline-banner, .queued-line').count(), { timeout: 10_000 }).toBe(0)
+    expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
+    // Once, though the stalled check-in and the replay both reached the server: the nonce.
+    expect(checkinsOf(ticket.code)).toHaveLength(1)
+    await context.close()
+  })
+
+  it('stays online when only the offline copy cannot be fetched: the check-in reaches the server at once', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[4]
+    const { context, page } = await cameraPhone('copy-fails', ticket.code)
+    await context.route('**/merchantoffline.php', (route) => route.abort('failed'))
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await page.locator('.event-item', { hasText: event.eventname }).click()
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-word').textContent()).toBe('VALID')
+    expect(await page.locator('.verdict-offline').count()).toBe(0)
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.verdict-word').textContent()).toBe('CHECKED IN')
+    expect(await page.locator('.verdict-offline').count()).toBe(0)
+    expect(await page.locator('.offline-banner, .queued-line').count()).toBe(0)
+    expect(checkinsOf(ticket.code)).toEqual([{ queued: 0 }])
+    await context.close()
   })
 
   it('undoes a check-in admitted at once while offline: it leaves the queue and never reaches the server', async () => {

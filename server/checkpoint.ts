@@ -223,6 +223,7 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
     txs: txs.map((tx: Transaction) => ({
       customername: clipped(tx.holder, TX_HOLDER_MAX_CHARS),
       created: dateTimeText(tx.createdAt, ctx.offset),
+      at: tx.createdAt,
       membername: tx.staffUserName,
       notes: clipped(tx.notes ?? '', NOTE_MAX_CHARS),
       txid: String(tx.id),

@@ -157,7 +157,10 @@ describe('check-in and transactions', () => {
 
     const answer = await h.client.txs(s, evid, '+0200')
     expect(answer.status).toBe(1)
-    expect(answer.txs[0]).toEqual({ customername: stored[0].holder, created: '2025-06-14 15:02', membername: 'demo', notes: 'wheelchair, row 1', txid: String(stored[0].id) })
+    // `at`, the same moment as a number, lets a device write it in its own format.
+    expect(answer.txs[0]).toEqual({
+      customername: stored[0].holder, created: '2025-06-14 15:02', at: Date.UTC(2025, 5, 14, 13, 2), membername: 'demo', notes: 'wheelchair, row 1', txid: String(stored[0].id),
+    })
     expect(answer.txs.slice(0, 3).map((t: { notes: string }) => t.notes)).toEqual(['wheelchair, row 1', '', ''])
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure, memoryStore, type ScriptedHttp } from '../platform/testing/index.ts'
-import { SCAN, checkpointFixture, opened, settings } from './testing/fixtures.ts'
+import { FIXTURE_NOW, SCAN, checkpointFixture, opened, settings } from './testing/fixtures.ts'
+import { timeText, whenText } from './when.ts'
 import type { HttpOutcome } from '../platform/http.ts'
 import { noTicket } from './verdict.ts'
 
@@ -108,12 +109,14 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['checked in', answer({ status: 1, statusmsg: 'Checked in', tcn: 'T-1' }), { kind: 'checked-in', ticket: ticket({ code: 'T-1', message: 'Checked in' }) }],
-    ['lost to another checkpoint', answer({
-      status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in', tcn: 'T-1', checkedInBy: 'gate-1', checkedInAt: 1767602520000,
-    }), {
-      kind: 'refused', ticket: ticket({ code: 'T-1', message: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in' }),
-      heldBy: { message: 'Ticket already checked in at 14:02 by gate-1', by: 'gate-1', at: 1767602520000 },
-    }],
+    // The time the server names is written in the device's own format: the time alone today, with the date before.
+    ...[['today', FIXTURE_NOW - 3_600_000, timeText(FIXTURE_NOW - 3_600_000)], ['the day before', FIXTURE_NOW - 86_400_000, whenText(FIXTURE_NOW - 86_400_000, FIXTURE_NOW)]].map(([when, at, shown]) => [
+      `lost to another checkpoint ${when}`, answer({
+        status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in', tcn: 'T-1', checkedInBy: 'gate-1', checkedInAt: at,
+      }), {
+        kind: 'refused', ticket: ticket({ code: 'T-1', message: `Ticket already checked in at ${shown} by gate-1`, reason: 'already-in' }),
+        heldBy: { message: 'Ticket already checked in at 14:02 by gate-1', by: 'gate-1', at },
+      }] satisfies [string, HttpOutcome, unknown]),
     ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), { kind: 'ended', message: 'Session expired, sign in again' }],
     ['no answer', failure(500), { kind: 'no-answer' }],
   ] satisfies [string, HttpOutcome, unknown][])('a check-in answer: %s', async (_label, reply, result) => {
@@ -124,17 +127,17 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['rows in the model\'s words', answer({ status: 1, txs: [{ customername: 'Ada', created: '2026-01-05 10:00', membername: 'gate-2', notes: 'VIP', txid: 9 }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP', undone: false, byHand: false }], counts: null,
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP', undone: false }], counts: null,
     }],
-    ['an undone row', answer({ status: 1, txs: [{ customername: 'Ada', txid: 9, undone: true, byHand: false }, { txid: 10, undone: 'yes' }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '', staff: '', note: '', undone: true, byHand: false }, { id: '10', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null,
+    ['an undone row', answer({ status: 1, txs: [{ customername: 'Ada', txid: 9, undone: true }, { txid: 10, undone: 'yes' }] }), {
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '', staff: '', note: '', undone: true }, { id: '10', holder: '', time: '', staff: '', note: '', undone: false }], counts: null,
     }],
     ['a row found by a search', answer({ status: 1, txs: [{ txid: 3, how: 'search' }, { txid: 4, how: 'camera' }] }), {
-      kind: 'listed', txs: [{ id: '3', holder: '', time: '', staff: '', note: '', undone: false, byHand: true }, { id: '4', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null,
+      kind: 'listed', txs: [{ id: '3', holder: '', time: '', staff: '', note: '', undone: false, byHand: true }, { id: '4', holder: '', time: '', staff: '', note: '', undone: false }], counts: null,
     }],
-    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null }],
+    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
     ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [], counts: null }],
-    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '', undone: false, byHand: false }], counts: null }],
+    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
     ['the event\'s counts', answer({ status: 1, txs: [], counts: { in: 1234, total: 5000 } }), { kind: 'listed', txs: [], counts: { in: 1234, total: 5000 } }],
     ...([
       ['texts', { in: '3', total: '9' }],

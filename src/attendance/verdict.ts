@@ -59,7 +59,11 @@ export interface Transaction {
   /** Taken back by the device that made it (the server keeps it, marked). */
   undone: boolean
   /** Found by a search and picked, not scanned: "by hand". */
-  byHand: boolean
+  byHand?: boolean
+  /** When it was made (Unix ms), where the answer says so: the device writes it in its own format. */
+  at?: number
+  /** Still in this device's queue: the server has not had it yet. */
+  queued?: boolean
 }
 
 /**
@@ -91,6 +95,8 @@ export type CheckInResult =
 export interface Counts {
   in: number
   total: number
+  /** This device's check-ins of the event still in its queue, which the server's `in` does not hold yet. */
+  queued?: number
 }
 
 /** `counts` is null from a server that does not send them. */

@@ -6,6 +6,8 @@ import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
 import { isRecord } from '../../protocol/records.ts'
 import type { CheckInWay } from '../../protocol/search.ts'
+import { alreadyCheckedIn } from '../../protocol/refusals.ts'
+import { whenText } from './when.ts'
 import {
   noTicket, SCAN_FORMATS, type BatchEntry, type Counts, type EntryAnswer, type HeldBy, type RefusalReason, type SearchHit, type Ticket, type Transaction,
 } from './verdict.ts'
@@ -33,9 +35,18 @@ export function reasonOf(answer: Wire): RefusalReason | null {
   return SESSION_OVER.test(text(answer.statusmsg)) ? 'session-ended' : 'other'
 }
 
-/** The ticket an answer of the check or the check-in speaks of. */
-export function ticketOf(answer: unknown): Ticket {
+/**
+ * The ticket an answer of the check or the check-in speaks of. An "already checked in"
+ * that says when (`checkedInAt`) is written anew with the time in the device's own
+ * format, as every other time on the device is; `now` tells whether it was today.
+ */
+export function ticketOf(answer: unknown, now: number = Date.now()): Ticket {
   if (!isRecord(answer)) return { ...noTicket(), reason: 'other' }
+  const reason = reasonOf(answer)
+  const at = answer.checkedInAt
+  const message = reason === 'already-in' && typeof at === 'number' && Number.isSafeInteger(at)
+    ? alreadyCheckedIn(whenText(at, now), typeof answer.checkedInBy === 'string' ? answer.checkedInBy : '')
+    : text(answer.statusmsg)
   return {
     code: text(answer.tcn),
     holder: text(answer.holder),
@@ -43,8 +54,8 @@ export function ticketOf(answer: unknown): Ticket {
     photo: text(answer.photo),
     eventName: text(answer.edn),
     eventDate: text(answer.edt),
-    message: text(answer.statusmsg),
-    reason: reasonOf(answer),
+    message,
+    reason,
     detail: text(answer.ts),
   }
 }
@@ -68,7 +79,9 @@ export function transactionsOf(answer: unknown): Transaction[] {
     staff: text(tx.membername),
     note: text(tx.notes),
     undone: tx.undone === true,
-    byHand: tx.how === 'search',
+    // The time as a number too (an addition), for the device to write in its own format.
+    ...(typeof tx.at === 'number' && Number.isSafeInteger(tx.at) ? { at: tx.at } : {}),
+    ...(tx.how === 'search' ? { byHand: true } : {}),
   }))
 }
 

@@ -1,6 +1,7 @@
 // The device's offline data in IndexedDB (through `idb`): the chosen event's copy of
 // its tickets, the queue of check-ins made without an answer, the tickets this device
-// admitted offline and the conflicts the server reported. Values come back as stored;
+// admitted offline, the conflicts the server reported, and the event's last
+// transactions and counts as the server last gave them (so an offline start shows them). Values come back as stored;
 // the checkpoint checks their shape, since a store can hold anything an older build or
 // another page of the same origin wrote.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
@@ -47,9 +48,12 @@ export interface OfflineStore {
   admitted(evid: string): Promise<Map<string, number>>
   addConflict(conflict: object): Promise<void>
   conflicts(): Promise<Stored[]>
+  /** Keeps the event's last transactions answer (in the device's own names), replacing the one before. */
+  saveRecent(evid: string, recent: object): Promise<void>
+  loadRecent(evid: string): Promise<unknown>
   /** The conflicts this device kept go (the server keeps its own record of them). */
   clearConflicts(): Promise<void>
-  /** Log Out: every copy and every offline admission go (with `clearConflicts`, the conflicts too); the queue stays. */
+  /** Log Out: every copy, every offline admission and every kept list go (with `clearConflicts`, the conflicts too); the queue stays. */
   clearCopies(): Promise<void>
 }
 
@@ -58,10 +62,11 @@ interface Schema extends DBSchema {
   queue: { key: number; value: object }
   admitted: { key: [string, string]; value: { evid: string; h: string; at: number }; indexes: { byEvent: string } }
   conflicts: { key: number; value: object }
+  recent: { key: string; value: { evid: string; recent: object } }
 }
 
 export const OFFLINE_DB = 'checkpoint-offline'
-const SCHEMA_VERSION = 2
+const SCHEMA_VERSION = 3
 
 export function indexedDbOfflineStore(name = OFFLINE_DB) {
   let db: Promise<IDBPDatabase<Schema>> | null = null
@@ -75,6 +80,7 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
         if (!has('queue')) d.createObjectStore('queue', { autoIncrement: true })
         if (!has('admitted')) d.createObjectStore('admitted', { keyPath: ['evid', 'h'] }).createIndex('byEvent', 'evid')
         if (!has('conflicts')) d.createObjectStore('conflicts', { autoIncrement: true })
+        if (!has('recent')) d.createObjectStore('recent', { keyPath: 'evid' })
       },
     }))
   const all = async (store: 'queue' | 'conflicts'): Promise<Stored[]> => {
@@ -102,10 +108,12 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
     },
     async addConflict(conflict) { await (await open()).add('conflicts', conflict) },
     conflicts: () => all('conflicts'),
+    async saveRecent(evid, recent) { await (await open()).put('recent', { evid, recent }) },
+    async loadRecent(evid) { return (await (await open()).get('recent', evid))?.recent ?? null },
     async clearConflicts() { await (await open()).clear('conflicts') },
     async clearCopies() {
-      const tx = (await open()).transaction(['copies', 'admitted'], 'readwrite')
-      await Promise.all([tx.objectStore('copies').clear(), tx.objectStore('admitted').clear(), tx.done])
+      const tx = (await open()).transaction(['copies', 'admitted', 'recent'], 'readwrite')
+      await Promise.all([tx.objectStore('copies').clear(), tx.objectStore('admitted').clear(), tx.objectStore('recent').clear(), tx.done])
     },
   } satisfies OfflineStore
 }

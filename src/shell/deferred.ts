@@ -117,6 +117,8 @@ export function deferredOfflineStore(load: () => Promise<OfflineStore>): Offline
     admitted: async (evid) => (await store()).admitted(evid),
     addConflict: async (conflict) => (await store()).addConflict(conflict),
     conflicts: async () => (await store()).conflicts(),
+    saveRecent: async (evid, recent) => (await store()).saveRecent(evid, recent),
+    loadRecent: async (evid) => (await store()).loadRecent(evid),
     clearConflicts: async () => (await store()).clearConflicts(),
     clearCopies: async () => (await store()).clearCopies(),
   }

@@ -6,9 +6,12 @@ import { MERCHANT, PASS, settings, signedInStore } from '../testing/fixtures.ts'
 import { conflictsLine } from '../offline/look.ts'
 import { CONFLICT_TEXTS, createConflictsList } from './conflicts-list.ts'
 import { readFigures } from './counts-ctrl.ts'
+import { timeText } from '../when.ts'
 
 const NOW = new Date(2026, 0, 5, 15, 0).getTime()
 const at = (h: number, m: number) => new Date(2026, 0, 5, h, m).getTime()
+/** The time as the device writes it ("14:02" or "2:02 PM"). */
+const hm = (h: number, m: number) => timeText(at(h, m))
 const open = { id: 4, event: 3, tcn: 'AAAA-0001', holder: 'Ada Berg', queuedBy: 'demo', queuedAt: at(14, 1), device: 'phone-7f3a', heldBy: 'gate-2', heldAt: at(14, 2), receivedAt: at(14, 30), resolvedAt: null, resolvedBy: '' }
 const resolved = { ...open, id: 5, tcn: 'AAAA-0002', holder: '', device: '', resolvedAt: at(14, 40), resolvedBy: 'lead' }
 
@@ -38,8 +41,8 @@ describe('conflicts on the Live counts screen', () => {
     expect(http.sent[0].url).toBe(settings.endpoints.conflicts)
     expect(sent(0)).toEqual({ ok: true, payload: { evid: 3, tkn: 'TOKEN-1', tz: '+0530', mc: MERCHANT.mc, un: MERCHANT.un, mchid: MERCHANT.mchid } })
     expect(list.rows).toEqual([
-      { id: 4, ticket: 'Ada Berg · AAAA-0001', detail: 'Checked in by gate-2 at 14:02; also admitted by demo at 14:01 on phone-7f3a', resolved: '' },
-      { id: 5, ticket: 'AAAA-0002', detail: 'Checked in by gate-2 at 14:02; also admitted by demo at 14:01', resolved: 'Resolved by lead at 14:40' },
+      { id: 4, ticket: 'Ada Berg · AAAA-0001', detail: `Checked in by gate-2 at ${hm(14, 2)}; also admitted by demo at ${hm(14, 1)} on phone-7f3a`, resolved: '' },
+      { id: 5, ticket: 'AAAA-0002', detail: `Checked in by gate-2 at ${hm(14, 2)}; also admitted by demo at ${hm(14, 1)}`, resolved: `Resolved by lead at ${hm(14, 40)}` },
     ])
     http.answerNext(answer({ status: 1, conflicts: [{ ...open, resolvedAt: at(14, 59), resolvedBy: 'gate-2' }] }))
     resolve(4)
@@ -47,7 +50,7 @@ describe('conflicts on the Live counts screen', () => {
     await settle()
     expect(http.sent).toHaveLength(2)
     expect(sent(1)).toMatchObject({ ok: true, payload: { evid: 3, resolve: 4 } })
-    expect(list.rows).toEqual([expect.objectContaining({ id: 4, resolved: 'Resolved by gate-2 at 14:59' })])
+    expect(list.rows).toEqual([expect.objectContaining({ id: 4, resolved: `Resolved by gate-2 at ${hm(14, 59)}` })])
   })
 
   it.each([

@@ -16,6 +16,7 @@ import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { SEARCH_TEXT } from '../../../protocol/search.ts'
+import { timeWithSeconds } from '../when.ts'
 import { conflictsLine } from '../offline/look.ts'
 
 export interface CountsDeps {
@@ -151,7 +152,7 @@ export function createCountsCtrl(deps: CountsDeps) {
       const events = Array.isArray(judged.answer.events) ? judged.answer.events.filter(isRecord) : []
       screen.events = events.map(readFigures)
       screen.notice = events.length ? '' : TEXTS.noEvents
-      lastAnswer = new Date(deps.clock.now()).toLocaleTimeString('en-GB')
+      lastAnswer = timeWithSeconds(deps.clock.now())
       screen.updated = `Updated ${lastAnswer}`
       schedule()
     })

@@ -41,7 +41,7 @@ export function createDoor(deps: DoorDeps) {
       handsFree.onVerdict(verdict, ticket)
     },
   })
-  const handsFree = createHandsFree({ ...deps, ctrl: scan })
+  const handsFree = createHandsFree({ ...deps, ctrl: scan, offlineStatus: offline?.status ?? null })
   // The search asks the server itself; a ticket picked from it goes the door's own way.
   const searching = event ? createCheckpoint({ ...deps, eventId: event.id }) : null
   const search = createSearchCtrl({

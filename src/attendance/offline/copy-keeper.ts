@@ -23,7 +23,8 @@ export interface CopyKeeperDeps {
   checkpoint: Pick<Checkpoint, 'offlineCopy'>
   network: Network
   clock: Clock
-  reach: Pick<Reach, 'markSilent' | 'markAnswered'>
+  /** Told when the server answered; a copy that did not come says nothing of the link (its own call failed, not the door's). */
+  reach: Pick<Reach, 'markAnswered'>
   /** Its `copyAt` is written here alone; `note` says when the device is full. */
   status: OfflineStatus
   /** The signed-in staff member's user name: the one who admitted a ticket here. */
@@ -82,7 +83,7 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
     const answer = await deps.checkpoint.offlineCopy()
     if (answer.kind === 'not-sent') return
     if (answer.kind === 'unsupported') return void (unsupported = true)
-    if (answer.kind === 'no-answer') return deps.reach.markSilent()
+    if (answer.kind === 'no-answer') return
     // Any answer means the server is back (the device's own word can lag behind).
     deps.reach.markAnswered()
     fetchedAt = clock.now()

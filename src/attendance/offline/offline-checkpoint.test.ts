@@ -11,7 +11,7 @@ import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
 import { DEMO_PASSWORD, PASSPHRASE, startServer, T0, type Harness } from '../../../server/test/support.ts'
 import { listTickets } from '../../../server/index.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-checkpoint.ts'
-import { ANSWER_WITHIN_MS } from './reach.ts'
+import { ANSWER_WITHIN_LEAST_MS, ANSWER_WITHIN_MS, PROBE_EVERY_MS } from './reach.ts'
 import { COPY_EVERY_MS } from './copy-keeper.ts'
 import { BATCH_SIZE } from './queue-keeper.ts'
 import { replayAfterSignIn } from './replay-at-sign-in.ts'
@@ -20,15 +20,18 @@ import { OFFLINE_TEXTS } from './copy.ts'
 import { PLAIN_VERSION, SEALED_VERSION, sealLabel } from './queue.ts'
 import { deriveStaffKey, sealUnder, staffKeyId } from '../../identity/staff-key.ts'
 import { DEVICE_NAME_KEY } from '../../identity/device-name.ts'
+import { timeText } from '../when.ts'
 
 type Mode = 'up' | 'down' | 'hang' | 'lose-answers'
+/** The link as a whole, and the calls that get no reply while every other is answered. */
+type Link = { now: Mode; missing: string[]; silent: string[] }
 /** PBKDF2 rounds of the staff keys made here: the sign-in's own count is the same code, only slower. */
 const ROUNDS = 1000
 const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
 const SCAN = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })
 
 /** The HTTP adapter on the real server: up, cut off, silent, or losing every answer on the way back. */
-function serverHttp(app: () => FastifyInstance, mode: { now: Mode; missing: string[] }) {
+function serverHttp(app: () => FastifyInstance, mode: Link) {
   const sent: string[] = []
   return {
     sent,
@@ -38,6 +41,7 @@ function serverHttp(app: () => FastifyInstance, mode: { now: Mode; missing: stri
       if (mode.now === 'down') return { ok: false, status: null }
       if (mode.now === 'hang') return new Promise(() => {})
       if (mode.missing.includes(url)) return { ok: false, status: 404 }
+      if (mode.silent.includes(url)) return { ok: false, status: null }
       // Like fetch, the adapter never throws: a server closed under a late replay is silence.
       const reply = await app().inject({ method: 'POST', url, payload: body, headers }).catch(() => null)
       if (!reply) return { ok: false, status: null }
@@ -51,7 +55,7 @@ function serverHttp(app: () => FastifyInstance, mode: { now: Mode; missing: stri
 let h: Harness
 let evid: number
 let codes: string[]
-let mode: { now: Mode; missing: string[] }
+let mode: Link
 let http: ReturnType<typeof serverHttp>
 let timers: ManualTimers
 let network: FakeNetwork
@@ -65,7 +69,7 @@ beforeEach(async () => {
   const s = await h.client.session('demo')
   store = memoryStore({ tkn: s.tkn, nf: sealEnvelope({ sid: s.sid, mc: 'GC', un: 'demo', mchid: s.mchid }, PASSPHRASE) })
   ;(await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!.keep()
-  mode = { now: 'up', missing: [] }
+  mode = { now: 'up', missing: [], silent: [] }
   http = serverHttp(() => h.app, mode)
   timers = manualTimers()
   network = fakeNetwork(true)
@@ -102,11 +106,11 @@ describe('the switch to the offline copy', () => {
     await cp.check(scan)
     expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
     expect(cp.status).toMatchObject({ offline: true, queued: 1 })
-    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by demo' } })
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(T0)} by demo` } })
     expect(http.sent.filter((u) => u === defaultEndpoints.checkIn)).toHaveLength(0)
   })
 
-  it('judges from the copy when the server has not answered within 3 s', async () => {
+  it('judges from the copy when the server has not answered within 3 s, the wait while the link has answered nothing yet', async () => {
     const cp = await withCopy()
     mode.now = 'hang'
     const pending = cp.check(SCAN(codes[0]))
@@ -139,7 +143,7 @@ describe('the switch to the offline copy', () => {
     await settle()
     expect(copies()).toBe(sofar)
     network.set(false)
-    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by demo' } })
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(T0)} by demo` } })
     expect(await cp.check(SCAN(codes[1]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in' } })
     expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
   })
@@ -415,5 +419,155 @@ describe('the queue', () => {
     await cp.refreshCopy()
     expect(cp.status.note).toBe(STORAGE_FULL.copy)
     expect(await offline.loadCopy(String(evid))).not.toBeNull()
+  })
+})
+
+describe('a link that is slow rather than gone', () => {
+  /** Whether `work` has settled yet, after letting pending callbacks run. */
+  async function settled(work: Promise<unknown>): Promise<boolean> {
+    let done = false
+    void work.then(() => { done = true })
+    await settle()
+    return done
+  }
+
+  it('judges within the link\'s wait once requests hang, at once when it has proved failing, and sends the queue within 2 s of its first answer', async () => {
+    const cp = await withCopy()
+    cp.start()
+    // Answered checks: the link's wait is its shortest.
+    for (const code of codes.slice(5, 8)) expect(await cp.check(SCAN(code))).toMatchObject({ kind: 'valid' })
+    mode.now = 'hang'
+    for (const code of codes.slice(0, 2)) {
+      const pending = cp.check(SCAN(code))
+      await settle()
+      timers.advance(ANSWER_WITHIN_LEAST_MS - 1)
+      expect(await settled(pending)).toBe(false)
+      timers.advance(1)
+      expect(await pending).toMatchObject({ kind: 'valid', offline: true })
+    }
+    // Two calls in a row without an answer: the link is out of reach, and the next
+    // ticket is judged from the copy with no wait at all.
+    expect(cp.status.offline).toBe(true)
+    const scan = SCAN(codes[2])
+    expect(await settled(cp.check(scan))).toBe(true)
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
+    expect(cp.status.queued).toBe(1)
+    // Hanging for a while: the probes do not pile up, one at a time.
+    const probes = () => http.sent.filter((u) => u === defaultEndpoints.transactions).length
+    const before = probes()
+    timers.advance(10 * PROBE_EVERY_MS)
+    await settle()
+    expect(probes() - before).toBeLessThanOrEqual(10)
+
+    mode.now = 'up'
+    let waited = 0
+    while (cp.status.queued > 0 && waited < 2000) {
+      timers.advance(100)
+      waited += 100
+      for (let i = 0; i < 5; i++) await settle()
+    }
+    expect(cp.status).toMatchObject({ offline: false, queued: 0 })
+    expect(waited).toBeLessThanOrEqual(2000)
+    expect(await checkinsOf(codes[2])).toHaveLength(1)
+    cp.stop()
+  })
+
+  it('goes out of reach on answers slower than a second, and comes back with the first answer within it', async () => {
+    await withCopy()
+    // Each answer takes 1.5 s of the device's clock.
+    let now = h.clock.now
+    const prompt = http.post
+    http.post = async (...args) => {
+      const reply = await prompt(...args)
+      now += 1500
+      return reply
+    }
+    const cp = createOfflineCheckpoint({
+      store, envelope: createEnvelope({ k: PASSPHRASE }), requests: createRequests(http, settings), settings, eventId: evid,
+      offline, network, timers, clock: { now: () => now, localTimeText: () => '' },
+    })
+    cp.start()
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'valid' })
+    expect(cp.status.offline).toBe(false)
+    expect(await cp.check(SCAN(codes[1]))).toMatchObject({ kind: 'valid' })
+    // Two answers at 1.5 s: slow, and the next ticket is judged on the device.
+    expect(cp.status.offline).toBe(true)
+    expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
+    // That check asked the server in the background, at the same slow pace.
+    for (let i = 0; i < 5; i++) await settle()
+    expect(cp.status.offline).toBe(true)
+    http.post = prompt
+    timers.advance(PROBE_EVERY_MS)
+    for (let i = 0; i < 5; i++) await settle()
+    expect(cp.status.offline).toBe(false)
+    cp.stop()
+  })
+
+  it('queues a check-in whose own call got no reply while the link answers, and sends it a second later', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    mode.silent = [defaultEndpoints.checkIn]
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
+    expect(cp.status).toMatchObject({ offline: false, queued: 1 })
+    mode.silent = []
+    timers.advance(PROBE_EVERY_MS)
+    for (let i = 0; i < 5; i++) await settle()
+    expect(cp.status.queued).toBe(0)
+    expect(await checkinsOf(codes[0])).toHaveLength(1)
+  })
+
+  it('keeps the door online when the offline copy alone gets no reply: its check-ins reach the server', async () => {
+    mode.silent = [defaultEndpoints.offlineCopy]
+    const cp = checkpoint()
+    cp.start()
+    await cp.refreshCopy()
+    await cp.refreshCopy()
+    expect(cp.status.offline).toBe(false)
+    const scan = SCAN(codes[0])
+    expect(await cp.check(scan)).toEqual(expect.objectContaining({ kind: 'valid' }))
+    expect(await cp.checkIn(scan)).toEqual(expect.not.objectContaining({ offline: true }))
+    expect(cp.status.queued).toBe(0)
+    expect(await checkinsOf(codes[0])).toHaveLength(1)
+    // A refusal of the check itself (an HTTP status) is an answer over the link too.
+    mode.missing = [defaultEndpoints.ticketCheck]
+    expect(await cp.check(SCAN(codes[1]))).toEqual({ kind: 'no-answer', offline: true })
+    expect(cp.status.offline).toBe(false)
+    cp.stop()
+  })
+})
+
+describe('the last transactions on the device', () => {
+  it('come back after a restart offline with the counts, this device\'s queue listed above them as queued', async () => {
+    const cp = await withCopy()
+    const first = SCAN(codes[0])
+    await cp.check(first)
+    await cp.checkIn(first)
+    const online = await cp.transactions('')
+    if (online.kind !== 'listed') throw new Error(`not listed: ${online.kind}`)
+    expect(online.counts).toMatchObject({ in: expect.any(Number), total: expect.any(Number) })
+    network.set(false)
+    const queued = SCAN(codes[1])
+    const holder = (await cp.check(queued)).kind === 'valid' ? (await cp.check(SCAN(codes[1])) as { ticket: { holder: string } }).ticket.holder : ''
+    await cp.checkIn(queued)
+
+    const restarted = checkpoint()
+    await restarted.ready
+    // Counted at the start, with no replay (there is no network to replay to).
+    expect(restarted.status).toMatchObject({ offline: true, queued: 1 })
+    const shown = await restarted.transactions('')
+    expect(shown).toMatchObject({ kind: 'listed', counts: { ...online.counts, queued: 1 } })
+    if (shown.kind !== 'listed') return
+    expect(shown.txs[0]).toMatchObject({ holder, staff: 'demo', queued: true, at: expect.any(Number) })
+    expect(shown.txs.slice(1)).toEqual(online.txs)
+  })
+
+  it('leaves out what does not read as a kept list, and shows nothing rather than a wrong row', async () => {
+    const good = { id: '1', holder: 'Ada', time: '2025-06-14 12:00', staff: 'demo', note: '', undone: false }
+    offline.raw.recent.set(String(evid), { v: 1, txs: [good, { id: 5 }, 'x'], counts: { in: 'three', total: 9 } })
+    network.set(false)
+    expect(await checkpoint().transactions('')).toEqual({ kind: 'listed', txs: [good], counts: null })
+    offline.raw.recent.set(String(evid), 'garbage')
+    expect(await checkpoint().transactions('')).toEqual({ kind: 'not-sent' })
   })
 })

@@ -15,7 +15,7 @@ import type { Checkpoint } from '../checkpoint.ts'
 import type { EntryAnswer, Sent } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import {
-  nextBatch, partitionQueue, PLAIN_VERSION, SEALED_VERSION, sealedPart, sealLabel, skippedText, type Owner, type QueueEntry, type SealedEntry,
+  nextBatch, ownCheckIns, partitionQueue, PLAIN_VERSION, SEALED_VERSION, sealedPart, sealLabel, skippedText, type Owner, type QueueEntry, type SealedEntry,
 } from './queue.ts'
 import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type Conflict, type OfflineStatus } from './status.ts'
@@ -32,7 +32,8 @@ export interface QueueKeeperDeps {
   network: Network
   /** The checkpoint of an event, by its id as the queue keeps it: entries of another event go out as theirs. */
   checkpointFor: (evid: string) => Pick<Checkpoint, 'checkIn' | 'checkInBatch' | 'undo'>
-  reach: Pick<Reach, 'markSilent' | 'markAnswered'>
+  /** Told when the server answered a replay; a replay that got no answer says nothing of the link by itself. */
+  reach: Pick<Reach, 'markAnswered'>
   /** Its `queued` and `conflicts` are written here alone; `note` says what was not queued or sent. */
   status: OfflineStatus
   /** The signed-in staff member: only their own entries are replayed. */
@@ -66,9 +67,12 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     return { kid: key ? await staffKeyId(key) : null, un: String(who.un ?? ''), mchid: String(who.mchid ?? '') }
   }
 
-  /** The conflicts the device kept, newest first. */
-  function load(): Promise<void> {
-    return offline.conflicts().then((rows) => void (status.conflicts = rows.map((r) => r.value as Conflict).filter(isRecord).reverse()))
+  /** The conflicts the device kept, newest first, and how many check-ins wait (no replay needed to count them). */
+  async function load(): Promise<void> {
+    const [rows, queued] = await Promise.all([offline.conflicts(), offline.queue()])
+    status.conflicts = rows.map((r) => r.value as Conflict).filter(isRecord).reverse()
+    const who = deps.signedIn()
+    if (who) status.queued = ownCheckIns(queued, await owner(who))
   }
 
   /** What is stored of an entry: sealed under the staff member's key, or (a page without WebCrypto) plain as older builds kept it. */
@@ -147,7 +151,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       for (const b of batch) neverSent.delete(b.id)
       const first = batch[0].entry
       const answers = first.kind === 'undo' ? await sendUndo(first) : await send(batch.map((b) => b.entry))
-      if (!answers) return deps.reach.markSilent()
+      if (!answers) return
       const done: number[] = []
       for (const [i, answer] of answers.entries()) {
         if (answer === undefined) continue
@@ -197,12 +201,25 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     await offline.addConflict(conflict).catch(() => undefined)
   }
 
+  /** This staff member's check-ins of the event still in the queue, oldest first. */
+  async function waiting(): Promise<QueueEntry[]> {
+    const who = deps.signedIn()
+    const key = deps.staffKey()
+    if (!who) return []
+    const open = async (sealed: SealedEntry, id: number) => {
+      if (!opened.has(id)) opened.set(id, key ? await openUnder(key, sealed, sealLabel(sealed.kind, sealed.kid)) : null)
+      return opened.get(id)
+    }
+    const parts = await partitionQueue(await offline.queue(), await owner(who), open)
+    return parts.own.map((o) => o.entry).filter((e) => e.kind === 'check-in' && e.evid === deps.evid)
+  }
+
   /** The list of conflicts is cleared on this device (the server keeps them for the supervisor). */
   async function clearConflicts(): Promise<void> {
     status.conflicts = []
     await offline.clearConflicts().catch(() => undefined)
   }
 
-  return { load, add, addUndo, takeBack, replay, clearConflicts }
+  return { load, add, addUndo, takeBack, replay, clearConflicts, waiting }
 }
 export type QueueKeeper = ReturnType<typeof createQueueKeeper>

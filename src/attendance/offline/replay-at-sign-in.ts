@@ -21,7 +21,7 @@ export function replayAfterSignIn(deps: ReplayDeps): Promise<void> {
     evid: '',
     checkpointFor: (evid) => createCheckpoint({ ...deps, eventId: evid, device }),
     // No door is open: nothing switches to an offline copy, the next door tries again.
-    reach: { markSilent: () => undefined, markAnswered: () => undefined },
+    reach: { markAnswered: () => undefined },
     status: createOfflineStatus(network.online()),
     signedIn: () => readMerchant(store, envelope),
     staffKey: () => keptStaffKey(store),

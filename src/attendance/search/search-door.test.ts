@@ -32,3 +32,14 @@ describe('a ticket picked from the search', () => {
     expect(f.screen).toMatchObject({ verdict: 'checked-in', txs: [{ holder: 'Zoë Berg', byHand: true }] })
   })
 })
+
+describe('a check-in from the search, kept on the device', () => {
+  it('stays marked by hand while queued and after the list comes back from the device', async () => {
+    const { queuedRow, readRecent } = await import('../offline/recent-keeper.ts')
+    const row = queuedRow({ kind: 'check-in', evid: '12', nonce: 'n1', at: 5, qr: { text: 'T-7', format: 'SEARCH', cancelled: false } }, 'Zoë Berg', 'gate-2')
+    expect(row).toMatchObject({ holder: 'Zoë Berg', queued: true, byHand: true })
+    expect(queuedRow({ kind: 'check-in', evid: '12', nonce: 'n2', at: 5, qr: { text: 'T-8', format: 'QR_CODE', cancelled: false } }, '', 'gate-2').byHand).toBeUndefined()
+    const kept = { v: 1, txs: [{ id: '1', holder: 'Zoë Berg', time: '', staff: 'gate-2', note: '', undone: false, byHand: true }], counts: null }
+    expect(readRecent(JSON.parse(JSON.stringify(kept)))?.txs[0]).toMatchObject({ byHand: true })
+  })
+})

@@ -11,6 +11,7 @@ export function memoryOfflineStore() {
   const queue = new Map<number, unknown>()
   const admitted = new Map<string, { evid: string; h: string; at: number }>()
   const conflicts = new Map<number, unknown>()
+  const recent = new Map<string, unknown>()
   let next = 1
   const state = { full: false }
   const write = () => {
@@ -19,7 +20,7 @@ export function memoryOfflineStore() {
   const list = (m: Map<number, unknown>): Stored[] => [...m.entries()].sort((a, b) => a[0] - b[0]).map(([id, value]) => ({ id, value: clone(value) }))
   return {
     state,
-    raw: { queue, copies },
+    raw: { queue, copies, recent },
     async saveCopy(copy: EventCopy) { write(); copies.set(copy.evid, clone(copy)) },
     async loadCopy(evid: string) { return clone(copies.get(evid) ?? null) },
     async enqueue(entry: object) { write(); const id = next++; queue.set(id, clone(entry)); return id },
@@ -30,8 +31,10 @@ export function memoryOfflineStore() {
     async admitted(evid: string) { return new Map([...admitted.values()].filter((a) => a.evid === evid).map((a) => [a.h, a.at])) },
     async addConflict(conflict: object) { write(); conflicts.set(next++, clone(conflict)) },
     async conflicts() { return list(conflicts) },
+    async saveRecent(evid: string, value: object) { write(); recent.set(evid, clone(value)) },
+    async loadRecent(evid: string) { return clone(recent.get(evid) ?? null) },
     async clearConflicts() { conflicts.clear() },
-    async clearCopies() { copies.clear(); admitted.clear() },
+    async clearCopies() { copies.clear(); admitted.clear(); recent.clear() },
   } satisfies OfflineStore & Record<string, unknown>
 }
 export type MemoryOfflineStore = ReturnType<typeof memoryOfflineStore>
