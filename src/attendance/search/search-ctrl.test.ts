@@ -3,7 +3,7 @@ import { manualTimers, settle } from '../../platform/testing/index.ts'
 import type { ScanResult } from '../../platform/scanner.ts'
 import { noTicket, type CheckInResult, type SearchHit, type SearchResult } from '../verdict.ts'
 import { createSearchCtrl, SEARCH_DEBOUNCE_MS, SEARCH_WAIT_MS } from './search-ctrl.ts'
-import { groupHits, stateTextOf, whenText } from './search-look.ts'
+import { groupHits, stateTextOf } from './search-look.ts'
 
 // Local noon: the device writes times in its own zone.
 const NOW = new Date(2026, 0, 5, 12, 0).getTime()
@@ -149,8 +149,9 @@ describe('the search\'s look', () => {
   })
 
   it('writes times the device\'s way, with the day when it is not today', () => {
-    expect(whenText(NOW - 3_600_000, NOW, 'en-GB')).toBe('11:00')
-    expect(whenText(NOW - 3 * 86_400_000, NOW, 'en-GB')).toBe('2 Jan, 12:00')
+    expect(stateTextOf({ state: 'checked-in', checkedInAt: NOW - 3_600_000, checkedInBy: 'gate-2' }, NOW, 'en-GB')).toBe('Checked in 11:00 by gate-2')
+    expect(stateTextOf({ state: 'checked-in', checkedInAt: NOW - 3 * 86_400_000, checkedInBy: 'gate-2' }, NOW, 'en-GB')).toBe('Checked in 02/01/2026, 12:00 by gate-2')
+    expect(stateTextOf({ state: 'checked-in', checkedInAt: NOW - 3_600_000, checkedInBy: '' }, NOW, 'en-US')).toBe('Checked in 11:00 AM')
     expect(stateTextOf({ state: 'revoked', checkedInAt: null, checkedInBy: '' }, NOW)).toBe('Revoked')
     expect(stateTextOf({ state: 'checked-in', checkedInAt: null, checkedInBy: '' }, NOW)).toBe('Checked in')
   })

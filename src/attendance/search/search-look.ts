@@ -2,6 +2,7 @@
 // code, state in words), tickets of one order together under the order's line, in the
 // order the server ranked them (a group stands where its best ticket stood).
 import type { SearchHit } from '../verdict.ts'
+import { whenText } from '../when.ts'
 
 /** What a row says of its ticket's state, and the colour it says it in. */
 export type RowTone = 'valid' | 'in' | 'revoked' | 'working' | 'refused'
@@ -43,15 +44,6 @@ export const LOOK_TEXTS = {
   order: (order: string, n: number) => `Order ${order} · ${n} tickets`,
   checkedInAll: (n: number, of: number) => (n === of ? `${n} checked in` : `${n} of ${of} checked in`),
 } as const
-
-/** "14:02" today, "3 Jun, 14:02" another day: the device's own way of writing times. */
-export function whenText(at: number, now: number, locale?: string): string {
-  const day = (t: number) => new Date(t).toDateString()
-  const options: Intl.DateTimeFormatOptions = day(at) === day(now)
-    ? { hour: 'numeric', minute: '2-digit' }
-    : { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }
-  return new Intl.DateTimeFormat(locale, options).format(at)
-}
 
 export function stateTextOf(hit: Pick<SearchHit, 'state' | 'checkedInAt' | 'checkedInBy'>, now: number, locale?: string): string {
   if (hit.state === 'revoked') return LOOK_TEXTS.revoked
