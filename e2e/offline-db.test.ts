@@ -40,7 +40,7 @@ async function blankPage(): Promise<Page> {
 }
 
 describe('the IndexedDB offline store', () => {
-  it('keeps the copy, the queue in order, admissions per event and conflicts; clears copies with admissions, and conflicts, leaving the queue', async () => {
+  it('keeps the copy, the queue in order, moves per event (in or out) and conflicts; clears copies with the moves, and conflicts, leaving the queue', async () => {
     const page = await blankPage()
     const result = await page.evaluate(async () => {
       const { indexedDbOfflineStore } = window.offlineDb
@@ -51,6 +51,7 @@ describe('the IndexedDB offline store', () => {
       await db.dequeue([ids[1]])
       await db.admit('7', 'h1', 100)
       await db.admit('8', 'h2', 200)
+      await db.admit('7', 'h3', 300, 'exit')
       await db.addConflict({ code: 'X' })
       const before = {
         copy: await db.loadCopy('7'), missing: await db.loadCopy('9'),
@@ -64,7 +65,7 @@ describe('the IndexedDB offline store', () => {
       return { before, after, cleared, copy }
     })
     expect(result.before).toEqual({
-      copy: result.copy, missing: null, queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', 100]], conflicts: 1,
+      copy: result.copy, missing: null, queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', { at: 100, dir: 'entry' }], ['h3', { at: 300, dir: 'exit' }]], conflicts: 1,
     })
     expect(result.after).toEqual({ copy: null, admitted7: [], queue: 2, conflicts: 1 })
     expect(result.cleared).toEqual({ queue: 2, conflicts: 0 })

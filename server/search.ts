@@ -24,6 +24,8 @@ export async function searchAnswer(ctx: CheckContext, typed: string): Promise<An
       photo: ctx.media(t.photo),
       match,
       ...(t.checkedInAt !== null ? holderOf(t.checkedInAt, t.checkedInBy) : {}),
+      // Where the holder is now, as the offline copy says it: inside or left, since when, at which gate.
+      ...(t.presence === null ? {} : { presence: t.presence, ...(t.movedAt === null ? {} : { movedAt: t.movedAt, gate: t.movedGate }) }),
     })),
   }
 }

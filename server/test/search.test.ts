@@ -33,7 +33,7 @@ describe('the search endpoint', () => {
     const row = answer.results.find((r: { tcn: string }) => r.tcn === inside.code)
     expect(row).toEqual({
       tcn: inside.code, holder: inside.holder, tier: inside.tier, email: inside.email, order: inside.order,
-      state: 'checked-in', checkedInAt: inside.checkedInAt, checkedInBy: 'gate-2', match: 'holder',
+      state: 'checked-in', checkedInAt: inside.checkedInAt, checkedInBy: 'gate-2', match: 'holder', presence: 'inside', movedAt: inside.checkedInAt, gate: '',
       photo: inside.photo ? expect.stringMatching(/^http:\/\/[^/]+\/media\/photo-[0-9a-f]{32}\.png$/) : '',
     })
     expect(answer.results.length).toBeLessThanOrEqual(50)

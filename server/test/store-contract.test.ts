@@ -3,7 +3,7 @@
 // tried with two stores open on one deployment, each in a child process of its own,
 // whose calls start at one moment (store-process.ts), so they race for real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KNOWN_DEVICES_KEPT, ticketState, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, ticketState, type Move, type Store } from '../store/types.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 
 const T = 1_750_000_000_000
@@ -66,7 +66,10 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const store = await fresh()
     const { merchant, other, event, tickets } = await fixture(store)
     expect(tickets.map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
-    expect(tickets[0]).toEqual({ id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null, email: null, order: null })
+    expect(tickets[0]).toEqual({
+      id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null,
+      presence: null, movedAt: null, movedGate: '', email: null, order: null,
+    })
     expect(await store.findTicket(merchant.id, 'AAAA-0002')).toEqual(tickets[1])
     expect(await store.findTicket(other.id, 'AAAA-0002')).toBeNull()
     expect(await store.findTicket(merchant.id, 'aaaa-0002')).toBeNull()
@@ -83,9 +86,11 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const store = await fresh()
     const { staff, event, tickets } = await fixture(store)
     const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
-    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null, how: null } })
+    expect(won).toEqual({ won: true, transaction: {
+      id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null, direction: 'entry', gate: '', how: null,
+    } })
     const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
-    expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1' } })
+    expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1', presence: 'inside', movedAt: T } })
     await store.revokeTicket(tickets[2].id, T)
     expect(await store.checkIn(tickets[2].id, staff.id, null, T)).toMatchObject({ won: false, ticket: { revokedAt: T, checkedInAt: null } })
     await store.checkIn(tickets[1].id, staff.id, null, T + 60_000)
@@ -100,7 +105,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const { staff, event, tickets } = await fixture(a)
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkIn(tickets[0].id, staff.id, `try ${i}`, T + i)))
     expect(results.filter((r) => r.won)).toHaveLength(1)
-    for (const r of results) if (!r.won) expect(r.ticket.checkedInAt).not.toBeNull()
+    // Each loser is told who won, also when it waited on the winner's transaction.
+    for (const r of results) if (!r.won) expect(r.ticket).toMatchObject({ checkedInAt: expect.any(Number), checkedInBy: 'door-1', presence: 'inside' })
     expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
   })
 
@@ -223,6 +229,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       const conflict = {
         id: expect.any(Number), eventId: event.id, ticketCode: 'AAAA-0001', holder: 'Ada Berg', queuedBy: 'door-1', queuedAt: T,
         device: 'phone-7f3a', heldBy: 'door-2', heldAt: T - 5_000, receivedAt: T + HOUR, resolvedAt: null, resolvedBy: null,
+        direction: 'entry', reason: 'already-in', heldGate: '',
       }
       expect(await other.listConflicts(merchant.id, null, { open: true })).toEqual([conflict])
       expect(await other.listConflicts(null, event.id, { open: true })).toEqual([conflict])
@@ -245,6 +252,259 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
       expect(results.every((r) => r.outcome === 'won')).toBe(true)
       expect(await a.latestTransactions(event.id, 10)).toHaveLength(1)
+    })
+  })
+
+  describe('entries and exits', () => {
+    const move = (ticketId: number, staffId: number, direction: 'entry' | 'exit', at: number, more: Partial<Move> = {}): Move =>
+      ({ ticketId, staffId, direction, gate: '', notes: null, at, receivedAt: at, queued: false, nonce: null, ...more })
+    /** The event's presence figures, and whether they add up: inside = entries - exits = the sum over gates. */
+    const presenceOf = async (store: Store, merchantId: number, eventId: number) => {
+      const [c] = await store.eventCounts(merchantId, eventId)
+      const gates = Object.values(c.byGate).reduce((n, g) => n + g.entries - g.exits, 0)
+      const inTickets = (await store.listTickets(eventId)).filter((t) => t.presence === 'inside').length
+      expect([c.inside, c.entries - c.exits, gates, inTickets]).toEqual([c.inside, c.inside, c.inside, c.inside])
+      expect(c.moves.reduce((n, m) => [n[0] + m.entries, n[1] + m.exits], [0, 0])).toEqual([c.entries, c.exits])
+      return { inside: c.inside, entries: c.entries, exits: c.exits, byGate: c.byGate }
+    }
+
+    it.skipIf(!backend.available)('keep an event\'s re-entry rule and capacity, once and none by default', async () => {
+      const store = await fresh()
+      const { event, otherEvent } = await fixture(store)
+      expect(await store.eventRules(event.id)).toEqual({ reentry: 'once', capacity: null })
+      expect(await store.setEventRules(event.id, { reentry: 'after-exit' })).toEqual({ reentry: 'after-exit', capacity: null })
+      expect(await store.setEventRules(event.id, { capacity: 500 })).toEqual({ reentry: 'after-exit', capacity: 500 })
+      expect(await store.setEventRules(event.id, { capacity: null })).toEqual({ reentry: 'after-exit', capacity: null })
+      expect(await store.eventRules(otherEvent.id)).toEqual({ reentry: 'once', capacity: null })
+      expect([await store.eventRules(999), await store.setEventRules(999, { reentry: 'always' })]).toEqual([null, null])
+      await expect(store.setEventRules(event.id, { reentry: 'twice' as never })).rejects.toThrow()
+      expect((await store.eventCounts(event.merchantId, event.id))[0]).toMatchObject({ reentry: 'after-exit', capacity: null })
+    })
+
+    // Entry, entry, exit, exit, entry of one ticket under each rule.
+    it.skipIf(!backend.available).each([
+      ['once', ['won', 'already-in', 'won', 'not-inside', 'already-in'], { inside: 0, entries: 1, exits: 1 }],
+      ['after-exit', ['won', 'inside', 'won', 'not-inside', 'won'], { inside: 1, entries: 2, exits: 1 }],
+      // The second entry records the exit nobody scanned.
+      ['always', ['won', 'won', 'won', 'not-inside', 'won'], { inside: 1, entries: 3, exits: 2 }],
+    ] as const)('follow the rule %s, and the counts add up after every move', async (reentry, outcomes, end) => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry })
+      const steps = ['entry', 'entry', 'exit', 'exit', 'entry'] as const
+      const seen: string[] = []
+      for (const [i, direction] of steps.entries()) {
+        seen.push((await store.move(move(tickets[0].id, staff.id, direction, T + i * 60_000, { gate: i % 2 ? 'South' : 'North' }))).outcome)
+        await presenceOf(store, merchant.id, event.id)
+      }
+      expect(seen).toEqual(outcomes)
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject(end)
+      // The first entry stays the ticket's check-in, whatever came after it.
+      expect(await store.findTicket(merchant.id, tickets[0].code)).toMatchObject({ checkedInAt: T, checkedInBy: 'door-1' })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 1, byStaff: { 'door-1': 1 } })
+    })
+
+    it.skipIf(!backend.available)('say when and where a refused move\'s ticket last moved, and record each move\'s gate', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'after-exit' })
+      const [a, b] = tickets
+      expect(await store.move(move(a.id, staff.id, 'exit', T))).toEqual({ replayed: false, outcome: 'not-inside', leftAt: null, gate: '' })
+      await store.move(move(a.id, staff.id, 'entry', T, { gate: 'North door', notes: 'in' }))
+      expect(await store.move(move(a.id, staff.id, 'entry', T + 5))).toEqual({ replayed: false, outcome: 'inside', since: T, gate: 'North door' })
+      await store.move(move(a.id, staff.id, 'exit', T + 10, { gate: 'South' }))
+      expect(await store.move(move(a.id, staff.id, 'exit', T + 20))).toEqual({ replayed: false, outcome: 'not-inside', leftAt: T + 10, gate: 'South' })
+      await store.move(move(b.id, staff.id, 'entry', T + 30, { gate: 'South' }))
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', movedAt: T + 10, movedGate: 'South' })
+      expect(await presenceOf(store, merchant.id, event.id)).toEqual({
+        inside: 1, entries: 2, exits: 1, byGate: { 'North door': { entries: 1, exits: 0 }, South: { entries: 1, exits: 1 } },
+      })
+      expect((await store.latestTransactions(event.id, 10)).map((t) => [t.ticketCode, t.direction, t.gate, t.notes])).toEqual([
+        [b.code, 'entry', 'South', null], [a.code, 'exit', 'South', null], [a.code, 'entry', 'North door', 'in'],
+      ])
+      expect((await store.listCheckIns(event.id)).map((r) => [r.direction, r.gate, r.by])).toEqual([
+        ['entry', 'North door', 'door-1'], ['exit', 'South', 'door-1'], ['entry', 'South', 'door-1'],
+      ])
+    })
+
+    it.skipIf(!backend.available)('let the holder of a revoked ticket out, and refuse its entries and a revoked ticket not inside', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      await store.move(move(tickets[0].id, staff.id, 'entry', T))
+      await store.revokeTicket(tickets[0].id, T + 1)
+      await store.revokeTicket(tickets[1].id, T + 1)
+      // Revoked and still in the building: inside counts them, the tickets' total does not.
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 1, checkedIn: 0, inside: 1 })
+      expect((await store.move(move(tickets[0].id, staff.id, 'entry', T + 2))).outcome).toBe('revoked')
+      expect((await store.move(move(tickets[0].id, staff.id, 'exit', T + 3))).outcome).toBe('won')
+      expect((await store.move(move(tickets[0].id, staff.id, 'exit', T + 4))).outcome).toBe('revoked')
+      expect((await store.move(move(tickets[1].id, staff.id, 'exit', T + 5))).outcome).toBe('revoked')
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 1, exits: 1 })
+    })
+
+    it.skipIf(!backend.available)('answer a replayed nonce as the first time, and turn a queued move older than the ticket\'s last one away', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b] = tickets
+      await store.move(move(a.id, staff.id, 'entry', T, { gate: 'North' }))
+      const exit = move(a.id, staff.id, 'exit', T + 60_000, { nonce: 'x1', queued: true })
+      expect(await store.move(exit)).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.move({ ...exit, at: T + 90_000 })).toEqual({ replayed: true, outcome: 'won' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 1, exits: 1 })
+      // In again at 10:10; an exit queued offline at 10:05 comes in late: it would put them out.
+      await store.move(move(a.id, staff.id, 'entry', T + 10 * 60_000, { gate: 'North' }))
+      const late = move(a.id, staff.id, 'exit', T + 5 * 60_000, { nonce: 'x2', queued: true })
+      const conflict = { outcome: 'moved-since', movedAt: T + 10 * 60_000, gate: 'North', direction: 'entry' }
+      expect(await store.move(late)).toEqual({ replayed: false, ...conflict })
+      expect(await store.move(late)).toEqual({ replayed: true, ...conflict })
+      // Sent at once (not queued), the same late scan time is the device's clock, not a conflict.
+      expect(await store.move({ ...late, nonce: null, queued: false })).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', movedAt: T + 10 * 60_000 })
+      // A queued entry older than the ticket's last exit, likewise.
+      await store.move(move(b.id, staff.id, 'entry', T))
+      await store.move(move(b.id, staff.id, 'exit', T + 60_000, { gate: 'South' }))
+      expect(await store.move(move(b.id, staff.id, 'entry', T + 30_000, { nonce: 'e1', queued: true })))
+        .toEqual({ replayed: false, outcome: 'moved-since', movedAt: T + 60_000, gate: 'South', direction: 'exit' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 3, exits: 3 })
+    })
+
+    it.skipIf(!backend.available)('undo the last entry only while the ticket is inside, with the missed exit recorded beside it', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b] = tickets
+      await store.move(move(a.id, staff.id, 'entry', T, { sessionId: 7, gate: 'North' }))
+      await store.move(move(a.id, staff.id, 'exit', T + 10, { sessionId: 7 }))
+      expect(await store.undoCheckIn(a.id, 7, T - 1, T + 11)).toEqual({ undone: false, why: 'not-checked-in' })
+      await store.move(move(a.id, staff.id, 'entry', T + 20, { sessionId: 7, gate: 'South' }))
+      expect(await store.undoCheckIn(a.id, 7, T, T + 21)).toEqual({ undone: true })
+      // Back as the exit left it; its first entry still stands.
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', movedAt: T + 10, checkedInAt: T, checkedInBy: 'door-1' })
+      // An entry of a ticket inside records its missed exit; its undo takes both back.
+      await store.move(move(b.id, staff.id, 'entry', T + 30, { sessionId: 7, gate: 'North' }))
+      await store.move(move(b.id, staff.id, 'entry', T + 40, { sessionId: 7, gate: 'South' }))
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 3, exits: 2 })
+      expect(await store.undoCheckIn(b.id, 7, T, T + 41)).toEqual({ undone: true })
+      expect(await store.findTicket(merchant.id, b.code)).toMatchObject({ presence: 'inside', movedAt: T + 30, movedGate: 'North' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 2, exits: 1 })
+      expect(await store.undoCheckIn(b.id, 7, T, T + 42)).toEqual({ undone: true })
+      expect(await store.findTicket(merchant.id, b.code)).toMatchObject({ presence: null, movedAt: null, checkedInAt: null, checkedInBy: null })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 1, exits: 1 })
+      expect((await store.eventCounts(merchant.id, event.id))[0].checkedIn).toBe(1)
+    })
+
+    it.skipIf(!backend.available)('check everyone inside out at the end of the day, each at the gate they came in by unless one is given', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.move(move(tickets[0].id, staff.id, 'entry', T, { gate: 'North' }))
+      await store.move(move(tickets[1].id, staff.id, 'entry', T, { gate: 'South' }))
+      await store.move(move(tickets[2].id, staff.id, 'entry', T))
+      await store.move(move(tickets[2].id, staff.id, 'exit', T + 1))
+      expect(await store.checkoutAll(event.id, T + HOUR, '', 'checkout-all')).toBe(2)
+      expect(await presenceOf(store, merchant.id, event.id)).toEqual({
+        inside: 0, entries: 3, exits: 3, byGate: { North: { entries: 1, exits: 1 }, South: { entries: 1, exits: 1 }, '': { entries: 1, exits: 1 } },
+      })
+      expect((await store.listCheckIns(event.id)).slice(-2).map((r) => [r.code, r.direction, r.by, r.notes, r.at])).toEqual([
+        [tickets[0].code, 'exit', '', 'checkout-all', T + HOUR], [tickets[1].code, 'exit', '', 'checkout-all', T + HOUR],
+      ])
+      expect((await store.latestTransactions(event.id, 1))[0]).toMatchObject({ staffUserName: '', direction: 'exit' })
+      expect(await store.checkoutAll(event.id, T + HOUR, 'Main', null)).toBe(0)
+    })
+
+    it.skipIf(!backend.available)('check everyone out on one server process while another takes entries and exits, and still add up', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = await inTwoProcesses(deployment)
+      const { merchant, staff, event } = await fixture(a)
+      await a.setEventRules(event.id, { reentry: 'after-exit' })
+      const many = await a.addTickets(Array.from({ length: 40 }, (_, i) => ({ code: `OUT-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
+      await Promise.all(many.map((t, i) => (i % 2 ? a : b).move(move(t.id, staff.id, 'entry', T, { gate: 'North' }))))
+      const [left] = await Promise.all([
+        a.checkoutAll(event.id, T + HOUR, '', 'checkout-all'),
+        ...many.map((t, i) => b.move(move(t.id, staff.id, i % 2 ? 'exit' : 'entry', T + HOUR, { gate: 'South' }))),
+      ])
+      expect(left).toBeGreaterThan(0)
+      expect(await presenceOf(b, merchant.id, event.id)).toMatchObject({ entries: expect.any(Number) })
+    })
+
+    it.skipIf(!backend.available)('keep a queued move the rules turned away as a conflict, with its direction, reason and the gate that stood', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b, c] = tickets
+      await store.move(move(a.id, staff.id, 'entry', T, { gate: 'North' }))
+      await store.move(move(a.id, staff.id, 'entry', T + 600_000, { gate: 'North' }))
+      // An exit queued at 10:05 for a ticket that came in again at 10:10; one of a ticket never in; one of a revoked ticket.
+      await store.move(move(a.id, staff.id, 'exit', T + 300_000, { nonce: 'x1', queued: true, device: 'phone-1' }))
+      await store.move(move(b.id, staff.id, 'exit', T + 300_000, { nonce: 'x2', queued: true }))
+      await store.revokeTicket(c.id, T)
+      await store.move(move(c.id, staff.id, 'exit', T + 300_000, { nonce: 'x3', queued: true }))
+      // Sent at once, not queued: the door saw the refusal itself.
+      await store.move(move(b.id, staff.id, 'exit', T + 300_000, { nonce: 'x4' }))
+      const listed = await store.listConflicts(merchant.id, event.id, { open: true })
+      expect(listed.map((k) => [k.ticketCode, k.direction, k.reason, k.heldAt, k.heldGate, k.device])).toEqual([
+        [b.code, 'exit', 'not-inside', T + 300_000, '', null],
+        [a.code, 'exit', 'moved-since', T + 600_000, 'North', 'phone-1'],
+      ])
+    })
+
+    it.skipIf(!backend.available)('undo an entry by its nonce only while it is the ticket\'s last move, with the missed exit recorded beside it', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b] = tickets
+      const undo = (ticketId: number, nonce: string, at: number) => ({ ticketId, staffId: staff.id, nonce, since: at - 60_000, at, receivedAt: at })
+      await store.move(move(a.id, staff.id, 'entry', T, { nonce: 'e1' }))
+      await store.move(move(a.id, staff.id, 'exit', T + 10, { gate: 'South' }))
+      // The holder has left since: that entry stands.
+      expect(await store.undoByNonce(undo(a.id, 'e1', T + 20))).toBe('too-old')
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', checkedInAt: T })
+      await store.move(move(b.id, staff.id, 'entry', T, { gate: 'North' }))
+      await store.move(move(b.id, staff.id, 'entry', T + 30, { nonce: 'e2', gate: 'South' }))
+      expect(await store.undoByNonce(undo(b.id, 'e2', T + 40))).toBe('undone')
+      expect(await store.findTicket(merchant.id, b.code)).toMatchObject({ presence: 'inside', movedAt: T, movedGate: 'North' })
+      expect(await store.move(move(b.id, staff.id, 'entry', T + 50, { nonce: 'e2' }))).toEqual({ replayed: true, outcome: 'undone' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 2, exits: 1 })
+    })
+
+    it.skipIf(!backend.available)('leave one winner when an entry and an exit of one ticket race on two server processes', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = await inTwoProcesses(deployment)
+      const { merchant, staff, event, tickets } = await fixture(a)
+      await a.move(move(tickets[0].id, staff.id, 'entry', T))
+      // Inside, rule once: of twenty exits and twenty entries at once, one exit wins and no entry.
+      const raced = await Promise.all(Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? a : b).move(move(tickets[0].id, staff.id, i % 4 < 2 ? 'exit' : 'entry', T + 1000 + i, { gate: i % 2 ? 'North' : 'South' }))))
+      expect(raced.filter((r) => r.outcome === 'won')).toHaveLength(1)
+      expect(raced.filter((r, i) => r.outcome === 'won' && i % 4 < 2)).toHaveLength(1)
+      for (const r of raced) if (r.outcome === 'already-in') expect(r.winnerBy).toBe('door-1')
+      // Twenty first entries of one ticket at once: each loser is told who won, also one that waited on the winner.
+      const first = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).move(move(tickets[1].id, staff.id, 'entry', T + i))))
+      expect(first.filter((r) => r.outcome === 'won')).toHaveLength(1)
+      expect(first.filter((r) => r.outcome !== 'won')).toEqual(Array(19).fill({ replayed: false, outcome: 'already-in', winnerAt: expect.any(Number), winnerBy: 'door-1' }))
+      expect(await presenceOf(b, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 2, exits: 1 })
+    })
+
+    it.skipIf(!backend.available)('add up under many mixed entries and exits from two gates on two server processes', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = await inTwoProcesses(deployment)
+      const { merchant, staff, event } = await fixture(a)
+      await a.setEventRules(event.id, { reentry: 'after-exit' })
+      const many = await a.addTickets(Array.from({ length: 30 }, (_, i) => ({ code: `MIX-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
+      // Three rounds: every ticket's entry and exit sent at once through both processes and both gates.
+      let won = { entry: 0, exit: 0 }
+      for (let round = 0; round < 3; round++) {
+        const asked = many.flatMap((t, i) => (['entry', 'exit', 'entry'] as const).map((direction, k) => ({ t, i, k, direction })))
+        const results = await Promise.all(asked.map(({ t, i, k, direction }) =>
+          ((i + k) % 2 ? a : b).move(move(t.id, staff.id, direction, T + round * 60_000 + k, { gate: (i + k) % 2 ? 'North' : 'South' }))))
+        for (const [n, r] of results.entries()) if (r.outcome === 'won') won = { ...won, [asked[n].direction]: won[asked[n].direction as 'entry'] + 1 }
+        await presenceOf(b, merchant.id, event.id)
+      }
+      const end = await presenceOf(a, merchant.id, event.id)
+      expect([end.entries, end.exits]).toEqual([won.entry, won.exit])
+      expect(end.inside).toBe(won.entry - won.exit)
+      expect(end.byGate.North.entries + end.byGate.South.entries).toBe(won.entry)
     })
   })
 
@@ -516,14 +776,17 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const { merchant, other, staff, event, otherEvent, tickets } = await fixture(store)
     const gate = await store.addStaff(merchant.id, 'door-2', 'hash-2')
     const FIVE = 300_000
-    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [], byHow: {} }])
+    const quiet = { inside: 0, entries: 0, exits: 0, byGate: {}, moves: [], capacity: null, reentry: 'once', byHow: {} }
+    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [], ...quiet }])
     await store.checkIn(tickets[0].id, staff.id, null, T)
     await store.checkIn(tickets[1].id, gate.id, null, T + 1000)
     await store.checkIn(tickets[2].id, staff.id, null, T + FIVE)
     const slot = Math.floor(T / FIVE) * FIVE
     expect(await store.eventCounts(merchant.id, event.id)).toEqual([{
       eventId: event.id, name: 'Gala', total: 3, checkedIn: 3, byStaff: { 'door-1': 2, 'door-2': 1 },
-      perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }], byHow: {},
+      perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }],
+      inside: 3, entries: 3, exits: 0, byGate: { '': { entries: 3, exits: 0 } },
+      moves: [{ at: slot, entries: 2, exits: 0 }, { at: slot + FIVE, entries: 1, exits: 0 }], capacity: null, reentry: 'once', byHow: {},
     }])
     // A revoked ticket leaves the figures, also when it had been checked in.
     await store.revokeTicket(tickets[1].id, T + 2 * FIVE)
@@ -574,8 +837,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
     await store.checkIn(tickets[0].id, staff.id, null, T)
     expect(await store.listCheckIns(event.id)).toEqual([
-      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, email: null, order: null, how: null },
-      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, email: null, order: null, how: null },
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })

@@ -2,6 +2,7 @@
 // gives null, which the routes answer with "Bad request".
 import { isRecord } from '../../protocol/records.ts'
 import { isCheckInWay, type CheckInWay } from '../../protocol/search.ts'
+import { readGate } from '../../protocol/presence.ts'
 import { parseOffset } from './time.ts'
 
 export interface Identity { mc: string; un: string; mchid: string }
@@ -20,10 +21,12 @@ export interface Submission extends TokenMessage {
   at: number | null
   /** How the device read the ticket, when it said in a way this server knows. */
   how: CheckInWay | null
+  /** The gate the device named ("" for none). */
+  gate: string
 }
 export interface SignOut extends TokenMessage { op: string }
-/** One queued check-in of a batch. */
-export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null; how: CheckInWay | null }
+/** One queued check-in (or, with `dir` "exit", exit) of a batch. */
+export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null; gate: string; direction: 'entry' | 'exit'; how: CheckInWay | null }
 /** An entry of the wrong shape, with its nonce when that one is readable (so the device can tell which entry it was). */
 export interface BadBatchEntry { bad: true; nonce: string | null }
 export interface BatchSubmission extends TokenMessage {
@@ -146,9 +149,13 @@ export function readSubmission(payload: unknown): Submission | null {
   const code = scannedCode(payload.qr)
   const extra = readNonceAndTime(payload)
   const how = readHow(payload)
-  if (code === undefined || extra === false || how === false) return null
-  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null, ...extra, how }
+  const gate = readGate(payload.gate)
+  if (code === undefined || extra === false || how === false || gate === null) return null
+  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null, ...extra, how, gate }
 }
+
+/** A batch entry's direction: `dir` "exit", else an entry ("entry" or absent); null for anything else. */
+const readDirection = (dir: unknown): 'entry' | 'exit' | null => (dir === undefined || dir === 'entry' ? 'entry' : dir === 'exit' ? 'exit' : null)
 
 /** Entries one batch may carry: a device's replay sends its queue in runs of this size. */
 export const BATCH_LIMIT = 100
@@ -173,8 +180,10 @@ function readBatchEntry(entry: unknown): BatchEntry | BadBatchEntry {
   const code = scannedCode(entry.qr)
   const extra = readNonceAndTime(entry)
   const how = readHow(entry)
-  if (code === undefined || extra === false || extra.nonce === null || how === false) return bad
-  return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at, how }
+  const gate = readGate(entry.gate)
+  const direction = readDirection(entry.dir)
+  if (code === undefined || extra === false || extra.nonce === null || how === false || gate === null || direction === null) return bad
+  return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at, gate, direction, how }
 }
 
 /** A device's name for itself: 1 to 64 characters, none of them a control character. */

@@ -1,4 +1,4 @@
-// The checkpoint service: the scan screen's server calls (check, check-in, last
+// The checkpoint service: the scan screen's server calls (check, check-in, exit, last
 // transactions, undo) and the offline code's (the batch check-in of a queue, the offline
 // copy), each answering with a typed result in the door's own words. It knows nothing
 // of Vue or of the page; a screen model, a hands-free door or an offline queue build on
@@ -14,11 +14,11 @@ import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
 import type {
-  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, SearchResult, Sent, Ticket, TransactionsResult, UndoResult,
+  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, ExitResult, SearchResult, Sent, Ticket, TransactionsResult, UndoResult,
 } from './verdict.ts'
 import { isRecord } from '../../protocol/records.ts'
 import { SEARCH_TEXT } from '../../protocol/search.ts'
-import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, heldByOf, howOf, searchHitsOf, searchRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, exitsOf, heldByOf, howOf, searchHitsOf, searchRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore
@@ -27,6 +27,8 @@ export interface CheckpointDeps {
   settings: Pick<Settings, 'endpoints'>
   /** The id of the event this checkpoint admits to; every request carries it. */
   eventId: string | number
+  /** The gate this device names ("" for none), read at each entry or exit sent without one of its own. */
+  gate?: () => string
   /** The device's clock, for the times an answer names ("today" or a date); the system clock without it. */
   clock?: Pick<Clock, 'now'>
   /** The device's name for itself, sent with a batch so the server can say which device a conflict came from. */
@@ -64,19 +66,37 @@ export function createCheckpoint(deps: CheckpointDeps) {
   }
 
   /**
-   * Checks the ticket in; `notes` undefined leaves the member out. `sent` (a queued or
-   * retried check-in's nonce and scan time) goes with it, so the server counts it once.
+   * The check-in or exit record: `notes` undefined leaves the member out; `sent` (a
+   * queued or retried move's nonce and scan time) goes with it, so the server counts it
+   * once; the gate is the move's own, else the device's, and left out when there is none.
    */
+  function moveRecord(scan: ScanResult | '', notes: string | undefined, sent: Sent | undefined, who: NonNullable<ReturnType<typeof merchant>>) {
+    const record = submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who)
+    const gate = sent?.gate ?? deps.gate?.() ?? ''
+    return { ...record, ...(sent ? { nonce: sent.nonce, at: sent.at } : {}), ...(gate ? { gate } : {}) }
+  }
+
+  /** Checks the ticket in (an entry). */
   async function checkIn(scan: ScanResult | '', notes?: string, sent?: Sent): Promise<CheckInResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const record = submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who)
     // How the ticket was read goes last (a server that does not know it reads past it).
     const how = scan === '' ? {} : { how: howOf(scan) }
-    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at, ...how } : { ...record, ...how })
-    const answered = classify(await requests.postForm(settings.endpoints.checkIn, sealed))
+    const answered = classify(await requests.postForm(settings.endpoints.checkIn, envelope.seal({ ...moveRecord(scan, notes, sent, who), ...how })))
     if (answered.kind !== 'answer') return answered
     if (isSuccess(answered.data)) return { kind: 'checked-in', ticket: answered.ticket }
+    return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
+  }
+
+  /** Records the exit of the scanned ticket's holder; a server without exits answers 404. */
+  async function exit(scan: ScanResult, sent?: Sent): Promise<ExitResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const outcome = await requests.postForm(settings.endpoints.exit, envelope.seal(moveRecord(scan, undefined, sent, who)))
+    if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
+    const answered = classify(outcome)
+    if (answered.kind !== 'answer') return answered
+    if (isSuccess(answered.data)) return { kind: 'exited', ticket: answered.ticket }
     return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
   }
 
@@ -94,7 +114,7 @@ export function createCheckpoint(deps: CheckpointDeps) {
       const answered = classify(outcome)
       if (answered.kind === 'ended') return answered
     }
-    return { kind: 'listed', txs: transactionsOf(outcome.data), counts: countsOf(outcome.data) }
+    return { kind: 'listed', txs: transactionsOf(outcome.data), counts: countsOf(outcome.data), exits: exitsOf(outcome.data) }
   }
 
   /**
@@ -158,8 +178,8 @@ export function createCheckpoint(deps: CheckpointDeps) {
     return { kind: 'refused', message: answered.kind === 'answer' ? answered.ticket.message || 'Refused' : 'Refused' }
   }
 
-  return { check, checkIn, transactions, undo, checkInBatch, offlineCopy, search, eventId }
+  return { check, checkIn, exit, transactions, undo, checkInBatch, offlineCopy, search, eventId }
 }
 export type Checkpoint = ReturnType<typeof createCheckpoint>
 /** The calls a scan screen makes: the online checkpoint's, or the offline one's with the same names. */
-export type DoorCheckpoint = Pick<Checkpoint, 'check' | 'checkIn' | 'transactions' | 'undo' | 'eventId'>
+export type DoorCheckpoint = Pick<Checkpoint, 'check' | 'checkIn' | 'exit' | 'transactions' | 'undo' | 'eventId'>

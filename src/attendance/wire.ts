@@ -1,6 +1,6 @@
 // The one edge between the protocol's field names and the door's model: answers in,
 // check lines and submission records out. Nothing else reads `tcn`, `edn`, `txs`,
-// `statusmsg`, `checkedInBy`, `results` or writes `entries`.
+// `statusmsg`, `checkedInBy`, `movedAt`, `results`, `exits` or writes `entries`, `gate`, `dir`.
 import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
@@ -21,6 +21,9 @@ const REASONS: Record<string, RefusalReason> = {
   'other-event': 'other-event',
   revoked: 'revoked',
   'already-in': 'already-in',
+  inside: 'inside',
+  'not-inside': 'not-inside',
+  'moved-since': 'moved-since',
   'session-ended': 'session-ended',
 }
 
@@ -60,13 +63,17 @@ export function ticketOf(answer: unknown, now: number = Date.now()): Ticket {
   }
 }
 
-/** Who holds the ticket a refusal names (`checkedInBy`, `checkedInAt`), and the refusal's words. */
+/**
+ * Who holds the ticket a refusal names (`checkedInBy`, `checkedInAt`; for a move's
+ * refusal, when the ticket last moved, `movedAt`), and the refusal's words.
+ */
 export function heldByOf(answer: unknown): HeldBy {
   const a = isRecord(answer) ? answer : {}
+  const at = typeof a.checkedInAt === 'number' ? a.checkedInAt : typeof a.movedAt === 'number' ? a.movedAt : null
   return {
     message: typeof a.statusmsg === 'string' ? a.statusmsg : 'Refused',
     by: typeof a.checkedInBy === 'string' ? a.checkedInBy : '',
-    at: typeof a.checkedInAt === 'number' ? a.checkedInAt : null,
+    at,
   }
 }
 
@@ -79,6 +86,8 @@ export function transactionsOf(answer: unknown): Transaction[] {
     staff: text(tx.membername),
     note: text(tx.notes),
     undone: tx.undone === true,
+    direction: tx.dir === 'exit' ? 'exit' : 'entry',
+    gate: text(tx.gate),
     // The time as a number too (an addition), for the device to write in its own format.
     ...(typeof tx.at === 'number' && Number.isSafeInteger(tx.at) ? { at: tx.at } : {}),
     ...(tx.how === 'search' ? { byHand: true } : {}),
@@ -113,10 +122,16 @@ export function searchHitsOf(answer: unknown): SearchHit[] | null {
     state: STATES.has(text(r.state)) ? (text(r.state) as SearchHit['state']) : 'valid',
     checkedInAt: typeof r.checkedInAt === 'number' ? r.checkedInAt : null,
     checkedInBy: text(r.checkedInBy),
+    presence: r.presence === 'inside' || r.presence === 'left' ? r.presence : null,
+    movedAt: typeof r.movedAt === 'number' ? r.movedAt : null,
+    gate: text(r.gate),
     photo: text(r.photo),
     match: MATCHES.has(text(r.match)) ? (text(r.match) as SearchHit['match']) : null,
   }))
 }
+
+/** True when the server says it records exits (`exits: true` in its answer). */
+export const exitsOf = (answer: unknown): boolean => isRecord(answer) && answer.exits === true
 
 const count = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
@@ -163,20 +178,26 @@ export function batchRecord(
   const body = submissionRecord(undefined, eventId, '', token, tz, merchant)
   delete body.qr
   if (device) body.device = device
-  return { ...body, entries: entries.map((e) => ({ qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at, how: howOf(e.qr) })) }
+  return {
+    ...body,
+    entries: entries.map((e) => ({
+      qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at, ...(e.gate ? { gate: e.gate } : {}), ...(e.dir ? { dir: e.dir } : {}),
+      ...(e.dir === 'exit' ? {} : { how: howOf(e.qr) }),
+    })),
+  }
 }
 
 /**
  * The batch answer's `results` in entry order, each matched to its entry by its nonce
  * (undefined: not answered); null when the answer is not a batch answer.
  */
-export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntry, 'nonce'>[]): Array<EntryAnswer | undefined> | null {
+export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntry, 'nonce' | 'dir'>[]): Array<EntryAnswer | undefined> | null {
   if (!isSuccess(answer) || !isRecord(answer) || !Array.isArray(answer.results)) return null
   const results: unknown[] = answer.results
   return entries.map((e, i) => {
     const result = results[i]
     if (!isRecord(result) || result.nonce !== e.nonce) return undefined
-    if (isSuccess(result)) return { kind: 'checked-in' }
+    if (isSuccess(result)) return e.dir === 'exit' ? { kind: 'exited' } : { kind: 'checked-in' }
     // The entry's check-in was undone since (its undo reached the server first): nothing stands.
     if (reasonOf(result) === 'undone') return { kind: 'undone' }
     return { kind: 'refused', heldBy: heldByOf(result), holder: text(result.holder) }
@@ -189,5 +210,5 @@ export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntr
  */
 export function copyOf(answer: unknown): Record<string, unknown> | null {
   if (!isSuccess(answer) || !isRecord(answer)) return null
-  return { evid: answer.evid, eventName: answer.edn, eventDate: answer.edt, at: answer.at, tickets: answer.tickets }
+  return { evid: answer.evid, eventName: answer.edn, eventDate: answer.edt, at: answer.at, reentry: answer.reentry, exits: answer.exits, tickets: answer.tickets }
 }

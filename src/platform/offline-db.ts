@@ -1,7 +1,7 @@
 // The device's offline data in IndexedDB (through `idb`): the chosen event's copy of
-// its tickets, the queue of check-ins made without an answer, the tickets this device
-// admitted offline, the conflicts the server reported, and the event's last
-// transactions and counts as the server last gave them (so an offline start shows them). Values come back as stored;
+// its tickets, the queue of check-ins and exits made without an answer, the tickets
+// this device let in or out offline, the conflicts the server reported, and the event's
+// last transactions and counts as the server last gave them (so an offline start shows them). Values come back as stored;
 // the checkpoint checks their shape, since a store can hold anything an older build or
 // another page of the same origin wrote.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
@@ -17,6 +17,10 @@ export interface CopyTicket {
   photo: string
   checkedInAt?: number
   checkedInBy?: string
+  /** Inside or left, once the ticket has come in; with when and at which gate it last moved. */
+  presence?: 'inside' | 'left'
+  movedAt?: number
+  gate?: string
 }
 
 export interface EventCopy {
@@ -25,8 +29,15 @@ export interface EventCopy {
   eventDate: string
   /** The server's time of the copy. */
   at: number
+  /** The event's re-entry rule ("once", "after-exit", "always"), as the server sent it. */
+  reentry?: string
+  /** The server records exits. */
+  exits?: boolean
   tickets: CopyTicket[]
 }
+
+/** This device's last move of a ticket made offline: when, and in or out. */
+export interface OfflineMark { at: number; dir: 'entry' | 'exit' }
 
 /** A kept row: its key and the value as it was read. */
 export interface Stored { id: number; value: unknown }
@@ -40,12 +51,12 @@ export interface OfflineStore {
   queue(): Promise<Stored[]>
   /** Takes answered entries out. */
   dequeue(ids: number[]): Promise<void>
-  /** Marks a ticket as admitted offline by this device. */
-  admit(evid: string, h: string, at: number): Promise<void>
+  /** Marks a ticket as let in (or, with `dir` "exit", out) offline by this device. */
+  admit(evid: string, h: string, at: number, dir?: 'exit'): Promise<void>
   /** Takes a mark back (the queued check-in was undone before it was sent). */
   unadmit(evid: string, h: string): Promise<void>
-  /** Ticket hashes this device admitted offline for the event, with their times. */
-  admitted(evid: string): Promise<Map<string, number>>
+  /** Ticket hashes this device let in or out offline for the event, with their last move. */
+  admitted(evid: string): Promise<Map<string, OfflineMark>>
   addConflict(conflict: object): Promise<void>
   conflicts(): Promise<Stored[]>
   /** Keeps the event's last transactions answer (in the device's own names), replacing the one before. */
@@ -60,7 +71,7 @@ export interface OfflineStore {
 interface Schema extends DBSchema {
   copies: { key: string; value: EventCopy }
   queue: { key: number; value: object }
-  admitted: { key: [string, string]; value: { evid: string; h: string; at: number }; indexes: { byEvent: string } }
+  admitted: { key: [string, string]; value: { evid: string; h: string; at: number; dir?: 'exit' }; indexes: { byEvent: string } }
   conflicts: { key: number; value: object }
   recent: { key: string; value: { evid: string; recent: object } }
 }
@@ -100,11 +111,11 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
       const tx = (await open()).transaction('queue', 'readwrite')
       await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done])
     },
-    async admit(evid, h, at) { await (await open()).put('admitted', { evid, h, at }) },
+    async admit(evid: string, h: string, at: number, dir?: 'exit') { await (await open()).put('admitted', { evid, h, at, ...(dir ? { dir } : {}) }) },
     async unadmit(evid, h) { await (await open()).delete('admitted', [evid, h]) },
     async admitted(evid) {
       const rows = await (await open()).getAllFromIndex('admitted', 'byEvent', evid)
-      return new Map(rows.map((r) => [r.h, r.at]))
+      return new Map(rows.map((r) => [r.h, { at: r.at, dir: r.dir === 'exit' ? 'exit' : 'entry' }]))
     },
     async addConflict(conflict) { await (await open()).add('conflicts', conflict) },
     conflicts: () => all('conflicts'),

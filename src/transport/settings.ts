@@ -18,6 +18,8 @@ export interface Endpoints {
   offlineCopy: string
   /** Undoes a check-in this session made within the last minute. */
   undo: string
+  /** Records an exit (an addition: a server that records them says so in its transactions answer). */
+  exit: string
   /** The live counts of the merchant's events (an addition to the original protocol). */
   stats: string
   /** The check-ins of an event as a CSV file (an addition to the original protocol). */

@@ -131,7 +131,8 @@ export async function searchTickets(sql: Sql, eventId: number, query: string, li
         ORDER BY term, ticket_id LIMIT ${ROWS_PER_KIND})
     )
     SELECT h.kind, t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo, t.revoked_at AS "revokedAt",
-      t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
+      t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate",
+      t.email, t.order_ref AS "order"
     FROM hits h JOIN tickets t ON t.id = h.ticket_id LEFT JOIN staff s ON s.id = t.checked_in_by
     ORDER BY h.kind, h.term, h.ticket_id`
   return foldHits(rows.map(({ kind, ...ticket }) => ({ kind, ticket })), limit)

@@ -5,7 +5,7 @@
 // transaction (a new password with its sessions' retirement), so no machine keeps a
 // state another could contradict.
 import postgres from 'postgres'
-import { postgresNonceCheckIn, postgresNonceUndo } from './nonces.ts'
+import { postgresPresence } from './presence.ts'
 import { postgresConflicts } from './conflicts.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
@@ -55,7 +55,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   const ticketById = async (id: number): Promise<Ticket> => {
     const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-        t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
+        t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
       FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ${id}`
     return { ...t }
   }
@@ -69,6 +70,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     event: r.eId === null ? null : { id: r.eId, merchantId: r.eMerchantId, name: r.eName, detailName: r.eDetailName, dateText: r.eDateText, logo: r.eLogo },
   })
 
+  const presence = postgresPresence(sql)
   const store: Store = {
     async addMerchant(name) {
       const [m] = await sql<Merchant[]>`INSERT INTO merchants (name) VALUES (${name}) RETURNING id, name`
@@ -223,7 +225,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
               ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo ?? null)}::text[], ${part.map((t) => t.email ?? null)}::text[],
               ${part.map((t) => t.order ?? null)}::text[])
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
-              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy", email, order_ref AS "order"`)
+              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy",
+              presence, moved_at AS "movedAt", moved_gate AS "movedGate", email, order_ref AS "order"`)
         }
         await insertTerms(tx, termRows(out))
         return out
@@ -232,66 +235,48 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async findTicket(merchantId, code) {
       const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
         FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
         WHERE t.code = ${code} AND e.merchant_id = ${merchantId}`
       return t ? { ...t } : null
     },
     async listTickets(eventId) {
       const rows = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy", t.email, t.order_ref AS "order"
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
         FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.event_id = ${eventId} ORDER BY t.id`
       return rows.map((t) => ({ ...t }))
     },
     async revokeTicket(id, at) {
       await sql`UPDATE tickets SET revoked_at = ${at} WHERE id = ${id} AND revoked_at IS NULL`
     },
-    // One statement: the guarded UPDATE picks the winner (a concurrent one waits on the
-    // row, then finds it checked in), and the transaction row rides on its result.
+    // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
     async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) {
-      const [won] = await sql<Transaction[]>`WITH marked AS (
-          UPDATE tickets SET checked_in_at = ${at}, checked_in_by = ${staffId}
-          WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
-          RETURNING id, event_id, code, holder
-        ), added AS (
-          INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, how)
-          SELECT id, event_id, ${staffId}, ${sessionId}, ${notes}, ${at}, ${how} FROM marked RETURNING id, notes, created_at, how
-        )
-        SELECT a.id, m.code AS "ticketCode", m.holder, s.user_name AS "staffUserName", a.notes, a.created_at AS "createdAt",
-          NULL::bigint AS "undoneAt", a.how
-        FROM added a, marked m, staff s WHERE s.id = ${staffId}`
-      if (won) return { won: true, transaction: { ...won } }
-      return { won: false, ticket: await ticketById(ticketId) }
+      const { outcome, id } = await presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId, how })
+      if (outcome.outcome !== 'won' || id === null) return { won: false, ticket: await ticketById(ticketId) }
+      const [won] = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, COALESCE(s.user_name, '') AS "staffUserName", c.notes,
+          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate, c.how
+        FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id WHERE c.id = ${id}`
+      return { won: true, transaction: { ...won } }
     },
-    // One transaction: the guarded UPDATE marks only this session's live, recent
-    // check-in (a second undo waits on the row, then finds it undone), and the ticket is
-    // cleared in the same breath.
-    async undoCheckIn(ticketId, sessionId, since, at) {
-      return sql.begin(async (tx) => {
-        const undone = await tx<{ id: number }[]>`UPDATE checkins SET undone_at = ${at}
-          WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND session_id = ${sessionId} AND created_at >= ${since} RETURNING id`
-        if (undone.length !== 1) {
-          const live = await tx`SELECT 1 FROM checkins WHERE ticket_id = ${ticketId} AND undone_at IS NULL`
-          return { undone: false as const, why: live.length ? 'not-yours' as const : 'not-checked-in' as const }
-        }
-        await tx`UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ${ticketId}`
-        // A check-in sent with a nonce and undone: a replay of that nonce is told so.
-        await tx`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ${undone[0].id}`
-        return { undone: true as const }
-      })
-    },
+    undoCheckIn: presence.undoCheckIn,
     ...postgresSignIns(sql),
-    checkInOnce: postgresNonceCheckIn(sql),
-    undoByNonce: postgresNonceUndo(sql),
+    async checkInOnce(r) { return presence.move({ ...r, direction: 'entry', gate: r.gate ?? '', sessionId: r.sessionId ?? null }) },
+    move: presence.move,
+    checkoutAll: presence.checkoutAll,
+    eventRules: presence.eventRules,
+    setEventRules: presence.setEventRules,
+    undoByNonce: presence.undoByNonce,
     ...postgresConflicts(sql),
     async searchTickets(eventId, query, limit) {
       if (rowId(eventId) === null) return []
       return (await searchTickets(sql, eventId, query, limit)).map((hit) => ({ ...hit, ticket: { ...hit.ticket } }))
     },
     async latestTransactions(eventId, limit) {
-      const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt",
-          c.undone_at AS "undoneAt", c.how
-        FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+      const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, COALESCE(s.user_name, '') AS "staffUserName", c.notes,
+          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate, c.how
+        FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at DESC, c.id DESC LIMIT ${limit}`
       return rows.map((r) => ({ ...r }))
     },

@@ -3,7 +3,10 @@
 // later one) keeps them true in its own transaction, and a stats read touches a few
 // rows instead of every ticket of the event.
 import Database from 'better-sqlite3'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store, type WayCell } from '../types.ts'
+import {
+  DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type Direction, type ImportOutcome, type ImportRow, type MoveCell,
+  type ReentryRule, type Store, type WayCell,
+} from '../types.ts'
 import { sqliteTermWriter } from './search.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
@@ -48,6 +51,65 @@ export const COUNTS_MIGRATION = `
   END;
 `
 
+// Presence: `inside` counts the tickets inside now (revoked ones too: their holders are
+// in the building), kept by the same triggers on tickets; the entries and exits per gate
+// and slot are kept by triggers on the transactions, every standing row counted once.
+// As every move changes the ticket and records its row in one transaction, inside is
+// always entries minus exits.
+const INSIDE = (row: 'NEW' | 'OLD') => `(${row}.presence IS 'inside')`
+const addWithInside = (row: 'NEW' | 'OLD') => `
+    INSERT INTO event_counts (event_id, total, checked_in, inside) VALUES (${row}.event_id, ${LIVE(row)}, ${IN(row)}, ${INSIDE(row)})
+      ON CONFLICT (event_id) DO UPDATE SET total = total + excluded.total, checked_in = checked_in + excluded.checked_in, inside = inside + excluded.inside;
+    INSERT INTO arrival_counts (event_id, slot, staff_id, n)
+      SELECT ${row}.event_id, ${row}.checked_in_at / ${FIVE_MINUTES}, COALESCE(${row}.checked_in_by, 0), 1 WHERE ${IN(row)}
+      ON CONFLICT (event_id, slot, staff_id) DO UPDATE SET n = n + 1;`
+const removeWithInside = (row: 'NEW' | 'OLD') => `
+    UPDATE event_counts SET total = total - (${LIVE(row)}), checked_in = checked_in - (${IN(row)}), inside = inside - ${INSIDE(row)}
+      WHERE event_id = ${row}.event_id;
+    UPDATE arrival_counts SET n = n - 1 WHERE ${IN(row)} AND event_id = ${row}.event_id
+      AND slot = ${row}.checked_in_at / ${FIVE_MINUTES} AND staff_id = COALESCE(${row}.checked_in_by, 0);`
+const STANDING = (row: 'NEW' | 'OLD') => `${row}.undone_at IS NULL`
+const addMove = (row: 'NEW' | 'OLD') => `
+    INSERT INTO move_counts (event_id, slot, gate, entries, exits)
+      SELECT ${row}.event_id, ${row}.created_at / ${FIVE_MINUTES}, ${row}.gate, ${row}.direction = 'entry', ${row}.direction = 'exit' WHERE ${STANDING(row)}
+      ON CONFLICT (event_id, slot, gate) DO UPDATE SET entries = entries + excluded.entries, exits = exits + excluded.exits;`
+const removeMove = (row: 'NEW' | 'OLD') => `
+    UPDATE move_counts SET entries = entries - (${row}.direction = 'entry'), exits = exits - (${row}.direction = 'exit')
+      WHERE ${STANDING(row)} AND event_id = ${row}.event_id AND slot = ${row}.created_at / ${FIVE_MINUTES} AND gate = ${row}.gate;`
+
+export const PRESENCE_COUNTS_MIGRATION = `
+  ALTER TABLE event_counts ADD COLUMN inside INTEGER NOT NULL DEFAULT 0;
+  UPDATE event_counts SET inside = (SELECT COUNT(*) FROM tickets t WHERE t.event_id = event_counts.event_id AND t.presence = 'inside');
+  DROP TRIGGER tickets_counted_insert;
+  DROP TRIGGER tickets_counted_delete;
+  DROP TRIGGER tickets_counted_update;
+  CREATE TRIGGER tickets_counted_insert AFTER INSERT ON tickets BEGIN ${addWithInside('NEW')}
+  END;
+  CREATE TRIGGER tickets_counted_delete AFTER DELETE ON tickets BEGIN ${removeWithInside('OLD')}
+  END;
+  CREATE TRIGGER tickets_counted_update AFTER UPDATE OF event_id, revoked_at, checked_in_at, checked_in_by, presence ON tickets
+    BEGIN ${removeWithInside('OLD')} ${addWithInside('NEW')}
+  END;
+  CREATE TABLE move_counts (
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    slot INTEGER NOT NULL,
+    gate TEXT NOT NULL,
+    entries INTEGER NOT NULL,
+    exits INTEGER NOT NULL,
+    PRIMARY KEY (event_id, slot, gate)
+  ) WITHOUT ROWID;
+  INSERT INTO move_counts (event_id, slot, gate, entries, exits)
+    SELECT event_id, created_at / ${FIVE_MINUTES}, gate, SUM(direction = 'entry'), SUM(direction = 'exit') FROM checkins
+    WHERE undone_at IS NULL GROUP BY 1, 2, 3;
+  CREATE TRIGGER checkins_counted_insert AFTER INSERT ON checkins BEGIN ${addMove('NEW')}
+  END;
+  CREATE TRIGGER checkins_counted_delete AFTER DELETE ON checkins BEGIN ${removeMove('OLD')}
+  END;
+  CREATE TRIGGER checkins_counted_update AFTER UPDATE OF event_id, created_at, gate, direction, undone_at ON checkins
+    BEGIN ${removeMove('OLD')} ${addMove('NEW')}
+  END;
+`
+
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 
 /**
@@ -78,16 +140,20 @@ function ticketImporter(db: Database.Database): (eventId: number, rows: ImportRo
 
 export function sqliteCounts(db: Database.Database): CountsMethods {
   const q = {
-    events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0)
+    events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0), COALESCE(c.inside, 0), e.capacity, e.reentry
       FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) ORDER BY e.id`).raw(true),
     arrivals: db.prepare(`SELECT a.event_id, a.slot * ${FIVE_MINUTES}, COALESCE(s.user_name, ''), a.n
       FROM arrival_counts a JOIN events e ON e.id = a.event_id LEFT JOIN staff s ON s.id = a.staff_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND a.n > 0 ORDER BY a.event_id, a.slot`).raw(true),
+    moves: db.prepare(`SELECT m.event_id, m.slot * ${FIVE_MINUTES}, m.gate, m.entries, m.exits
+      FROM move_counts m JOIN events e ON e.id = m.event_id
+      WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND (m.entries > 0 OR m.exits > 0) ORDER BY m.event_id, m.slot, m.gate`).raw(true),
     ways: db.prepare(`SELECT w.event_id, w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND w.n > 0`).raw(true),
-    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at, t.email, t.order_ref, c.how
-      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, COALESCE(s.user_name, ''), c.notes, c.undone_at, c.direction, c.gate,
+        t.email, t.order_ref, c.how
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
   }
   const importRows = ticketImporter(db)
@@ -114,16 +180,19 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
 
   return {
     async eventCounts(merchantId, eventId) {
-      const events = q.events.all(merchantId, eventId, eventId) as [number, string, number, number][]
+      const events = q.events.all(merchantId, eventId, eventId) as [number, string, number, number, number, number | null, ReentryRule][]
       const cells = (q.arrivals.all(merchantId, eventId, eventId) as [number, number, string, number][])
         .map(([event, at, userName, n]): ArrivalCell => ({ eventId: event, at, userName, n }))
+      const moves = (q.moves.all(merchantId, eventId, eventId) as [number, number, string, number, number][])
+        .map(([event, at, gate, entries, exits]): MoveCell => ({ eventId: event, at, gate, entries, exits }))
       const ways = (q.ways.all(merchantId, eventId, eventId) as [number, WayCell['how'], number][]).map(([event, how, n]): WayCell => ({ eventId: event, how, n }))
-      return foldCounts(events.map(([id, name, total, checkedIn]) => ({ eventId: id, name, total, checkedIn })), cells, ways)
+      const heads = events.map(([id, name, total, checkedIn, inside, capacity, reentry]) => ({ eventId: id, name, total, checkedIn, inside, capacity, reentry }))
+      return foldCounts(heads, cells, moves, ways)
     },
     async listCheckIns(eventId) {
-      type Cells = [string, string, string, number, string, string | null, number | null, string | null, string | null, CheckInRow['how']]
+      type Cells = [string, string, string, number, string, string | null, number | null, Direction, string, string | null, string | null, CheckInRow['how']]
       return (q.checkIns.all(eventId) as Cells[]).map(
-        ([code, holder, tier, at, by, notes, undoneAt, email, order, how]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, email, order, how }),
+        ([code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how }),
       )
     },
     async importTickets(eventId, rows, options) {

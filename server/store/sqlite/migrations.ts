@@ -1,11 +1,12 @@
 // Schema versions, applied in order at start inside one transaction each; the
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
-import { COUNTS_MIGRATION } from './counts.ts'
+import { COUNTS_MIGRATION, PRESENCE_COUNTS_MIGRATION } from './counts.ts'
 import { SQLITE_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 import { indexExistingTickets, SQLITE_SEARCH_MIGRATION } from './search.ts'
 import { SQLITE_CONFLICTS_MIGRATION } from './conflicts.ts'
+import { SQLITE_PRESENCE_MIGRATION } from './presence.ts'
 
 /** Each version is SQL, or a step that needs the app's own code (the search terms are folded in JavaScript). */
 export type Migration = string | ((db: Database.Database) => void)
@@ -141,6 +142,11 @@ export const MIGRATIONS: Migration[] = [
   // Queued check-ins that lost to another door, kept for a supervisor; and why a session
   // was retired, so a device is told it was signed out by a new password or a disabling.
   SQLITE_CONFLICTS_MIGRATION,
+  // Entries and exits: a ticket's presence, an event's re-entry rule and capacity,
+  // transactions with a direction and a gate; then the counts of who is inside and of
+  // the moves per gate, kept by triggers like the others.
+  SQLITE_PRESENCE_MIGRATION,
+  PRESENCE_COUNTS_MIGRATION,
   // Attendees' e-mail and order; the search index of every ticket; how each check-in
   // came about, counted per event.
   (db) => {

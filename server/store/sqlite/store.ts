@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import { closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import { sqliteNonceCheckIn, sqliteNonceUndo } from './nonces.ts'
+import { sqlitePresence } from './presence.ts'
 import { sqliteConflicts } from './conflicts.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
@@ -11,14 +11,17 @@ import { migrate } from './migrations.ts'
 import { sqliteSignIns } from './sign-ins.ts'
 import { sqliteSearch, sqliteTermWriter } from './search.ts'
 import type { CheckInWay } from '../../../protocol/search.ts'
-import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+import {
+  retireReason, SESSION_TOUCH_MS, sessionEndOf, type CheckInResult, type Direction, type EventRow, type LiveAt, type Merchant, type NewSession, type Presence,
+  type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction,
+} from '../types.ts'
 
 type Row = Record<string, unknown>
 
 // Ticket reads come back as arrays (better-sqlite3's raw mode): naming every column of
 // every row cost more than the lookup itself. The order is TICKET_COLUMNS' order.
 type Cells = unknown[]
-const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name, t.email, t.order_ref'
+const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name, t.presence, t.moved_at, t.moved_gate, t.email, t.order_ref'
 const toTicket = (c: Cells): Ticket => ({
   id: c[0] as number,
   code: c[1] as string,
@@ -29,8 +32,11 @@ const toTicket = (c: Cells): Ticket => ({
   revokedAt: (c[6] as number | null) ?? null,
   checkedInAt: (c[7] as number | null) ?? null,
   checkedInBy: (c[8] as string | null) ?? null,
-  email: (c[9] as string | null) ?? null,
-  order: (c[10] as string | null) ?? null,
+  presence: (c[9] as Presence | null) ?? null,
+  movedAt: (c[10] as number | null) ?? null,
+  movedGate: c[11] as string,
+  email: (c[12] as string | null) ?? null,
+  order: (c[13] as string | null) ?? null,
 })
 const toEvent = (r: Row): EventRow => ({
   id: r.id as number,
@@ -68,11 +74,13 @@ const toTransaction = (r: Row): Transaction => ({
   id: r.id as number,
   ticketCode: r.code as string,
   holder: r.holder as string,
-  staffUserName: r.user_name as string,
+  staffUserName: (r.user_name as string | null) ?? '',
   notes: (r.notes as string | null) ?? null,
   createdAt: r.created_at as number,
   undoneAt: (r.undone_at as number | null) ?? null,
-  how: (r.how as Transaction['how']) ?? null,
+  direction: r.direction as Direction,
+  gate: r.gate as string,
+  how: (r.how as CheckInWay | null) ?? null,
 })
 
 // The guard's read: session, staff member and (when it is the merchant's own) the
@@ -221,20 +229,10 @@ export function openSqliteStore(dataDir: string): Store {
     findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
     listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-    markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
-      WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
-    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, how)
-      SELECT id, event_id, ?, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
-    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.how, t.code, t.holder, s.user_name
-      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
-    markUndone: db.prepare(`UPDATE checkins SET undone_at = ?
-      WHERE ticket_id = ? AND undone_at IS NULL AND session_id = ? AND created_at >= ? RETURNING id`),
-    // A check-in sent with a nonce and undone: a replay of that nonce is told so.
-    nonceUndone: db.prepare(`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ?`),
-    liveCheckin: db.prepare('SELECT 1 FROM checkins WHERE ticket_id = ? AND undone_at IS NULL'),
-    unmarkCheckedIn: db.prepare('UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ?'),
-    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.how, t.code, t.holder, s.user_name
-      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, c.how, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
+    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, c.how, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
     anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
   }
@@ -247,31 +245,22 @@ export function openSqliteStore(dataDir: string): Store {
     const added = tickets.map((t): Ticket => {
       const row = { ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }
       const { id } = q.addTicket.get(row) as { id: number }
-      return { id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null, email: row.email, order: row.order }
+      return {
+        id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null,
+        presence: null, movedAt: null, movedGate: '', email: row.email, order: row.order,
+      }
     })
     terms.indexMany(added)
     return added
   })
 
-  // The guarded UPDATE decides the winner; the insert rides in the same transaction,
-  // so a check-in is the mark and its transaction, or nothing.
-  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null, how: CheckInWay | null): CheckInResult => {
-    const marked = q.markCheckedIn.run(at, staffId, ticketId)
-    if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
-    const { id } = q.insertCheckin.get(staffId, sessionId, notes, at, how, ticketId) as { id: number }
+  const presence = sqlitePresence(db)
+  // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
+  const checkIn = (ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null, how: CheckInWay | null): CheckInResult => {
+    const { outcome, id } = presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId, how })
+    if (outcome.outcome !== 'won' || id === null) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
-  })
-
-  // The guarded UPDATE decides: only the live check-in of this session since `since`.
-  const undoCheckIn = db.transaction((ticketId: number, sessionId: number, since: number, at: number) => {
-    const undone = q.markUndone.get(at, ticketId, sessionId, since) as { id: number } | undefined
-    if (!undone) {
-      return { undone: false as const, why: q.liveCheckin.get(ticketId) ? 'not-yours' as const : 'not-checked-in' as const }
-    }
-    q.unmarkCheckedIn.run(ticketId)
-    q.nonceUndone.run(undone.id)
-    return { undone: true as const }
-  })
+  }
 
   const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
     if (q.staffCheckIns.get({ id: staffId })) return 'has-check-ins'
@@ -340,12 +329,16 @@ export function openSqliteStore(dataDir: string): Store {
     async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
     async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
     async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
-    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId, how) },
+    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) { return checkIn(ticketId, staffId, notes, at, sessionId, how) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
-    async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
+    undoCheckIn: presence.undoCheckIn,
     ...sqliteSignIns(db),
-    checkInOnce: sqliteNonceCheckIn(db),
-    undoByNonce: sqliteNonceUndo(db),
+    async checkInOnce(r) { return presence.move({ ...r, direction: 'entry', gate: r.gate ?? '', sessionId: r.sessionId ?? null }) },
+    move: presence.move,
+    checkoutAll: presence.checkoutAll,
+    eventRules: presence.eventRules,
+    setEventRules: presence.setEventRules,
+    undoByNonce: presence.undoByNonce,
     ...sqliteConflicts(db),
     ...sqliteCounts(db),
     async searchTickets(eventId, query, limit) { return search(eventId, query, limit) },

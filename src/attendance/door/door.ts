@@ -14,6 +14,7 @@ import { createCheckpoint } from '../checkpoint.ts'
 import { createSearchCtrl } from '../search/search-ctrl.ts'
 import { createScanCtrl, type ScanDeps } from './scan-ctrl.ts'
 import { createHandsFree } from './hands-free.ts'
+import { gateOf } from './scan-model.ts'
 
 export interface DoorDeps extends ScanDeps {
   keys: KeySource
@@ -31,7 +32,7 @@ export interface DoorDeps extends ScanDeps {
 export function createDoor(deps: DoorDeps) {
   const { event, offline: store, network, clock } = deps
   const offline: OfflineCheckpoint | null = event && !deps.checkpoint && store && network && clock
-    ? createOfflineCheckpoint({ ...deps, eventId: event.id, offline: store, network, clock })
+    ? createOfflineCheckpoint({ ...deps, eventId: event.id, offline: store, network, clock, gate: () => gateOf(deps.store) })
     : null
   const scan = createScanCtrl({
     ...deps,

@@ -14,7 +14,7 @@ import { SCAN_FORMATS as FORMATS, type Ticket, type Verdict } from '../verdict.t
 import type { OfflineStatus } from '../offline/status.ts'
 import type { ScanCtrl } from './scan-ctrl.ts'
 import { createDoorFields, DOOR_KEYS, DOOR_TEXTS } from './scan-model.ts'
-import { countText, liveVerdictOf, waitingCardOf, WORDS } from './scan-look.ts'
+import { countText, exitModeMark, liveVerdictOf, waitingCardOf, WORDS } from './scan-look.ts'
 import { createWedgeReader } from './wedge-reader.ts'
 import { createLiveScan } from './live-scan.ts'
 import { createUndoOffer } from './undo-offer.ts'
@@ -62,6 +62,8 @@ export function createHandsFree(deps: HandsFreeDeps) {
     if (!door.continuous) return ctrl.scanBarcode()
     deps.signals?.unlock()
     live.start()
+    // Exit mode is marked over the picture from the start: nobody takes the camera for an entrance's.
+    if (exitModeMark(screen)) showLive()
   }
 
   /** Told of every new verdict on the screen: a valid ticket is checked in at once when so switched. */
@@ -88,7 +90,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
       ? [waitingCardOf(newest.ticket, older.length, () => ctrl.submitUnsubmitted(newest.scan), () => ctrl.skipUnsubmitted(newest.scan))]
       : []
     const queued = deps.offlineStatus ? deps.offlineStatus.queued : null
-    live.show({ ...liveVerdictOf(screen, action, queued), code: screen.ticket.code, waiting })
+    live.show({ ...liveVerdictOf(screen, action, queued, exitModeMark(screen) !== null), code: screen.ticket.code, waiting })
   }
 
   // ---- typed codes

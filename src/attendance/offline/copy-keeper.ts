@@ -2,14 +2,14 @@
 // written into at once with every answered check or check-in, fetched anew when it is
 // 60 s old (not after every ticket: the whole list of a large event would travel at
 // each scan), saved on the device, and judged from while the server is out of reach.
-// The tickets this device admitted offline are marked beside it, so a second scan of
-// one is refused here too.
-import { isQuotaError, type OfflineStore } from '../../platform/offline-db.ts'
+// The tickets this device let in (or out) offline are marked beside it, so a second
+// scan of one is judged from that move here too.
+import { isQuotaError, type OfflineMark, type OfflineStore } from '../../platform/offline-db.ts'
 import type { Network } from '../../platform/network.ts'
 import type { Clock } from '../../platform/clock.ts'
 import type { Checkpoint } from '../checkpoint.ts'
-import type { CheckInResult, CheckResult } from '../verdict.ts'
-import { applyAnswer, codeHash, indexCopy, judgeFromCopy, readCopy, type LoadedCopy } from './copy.ts'
+import type { CheckInResult, CheckResult, ExitResult } from '../verdict.ts'
+import { applyAnswer, codeHash, indexCopy, judgeExitFromCopy, judgeFromCopy, readCopy, type LoadedCopy } from './copy.ts'
 import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type OfflineStatus } from './status.ts'
 
@@ -36,8 +36,8 @@ export interface CopyKeeperDeps {
 export function createCopyKeeper(deps: CopyKeeperDeps) {
   const { evid, offline, clock, status } = deps
   let copy: LoadedCopy | null = null
-  /** When this device admitted a ticket offline, by the code's hash. */
-  let admittedAt = new Map<string, number>()
+  /** This device's last offline move of a ticket (when, in or out), by the code's hash. */
+  let marks = new Map<string, OfflineMark>()
   /** The server has no offline copy (404): it is not asked again. */
   let unsupported = false
   let fetching: Promise<void> | null = null
@@ -51,7 +51,7 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
         const kept = readCopy(stored, evid)
         if (kept) use(kept)
       }),
-      offline.admitted(evid).then((marks) => void (admittedAt = marks)),
+      offline.admitted(evid).then((kept) => void (marks = kept)),
     ])
   }
 
@@ -60,14 +60,20 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
     status.copyAt = kept.at
   }
 
-  /** The copy's verdict on a code; no answer without a copy. */
+  /** The copy's verdict on a code at the entry; no answer without a copy. */
   function judge(code: string): CheckResult {
     if (!copy) return { kind: 'no-answer', offline: true }
-    return judgeFromCopy(copy, code, admittedAt.get(codeHash(code)), deps.staffName(), clock.now())
+    return judgeFromCopy(copy, code, marks.get(codeHash(code)), deps.staffName(), clock.now())
   }
 
-  /** An answered check or check-in: its ticket is written into the copy, and a copy 60 s old is fetched anew. */
-  function noteAnswer(code: string, answer: CheckResult | CheckInResult): void {
+  /** The copy's verdict on an exit of a code; no answer without a copy. */
+  function judgeExit(code: string): ExitResult {
+    if (!copy) return { kind: 'no-answer', offline: true }
+    return judgeExitFromCopy(copy, code, marks.get(codeHash(code)), deps.staffName(), clock.now())
+  }
+
+  /** An answered check, check-in or exit: its ticket is written into the copy, and a copy 60 s old is fetched anew. */
+  function noteAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): void {
     if (copy) applyAnswer(copy, code, answer, deps.staffName(), clock.now())
     if (clock.now() - fetchedAt >= COPY_EVERY_MS) void refresh()
   }
@@ -99,20 +105,24 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
     }
   }
 
-  /** This device admitted the ticket offline; the queue entry is what counts, the mark only refuses a second scan here. */
-  async function markAdmitted(code: string, at: number): Promise<void> {
+  /** This device let the ticket in (or out) offline; the queue entry is what counts, the mark only judges a second scan here. */
+  async function markMoved(code: string, at: number, dir: OfflineMark['dir'] = 'entry'): Promise<void> {
     const h = codeHash(code)
-    admittedAt.set(h, at)
-    await offline.admit(evid, h, at).catch(() => undefined)
+    marks.set(h, { at, dir })
+    await offline.admit(evid, h, at, dir === 'exit' ? 'exit' : undefined).catch(() => undefined)
   }
 
   /** Its queued check-in was undone before it was sent. */
   async function unmarkAdmitted(code: string): Promise<void> {
     const h = codeHash(code)
-    admittedAt.delete(h)
+    marks.delete(h)
     await offline.unadmit(evid, h).catch(() => undefined)
   }
 
-  return { load, hasCopy: (): boolean => copy !== null, judge, noteAnswer, refresh, markAdmitted, unmarkAdmitted }
+  return {
+    load, hasCopy: (): boolean => copy !== null, judge, judgeExit, noteAnswer, refresh, markMoved, unmarkAdmitted,
+    /** The copy in use came from a server that records exits: queued exits may go in its batch. */
+    exitsKnown: (): boolean => copy?.copy.exits === true,
+  }
 }
 export type CopyKeeper = ReturnType<typeof createCopyKeeper>

@@ -1,13 +1,17 @@
 // The offline copy of an event: read from the server's answer, kept in memory as a map
-// from the code's hash to the ticket, and judged the way the server would, so the door
-// can go on without it. Codes are looked up by SHA-256 only: the copy holds no code.
+// from the code's hash to the ticket, and judged the way the server would (the same
+// rule of entries and exits, protocol/presence.ts), so the door can go on without it.
+// Codes are looked up by SHA-256 only: the copy holds no code.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import type { CopyState, CopyTicket, EventCopy } from '../../platform/offline-db.ts'
-import { noTicket, type CheckInResult, type CheckResult, type Ticket } from '../verdict.ts'
+import type { CopyState, CopyTicket, EventCopy, OfflineMark } from '../../platform/offline-db.ts'
+import { noTicket, type CheckInResult, type CheckResult, type ExitResult, type Ticket } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { holderLine } from '../../../protocol/holder-line.ts'
 import { alreadyCheckedIn, TICKET_TEXT } from '../../../protocol/refusals.ts'
+import {
+  decideMove, GATE_MAX, insideSince, movedSince, notInside, REENTRY_RULES, type Direction, type ReentryRule, type Refused, type Standing,
+} from '../../../protocol/presence.ts'
 import { whenText } from '../when.ts'
 
 export const OFFLINE_TEXTS = {
@@ -16,6 +20,7 @@ export const OFFLINE_TEXTS = {
   valid: TICKET_TEXT.valid,
   revoked: TICKET_TEXT.revoked,
   queued: 'Checked in (queued)',
+  exitQueued: 'Exit recorded (queued)',
   undoneQueued: 'Check-in undone (it was still queued)',
   undoQueued: 'Check-in undone here; the server is told when it answers',
 } as const
@@ -37,8 +42,15 @@ function copyTicketOf(v: unknown): CopyTicket | null {
   }
   if (typeof v.checkedInAt === 'number') t.checkedInAt = v.checkedInAt
   if (typeof v.checkedInBy === 'string') t.checkedInBy = v.checkedInBy
+  if (v.presence === 'inside' || v.presence === 'left') t.presence = v.presence
+  if (typeof v.movedAt === 'number') t.movedAt = v.movedAt
+  if (typeof v.gate === 'string' && v.gate.length <= GATE_MAX) t.gate = v.gate
   return t
 }
+
+/** The copy's re-entry rule; `once` (the rule before presence) from a server that sends none. */
+export const reentryOf = (copy: Pick<EventCopy, 'reentry'>): ReentryRule =>
+  REENTRY_RULES.includes(copy.reentry as ReentryRule) ? copy.reentry as ReentryRule : 'once'
 
 /**
  * A copy of the event `evid`, from the device's store or from the server's answer (which
@@ -49,7 +61,10 @@ export function readCopy(v: unknown, evid: string): EventCopy | null {
   if (!isRecord(v) || !Array.isArray(v.tickets) || String(v.evid) !== evid) return null
   const tickets = v.tickets.map(copyTicketOf).filter((t): t is CopyTicket => t !== null)
   const text = (a: unknown) => (typeof a === 'string' ? a : '')
-  return { evid, eventName: text(v.eventName), eventDate: text(v.eventDate), at: typeof v.at === 'number' ? v.at : 0, tickets }
+  return {
+    evid, eventName: text(v.eventName), eventDate: text(v.eventDate), at: typeof v.at === 'number' ? v.at : 0,
+    reentry: reentryOf({ reentry: v.reentry as string | undefined }), exits: v.exits === true, tickets,
+  }
 }
 
 export interface LoadedCopy {
@@ -64,40 +79,99 @@ export const indexCopy = (copy: EventCopy): LoadedCopy => ({ copy, byHash: new M
 export const localWhen = (at: number, now: number): string => whenText(at, now)
 
 /**
- * The verdict of the copy on a scanned code. `admittedAt` is when this device admitted
- * the ticket offline (it is then refused as already checked in by `staffName`).
+ * A ticket of the copy as this device knows it: the copy's own state, or this device's
+ * later move of it made offline (`mark`; an entry by `staffName`). A copy of a server
+ * that sends no presence says "checked-in" for a ticket inside.
  */
-export function judgeFromCopy(
-  copy: LoadedCopy, code: string, admittedAt: number | undefined, staffName: string, now: number,
-): CheckResult {
-  const t = copy.byHash.get(codeHash(code))
-  const base: Ticket = { ...noTicket(), code, eventName: copy.copy.eventName, eventDate: copy.copy.eventDate }
-  if (!t) return { kind: 'refused', ticket: { ...base, message: OFFLINE_TEXTS.notInList, reason: 'unknown' }, offline: true }
-  const ticket: Ticket = { ...base, holder: t.holder, tier: t.tier, photo: t.photo, detail: holderLine(t.holder, t.tier) }
-  if (t.state === 'revoked') return { kind: 'refused', ticket: { ...ticket, message: OFFLINE_TEXTS.revoked, reason: 'revoked' }, offline: true }
-  const inAt = t.state === 'checked-in' ? t.checkedInAt ?? copy.copy.at : admittedAt
-  if (inAt !== undefined) {
-    const by = t.state === 'checked-in' ? t.checkedInBy ?? '' : staffName
-    const message = alreadyCheckedIn(localWhen(inAt, now), by)
-    return { kind: 'refused', ticket: { ...ticket, message, reason: 'already-in' }, offline: true }
+export function standingOf(copy: EventCopy, t: CopyTicket, mark: OfflineMark | undefined, staffName: string): Standing {
+  const came = t.state === 'checked-in' || t.presence !== undefined
+  let presence = t.presence ?? (t.state === 'checked-in' ? 'inside' : null)
+  let movedAt = t.movedAt ?? (came ? t.checkedInAt ?? copy.at : null)
+  let movedGate = t.gate ?? ''
+  let checkedInAt = came ? t.checkedInAt ?? copy.at : null
+  let checkedInBy = t.checkedInBy ?? ''
+  if (mark && (movedAt === null || mark.at >= movedAt)) {
+    presence = mark.dir === 'entry' ? 'inside' : 'left'
+    movedAt = mark.at
+    movedGate = ''
+    if (mark.dir === 'entry' && checkedInAt === null) [checkedInAt, checkedInBy] = [mark.at, staffName]
   }
-  return { kind: 'valid', ticket: { ...ticket, message: OFFLINE_TEXTS.valid }, offline: true }
+  return { revokedAt: t.state === 'revoked' ? copy.at : null, checkedInAt, checkedInBy, presence, movedAt, movedGate, reentry: reentryOf(copy) }
+}
+
+/** The words of a move the rule turned away, as the server says them (times in the device's own zone). */
+function refusalOf(o: Refused, now: number): Pick<Ticket, 'message' | 'reason'> {
+  const when = (at: number) => localWhen(at, now)
+  switch (o.outcome) {
+    case 'revoked': return { message: OFFLINE_TEXTS.revoked, reason: 'revoked' }
+    case 'already-in': return { message: alreadyCheckedIn(when(o.winnerAt), o.winnerBy), reason: 'already-in' }
+    case 'inside': return { message: insideSince(when(o.since), o.gate), reason: 'inside' }
+    case 'not-inside': return { message: notInside(o.leftAt === null ? null : when(o.leftAt), o.gate), reason: 'not-inside' }
+    case 'moved-since': return { message: movedSince(o.direction, when(o.movedAt), o.gate), reason: 'moved-since' }
+  }
+}
+
+type Judged = { ticket: Ticket; won: boolean }
+
+/** The copy's verdict on a move of the code, or null when the code is not in the copy. */
+function judgeMove(copy: LoadedCopy, code: string, direction: Direction, mark: OfflineMark | undefined, staffName: string, now: number): Judged | null {
+  const t = copy.byHash.get(codeHash(code))
+  if (!t) return null
+  const ticket: Ticket = {
+    ...noTicket(), code, eventName: copy.copy.eventName, eventDate: copy.copy.eventDate, holder: t.holder, tier: t.tier, photo: t.photo, detail: holderLine(t.holder, t.tier),
+  }
+  const decision = decideMove(standingOf(copy.copy, t, mark, staffName), { direction, at: now, queued: false })
+  if (decision.won) return { ticket, won: true }
+  return { ticket: { ...ticket, ...refusalOf(decision.outcome, now) }, won: false }
+}
+
+const notInList = (copy: LoadedCopy, code: string): Ticket =>
+  ({ ...noTicket(), code, eventName: copy.copy.eventName, eventDate: copy.copy.eventDate, message: OFFLINE_TEXTS.notInList, reason: 'unknown' })
+
+/**
+ * The verdict of the copy on a scanned code at the entry. `mark` is this device's last
+ * offline move of the ticket (a ticket it let in is then refused as the rule says, as
+ * already checked in by `staffName` under `once`).
+ */
+export function judgeFromCopy(copy: LoadedCopy, code: string, mark: OfflineMark | undefined, staffName: string, now: number): CheckResult {
+  const judged = judgeMove(copy, code, 'entry', mark, staffName, now)
+  if (!judged) return { kind: 'refused', ticket: notInList(copy, code), offline: true }
+  if (judged.won) return { kind: 'valid', ticket: { ...judged.ticket, message: OFFLINE_TEXTS.valid }, offline: true }
+  return { kind: 'refused', ticket: judged.ticket, offline: true }
+}
+
+/** The verdict of the copy on an exit of the code: let out (to be queued), or refused, saying why. */
+export function judgeExitFromCopy(copy: LoadedCopy, code: string, mark: OfflineMark | undefined, staffName: string, now: number): ExitResult {
+  const judged = judgeMove(copy, code, 'exit', mark, staffName, now)
+  const refusedWith = (ticket: Ticket): ExitResult => ({ kind: 'refused', ticket, offline: true, heldBy: { message: ticket.message, by: '', at: null } })
+  if (!judged) return refusedWith(notInList(copy, code))
+  if (judged.won) return { kind: 'exited', ticket: { ...judged.ticket, message: OFFLINE_TEXTS.exitQueued }, offline: true }
+  return refusedWith(judged.ticket)
 }
 
 /**
- * What an answered check or check-in says of its ticket, written into the copy at once,
- * so the copy never lags behind the door's own verdicts until the next full fetch
+ * What an answered check, check-in or exit says of its ticket, written into the copy at
+ * once, so the copy never lags behind the door's own verdicts until the next full fetch
  * (which would carry the whole list of a large event at every scan).
  */
-export function applyAnswer(copy: LoadedCopy, code: string, answer: CheckResult | CheckInResult, staffName: string, now: number): void {
+export function applyAnswer(copy: LoadedCopy, code: string, answer: CheckResult | CheckInResult | ExitResult, staffName: string, now: number): void {
   const h = codeHash(code)
   const t = copy.byHash.get(h)
-  if (!t || (answer.kind !== 'valid' && answer.kind !== 'checked-in' && answer.kind !== 'refused') || answer.offline) return
+  if (!t || (answer.kind !== 'valid' && answer.kind !== 'checked-in' && answer.kind !== 'refused' && answer.kind !== 'exited') || answer.offline) return
   const reason = answer.kind === 'refused' ? answer.ticket.reason : null
+  const came = t.state === 'checked-in' || t.presence !== undefined
+  const inside = t.presence === 'inside' || (t.presence === undefined && t.state === 'checked-in')
   let next: CopyTicket | null = null
-  if (answer.kind === 'checked-in') next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: staffName }
-  else if (reason === 'already-in' && t.state !== 'checked-in') next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: '' }
+  if (answer.kind === 'checked-in') {
+    next = { ...t, state: 'checked-in', checkedInAt: came ? t.checkedInAt ?? now : now, checkedInBy: came ? t.checkedInBy ?? '' : staffName, presence: 'inside', movedAt: now, gate: '' }
+  } else if (answer.kind === 'exited') next = { ...t, presence: 'left', movedAt: now, gate: '' }
+  else if (reason === 'already-in' && !came) next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: '' }
+  else if (reason === 'inside' && !inside) next = { ...t, state: t.state === 'revoked' ? 'revoked' : 'checked-in', presence: 'inside', movedAt: now, gate: '' }
+  else if (reason === 'not-inside' && inside) next = { ...t, presence: 'left', movedAt: now, gate: '' }
   else if (reason === 'revoked') next = { ...t, state: 'revoked' }
-  else if (answer.kind === 'valid' && t.state !== 'valid') next = { h: t.h, holder: t.holder, tier: t.tier, photo: t.photo, state: 'valid' }
+  // Valid under `once` means never in (its check-in was undone elsewhere); under the other rules a ticket that came in may be valid.
+  else if (answer.kind === 'valid' && t.state !== 'valid' && reentryOf(copy.copy) === 'once') {
+    next = { h: t.h, holder: t.holder, tier: t.tier, photo: t.photo, state: 'valid' }
+  }
   if (next) copy.byHash.set(h, next)
 }

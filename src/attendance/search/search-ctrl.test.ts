@@ -8,7 +8,8 @@ import { groupHits, stateTextOf } from './search-look.ts'
 // Local noon: the device writes times in its own zone.
 const NOW = new Date(2026, 0, 5, 12, 0).getTime()
 const hit = (code: string, over: Partial<SearchHit> = {}): SearchHit => ({
-  code, holder: `Holder ${code}`, tier: 'VIP', email: '', order: '', state: 'valid', checkedInAt: null, checkedInBy: '', photo: '', match: 'holder', ...over,
+  code, holder: `Holder ${code}`, tier: 'VIP', email: '', order: '', state: 'valid', checkedInAt: null, checkedInBy: '', presence: null, movedAt: null, gate: '',
+  photo: '', match: 'holder', ...over,
 })
 
 /** The search on fakes: answers are held until the test gives them, in any order. */
@@ -154,5 +155,7 @@ describe('the search\'s look', () => {
     expect(stateTextOf({ state: 'checked-in', checkedInAt: NOW - 3_600_000, checkedInBy: '' }, NOW, 'en-US')).toBe('Checked in 11:00 AM')
     expect(stateTextOf({ state: 'revoked', checkedInAt: null, checkedInBy: '' }, NOW)).toBe('Revoked')
     expect(stateTextOf({ state: 'checked-in', checkedInAt: null, checkedInBy: '' }, NOW)).toBe('Checked in')
+    expect(stateTextOf({ state: 'checked-in', checkedInAt: NOW - 7_200_000, checkedInBy: 'gate-2', presence: 'left', movedAt: NOW - 600_000, gate: 'North door' }, NOW, 'en-GB'))
+      .toBe('Checked in 10:00 by gate-2 · left 11:50 (North door)')
   })
 })

@@ -45,11 +45,17 @@ export const LOOK_TEXTS = {
   checkedInAll: (n: number, of: number) => (n === of ? `${n} checked in` : `${n} of ${of} checked in`),
 } as const
 
-export function stateTextOf(hit: Pick<SearchHit, 'state' | 'checkedInAt' | 'checkedInBy'>, now: number, locale?: string): string {
+type StateOf = Pick<SearchHit, 'state' | 'checkedInAt' | 'checkedInBy'> & Partial<Pick<SearchHit, 'presence' | 'movedAt' | 'gate'>>
+
+export function stateTextOf(hit: StateOf, now: number, locale?: string): string {
   if (hit.state === 'revoked') return LOOK_TEXTS.revoked
   if (hit.state === 'valid') return LOOK_TEXTS.valid
   const when = hit.checkedInAt === null ? '' : ` ${whenText(hit.checkedInAt, now, locale)}`
-  return `Checked in${when}${hit.checkedInBy ? ` by ${hit.checkedInBy}` : ''}`
+  const checkedIn = `Checked in${when}${hit.checkedInBy ? ` by ${hit.checkedInBy}` : ''}`
+  // From a server that records exits: a holder who went out again says so.
+  if (hit.presence !== 'left') return checkedIn
+  const left = hit.movedAt == null ? '' : ` ${whenText(hit.movedAt, now, locale)}`
+  return `${checkedIn} · left${left}${hit.gate ? ` (${hit.gate})` : ''}`
 }
 
 const TONES: Record<SearchHit['state'], RowTone> = { valid: 'valid', 'checked-in': 'in', revoked: 'revoked' }

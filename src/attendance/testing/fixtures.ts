@@ -88,10 +88,10 @@ const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 20
 export const FIXTURE_NOW = Date.UTC(2026, 0, 5, 10, 0, 0)
 
 /** A checkpoint for the fixture's event on a scripted server. */
-export function checkpointFixture(store = signedInStore()) {
+export function checkpointFixture(store = signedInStore(), gate?: () => string) {
   const http = scriptedHttp()
   const clock = { now: () => FIXTURE_NOW }
-  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id, clock })
+  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id, clock, gate })
   return { checkpoint, http, store }
 }
 
