@@ -22,6 +22,8 @@ export const PATHS = {
   exportCheckIns: `${API_PREFIX}/merchantexport.php`,
   /** An event's conflicts (queued check-ins that lost to another door), and marking one resolved. */
   conflicts: `${API_PREFIX}/merchantconflicts.php`,
+  /** The door's search by name, e-mail, order or code. */
+  search: `${API_PREFIX}/merchantsearch.php`,
 } as const
 
 export const BODIES = {

@@ -8,6 +8,7 @@ import { alreadyCheckedIn, insideSince, movedSince, notInside, refusal, TEXT, ti
 import { dateTimeText, whenText } from './wire/time.ts'
 import type { MediaAddress } from './media/address.ts'
 import { holderLine } from '../protocol/holder-line.ts'
+import type { CheckInWay } from '../protocol/search.ts'
 import { NOTE_MAX_CHARS } from '../protocol/limits.ts'
 
 export interface CheckContext {
@@ -22,7 +23,7 @@ export interface CheckContext {
 }
 
 // Who holds the ticket, as members a device can list without reading the text.
-const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
+export const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
 
 type Judged = { ok: true; ticket: Ticket } | { ok: false; answer: Answer }
 
@@ -132,6 +133,8 @@ export interface CheckInOptions {
   gate?: string
   /** The device's name for itself (a batch's `device`), kept with a conflict. */
   device?: string | null
+  /** How the device read the ticket (camera, scanner, typed, search), when it said. */
+  how?: CheckInWay | null
   /** The ticket of the code as the guard read it with the session; undefined when not read. */
   found?: Ticket | null
 }
@@ -158,7 +161,7 @@ async function moveTicket(ctx: CheckContext, code: string | null, direction: Dir
   if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
   const outcome = await ctx.store.move({
     ticketId: ticket.id, staffId: ctx.session.staffId, direction, gate: options.gate ?? '', notes, at: clampScanTime(options.at, ctx.now),
-    receivedAt: ctx.now, queued: options.queued, nonce: options.nonce, sessionId: ctx.session.id, device: options.device ?? null,
+    receivedAt: ctx.now, queued: options.queued, nonce: options.nonce, sessionId: ctx.session.id, device: options.device ?? null, how: options.how ?? null,
   })
   if (outcome.outcome !== 'won') return moveRefusal(ctx, ticket, outcome)
   // The exit's answer names the holder with the photo: the door compares the face as they leave.
@@ -256,6 +259,7 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
       ...(tx.undoneAt === null ? {} : { undone: true }),
       dir: tx.direction,
       gate: tx.gate,
+      ...(tx.how === null ? {} : { how: tx.how }),
     })),
     counts: { in: counts?.checkedIn ?? 0, total: counts?.total ?? 0, inside: counts?.inside ?? 0 },
     // This server records exits: the device may offer its Exit mode.

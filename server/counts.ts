@@ -22,6 +22,8 @@ export interface EventStats {
   reentry: ReentryRule
   /** Conflicts of the event not yet resolved. */
   conflicts: number
+  /** Standing check-ins per way the ticket was read ("search": found by hand), for the ways the devices named. */
+  byHow: EventCounts['byHow']
 }
 
 const iso = (at: number) => new Date(at).toISOString()
@@ -42,6 +44,7 @@ export function eventStats(counts: EventCounts, openConflicts: readonly OpenConf
     capacity: counts.capacity,
     reentry: counts.reentry,
     conflicts: openConflicts.find((c) => c.eventId === counts.eventId)?.open ?? 0,
+    byHow: counts.byHow,
   }
 }
 
@@ -107,8 +110,10 @@ export function isoWithOffset(at: number, offsetMinutes: number): string {
 /** The server machine's own offset at a moment (summer time included). */
 export const localOffset = (at: number): number => -new Date(at).getTimezoneOffset()
 
-// `checked_in_at` is the time of the row's entry or exit (its `direction`); the name stays, so files read as before.
-export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'conflicts', 'direction', 'gate'] as const
+// `checked_in_at` is the time of the row's entry or exit (its `direction`); the name stays,
+// so files read as before. E-mail, order and how came after the first columns: a script
+// that reads the file by position still finds the old ones where they were.
+export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'conflicts', 'direction', 'gate', 'email', 'order', 'how'] as const
 
 // A cell that a spreadsheet would run as a formula gets a leading apostrophe, and so
 // does one that already starts with apostrophes before such a character: reading back
@@ -144,7 +149,7 @@ export function checkInsCsv(rows: CheckInRow[], offset: number | null, conflicts
     const at = isoWithOffset(r.at, offset ?? localOffset(r.at))
     const undone = r.undoneAt === null ? '' : isoWithOffset(r.undoneAt, offset ?? localOffset(r.undoneAt))
     const lost = (lostTo.get(`${r.code}\n${r.at}`) ?? []).map((c) => conflictLine(c, offset)).join('; ')
-    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, lost, r.direction, r.gate].map(csvCell).join(','))
+    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, lost, r.direction, r.gate, r.email ?? '', r.order ?? '', r.how ?? ''].map(csvCell).join(','))
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

@@ -85,8 +85,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const event = await store.findEvent(counts.eventId)
       const stats = eventStats(counts, await store.openConflictCounts(event!.merchantId))
       if (values.json) {
-        const { event, total, checkedIn, byStaff, perFiveMinutes, conflicts, inside, entries, exits, byGate, capacity, reentry } = stats
-        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes, conflicts, inside, entries, exits, byGate, capacity, reentry }, null, 2))
+        const { event, total, checkedIn, byStaff, perFiveMinutes, conflicts, inside, entries, exits, byGate, capacity, reentry, byHow } = stats
+        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes, conflicts, inside, entries, exits, byGate, capacity, reentry, byHow }, null, 2))
         return
       }
       const share = stats.total ? Math.round((stats.checkedIn / stats.total) * 100) : 0
@@ -103,6 +103,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       if (gates.length) print('  by gate                entries    exits')
       const gateWidth = Math.max(20, ...gates.map(([name]) => (name || '(no gate)').length))
       for (const [name, g] of gates) print(`    ${(name || '(no gate)').padEnd(gateWidth)}  ${figure(g.entries).padStart(7)}  ${figure(g.exits).padStart(7)}`)
+      if (stats.byHow.search) print(`  found by search (by hand)  ${figure(stats.byHow.search)}`)
       if (!counts.perFiveMinutes.length) return
       const peak = Math.max(...counts.perFiveMinutes.map((s) => s.count))
       print('  arrivals per 5 minutes')

@@ -2,6 +2,7 @@
 // the message, matched it to a live session and found the merchant's event.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { guardedBy, type Admitted } from '../auth/guard.ts'
+import { searchRateLimit } from '../auth/limits.ts'
 import { checkInTicket, checkTicket, exitTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
@@ -9,7 +10,8 @@ import { mediaAddress, type MediaAddress } from '../media/address.ts'
 import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
-import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type BatchSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
+import { readBatch, readCheckLine, readMerchantRecord, readSearch, readSubmission, type BatchSubmission, type CheckLine, type SearchRequest, type Submission } from '../wire/payloads.ts'
+import { searchAnswer } from '../search.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
@@ -39,9 +41,10 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   const submission = guardedBy((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)))
   const move = guardedBy<Submission>((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)), ticketNamed)
   const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')))
+  const search = guardedBy((request, passphrase) => readSearch(openFormEnvelope(request, passphrase)))
 
   /** The checkpoint's view of an admitted request whose message names the event and the zone. */
-  const context = (request: FastifyRequest, { session, event, message }: Admitted<CheckLine | Submission | BatchSubmission>): CheckContext =>
+  const context = (request: FastifyRequest, { session, event, message }: Admitted<CheckLine | Submission | BatchSubmission | SearchRequest>): CheckContext =>
     ({ store, session, event, offset: message.offset, now: config.now(), media: media(request) })
 
   // JSON_CALLBACK is ignored; the answer is plain JSON.
@@ -71,9 +74,9 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
 
   app.post(PATHS.checkIn, { config: move.config }, async (request) => {
     const admitted = move.of(request)
-    const { code, notes, nonce, at, gate } = admitted.message
+    const { code, notes, nonce, at, gate, how } = admitted.message
     if (code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
-    return checkInTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate, found: admitted.ticket })
+    return checkInTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate, how, found: admitted.ticket })
   })
 
   // The same record as a check-in: `qr` names the ticket whose holder leaves.
@@ -97,7 +100,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
       const move = entry.direction === 'exit' ? exitTicket : checkInTicket
       const answer = entry.code === null
         ? ticketRefusal(TEXT.unknownTicket, 'unknown')
-        : await move(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, gate: entry.gate, device: admitted.message.device })
+        : await move(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, gate: entry.gate, device: admitted.message.device, how: entry.how })
       results.push({ ...answer, nonce: entry.nonce })
     }
     return { status: 1, results }
@@ -113,6 +116,12 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     const admitted = submission.of(request)
     const { code, nonce, at } = admitted.message
     return undoCheckIn(context(request, admitted), code, { nonce, at })
+  })
+
+  // The query is read from the sealed body only, and no log line names it.
+  app.post(PATHS.search, { config: { ...search.config, rateLimit: searchRateLimit(config) } }, async (request) => {
+    const admitted = search.of(request)
+    return searchAnswer(context(request, admitted), admitted.message.query)
   })
 
   app.post(PATHS.transactions, { config: submission.config }, async (request) => {

@@ -2,6 +2,7 @@
 // database server can stand beside the SQLite one. Every rule that must hold across
 // processes (one check-in per ticket, a retired token stays retired) lives inside one
 // statement or transaction of the implementation, never in the caller.
+import type { CheckInWay, SearchMatch } from '../../protocol/search.ts'
 
 import type { Direction, MoveOutcome, Presence, ReentryRule } from '../../protocol/presence.ts'
 
@@ -28,14 +29,20 @@ export interface Ticket {
   /** The ticket's first standing entry: when, and the staff member who made it (their user name). */
   checkedInAt: number | null
   checkedInBy: string | null
+  /** The holder's e-mail address, as the ticketing system gave it, or null. */
+  email: string | null
+  /** The ticketing system's order reference (several tickets may share one), or null. */
+  order: string | null
   /** Where the holder is now: never in (null), inside, or left. */
   presence: Presence | null
   /** When the ticket last entered or left, and at which gate ("" when the device named none). */
   movedAt: number | null
   movedGate: string
 }
-/** A ticket as it is issued: not yet in, not revoked. */
-export type NewTicket = Pick<Ticket, 'code' | 'eventId' | 'holder' | 'tier' | 'photo'>
+/** A ticket as it is issued: not yet in, not revoked; e-mail and order may be left out. */
+export type NewTicket = Pick<Ticket, 'code' | 'eventId' | 'holder' | 'tier' | 'photo'> & { email?: string | null; order?: string | null }
+/** One ticket a search found, and what of it matched. */
+export interface SearchHit { ticket: Ticket; match: SearchMatch }
 export type TicketState = 'valid' | 'checked-in' | 'revoked'
 export type { Direction, MoveOutcome, Presence, ReentryRule }
 export { REENTRY_RULES } from '../../protocol/presence.ts'
@@ -62,6 +69,8 @@ export interface Transaction {
   createdAt: number
   /** When the session that made it undid it; null while it stands. */
   undoneAt: number | null
+  /** How the ticket was read (camera, scanner, typed, search), when the device said. */
+  how: CheckInWay | null
   direction: Direction
   /** The gate the device named, "" for none. */
   gate: string
@@ -181,6 +190,8 @@ export interface NonceCheckIn {
   gate?: string
   /** The device's name for itself (`device` of a batch), kept with a conflict it causes. */
   device?: string | null
+  /** How the ticket was read, when the device said. */
+  how?: CheckInWay | null
 }
 
 /**
@@ -202,6 +213,8 @@ export interface Move {
   sessionId?: number | null
   /** The device's name for itself (`device` of a batch), kept with a conflict it causes. */
   device?: string | null
+  /** How the device read the ticket (an entry's), when it said. */
+  how?: CheckInWay | null
 }
 
 /** A check-in's outcome is a move's. */
@@ -325,6 +338,7 @@ export interface Store {
   findEvent(id: number): Promise<EventRow | null>
   listEvents(merchantId?: number): Promise<EventRow[]>
 
+  /** Issues tickets (and indexes them for search) in one transaction. */
   addTickets(tickets: NewTicket[]): Promise<Ticket[]>
   /** A ticket by its code among the events of one merchant. */
   findTicket(merchantId: number, code: string): Promise<Ticket | null>
@@ -334,7 +348,7 @@ export interface Store {
    * Marks the ticket checked in and records its one transaction, atomically; a ticket
    * already checked in (or revoked) loses and comes back as it now stands.
    */
-  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null): Promise<CheckInResult>
+  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null, how?: CheckInWay | null): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
   /**
    * Undoes the ticket's last entry if session `sessionId` made it at or after `since` and
@@ -429,6 +443,14 @@ export interface Store {
    * on). Each code appears once in all the slices together.
    */
   importTicketSlices(eventId: number, slices: AsyncIterable<ImportRow[]>, options: { atomic: boolean; onSlice?: (outcomes: ImportOutcome[]) => void }): Promise<{ committed: boolean }>
+  /**
+   * Up to `limit` tickets of the event that the query finds (see searchTerms in
+   * protocol/search.ts), best first: a code starting with it, then a holder's word, then
+   * an e-mail or order; within each, in the order of the matched term, then the ticket's
+   * id. Each ticket once, under its best match. Read from the prefix index that every
+   * ticket write keeps in its own transaction.
+   */
+  searchTickets(eventId: number, query: string, limit: number): Promise<SearchHit[]>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
@@ -452,6 +474,8 @@ export interface EventCounts {
   byStaff: Record<string, number>
   /** Slots that hold at least one check-in, oldest first; `at` is the slot's start (ms). */
   perFiveMinutes: Array<{ at: number; count: number }>
+  /** Standing check-ins per way the ticket was read (only the ways the devices named). */
+  byHow: Partial<Record<CheckInWay, number>>
   /** Tickets inside now (revoked ones too: their holders are still in the building); always `entries - exits`. */
   inside: number
   /** Standing entries and exits (an undone one no longer counts). */
@@ -473,20 +497,26 @@ export interface CheckInRow {
   by: string
   notes: string | null
   undoneAt: number | null
+  email: string | null
+  order: string | null
+  how: CheckInWay | null
   direction: Direction
   gate: string
 }
-export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null }
+/** An attendee row; a null tier, photo, e-mail or order leaves a known ticket's own as it is. */
+export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null; email?: string | null; order?: string | null }
 export type ImportOutcome = 'added' | 'updated' | 'taken'
 
 /** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
 export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }
+/** One stored count: `n` standing check-ins of an event whose ticket was read in one way. */
+export interface WayCell { eventId: number; how: CheckInWay; n: number }
 /** One stored count of moves: entries and exits of an event at one gate in the slot starting at `at`. */
 export interface MoveCell { eventId: number; at: number; gate: string; entries: number; exits: number }
 export type EventHead = Pick<EventCounts, 'eventId' | 'name' | 'total' | 'checkedIn' | 'inside' | 'capacity' | 'reentry'>
 
 /** Folds the stored counts (cells ordered by event and slot) into each event's figures. */
-export function foldCounts(events: EventHead[], cells: ArrivalCell[], moves: MoveCell[] = []): EventCounts[] {
+export function foldCounts(events: EventHead[], cells: ArrivalCell[], moves: MoveCell[] = [], ways: WayCell[] = []): EventCounts[] {
   // byStaff and byGate have no prototype: a user name or gate such as "constructor" or "__proto__" is a key like any other.
   const byEvent = new Map(events.map((e) => [e.eventId, {
     ...e,
@@ -496,6 +526,7 @@ export function foldCounts(events: EventHead[], cells: ArrivalCell[], moves: Mov
     exits: 0,
     byGate: Object.create(null) as Record<string, GateCounts>,
     moves: [] as EventCounts['moves'],
+    byHow: {} as EventCounts['byHow'],
   }]))
   for (const cell of cells) {
     const event = byEvent.get(cell.eventId)
@@ -518,6 +549,10 @@ export function foldCounts(events: EventHead[], cells: ArrivalCell[], moves: Mov
       last.entries += cell.entries
       last.exits += cell.exits
     } else event.moves.push({ at: cell.at, entries: cell.entries, exits: cell.exits })
+  }
+  for (const way of ways) {
+    const event = byEvent.get(way.eventId)
+    if (event && way.n > 0) event.byHow[way.how] = way.n
   }
   return [...byEvent.values()]
 }

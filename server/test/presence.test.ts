@@ -155,7 +155,7 @@ describe('a PostgreSQL database made before presence', { tags: ['postgresql'] },
       const sql = postgres(url, { max: 1, onnotice: () => {} })
       const before = PG_MIGRATIONS.indexOf(POSTGRES_PRESENCE_MIGRATION)
       await sql.begin(async (tx) => {
-        for (const step of PG_MIGRATIONS.slice(0, before)) for (const statement of step) await tx.unsafe(statement)
+        for (const step of PG_MIGRATIONS.slice(0, before)) for (const statement of step) await (typeof statement === "string" ? tx.unsafe(statement) : statement(tx as never))
         await tx`CREATE TABLE schema_version (version integer NOT NULL)`
         await tx`INSERT INTO schema_version (version) VALUES (${before})`
         await tx.unsafe(`INSERT INTO merchants (id, name) VALUES (1, 'M');

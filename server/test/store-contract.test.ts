@@ -68,7 +68,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect(tickets.map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
     expect(tickets[0]).toEqual({
       id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null,
-      presence: null, movedAt: null, movedGate: '',
+      presence: null, movedAt: null, movedGate: '', email: null, order: null,
     })
     expect(await store.findTicket(merchant.id, 'AAAA-0002')).toEqual(tickets[1])
     expect(await store.findTicket(other.id, 'AAAA-0002')).toBeNull()
@@ -87,7 +87,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const { staff, event, tickets } = await fixture(store)
     const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
     expect(won).toEqual({ won: true, transaction: {
-      id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null, direction: 'entry', gate: '',
+      id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null, direction: 'entry', gate: '', how: null,
     } })
     const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
     expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1', presence: 'inside', movedAt: T } })
@@ -795,7 +795,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const { merchant, other, staff, event, otherEvent, tickets } = await fixture(store)
     const gate = await store.addStaff(merchant.id, 'door-2', 'hash-2')
     const FIVE = 300_000
-    const quiet = { inside: 0, entries: 0, exits: 0, byGate: {}, moves: [], capacity: null, reentry: 'once' }
+    const quiet = { inside: 0, entries: 0, exits: 0, byGate: {}, moves: [], capacity: null, reentry: 'once', byHow: {} }
     expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [], ...quiet }])
     await store.checkIn(tickets[0].id, staff.id, null, T)
     await store.checkIn(tickets[1].id, gate.id, null, T + 1000)
@@ -805,7 +805,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       eventId: event.id, name: 'Gala', total: 3, checkedIn: 3, byStaff: { 'door-1': 2, 'door-2': 1 },
       perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }],
       inside: 3, entries: 3, exits: 0, byGate: { '': { entries: 3, exits: 0 } },
-      moves: [{ at: slot, entries: 2, exits: 0 }, { at: slot + FIVE, entries: 1, exits: 0 }], capacity: null, reentry: 'once',
+      moves: [{ at: slot, entries: 2, exits: 0 }, { at: slot + FIVE, entries: 1, exits: 0 }], capacity: null, reentry: 'once', byHow: {},
     }])
     // A revoked ticket leaves the figures, also when it had been checked in.
     await store.revokeTicket(tickets[1].id, T + 2 * FIVE)
@@ -856,8 +856,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
     await store.checkIn(tickets[0].id, staff.id, null, T)
     expect(await store.listCheckIns(event.id)).toEqual([
-      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '' },
-      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '' },
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
@@ -929,6 +929,115 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     await a.close()
     const again = await openOn(deployment)
     expect(Object.fromEntries((await again.listTickets(event.id)).map((t) => [t.code, t.photo]))).toEqual(photos)
+  })
+
+  describe('search', () => {
+    /** A small crowd: accents, shared orders, e-mails, codes that look like names, another event. */
+    async function crowd(store: Store) {
+      const base = await fixture(store)
+      const { event, otherEvent } = base
+      const more = await store.addTickets([
+        { code: 'ZOE-7781', eventId: event.id, holder: 'Zoë Ångström', tier: 'VIP', photo: null, email: 'zoe.a@example.com', order: 'ORD-5001' },
+        { code: 'BX-0002', eventId: event.id, holder: 'Zoe Brandt', tier: 'Student', photo: null, email: 'brandt@example.com', order: 'ord 5001' },
+        { code: 'BX-0003', eventId: event.id, holder: 'ZOEY Chen', tier: 'VIP', photo: null, email: null, order: 'ORD-5002' },
+        { code: 'BX-0004', eventId: event.id, holder: 'Ana Anand', tier: 'VIP', photo: null, email: 'zoe.fan@example.com', order: null },
+        { code: 'FAR-9', eventId: otherEvent.id, holder: 'Zoë Far', tier: 'x', photo: null },
+      ])
+      return { ...base, more }
+    }
+    const found = async (store: Store, eventId: number, query: string, limit = 50) =>
+      (await store.searchTickets(eventId, query, limit)).map((h) => [h.ticket.code, h.match])
+
+    it.skipIf(!backend.available)('finds by code, name word, e-mail and order, best first, each ticket once, only in the event', async () => {
+      const store = await fresh()
+      const { event, otherEvent, more } = await crowd(store)
+      // "zoe": a code first, then holders in term order (accents and case folded), then e-mails.
+      expect(await found(store, event.id, 'zoe')).toEqual([
+        ['ZOE-7781', 'code'], ['BX-0002', 'holder'], ['BX-0003', 'holder'], ['BX-0004', 'email'],
+      ])
+      expect(await found(store, event.id, 'ZoE')).toEqual(await found(store, event.id, 'zoe'))
+      expect((await found(store, event.id, 'ZOË')).filter(([, match]) => match === 'holder')).toEqual([['ZOE-7781', 'holder'], ['BX-0002', 'holder'], ['BX-0003', 'holder']])
+      expect(await found(store, event.id, 'ångs')).toEqual([['ZOE-7781', 'holder']])
+      expect(await found(store, event.id, 'zoe a')).toEqual([['ZOE-7781', 'holder']])
+      // Codes and orders: case, spaces and dashes do not count; both tickets of one order.
+      expect(await found(store, event.id, 'bx 00-0')).toEqual([['BX-0002', 'code'], ['BX-0003', 'code'], ['BX-0004', 'code']])
+      expect(await found(store, event.id, 'ord5001')).toEqual([['ZOE-7781', 'order'], ['BX-0002', 'order']])
+      expect(await found(store, event.id, 'ORD-500')).toEqual([['ZOE-7781', 'order'], ['BX-0002', 'order'], ['BX-0003', 'order']])
+      expect(await found(store, event.id, 'BRANDT@EX')).toEqual([['BX-0002', 'email']])
+      // A ticket whose name matches twice ("Ana Anand") comes once.
+      expect(await found(store, event.id, 'ana')).toEqual([['BX-0004', 'holder']])
+      expect(await found(store, event.id, 'zoe', 2)).toEqual([['ZOE-7781', 'code'], ['BX-0002', 'holder']])
+      expect(await found(store, event.id, 'nobody here')).toEqual([])
+      expect(await found(store, otherEvent.id, 'zoe')).toEqual([['FAR-9', 'holder']])
+      expect(await found(store, 999_999, 'zoe')).toEqual([])
+      const [hit] = await store.searchTickets(event.id, 'zoe.a@example', 50)
+      expect(hit).toEqual({ match: 'email', ticket: { ...more[0], checkedInAt: null, checkedInBy: null } })
+    })
+
+    it.skipIf(!backend.available)('follows imports and check-ins: new names are found, old ones no longer', async () => {
+      const store = await fresh()
+      const { staff, event } = await crowd(store)
+      const outcomes = await store.importTickets(event.id, [
+        { code: 'BX-0002', holder: 'Zelda Brandt', tier: null, photo: null, email: null, order: 'ORD-7000' },
+        { code: 'NEW-1', holder: 'Élodie Roux', tier: null, photo: null, email: 'elo@example.com', order: 'ORD-7000' },
+      ], { atomic: false })
+      expect(outcomes).toEqual(['updated', 'added'])
+      expect(await found(store, event.id, 'zoe b')).toEqual([])
+      expect(await found(store, event.id, 'zelda')).toEqual([['BX-0002', 'holder']])
+      expect(await found(store, event.id, 'brandt@ex')).toEqual([['BX-0002', 'email']]) // an empty cell keeps the e-mail
+      expect(await found(store, event.id, 'ord-7000')).toEqual([['BX-0002', 'order'], ['NEW-1', 'order']])
+      expect(await found(store, event.id, 'ord-5001')).toEqual([['ZOE-7781', 'order']])
+      expect(await found(store, event.id, 'elod')).toEqual([['NEW-1', 'holder']])
+      const [newcomer] = await store.searchTickets(event.id, 'elo@', 50)
+      expect(newcomer.ticket).toMatchObject({ email: 'elo@example.com', order: 'ORD-7000', tier: 'General admission' })
+      await store.checkIn(newcomer.ticket.id, staff.id, null, T, null, 'search')
+      const [after] = await store.searchTickets(event.id, 'elodie', 50)
+      expect(after.ticket).toMatchObject({ checkedInAt: T, checkedInBy: 'door-1' })
+    })
+
+    it.skipIf(!backend.available)('answers as a plain reading of the terms would, in code-point order, at the edges of the ranges', async () => {
+      const store = await fresh()
+      const { event } = await fixture(store)
+      // Names that sort differently under a language's collation than by code point.
+      const names = ['ab', 'Ab Zz', 'aB-c', 'ab\u00e9', 'abz', 'ab\uffff', 'ab\u{1F600}', 'abc', 'ABC d', 'ab\u00a0c', 'ab_c', 'ab c']
+      const tickets = await store.addTickets(names.map((holder, i) => ({ code: `AB${i}`, eventId: event.id, holder, tier: 't', photo: null, email: `ab${i}@x`, order: i % 2 ? 'AB-ORDER' : null })))
+      const { searchTerms, queryTerms } = await import('../../protocol/search.ts')
+      const utf8 = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'))
+      const all = [...(await store.listTickets(event.id)), ...tickets].filter((t, i, list) => list.findIndex((u) => u.id === t.id) === i)
+      for (const query of ['abc', 'ab c', 'abé', 'ab\u{1F600}', 'AB0', 'ab1', 'ab-order', 'ab\uffff', 'aaaa']) {
+        const wanted = queryTerms(query)
+        const rows = all.flatMap((t) => searchTerms(t).filter(([kind, term]) => wanted.some(([k, q]) => k === kind && term.startsWith(q))).map(([kind, term]) => ({ kind, term, id: t.id, code: t.code })))
+        rows.sort((a, b) => a.kind - b.kind || utf8(a.term, b.term) || a.id - b.id)
+        const expected = rows.filter((r, i) => rows.findIndex((o) => o.id === r.id) === i).map((r) => r.code)
+        expect((await store.searchTickets(event.id, query, 50)).map((h) => h.ticket.code), query).toEqual(expected)
+      }
+    })
+
+    it.skipIf(!backend.available)('indexes a bulk issue as it indexes one ticket, odd characters included', async () => {
+      const store = await fresh()
+      const { event } = await fixture(store)
+      const many = await store.addTickets(Array.from({ length: 1500 }, (_, i) => ({
+        code: `BULK\\${i}\u0007`, eventId: event.id, holder: `Émile Tab\there Back\\slash ${i}`, tier: 't', photo: null, email: `e\\${i}@x`, order: `O\\${i % 7}`,
+      })))
+      expect(many).toHaveLength(1500)
+      expect((await store.searchTickets(event.id, 'bulk\\1499', 50)).map((h) => [h.ticket.code, h.match])).toEqual([['BULK\\1499\u0007', 'code']])
+      expect((await store.searchTickets(event.id, 'emile tab here back slash 1499', 50)).map((h) => h.ticket.code)).toEqual(['BULK\\1499\u0007'])
+      expect((await store.searchTickets(event.id, 'e\\77@', 50)).map((h) => [h.ticket.code, h.match])).toEqual([['BULK\\77\u0007', 'email']])
+      expect(await store.searchTickets(event.id, 'o\\3', 50)).toHaveLength(50)
+    })
+
+    it.skipIf(!backend.available)('counts standing check-ins per way the ticket was read, as undos take them back', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.checkIn(tickets[0].id, staff.id, null, T, 7, 'search')
+      await store.checkIn(tickets[1].id, staff.id, null, T, 7, 'camera')
+      await store.checkInOnce({ ticketId: tickets[2].id, staffId: staff.id, nonce: 'n', notes: null, at: T, receivedAt: T, queued: true, sessionId: 7, how: 'search' })
+      expect((await store.eventCounts(merchant.id, event.id))[0].byHow).toEqual({ search: 2, camera: 1 })
+      expect((await store.latestTransactions(event.id, 5)).map((t) => t.how).sort()).toEqual(['camera', 'search', 'search'])
+      expect((await store.listCheckIns(event.id)).map((r) => r.how).sort()).toEqual(['camera', 'search', 'search'])
+      await store.undoCheckIn(tickets[0].id, 7, T - 1, T + 1)
+      expect((await store.eventCounts(merchant.id, event.id))[0].byHow).toEqual({ search: 1, camera: 1 })
+    })
   })
 
   it.skipIf(!backend.available)('keeps everything across a reopen, migrating only once', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listTickets } from '../index.ts'
-import { MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
+import { applyMigration, MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
 import { startServer, validCode, type Harness, type SignedIn } from './support.ts'
 
 let h: Harness
@@ -166,8 +166,8 @@ describe('a database made before undo existed', () => {
     const db = new Database(join(dir, 'old.sqlite'))
     try {
       // Every schema version before the undo's, as such a database stands.
-      const undoStep = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE checkins_next'))
-      for (const step of MIGRATIONS.slice(0, undoStep)) db.exec(step)
+      const undoStep = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('CREATE TABLE checkins_next'))
+      for (const step of MIGRATIONS.slice(0, undoStep)) applyMigration(db, step)
       db.pragma(`user_version = ${undoStep}`)
       db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
         INSERT INTO staff (id, merchant_id, user_name, password_hash) VALUES (1, 1, 'u', 'h');

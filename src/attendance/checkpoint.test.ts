@@ -89,7 +89,7 @@ describe('checkpoint: the ticket check', () => {
 })
 
 describe('checkpoint: check-in and transactions', () => {
-  const record = { evid: 12, qr: SCAN('QR|1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }
+  const record = { evid: 12, qr: SCAN('QR|1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77, how: 'camera' }
   it.each([
     ['never typed', undefined, record],
     ['typed then emptied', '', { notes: '', ...record }],
@@ -99,6 +99,14 @@ describe('checkpoint: check-in and transactions', () => {
     await f.checkpoint.checkIn(SCAN('QR|1'), notes)
     expect(f.http.sent[0].url).toBe(ENDPOINT.checkIn)
     expect(sentBody(f.http)).toBe(JSON.stringify(sent))
+  })
+
+  it.each([
+    ['QR_CODE', 'camera'], ['EAN_13', 'camera'], ['KEYBOARD', 'scanner'], ['TYPED', 'typed'], ['SEARCH', 'search'],
+  ])('tells how a %s scan came to the door: %s, after the nonce and the scan time', async (format, how) => {
+    const f = checkpointFixture()
+    await f.checkpoint.checkIn({ text: 'Q', format, cancelled: false }, undefined, { nonce: 'n1', at: 5 })
+    expect(Object.entries(opened(f.http.sent[0].body) as object).slice(-3)).toEqual([['nonce', 'n1'], ['at', 5], ['how', how]])
   })
 
   it.each([
@@ -130,6 +138,9 @@ describe('checkpoint: check-in and transactions', () => {
     ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [], counts: null, exits: false }],
     ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [row('1')], counts: null, exits: false }],
     ['the event\'s counts', answer({ status: 1, txs: [], counts: { in: 1234, total: 5000 } }), { kind: 'listed', txs: [], counts: { in: 1234, total: 5000 }, exits: false }],
+    ['a row found by a search', answer({ status: 1, txs: [{ txid: 3, how: 'search' }, { txid: 4, how: 'camera' }] }), {
+      kind: 'listed', txs: [{ ...row('3'), byHand: true }, row('4')], counts: null, exits: false,
+    }],
     ['exits and the gate, from a server that records them', answer({ status: 1, exits: true, txs: [{ txid: 4, dir: 'exit', gate: 'North door' }, { txid: 3, dir: 'sideways' }] }), {
       kind: 'listed', txs: [{ ...row('4'), direction: 'exit', gate: 'North door' }, row('3')], counts: null, exits: true,
     }],
@@ -210,5 +221,48 @@ describe('checkpoint: undo of a check-in', () => {
     const f = checkpointFixture()
     f.http.answerNext(reply)
     expect(await f.checkpoint.undo(SCAN('Q'))).toEqual(result)
+  })
+})
+
+describe('checkpoint: the search', () => {
+  const hit = { tcn: 'T-1', holder: 'Zoë', tier: 'VIP', email: 'z@x', order: 'WEB-7', state: 'checked-in', photo: 'https://h/media/p.png', match: 'holder', checkedInAt: 5, checkedInBy: 'gate-2',
+    presence: 'left', movedAt: 9, gate: 'North' }
+  it('seals the query with the event and the identity, and reads the tickets in the door\'s words', async () => {
+    const f = checkpointFixture()
+    f.http.answerNext(answer({ status: 1, q: 'zoe', results: [hit, { tcn: 'T-2', state: 'odd', match: 'x' }, { holder: 'no code' }, 7] }))
+    expect(await f.checkpoint.search('zoe ')).toEqual({ kind: 'found', query: 'zoe', hits: [
+      { code: 'T-1', holder: 'Zoë', tier: 'VIP', email: 'z@x', order: 'WEB-7', state: 'checked-in', photo: 'https://h/media/p.png', match: 'holder', checkedInAt: 5, checkedInBy: 'gate-2',
+        presence: 'left', movedAt: 9, gate: 'North' },
+      { code: 'T-2', holder: '', tier: '', email: '', order: '', state: 'valid', photo: '', match: null, checkedInAt: null, checkedInBy: '', presence: null, movedAt: null, gate: '' },
+    ] })
+    expect(f.http.sent[0].url).toBe(ENDPOINT.search)
+    expect(sentBody(f.http)).toBe(JSON.stringify({ evid: 12, q: 'zoe ', tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
+  })
+
+  it.each([
+    ['too short', answer({ status: 0, statusmsg: 'Type at least 3 characters', reason: 'too-short' }), { kind: 'refused', message: 'Type at least 3 characters' }],
+    ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), { kind: 'ended', message: 'Session expired, sign in again' }],
+    ['a server without the search', failure(404), { kind: 'unsupported' }],
+    ['refused by the flood limit', failure(429), { kind: 'refused', message: 'Too many searches from this network. Wait a minute, or scan the ticket.' }],
+    ['no answer', failure(), { kind: 'no-answer' }],
+  ] satisfies [string, HttpOutcome, unknown][])('%s', async (_label, reply, result) => {
+    const f = checkpointFixture()
+    f.http.answerNext(reply)
+    expect(await f.checkpoint.search('abc')).toEqual(result)
+  })
+})
+
+describe('checkpoint: a batch of queued check-ins', () => {
+  it('tells for each entry how its ticket came to the door', async () => {
+    const f = checkpointFixture()
+    await f.checkpoint.checkInBatch([
+      { qr: SCAN('A'), nonce: 'n1', at: 1 },
+      { qr: { text: 'B', format: 'SEARCH', cancelled: false }, notes: 'by the bar', nonce: 'n2', at: 2 },
+    ])
+    expect(f.http.sent[0].url).toBe(ENDPOINT.checkInBatch)
+    expect((opened(f.http.sent[0].body) as { entries: unknown[] }).entries).toEqual([
+      { qr: SCAN('A'), nonce: 'n1', at: 1, how: 'camera' },
+      { qr: { text: 'B', format: 'SEARCH', cancelled: false }, notes: 'by the bar', nonce: 'n2', at: 2, how: 'search' },
+    ])
   })
 })

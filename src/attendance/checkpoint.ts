@@ -14,10 +14,11 @@ import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
 import type {
-  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, ExitResult, Sent, Ticket, TransactionsResult, UndoResult,
+  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, ExitResult, SearchResult, Sent, Ticket, TransactionsResult, UndoResult,
 } from './verdict.ts'
 import { isRecord } from '../../protocol/records.ts'
-import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, exitsOf, heldByOf, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import { SEARCH_TEXT } from '../../protocol/search.ts'
+import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, exitsOf, heldByOf, howOf, searchHitsOf, searchRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore
@@ -79,7 +80,9 @@ export function createCheckpoint(deps: CheckpointDeps) {
   async function checkIn(scan: ScanResult | '', notes?: string, sent?: Sent): Promise<CheckInResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const answered = classify(await requests.postForm(settings.endpoints.checkIn, envelope.seal(moveRecord(scan, notes, sent, who))))
+    // How the ticket was read goes last (a server that does not know it reads past it).
+    const how = scan === '' ? {} : { how: howOf(scan) }
+    const answered = classify(await requests.postForm(settings.endpoints.checkIn, envelope.seal({ ...moveRecord(scan, notes, sent, who), ...how })))
     if (answered.kind !== 'answer') return answered
     if (isSuccess(answered.data)) return { kind: 'checked-in', ticket: answered.ticket }
     return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
@@ -159,7 +162,23 @@ export function createCheckpoint(deps: CheckpointDeps) {
     return { kind: 'copy', copy: copyOf(outcome.data) }
   }
 
-  return { check, checkIn, exit, transactions, undo, checkInBatch, offlineCopy, eventId }
+  /** The event's tickets that a name, e-mail, order or code finds; records nothing. */
+  async function search(query: string): Promise<SearchResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const sealed = envelope.seal(searchRecord(query, eventId, token, envelope.zoneOffset(), who))
+    const outcome = await requests.postForm(settings.endpoints.search, sealed)
+    if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
+    if (!outcome.ok && outcome.status === 429) return { kind: 'refused', message: SEARCH_TEXT.tooMany }
+    if (!outcome.ok) return { kind: 'no-answer' }
+    const hits = searchHitsOf(outcome.data)
+    if (hits && isRecord(outcome.data)) return { kind: 'found', query: typeof outcome.data.q === 'string' ? outcome.data.q : query, hits }
+    const answered = classifyReply(outcome)
+    if (answered.kind === 'ended') return answered
+    return { kind: 'refused', message: answered.kind === 'answer' ? answered.ticket.message || 'Refused' : 'Refused' }
+  }
+
+  return { check, checkIn, exit, transactions, undo, checkInBatch, offlineCopy, search, eventId }
 }
 export type Checkpoint = ReturnType<typeof createCheckpoint>
 /** The calls a scan screen makes: the online checkpoint's, or the offline one's with the same names. */

@@ -2,6 +2,14 @@
 // protocol stay in wire.ts; everything else reads these records.
 import type { ScanResult } from '../platform/scanner.ts'
 import type { TicketRefusal } from '../../protocol/refusals.ts'
+import type { SearchMatch } from '../../protocol/search.ts'
+
+/**
+ * The `format` of a code the door read by other means than the camera: a hardware
+ * scanner typing into the page, the "Type a code" field, a row picked in the search.
+ * The check-in tells the server which way it came (camera for any other format).
+ */
+export const SCAN_FORMATS = { wedge: 'KEYBOARD', typed: 'TYPED', search: 'SEARCH' } as const
 
 /**
  * Where the ticket area stands: the page maps each to its look, sound and vibration.
@@ -54,6 +62,8 @@ export interface Transaction {
   note: string
   /** Taken back by the device that made it (the server keeps it, marked). */
   undone: boolean
+  /** Found by a search and picked, not scanned: "by hand". */
+  byHand?: boolean
   /** An entry (a check-in) or an exit. */
   direction: 'entry' | 'exit'
   /** The gate the device named, "" for none. */
@@ -170,5 +180,37 @@ export type BatchResult =
 export type CopyResult =
   | { kind: 'copy'; copy: Record<string, unknown> | null }
   | { kind: 'unsupported' }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
+/** A ticket the search found: what the door needs to pick the right one. */
+export interface SearchHit {
+  code: string
+  holder: string
+  tier: string
+  email: string
+  order: string
+  state: 'valid' | 'checked-in' | 'revoked'
+  /** When and by whom a checked-in ticket came in (Unix ms; "" when unknown). */
+  checkedInAt: number | null
+  checkedInBy: string
+  /** Where the holder is now, from a server that records exits: inside or left (null: it does not say), since when and at which gate. */
+  presence: 'inside' | 'left' | null
+  movedAt: number | null
+  gate: string
+  photo: string
+  match: SearchMatch | null
+}
+
+/**
+ * The search's answer. `found`: the tickets, best first, for the query as the server
+ * took it; `refused`: the server's words (a query too short, an unknown event);
+ * `unsupported`: a server without the search (404).
+ */
+export type SearchResult =
+  | { kind: 'found'; query: string; hits: SearchHit[] }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unsupported' }
+  | { kind: 'ended'; message: string }
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }

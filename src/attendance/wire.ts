@@ -5,10 +5,11 @@ import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
 import { isRecord } from '../../protocol/records.ts'
+import type { CheckInWay } from '../../protocol/search.ts'
 import { alreadyCheckedIn } from '../../protocol/refusals.ts'
 import { whenText } from './when.ts'
 import {
-  noTicket, type BatchEntry, type Counts, type EntryAnswer, type HeldBy, type RefusalReason, type Ticket, type Transaction,
+  noTicket, SCAN_FORMATS, type BatchEntry, type Counts, type EntryAnswer, type HeldBy, type RefusalReason, type SearchHit, type Ticket, type Transaction,
 } from './verdict.ts'
 
 type Wire = Record<string, unknown>
@@ -89,6 +90,43 @@ export function transactionsOf(answer: unknown): Transaction[] {
     gate: text(tx.gate),
     // The time as a number too (an addition), for the device to write in its own format.
     ...(typeof tx.at === 'number' && Number.isSafeInteger(tx.at) ? { at: tx.at } : {}),
+    ...(tx.how === 'search' ? { byHand: true } : {}),
+  }))
+}
+
+/** How a scan came to the door, as the check-in's `how` tells the server. */
+export function howOf(scan: ScanResult): CheckInWay {
+  if (scan.format === SCAN_FORMATS.search) return 'search'
+  if (scan.format === SCAN_FORMATS.typed) return 'typed'
+  if (scan.format === SCAN_FORMATS.wedge) return 'scanner'
+  return 'camera'
+}
+
+/** The search record `{evid, q, tkn, tz, mc, un, mchid}`. */
+export function searchRecord(query: string, eventId: unknown, token: string | null, tz: string, merchant: MerchantRecord): Wire {
+  return { evid: eventId, q: query, tkn: token, tz, mc: merchant.mc, un: merchant.un, mchid: merchant.mchid }
+}
+
+const STATES = new Set(['valid', 'checked-in', 'revoked'])
+const MATCHES = new Set(['code', 'holder', 'email', 'order'])
+
+/** The search answer's tickets, best first; null when the answer holds no list. */
+export function searchHitsOf(answer: unknown): SearchHit[] | null {
+  if (!isSuccess(answer) || !isRecord(answer) || !Array.isArray(answer.results)) return null
+  return answer.results.filter(isRecord).filter((r) => text(r.tcn) !== '').map((r) => ({
+    code: text(r.tcn),
+    holder: text(r.holder),
+    tier: text(r.tier),
+    email: text(r.email),
+    order: text(r.order),
+    state: STATES.has(text(r.state)) ? (text(r.state) as SearchHit['state']) : 'valid',
+    checkedInAt: typeof r.checkedInAt === 'number' ? r.checkedInAt : null,
+    checkedInBy: text(r.checkedInBy),
+    presence: r.presence === 'inside' || r.presence === 'left' ? r.presence : null,
+    movedAt: typeof r.movedAt === 'number' ? r.movedAt : null,
+    gate: text(r.gate),
+    photo: text(r.photo),
+    match: MATCHES.has(text(r.match)) ? (text(r.match) as SearchHit['match']) : null,
   }))
 }
 
@@ -144,6 +182,7 @@ export function batchRecord(
     ...body,
     entries: entries.map((e) => ({
       qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at, ...(e.gate ? { gate: e.gate } : {}), ...(e.dir ? { dir: e.dir } : {}),
+      ...(e.dir === 'exit' ? {} : { how: howOf(e.qr) }),
     })),
   }
 }

@@ -26,6 +26,8 @@ export interface Endpoints {
   exportCheckIns: string
   /** An event's conflicts, and marking one resolved (an addition to the original protocol). */
   conflicts: string
+  /** The door's search by name, e-mail, order or code (an addition to the original protocol). */
+  search: string
 }
 
 export interface BodyTexts {

@@ -3,7 +3,10 @@
 // own transaction. An import holds its event's count row until it commits, so that
 // event's check-ins wait for a long import to finish (on SQLite every write waits).
 import type postgres from 'postgres'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type EventHead, type ImportOutcome, type ImportRow, type MoveCell, type Store } from '../types.ts'
+import {
+  DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type EventHead, type ImportOutcome, type ImportRow, type MoveCell, type Store, type WayCell,
+} from '../types.ts'
+import { insertTerms, reindexTerms, termRows } from './search.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
   `CREATE TABLE event_counts (
@@ -192,21 +195,33 @@ async function importChunks(tx: postgres.TransactionSql<Record<string, unknown>>
   const outcomes: ImportOutcome[] = []
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK)
-    const owners = new Map((await tx<{ code: string; eventId: number }[]>`
-      SELECT code, event_id AS "eventId" FROM tickets WHERE code = ANY(${chunk.map((r) => r.code)}::text[])`).map((o) => [o.code, o.eventId]))
+    // The searchable fields come too: an update rewrites only the search terms that changed.
+    type Owner = { id: number; code: string; eventId: number; holder: string; email: string | null; order: string | null }
+    const owners = new Map((await tx<Owner[]>`
+      SELECT id, code, event_id AS "eventId", holder, email, order_ref AS "order" FROM tickets
+      WHERE code = ANY(${chunk.map((r) => r.code)}::text[])`).map((o) => [o.code, { ...o }]))
     const fresh = chunk.filter((r) => !owners.has(r.code))
-    const known = chunk.filter((r) => owners.get(r.code) === eventId)
+    const known = chunk.filter((r) => owners.get(r.code)?.eventId === eventId)
     if (fresh.length) {
-      const values = fresh.map((r) => ({ code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo }))
-      await tx`INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo')}`
+      const values = fresh.map((r) => ({ code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo, email: r.email ?? null, order_ref: r.order ?? null }))
+      const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
+        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref')}
+        RETURNING id, code, holder, email, order_ref AS "order"`
+      await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId }))))
     }
     if (known.length) {
-      await tx`UPDATE tickets t SET holder = v.holder, tier = COALESCE(v.tier, t.tier), photo = COALESCE(v.photo, t.photo)
+      await tx`UPDATE tickets t SET holder = v.holder, tier = COALESCE(v.tier, t.tier), photo = COALESCE(v.photo, t.photo),
+          email = COALESCE(v.email, t.email), order_ref = COALESCE(v.order_ref, t.order_ref)
         FROM unnest(${known.map((r) => r.code)}::text[], ${known.map((r) => r.holder)}::text[],
-          ${known.map((r) => r.tier)}::text[], ${known.map((r) => r.photo)}::text[]) AS v(code, holder, tier, photo)
+          ${known.map((r) => r.tier)}::text[], ${known.map((r) => r.photo)}::text[],
+          ${known.map((r) => r.email ?? null)}::text[], ${known.map((r) => r.order ?? null)}::text[]) AS v(code, holder, tier, photo, email, order_ref)
         WHERE t.code = v.code AND t.event_id = ${eventId}`
+      await reindexTerms(tx, known.map((r) => {
+        const o = owners.get(r.code)!
+        return { id: o.id, eventId, before: o, after: { code: r.code, holder: r.holder, email: r.email ?? o.email, order: r.order ?? o.order } }
+      }))
     }
-    for (const r of chunk) outcomes.push(!owners.has(r.code) ? 'added' : owners.get(r.code) === eventId ? 'updated' : 'taken')
+    for (const r of chunk) outcomes.push(!owners.has(r.code) ? 'added' : owners.get(r.code)!.eventId === eventId ? 'updated' : 'taken')
     onProgress?.(Math.min(i + CHUNK, rows.length))
   }
   return outcomes
@@ -230,11 +245,14 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
         FROM move_counts m JOIN events e ON e.id = m.event_id
         WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) AND (m.entries > 0 OR m.exits > 0)
         ORDER BY m.event_id, m.slot, m.gate`
-      return foldCounts(events.map((e) => ({ ...e, capacity: e.capacity ?? null })), cells.map((c) => ({ ...c })), moves.map((m) => ({ ...m })))
+      const ways = await sql<WayCell[]>`
+        SELECT w.event_id AS "eventId", w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
+        WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) AND w.n > 0`
+      return foldCounts(events.map((e) => ({ ...e, capacity: e.capacity ?? null })), cells.map((c) => ({ ...c })), moves.map((m) => ({ ...m })), ways.map((w) => ({ ...w })))
     },
     async listCheckIns(eventId) {
       const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, COALESCE(s.user_name, '') AS by, c.notes,
-          c.undone_at AS "undoneAt", c.direction, c.gate
+          c.undone_at AS "undoneAt", c.direction, c.gate, t.email, t.order_ref AS "order", c.how
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
       return rows.map((r) => ({ ...r }))

@@ -69,15 +69,16 @@ export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
       } else {
         await tx`UPDATE tickets SET presence = 'left', moved_at = ${at}, moved_gate = ${r.gate} WHERE id = ${r.ticketId}`
       }
-      const row = { staff_id: r.staffId, session_id: r.sessionId ?? null, notes: r.notes, created_at: at, queued: r.queued, direction: r.direction, gate: r.gate, implied: false }
+      const row = { staff_id: r.staffId, session_id: r.sessionId ?? null, notes: r.notes, created_at: at, queued: r.queued, direction: r.direction, gate: r.gate, implied: false,
+        how: r.direction === 'entry' ? r.how ?? null : null }
       // The missed exit of an `always` entry and the entry itself in one statement, the exit first.
       const rows = decision.impliedExit
-        ? [{ ...row, session_id: null, notes: IMPLIED_EXIT_NOTE, direction: 'exit', gate: standing.movedGate, implied: true, n: 1 }, { ...row, n: 2 }]
+        ? [{ ...row, session_id: null, notes: IMPLIED_EXIT_NOTE, direction: 'exit', gate: standing.movedGate, implied: true, how: null, n: 1 }, { ...row, n: 2 }]
         : [{ ...row, n: 1 }]
-      const inserted = await tx<{ id: number }[]>`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued, direction, gate, implied)
-        SELECT t.id, t.event_id, v.staff_id, v.session_id, v.notes, v.created_at, v.queued, v.direction, v.gate, v.implied
+      const inserted = await tx<{ id: number }[]>`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued, direction, gate, implied, how)
+        SELECT t.id, t.event_id, v.staff_id, v.session_id, v.notes, v.created_at, v.queued, v.direction, v.gate, v.implied, v.how
         FROM tickets t, jsonb_to_recordset(${tx.json(rows)}::jsonb) AS v(staff_id integer, session_id integer, notes text,
-          created_at bigint, queued boolean, direction text, gate text, implied boolean, n integer)
+          created_at bigint, queued boolean, direction text, gate text, implied boolean, how text, n integer)
         WHERE t.id = ${r.ticketId} ORDER BY v.n RETURNING id`
       id = Math.max(...inserted.map((x) => x.id))
     }

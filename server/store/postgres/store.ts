@@ -10,6 +10,7 @@ import { postgresConflicts } from './conflicts.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { insertTerms, searchTickets, termRows } from './search.ts'
 import { postgresSignIns } from './sign-ins.ts'
 import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type EndedSession, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
@@ -27,7 +28,8 @@ export interface PostgresOptions {
   deadlineMs?: number
 }
 
-const CHUNK = 2000
+// Rows a statement writes: arrays travel as one parameter each, so a chunk is bounded by memory, not by parameters.
+const TICKET_CHUNK = 10_000
 
 // Row ids are PostgreSQL integers: an id past their range (a request may name any
 // event id) is one no row has, not a query the database refuses.
@@ -54,7 +56,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const ticketById = async (id: number): Promise<Ticket> => {
     const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
         t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
-        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate"
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
       FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ${id}`
     return { ...t }
   }
@@ -66,10 +68,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   type GuardTicketRow = GuardRow & {
     tId: number | null; tCode: string; tEventId: number; tHolder: string; tTier: string; tPhoto: string | null; tRevokedAt: number | null
     tCheckedInAt: number | null; tCheckedInBy: string | null; tPresence: Ticket['presence']; tMovedAt: number | null; tMovedGate: string
+    tEmail: string | null; tOrder: string | null
   }
   const toGuardTicket = (r: GuardTicketRow): Ticket | null => r.tId === null ? null : {
     id: r.tId, code: r.tCode, eventId: r.tEventId, holder: r.tHolder, tier: r.tTier, photo: r.tPhoto, revokedAt: r.tRevokedAt,
     checkedInAt: r.tCheckedInAt, checkedInBy: r.tCheckedInBy, presence: r.tPresence, movedAt: r.tMovedAt, movedGate: r.tMovedGate,
+    email: r.tEmail, order: r.tOrder,
   }
   const toSessionWithEvent = (r: GuardRow): SessionWithEvent => ({
     session: { id: r.id, staffId: r.staffId, userName: r.userName, merchantId: r.merchantId, memberCode: r.memberCode, expiresAt: r.expiresAt },
@@ -156,7 +160,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
               e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
               t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
               t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
-              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate"
+              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
             FROM sessions se JOIN staff st ON st.id = se.staff_id
             LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
             LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
@@ -167,7 +171,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
               e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
               t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
               t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
-              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate"
+              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
             FROM sessions se JOIN staff st ON st.id = se.staff_id
             LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
             LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
@@ -248,15 +252,20 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
     async addTickets(tickets) {
       if (tickets.length === 0) return []
-      const rows = tickets.map((t) => ({ code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null }))
+      // Each ticket's search terms go in with it, in index order once the tickets are in.
       const added = await sql.begin(async (tx) => {
         const out: Ticket[] = []
-        for (let i = 0; i < rows.length; i += CHUNK) {
-          out.push(...await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo')}
+        for (let i = 0; i < tickets.length; i += TICKET_CHUNK) {
+          const part = tickets.slice(i, i + TICKET_CHUNK)
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref)
+            SELECT * FROM unnest(${part.map((t) => t.code)}::text[], ${part.map((t) => t.eventId)}::integer[], ${part.map((t) => t.holder)}::text[],
+              ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo ?? null)}::text[], ${part.map((t) => t.email ?? null)}::text[],
+              ${part.map((t) => t.order ?? null)}::text[])
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
               checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy",
-              presence, moved_at AS "movedAt", moved_gate AS "movedGate"`)
+              presence, moved_at AS "movedAt", moved_gate AS "movedGate", email, order_ref AS "order"`)
         }
+        await insertTerms(tx, termRows(out))
         return out
       })
       return added.map((t) => ({ ...t })).sort((a, b) => a.id - b.id)
@@ -264,7 +273,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async findTicket(merchantId, code) {
       const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
           t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
-        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate"
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
         FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
         WHERE t.code = ${code} AND e.merchant_id = ${merchantId}`
       return t ? { ...t } : null
@@ -272,7 +281,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async listTickets(eventId) {
       const rows = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
           t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
-        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate"
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
         FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.event_id = ${eventId} ORDER BY t.id`
       return rows.map((t) => ({ ...t }))
     },
@@ -280,11 +289,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       await sql`UPDATE tickets SET revoked_at = ${at} WHERE id = ${id} AND revoked_at IS NULL`
     },
     // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
-    async checkIn(ticketId, staffId, notes, at, sessionId = null) {
-      const { outcome, id } = await presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId })
+    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) {
+      const { outcome, id } = await presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId, how })
       if (outcome.outcome !== 'won' || id === null) return { won: false, ticket: await ticketById(ticketId) }
       const [won] = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, COALESCE(s.user_name, '') AS "staffUserName", c.notes,
-          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate
+          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate, c.how
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id WHERE c.id = ${id}`
       return { won: true, transaction: { ...won } }
     },
@@ -297,9 +306,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     setEventRules: presence.setEventRules,
     undoByNonce: presence.undoByNonce,
     ...postgresConflicts(sql),
+    async searchTickets(eventId, query, limit) {
+      if (rowId(eventId) === null) return []
+      return (await searchTickets(sql, eventId, query, limit)).map((hit) => ({ ...hit, ticket: { ...hit.ticket } }))
+    },
     async latestTransactions(eventId, limit) {
       const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, COALESCE(s.user_name, '') AS "staffUserName", c.notes,
-          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate
+          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate, c.how
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at DESC, c.id DESC LIMIT ${limit}`
       return rows.map((r) => ({ ...r }))

@@ -5,8 +5,9 @@
 import Database from 'better-sqlite3'
 import {
   DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type Direction, type ImportOutcome, type ImportRow, type MoveCell,
-  type ReentryRule, type Store,
+  type ReentryRule, type Store, type WayCell,
 } from '../types.ts'
+import { sqliteTermWriter } from './search.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
 // five-minute slot while also checked in. Each trigger takes the old row's share
@@ -111,19 +112,28 @@ export const PRESENCE_COUNTS_MIGRATION = `
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 
-/** The rows of an import written into `db` (no transaction of its own): each row's outcome. */
+/**
+ * The rows of an import written into `db` (no transaction of its own): each row's
+ * outcome. The search terms go with each row: a new ticket's all, an updated one's that
+ * changed with its holder, e-mail or order.
+ */
 function ticketImporter(db: Database.Database): (eventId: number, rows: ImportRow[]) => ImportOutcome[] {
-  const codeEvent = db.prepare('SELECT event_id FROM tickets WHERE code = ?').pluck(true)
-  const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo) VALUES (?, ?, ?, ?, ?)')
-  const update = db.prepare('UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo) WHERE code = ? AND event_id = ?')
+  const codeEvent = db.prepare('SELECT id, event_id, holder, email, order_ref FROM tickets WHERE code = ?').raw(true)
+  const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id').pluck(true)
+  const update = db.prepare(`UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo), email = COALESCE(?, email),
+    order_ref = COALESCE(?, order_ref) WHERE id = ?`)
+  const terms = sqliteTermWriter(db)
   return (eventId, rows) => rows.map((r): ImportOutcome => {
-    const owner = codeEvent.get(r.code) as number | undefined
+    const owner = codeEvent.get(r.code) as [number, number, string, string | null, string | null] | undefined
     if (owner === undefined) {
-      insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo)
+      const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null) as number
+      terms.index(id, eventId, r)
       return 'added'
     }
-    if (owner !== eventId) return 'taken'
-    update.run(r.holder, r.tier, r.photo, r.code, eventId)
+    const [id, ownerEvent, holder, email, order] = owner
+    if (ownerEvent !== eventId) return 'taken'
+    update.run(r.holder, r.tier, r.photo, r.email ?? null, r.order ?? null, id)
+    terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, email: r.email ?? email, order: r.order ?? order })
     return 'updated'
   })
 }
@@ -139,7 +149,10 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
     moves: db.prepare(`SELECT m.event_id, m.slot * ${FIVE_MINUTES}, m.gate, m.entries, m.exits
       FROM move_counts m JOIN events e ON e.id = m.event_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND (m.entries > 0 OR m.exits > 0) ORDER BY m.event_id, m.slot, m.gate`).raw(true),
-    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, COALESCE(s.user_name, ''), c.notes, c.undone_at, c.direction, c.gate
+    ways: db.prepare(`SELECT w.event_id, w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
+      WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND w.n > 0`).raw(true),
+    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, COALESCE(s.user_name, ''), c.notes, c.undone_at, c.direction, c.gate,
+        t.email, t.order_ref, c.how
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
   }
@@ -172,12 +185,14 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
         .map(([event, at, userName, n]): ArrivalCell => ({ eventId: event, at, userName, n }))
       const moves = (q.moves.all(merchantId, eventId, eventId) as [number, number, string, number, number][])
         .map(([event, at, gate, entries, exits]): MoveCell => ({ eventId: event, at, gate, entries, exits }))
+      const ways = (q.ways.all(merchantId, eventId, eventId) as [number, WayCell['how'], number][]).map(([event, how, n]): WayCell => ({ eventId: event, how, n }))
       const heads = events.map(([id, name, total, checkedIn, inside, capacity, reentry]) => ({ eventId: id, name, total, checkedIn, inside, capacity, reentry }))
-      return foldCounts(heads, cells, moves)
+      return foldCounts(heads, cells, moves, ways)
     },
     async listCheckIns(eventId) {
-      return (q.checkIns.all(eventId) as [string, string, string, number, string, string | null, number | null, Direction, string][]).map(
-        ([code, holder, tier, at, by, notes, undoneAt, direction, gate]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate }),
+      type Cells = [string, string, string, number, string, string | null, number | null, Direction, string, string | null, string | null, CheckInRow['how']]
+      return (q.checkIns.all(eventId) as Cells[]).map(
+        ([code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how }),
       )
     },
     async importTickets(eventId, rows, options) {

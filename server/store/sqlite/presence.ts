@@ -74,8 +74,8 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
       checked_in_by = CASE WHEN checked_in_at IS NULL THEN @staffId ELSE checked_in_by END, checked_in_at = COALESCE(checked_in_at, @at)
       WHERE id = @ticketId`),
     leave: db.prepare(`UPDATE tickets SET presence = 'left', moved_at = @at, moved_gate = @gate WHERE id = @ticketId`),
-    insertMove: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued, direction, gate, implied)
-      SELECT id, event_id, @staffId, @sessionId, @notes, @at, @queued, @direction, @gate, @implied FROM tickets WHERE id = @ticketId RETURNING id`),
+    insertMove: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at, queued, direction, gate, implied, how)
+      SELECT id, event_id, @staffId, @sessionId, @notes, @at, @queued, @direction, @gate, @implied, @how FROM tickets WHERE id = @ticketId RETURNING id`),
     conflict: db.prepare(`INSERT INTO conflicts (event_id, ticket_id, staff_id, nonce_id, scanned_at, device, held_by, held_at, received_at,
         direction, reason, held_gate)
       SELECT event_id, id, @staffId, @nonceId, @at, @device, @heldBy, @heldAt, @receivedAt, @direction, @reason, @heldGate FROM tickets WHERE id = @ticketId`),
@@ -133,9 +133,9 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
     let id: number | null = null
     const outcome: MoveOutcome = decision.won ? { replayed: false, outcome: 'won' } : decision.outcome
     if (decision.won) {
-      const row = { ...r, at: decision.at, queued: r.queued ? 1 : 0, sessionId: r.sessionId ?? null }
+      const row = { ...r, at: decision.at, queued: r.queued ? 1 : 0, sessionId: r.sessionId ?? null, how: r.direction === 'entry' ? r.how ?? null : null }
       if (decision.impliedExit) {
-        q.insertMove.get({ ...row, direction: 'exit', gate: standing.movedGate, notes: IMPLIED_EXIT_NOTE, sessionId: null, implied: 1 })
+        q.insertMove.get({ ...row, direction: 'exit', gate: standing.movedGate, notes: IMPLIED_EXIT_NOTE, sessionId: null, implied: 1, how: null })
       }
       ;(r.direction === 'entry' ? q.enter : q.leave).run(row)
       id = (q.insertMove.get({ ...row, implied: 0 }) as { id: number }).id

@@ -9,6 +9,8 @@ import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
 import { sqliteSignIns } from './sign-ins.ts'
+import { sqliteSearch, sqliteTermWriter } from './search.ts'
+import type { CheckInWay } from '../../../protocol/search.ts'
 import {
   retireReason, SESSION_TOUCH_MS, sessionEndOf, type CheckInResult, type Direction, type EventRow, type LiveAt, type Merchant, type NewSession, type Presence,
   type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction,
@@ -19,7 +21,7 @@ type Row = Record<string, unknown>
 // Ticket reads come back as arrays (better-sqlite3's raw mode): naming every column of
 // every row cost more than the lookup itself. The order is TICKET_COLUMNS' order.
 type Cells = unknown[]
-const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name, t.presence, t.moved_at, t.moved_gate'
+const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name, t.presence, t.moved_at, t.moved_gate, t.email, t.order_ref'
 /** The ticket whose cells start at `at` (0 for a ticket read, GUARD_CELLS behind the guard's own). */
 const ticketAt = (c: Cells, at: number): Ticket => ({
   id: c[at] as number,
@@ -34,6 +36,8 @@ const ticketAt = (c: Cells, at: number): Ticket => ({
   presence: (c[at + 9] as Presence | null) ?? null,
   movedAt: (c[at + 10] as number | null) ?? null,
   movedGate: c[at + 11] as string,
+  email: (c[at + 12] as string | null) ?? null,
+  order: (c[at + 13] as string | null) ?? null,
 })
 const toTicket = (c: Cells): Ticket => ticketAt(c, 0)
 const toEvent = (r: Row): EventRow => ({
@@ -78,6 +82,7 @@ const toTransaction = (r: Row): Transaction => ({
   undoneAt: (r.undone_at as number | null) ?? null,
   direction: r.direction as Direction,
   gate: r.gate as string,
+  how: (r.how as CheckInWay | null) ?? null,
 })
 
 // The guard's read: session, staff member and (when it is the merchant's own) the
@@ -186,6 +191,8 @@ export function openSqliteStore(dataDir: string): Store {
   useWal(db)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
+  // 64 MB of page cache: the search index of a million tickets is read a few pages a query.
+  db.pragma('cache_size = -65536')
   migrate(db)
   renameCodePhotos(db, dataDir)
   // Start from a short WAL: a big one (after a seed or an import) slows every read.
@@ -228,31 +235,41 @@ export function openSqliteStore(dataDir: string): Store {
     findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
     listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
     listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
-    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo)
-      VALUES (@code, @eventId, @holder, @tier, @photo) RETURNING id`),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref)
+      VALUES (@code, @eventId, @holder, @tier, @photo, @email, @order) RETURNING id`),
     ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
     findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
     listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, t.code, t.holder, s.user_name
+    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, c.how, t.code, t.holder, s.user_name
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
-    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, t.code, t.holder, s.user_name
+    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, c.how, t.code, t.holder, s.user_name
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
     anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
   }
 
-  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]) =>
-    tickets.map((t) => {
-      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null }) as { id: number }
-      return toTicket(q.ticketById.get(id) as Cells)
-    }),
-  )
+  const search = sqliteSearch(db, TICKET_COLUMNS, toTicket)
+  const terms = sqliteTermWriter(db)
+
+  // Each ticket's search terms go in with it. A new ticket is what was written: valid, no one's yet.
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]): Ticket[] => {
+    const added = tickets.map((t): Ticket => {
+      const row = { ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }
+      const { id } = q.addTicket.get(row) as { id: number }
+      return {
+        id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null,
+        presence: null, movedAt: null, movedGate: '', email: row.email, order: row.order,
+      }
+    })
+    terms.indexMany(added)
+    return added
+  })
 
   const presence = sqlitePresence(db)
   // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
-  const checkIn = (ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null): CheckInResult => {
-    const { outcome, id } = presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId })
+  const checkIn = (ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null, how: CheckInWay | null): CheckInResult => {
+    const { outcome, id } = presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId, how })
     if (outcome.outcome !== 'won' || id === null) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
   }
@@ -328,7 +345,7 @@ export function openSqliteStore(dataDir: string): Store {
     async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
     async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
     async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
-    async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn(ticketId, staffId, notes, at, sessionId) },
+    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) { return checkIn(ticketId, staffId, notes, at, sessionId, how) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     undoCheckIn: presence.undoCheckIn,
     ...sqliteSignIns(db),
@@ -340,6 +357,7 @@ export function openSqliteStore(dataDir: string): Store {
     undoByNonce: presence.undoByNonce,
     ...sqliteConflicts(db),
     ...sqliteCounts(db),
+    async searchTickets(eventId, query, limit) { return search(eventId, query, limit) },
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },
     exclusive: (name, work) => exclusive(`${file}\n${name}`, () => acrossProcesses(dataDir, name, work)),

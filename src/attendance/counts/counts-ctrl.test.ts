@@ -104,8 +104,15 @@ describe('live counts screen', () => {
     ['more in than the total', { total: 10, checkedIn: 12 }, { percent: 100 }],
     ['a staff list that is no record', { byStaff: ['demo'] }, { staff: [] }],
     ['slots with bad times', { perFiveMinutes: [{ at: 'soon', count: 2 }, 7, { at: '2026-01-05T04:00:00Z', count: 1 }] }, { slots: [{ at: Date.UTC(2026, 0, 5, 4), count: 1 }] }],
+    ['ways that are no record, or no number', { byHow: ['search'] }, { byHand: '' }],
+    ['a count of search check-ins that is no number', { byHow: { search: 'four' } }, { byHand: '' }],
   ])('reads %s as nothing rather than failing', (_name, raw, expected) => {
     expect(readFigures({ ...JAZZ, ...raw })).toMatchObject(expected)
+  })
+
+  it('says how many came in by hand, found by a search', () => {
+    expect(readFigures({ ...JAZZ, byHow: { camera: 40, search: 1204 } }).byHand).toBe('1,204 checked in by hand (found by search)')
+    expect(readFigures(JAZZ).byHand).toBe('')
   })
 })
 

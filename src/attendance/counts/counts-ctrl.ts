@@ -15,6 +15,7 @@ import type { Settings } from '../../transport/settings.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
+import { SEARCH_TEXT } from '../../../protocol/search.ts'
 import { timeWithSeconds } from '../when.ts'
 import { conflictsLine } from '../offline/look.ts'
 
@@ -79,6 +80,8 @@ export interface EventFigures {
     /** Entries and exits per slot, the slots that hold any, oldest first. */
     moves: MoveSlot[]
   } | null
+  /** Check-ins of tickets found by a search and picked, not scanned; "" when none. */
+  byHand: string
 }
 
 
@@ -141,8 +144,12 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     conflicts: count(raw.conflicts),
     conflictsLine: conflictsLine(count(raw.conflicts)),
     presence: readPresence(raw),
+    byHand: byHandLine(count(isRecord(raw.byHow) ? raw.byHow.search : 0)),
   }
 }
+
+/** "12 checked in by hand (found by search)" */
+export const byHandLine = (n: number): string => (n > 0 ? `${figure(n)} checked in ${SEARCH_TEXT.byHand} (found by search)` : '')
 
 export function createCountsCtrl(deps: CountsDeps) {
   const screen = reactive({

@@ -10,7 +10,7 @@ import type { KeyValueStore } from '../../platform/store.ts'
 import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import type { WakeLock } from '../../platform/wake-lock.ts'
 import type { Signals } from '../../platform/signals.ts'
-import type { Ticket, Verdict } from '../verdict.ts'
+import { SCAN_FORMATS as FORMATS, type Ticket, type Verdict } from '../verdict.ts'
 import type { OfflineStatus } from '../offline/status.ts'
 import type { ScanCtrl } from './scan-ctrl.ts'
 import { createDoorFields, DOOR_KEYS, DOOR_TEXTS } from './scan-model.ts'
@@ -23,7 +23,7 @@ import { createUndoOffer } from './undo-offer.ts'
 export const COUNTS_EVERY_MS = 10_000
 
 /** Formats of codes that came by other means than the camera. */
-export const FORMATS = { wedge: 'KEYBOARD', typed: 'TYPED' } as const
+export { FORMATS }
 
 export interface HandsFreeDeps {
   ctrl: Pick<ScanCtrl,

@@ -3,7 +3,7 @@
 // device's check-ins still in the queue, listed above them as queued. What the device
 // kept is checked on the way back in: a row or counts of the wrong shape are left out.
 import type { OfflineStore } from '../../platform/offline-db.ts'
-import type { Counts, Transaction, TransactionsResult } from '../verdict.ts'
+import { SCAN_FORMATS, type Counts, type Transaction, type TransactionsResult } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import type { QueueEntry } from './queue.ts'
 
@@ -24,7 +24,7 @@ const RECENT_VERSION = 1
 
 function transactionOf(v: unknown): Transaction | null {
   if (!isRecord(v)) return null
-  const { id, holder, time, staff, note, undone, at, direction, gate } = v
+  const { id, holder, time, staff, note, undone, at, direction, gate, byHand } = v
   if (![id, holder, time, staff, note].every((f) => typeof f === 'string') || typeof undone !== 'boolean') return null
   const tx: Transaction = {
     id: id as string, holder: holder as string, time: time as string, staff: staff as string, note: note as string, undone,
@@ -32,6 +32,7 @@ function transactionOf(v: unknown): Transaction | null {
     direction: direction === 'exit' ? 'exit' : 'entry', gate: typeof gate === 'string' ? gate : '',
   }
   if (typeof at === 'number' && Number.isSafeInteger(at)) tx.at = at
+  if (byHand === true) tx.byHand = true
   return tx
 }
 
@@ -54,6 +55,7 @@ export function readRecent(v: unknown): Pick<Listed, 'txs' | 'counts' | 'exits'>
 export const queuedRow = (e: QueueEntry, holder: string, staff: string): Transaction => ({
   id: `queued-${e.nonce}`, holder: holder || e.qr.text, time: '', at: e.at, staff, note: e.notes ?? '', undone: false, queued: true,
   direction: 'entry', gate: e.gate ?? '',
+  ...(e.qr.format === SCAN_FORMATS.search ? { byHand: true } : {}),
 })
 
 export function createRecentKeeper(deps: RecentKeeperDeps) {

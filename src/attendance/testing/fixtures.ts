@@ -79,7 +79,7 @@ export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, w
   const hf = whole.handsFree
   if (offline) whole.open()
   else hf.open()
-  return { ...fakes, ctrl: whole.scan, screen: whole.scan.screen, hf, door: hf.door, keys, wakeLock, offlineStatus: whole.offlineStatus }
+  return { ...fakes, ctrl: whole.scan, screen: whole.scan.screen, hf, door: hf.door, search: whole.search, keys, wakeLock, offlineStatus: whole.offlineStatus }
 }
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
