@@ -76,6 +76,10 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   const scanTimes = new WeakMap<ScanResult, number>()
   const nonces = new WeakMap<ScanResult, string>()
   const ready = Promise.all([copy.load(), queue.load()]).catch(() => undefined)
+  // Once loaded, a check goes out in the same turn as its scan (no wait on `ready`), so
+  // the request is under way while the screen draws "checking".
+  let loaded = false
+  void ready.then(() => { loaded = true })
 
   /** The holder of a code, as the copy names them ("" when it does not know the code). */
   function holderOf(code: string): string {
@@ -91,7 +95,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   async function check(scan: ScanResult): Promise<CheckResult> {
     scanTimes.set(scan, clock.now())
     if (!reach.deviceOnline()) return reach.judge(), fromCopy(scan)
-    await ready
+    if (!loaded) await ready
     if (reach.silent() && copy.hasCopy()) {
       // Out of reach: the copy answers at once, and this check finds out in the
       // background whether the server is back (its answer is marked like any other).
