@@ -9,18 +9,18 @@ describe('readMerchant', () => {
     const envelope = createEnvelope({ k: 'passphrase' })
     let opened = 0
     const counting = { open: (text: string | null | undefined) => (opened++, envelope.open(text)) }
-    const store = memoryStore({ [KEYS.merchant]: envelope.seal(merchantRecord('sid-1', 'GC', 'ada', 7)) })
+    const store = memoryStore({ [KEYS.merchant]: envelope.seal({ ...merchantRecord('sid-1', 'GC', 'ada', 7) }) })
     const first = readMerchant(store, counting)
     expect(first).toEqual({ sid: 'sid-1', mc: 'GC', un: 'ada', mchid: 7 })
     // A caller that changes its copy changes nothing for the next one.
     first!.un = 'changed'
     expect([readMerchant(store, counting), opened]).toEqual([{ sid: 'sid-1', mc: 'GC', un: 'ada', mchid: 7 }, 1])
-    store.set(KEYS.merchant, envelope.seal(merchantRecord('sid-2', 'GC', 'bo', 7)))
+    store.set(KEYS.merchant, envelope.seal({ ...merchantRecord('sid-2', 'GC', 'bo', 7) }))
     expect([readMerchant(store, counting)?.un, opened]).toEqual(['bo', 2])
     store.remove(KEYS.merchant)
     expect(readMerchant(store, counting)).toBeNull()
     // Another passphrase does not open what this one sealed, kept or not.
-    store.set(KEYS.merchant, envelope.seal(merchantRecord('sid-2', 'GC', 'bo', 7)))
+    store.set(KEYS.merchant, envelope.seal({ ...merchantRecord('sid-2', 'GC', 'bo', 7) }))
     expect(readMerchant(store, createEnvelope({ k: 'another' }))).toBeNull()
   })
 })

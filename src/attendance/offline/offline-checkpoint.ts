@@ -11,7 +11,7 @@ import type { Clock } from '../../platform/clock.ts'
 import type { Network } from '../../platform/network.ts'
 import type { OfflineStore } from '../../platform/offline-db.ts'
 import type { ScanResult } from '../../platform/scanner.ts'
-import type { TimerHandle, Timers } from '../../platform/timers.ts'
+import { afterPaint, type TimerHandle, type Timers } from '../../platform/timers.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { deviceName } from '../../identity/device-name.ts'
 import { keptStaffKey } from '../../identity/staff-key.ts'
@@ -81,6 +81,15 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   let loaded = false
   void ready.then(() => { loaded = true })
 
+  /**
+   * The copy learns what the server answered, once the verdict is on the screen: the
+   * screen needs none of it, and the note (a code's hash, the copy's entry, at times a
+   * fresh copy asked for) would otherwise come before the verdict is drawn.
+   */
+  function noteLater(scan: ScanResult, answer: CheckResult | CheckInResult | ExitResult): void {
+    afterPaint(timers, () => copy.noteAnswer(scan.text, answer))
+  }
+
   /** The holder of a code, as the copy names them ("" when it does not know the code). */
   function holderOf(code: string): string {
     const judged = copy.judge(code)
@@ -106,7 +115,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const answer = await reach.answerOrLate(online.check(scan))
     // This check's own call failed: this ticket is judged from the copy.
     if (answer === 'late' || answer.kind === 'no-answer') return fromCopy(scan)
-    copy.noteAnswer(scan.text, answer)
+    noteLater(scan, answer)
     return answer
   }
 
@@ -117,7 +126,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     if (tried) {
       const answer = await reach.answerOrLate(own.checkIn(scan, notes, sent))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
-        copy.noteAnswer(scan.text, answer)
+        noteLater(scan, answer)
         return answer
       }
     }
@@ -141,7 +150,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     if (tried) {
       const answer = await reach.answerOrLate(own.exit(scan, sent))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
-        copy.noteAnswer(scan.text, answer)
+        noteLater(scan, answer)
         return answer
       }
     }
