@@ -22,21 +22,36 @@ export function afterPaint(timers: Pick<Timers, 'afterPaint'>, fn: () => void): 
 export const AFTER_PAINT_LATEST_MS = 100
 
 export function browserTimers() {
+  // The work of one turn waits for one frame: the frame's callback runs before its
+  // paint, the task it queues after it; each piece runs on its own, in order.
+  let waiting: Array<() => void> = []
+  const runWaiting = () => {
+    const due = waiting
+    waiting = []
+    for (const fn of due) {
+      try {
+        fn()
+      } catch (error) {
+        globalThis.setTimeout(() => { throw error }, 0)
+      }
+    }
+  }
   return {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
     clearTimeout: (handle) => {
       if (typeof handle === 'number') globalThis.clearTimeout(handle)
     },
-    // The frame's callback runs before its paint; the task it queues runs after it.
     afterPaint: (fn) => {
-      let done = false
-      const run = () => {
-        if (done) return
-        done = true
-        fn()
+      waiting.push(fn)
+      if (waiting.length > 1) return
+      let ran = false
+      const once = () => {
+        if (ran) return
+        ran = true
+        runWaiting()
       }
-      globalThis.requestAnimationFrame?.(() => globalThis.setTimeout(run, 0))
-      globalThis.setTimeout(run, AFTER_PAINT_LATEST_MS)
+      globalThis.requestAnimationFrame?.(() => globalThis.setTimeout(once, 0))
+      globalThis.setTimeout(once, AFTER_PAINT_LATEST_MS)
     },
   } satisfies Timers
 }

@@ -79,12 +79,16 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.notice = notice
     const cue = cueOf(verdict, ticket)
     const signals = deps.signals
-    // Queued after the screen's own update: the verdict is drawn first, then it sounds.
+    // The verdict is drawn first, then it sounds: once the screen has painted it (a frame
+    // later, well within what an ear takes for the same moment), or, with timers that
+    // cannot tell a paint, after the screen's own update.
     if (cue && signals && screen.soundToggle.checked) {
-      queueMicrotask(() => {
+      const play = () => {
         signals.sound(cue.tones)
         signals.vibrate(cue.vibration)
-      })
+      }
+      if (timers.afterPaint) timers.afterPaint(play)
+      else queueMicrotask(play)
     }
     deps.onVerdict?.(verdict, ticket)
   }
