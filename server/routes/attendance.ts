@@ -11,6 +11,8 @@ import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
 import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type BatchSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
+import { readCopyRequest, readPhotoRequest } from '../wire/copy-request.ts'
+import { sealedCopyPage, sealedPhotos } from '../copy/answer.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
 
@@ -28,6 +30,8 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   const checkLine = guardedBy((request, passphrase) => readCheckLine(openFormEnvelope(request, passphrase)))
   const submission = guardedBy((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)))
   const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit)))
+  const copyRequest = guardedBy((request, passphrase) => readCopyRequest(openFormEnvelope(request, passphrase)))
+  const photoRequest = guardedBy((request, passphrase) => readPhotoRequest(openFormEnvelope(request, passphrase)))
 
   /** The checkpoint's view of an admitted request whose message names the event and the zone. */
   const context = (request: FastifyRequest, { session, event, message }: Admitted<CheckLine | Submission | BatchSubmission>): CheckContext =>
@@ -83,8 +87,20 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     return { status: 1, results }
   })
 
-  app.post(PATHS.offlineCopy, { config: submission.config }, async (request) => {
-    return offlineCopy(context(request, submission.of(request)))
+  // A device that reads the sealed copy asks for it (`format`); one of the original
+  // protocol asks for nothing and gets the original copy.
+  app.post(PATHS.offlineCopy, { config: copyRequest.config }, async (request, reply) => {
+    const admitted = copyRequest.of(request)
+    const ctx = context(request, admitted)
+    if (admitted.message.format === null) return offlineCopy(ctx)
+    const page = await sealedCopyPage(ctx, admitted.message, config.copyPageSize)
+    if (!Buffer.isBuffer(page)) return page
+    return reply.type('application/json; charset=utf-8').send(page)
+  })
+
+  app.post(PATHS.offlinePhotos, { config: photoRequest.config }, async (request) => {
+    const admitted = photoRequest.of(request)
+    return sealedPhotos(context(request, admitted), admitted.message.photos)
   })
 
   // The same record as a check-in; `qr` names the ticket whose check-in is undone.

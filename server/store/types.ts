@@ -170,6 +170,12 @@ export interface Store {
   findEvent(id: number): Promise<EventRow | null>
   listEvents(merchantId?: number): Promise<EventRow[]>
 
+  /**
+   * Every write of a ticket (issue, import, check-in, undo, revoke) moves its event's
+   * version on and marks the ticket with it, and a write of its holder or tier seals the
+   * ticket's offline entry anew, in the same transaction: the offline copy is read, never
+   * built, and a device asks only for what changed since the version it holds.
+   */
   addTickets(tickets: Array<Omit<Ticket, 'id' | 'checkedInAt' | 'checkedInBy' | 'revokedAt'>>): Promise<Ticket[]>
   /** A ticket by its code among the events of one merchant. */
   findTicket(merchantId: number, code: string): Promise<Ticket | null>
@@ -220,13 +226,50 @@ export interface Store {
   /**
    * Adds the attendee rows to an event, or updates the holder (and the tier and photo
    * when given) of a code the event already has, in one transaction. A code of another
-   * event is left alone ("taken"); with `atomic`, one such code leaves every row out.
+   * event is left alone ("taken"), and so is one whose codeKey another code of the
+   * merchant has ("alike"); with `atomic`, one such code leaves every row out.
    * Each code appears once in `rows`.
    */
   importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
+  /**
+   * The one ticket of the merchant whose code has this `codeKey` (a code typed in
+   * another case, or without its spaces and dashes); null when none has, or when two
+   * codes that differ only in those characters share it (then only the exact code finds
+   * a ticket).
+   */
+  findTicketByKey(merchantId: number, key: string): Promise<Ticket | null>
+
+  /** Where the event's offline copy stands: its version and its salt; null for no such event. */
+  copyHead(eventId: number): Promise<CopyHead | null>
+  /**
+   * One page of the event's offline copy, at most `limit` entries: every ticket by id
+   * after `from.afterId` ("all"), or the tickets changed after version `from.since` up
+   * to `from.upTo`, by version and id after `from.after` ("changes"). The entries come
+   * as the wire writes them (the compact arrays of protocol/sealed-copy.ts, joined by
+   * ","), built by the database, so a page costs the server next to no work of its own.
+   */
+  copyPage(eventId: number, from: CopyPageFrom, limit: number): Promise<CopyPage>
+  /** The tickets with a photo among the event's lookup keys: code (to seal with) and photo file. */
+  copyPhotos(eventId: number, lookups: string[]): Promise<CopyPhoto[]>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
+
+/** The head of an event's offline copy: its version (which every ticket change bumps) and the salt of its entries. */
+export interface CopyHead { version: number; salt: Buffer }
+/** A place in the copy's order of changes: version, then ticket id. */
+export interface CopyPlace { version: number; id: number }
+export type CopyPageFrom =
+  | { kind: 'all'; afterId: number }
+  | { kind: 'changes'; since: number; upTo: number; after: CopyPlace | null }
+export interface CopyPage {
+  /** The entries' JSON arrays joined by ",", as UTF-8 bytes. */
+  entries: Uint8Array
+  count: number
+  /** The page's last ticket in the order it was read; null for an empty page. */
+  last: CopyPlace | null
+}
+export interface CopyPhoto { lookup: string; code: string; photo: string }
 
 export function ticketState(ticket: Ticket): TicketState {
   if (ticket.revokedAt !== null) return 'revoked'
@@ -257,7 +300,12 @@ export interface CheckInRow {
   undoneAt: number | null
 }
 export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null }
-export type ImportOutcome = 'added' | 'updated' | 'taken'
+/**
+ * What became of an import row: added, updated, or left out because its code is another
+ * event's ("taken") or differs from another code of the merchant only in case, spaces
+ * or dashes ("alike": typed, the two could not be told apart).
+ */
+export type ImportOutcome = 'added' | 'updated' | 'taken' | 'alike'
 
 /** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
 export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }

@@ -3,7 +3,9 @@
 // own transaction. An import holds its event's count row until it commits, so that
 // event's check-ins wait for a long import to finish (on SQLite every write waits).
 import type postgres from 'postgres'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type Store } from '../types.ts'
+import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
+import { sealEntry } from '../../copy/seal.ts'
+import { sealMany } from '../../copy/sealer.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
   `CREATE TABLE event_counts (
@@ -102,8 +104,10 @@ type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets
 const CHUNK = 2000
 
 class RollBack extends Error {
-  constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event') }
+  constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event, or one too like another') }
 }
+const quiet = <T>(p: Promise<T>): Promise<T> => { p.catch(() => undefined); return p }
+type Known = { code: string; key: string; eventId: number; merchantId: number; holder: string; tier: string; photo: string | null }
 
 export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
   return {
@@ -125,30 +129,73 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
         WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
       return rows.map((r) => ({ ...r }))
     },
+    // Each chunk's entries are sealed (the next chunk's while this one is written) with
+    // the tier a new ticket gets; a known code whose tier the row leaves as it is, and is
+    // not the default, is sealed again. Rows that change nothing are not written, and a
+    // chunk that writes moves the event's version on once.
     async importTickets(eventId, rows, options) {
+      const [event] = await sql<{ merchantId: number; salt: Buffer }[]>`SELECT e.merchant_id AS "merchantId", v.salt
+        FROM events e JOIN event_versions v ON v.event_id = e.id WHERE e.id = ${eventId}`
+      if (!event) throw new Error(`no event with id ${eventId}`)
+      // A sealing that nobody waits for any more (the import failed on the way) fails quietly.
+      const prepare = (part: ImportRow[]) => quiet(sealMany(event.salt, part.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER }))))
       try {
         return await sql.begin(async (tx) => {
           const outcomes: ImportOutcome[] = []
+          let sealing = prepare(rows.slice(0, CHUNK))
           for (let i = 0; i < rows.length; i += CHUNK) {
             const chunk = rows.slice(i, i + CHUNK)
-            const owners = new Map((await tx<{ code: string; eventId: number }[]>`
-              SELECT code, event_id AS "eventId" FROM tickets WHERE code = ANY(${chunk.map((r) => r.code)}::text[])`).map((o) => [o.code, o.eventId]))
-            const fresh = chunk.filter((r) => !owners.has(r.code))
-            const known = chunk.filter((r) => owners.get(r.code) === eventId)
-            if (fresh.length) {
-              const values = fresh.map((r) => ({ code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo }))
-              await tx`INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo')}`
+            const prepared = await sealing
+            if (i + CHUNK < rows.length) sealing = prepare(rows.slice(i + CHUNK, i + 2 * CHUNK))
+            const keys = prepared.map((p) => p.key)
+            const known = new Map<string, Known[]>()
+            for (const k of await tx<Known[]>`SELECT t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo
+                FROM tickets t JOIN events e ON e.id = t.event_id WHERE t.code_key = ANY(${keys}::text[])`) {
+              known.set(k.key, [...(known.get(k.key) ?? []), k])
             }
-            if (known.length) {
-              await tx`UPDATE tickets t SET holder = v.holder, tier = COALESCE(v.tier, t.tier), photo = COALESCE(v.photo, t.photo)
-                FROM unnest(${known.map((r) => r.code)}::text[], ${known.map((r) => r.holder)}::text[],
-                  ${known.map((r) => r.tier)}::text[], ${known.map((r) => r.photo)}::text[]) AS v(code, holder, tier, photo)
-                WHERE t.code = v.code AND t.event_id = ${eventId}`
+            const fresh: Array<{ r: ImportRow; i: number }> = []
+            const changed: Array<{ r: ImportRow; tier: string; photo: string | null; sealed: string }> = []
+            // Keys this chunk adds: a second code of the chunk with one of them is too alike.
+            const adding = new Set<string>()
+            for (const [j, r] of chunk.entries()) {
+              const same = known.get(keys[j]) ?? []
+              const own = same.find((k) => k.code === r.code)
+              if (own) {
+                if (own.eventId !== eventId) { outcomes.push('taken'); continue }
+                const tier = r.tier ?? own.tier
+                const photo = r.photo ?? own.photo
+                if (r.holder !== own.holder || tier !== own.tier || photo !== own.photo) {
+                  const sealed = tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
+                  changed.push({ r, tier, photo, sealed })
+                }
+                outcomes.push('updated')
+              } else if (adding.has(keys[j]) || same.some((k) => k.merchantId === event.merchantId)) {
+                outcomes.push('alike')
+              } else {
+                adding.add(keys[j])
+                fresh.push({ r, i: j })
+                outcomes.push('added')
+              }
             }
-            for (const r of chunk) outcomes.push(!owners.has(r.code) ? 'added' : owners.get(r.code) === eventId ? 'updated' : 'taken')
+            if (fresh.length || changed.length) {
+              const [{ version }] = await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${eventId} RETURNING version`
+              if (fresh.length) {
+                const values = fresh.map(({ r, i: j }) => ({
+                  code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo,
+                  code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
+                }))
+                await tx`INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'code_key', 'version', 'lookup', 'sealed')}`
+              }
+              if (changed.length) {
+                await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, sealed = v.sealed, version = ${version}
+                  FROM unnest(${changed.map((c) => c.r.code)}::text[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
+                    ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.sealed)}::text[]) AS v(code, holder, tier, photo, sealed)
+                  WHERE t.code = v.code AND t.event_id = ${eventId}`
+              }
+            }
             options.onProgress?.(Math.min(i + CHUNK, rows.length))
           }
-          if (options.atomic && outcomes.includes('taken')) throw new RollBack(outcomes)
+          if (options.atomic && outcomes.some((o) => o === 'taken' || o === 'alike')) throw new RollBack(outcomes)
           return outcomes
         }) as ImportOutcome[]
       } catch (error) {

@@ -27,8 +27,11 @@ export function postgresNonceCheckIn(sql: postgres.Sql<any>): (request: NonceChe
     }
     // The guarded UPDATE picks the winner among every request for this ticket, with or
     // without a nonce; the transaction row rides on its result.
-    const [won] = await tx<{ id: number }[]>`WITH marked AS (
-        UPDATE tickets SET checked_in_at = ${r.at}, checked_in_by = ${r.staffId}
+    const [won] = await tx<{ id: number }[]>`WITH v AS (
+        UPDATE event_versions SET version = version + 1
+        WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${r.ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL) RETURNING version
+      ), marked AS (
+        UPDATE tickets SET checked_in_at = ${r.at}, checked_in_by = ${r.staffId}, version = COALESCE((SELECT version FROM v), version)
         WHERE id = ${r.ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
         RETURNING id, event_id
       )

@@ -9,6 +9,9 @@ import { postgresNonceCheckIn } from './nonces.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { fillCopyColumns, postgresCopy } from './copy.ts'
+import { newCopySalt } from '../../copy/seal.ts'
+import { sealMany } from '../../copy/sealer.ts'
 import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
@@ -36,6 +39,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   })
   try {
     await migratePostgres(sql as unknown as postgres.Sql<Record<string, never>>)
+    await fillCopyColumns(sql, [LOCK_SPACE, 1])
   } catch (error) {
     await sql.end({ timeout: 1 })
     throw error
@@ -190,10 +194,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return result.count
     },
 
+    // The event and its copy's version row, with a salt of its own, in one statement.
     async addEvent(e) {
-      const [row] = await sql<EventRow[]>`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
-        VALUES (${e.merchantId}, ${e.name}, ${e.detailName}, ${e.dateText}, ${e.logo ?? null})
-        RETURNING id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo`
+      const [row] = await sql<EventRow[]>`WITH added AS (
+          INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
+          VALUES (${e.merchantId}, ${e.name}, ${e.detailName}, ${e.dateText}, ${e.logo ?? null})
+          RETURNING id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo
+        ), copy AS (
+          INSERT INTO event_versions (event_id, version, salt) SELECT id, 0, ${newCopySalt()} FROM added
+        )
+        SELECT * FROM added`
       return { ...row }
     },
     async findEvent(id) {
@@ -211,13 +221,30 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return [...rows]
     },
 
+    // Sealed first; then one version per event for the whole issue.
     async addTickets(tickets) {
       if (tickets.length === 0) return []
-      const rows = tickets.map((t) => ({ code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null }))
+      const sealed: Array<{ key: string; lookup: string; sealed: string }> = new Array(tickets.length)
+      for (const eventId of new Set(tickets.map((t) => t.eventId))) {
+        const [head] = await sql<{ salt: Buffer }[]>`SELECT salt FROM event_versions WHERE event_id = ${rowId(eventId)}::integer`
+        if (!head) throw new Error(`no event with id ${eventId}`)
+        const at = tickets.flatMap((t, i) => (t.eventId === eventId ? [i] : []))
+        const entries = await sealMany(head.salt, at.map((i) => tickets[i]))
+        at.forEach((i, k) => { sealed[i] = entries[k] })
+      }
       const added = await sql.begin(async (tx) => {
+        const version = new Map<number, number>()
+        for (const eventId of new Set(tickets.map((t) => t.eventId))) {
+          const [v] = await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${eventId} RETURNING version`
+          version.set(eventId, v.version)
+        }
+        const rows = tickets.map((t, i) => ({
+          code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null,
+          code_key: sealed[i].key, version: version.get(t.eventId)!, lookup: sealed[i].lookup, sealed: sealed[i].sealed,
+        }))
         const out: Ticket[] = []
         for (let i = 0; i < rows.length; i += CHUNK) {
-          out.push(...await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo')}
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo', 'code_key', 'version', 'lookup', 'sealed')}
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
               checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy"`)
         }
@@ -232,20 +259,37 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         WHERE t.code = ${code} AND e.merchant_id = ${merchantId}`
       return t ? { ...t } : null
     },
+    async findTicketByKey(merchantId, key) {
+      const found = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+        FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
+        WHERE t.code_key = ${key} AND e.merchant_id = ${merchantId} LIMIT 2`
+      return found.length === 1 ? { ...found[0] } : null
+    },
     async listTickets(eventId) {
       const rows = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
           t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
         FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.event_id = ${eventId} ORDER BY t.id`
       return rows.map((t) => ({ ...t }))
     },
+    // The event's version moves on only when the ticket does (the subquery finds no event otherwise).
     async revokeTicket(id, at) {
-      await sql`UPDATE tickets SET revoked_at = ${at} WHERE id = ${id} AND revoked_at IS NULL`
+      await sql`WITH v AS (
+          UPDATE event_versions SET version = version + 1
+          WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${id} AND revoked_at IS NULL) RETURNING version
+        )
+        UPDATE tickets SET revoked_at = ${at}, version = COALESCE((SELECT version FROM v), version) WHERE id = ${id} AND revoked_at IS NULL`
     },
     // One statement: the guarded UPDATE picks the winner (a concurrent one waits on the
-    // row, then finds it checked in), and the transaction row rides on its result.
+    // row, then finds it checked in), and the transaction row rides on its result. The
+    // event's version moves on first (every writer takes the version row before the
+    // ticket, so none waits on the other in turn).
     async checkIn(ticketId, staffId, notes, at, sessionId = null) {
-      const [won] = await sql<Transaction[]>`WITH marked AS (
-          UPDATE tickets SET checked_in_at = ${at}, checked_in_by = ${staffId}
+      const [won] = await sql<Transaction[]>`WITH v AS (
+          UPDATE event_versions SET version = version + 1
+          WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL) RETURNING version
+        ), marked AS (
+          UPDATE tickets SET checked_in_at = ${at}, checked_in_by = ${staffId}, version = COALESCE((SELECT version FROM v), version)
           WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
           RETURNING id, event_id, code, holder
         ), added AS (
@@ -269,7 +313,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           const live = await tx`SELECT 1 FROM checkins WHERE ticket_id = ${ticketId} AND undone_at IS NULL`
           return { undone: false as const, why: live.length ? 'not-yours' as const : 'not-checked-in' as const }
         }
-        await tx`UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ${ticketId}`
+        await tx`WITH v AS (
+            UPDATE event_versions SET version = version + 1 WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${ticketId}) RETURNING version
+          )
+          UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL, version = COALESCE((SELECT version FROM v), version) WHERE id = ${ticketId}`
         return { undone: true as const }
       })
     },
@@ -301,6 +348,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       }
     },
     ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
+    ...postgresCopy(sql),
     ...postgresFiles(sql),
     async isEmpty() {
       return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0

@@ -4,6 +4,9 @@
 // rows instead of every ticket of the event.
 import type Database from 'better-sqlite3'
 import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
+import { sealEntry } from '../../copy/seal.ts'
+import { sealMany } from '../../copy/sealer.ts'
+import type { SqliteVersions } from './copy.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
 // five-minute slot while also checked in. Each trigger takes the old row's share
@@ -49,7 +52,7 @@ export const COUNTS_MIGRATION = `
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
 
-export function sqliteCounts(db: Database.Database): CountsMethods {
+export function sqliteCounts(db: Database.Database, versions: SqliteVersions): CountsMethods {
   const q = {
     events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0)
       FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
@@ -60,12 +63,18 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
     checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
-    codeEvent: db.prepare('SELECT event_id FROM tickets WHERE code = ?').pluck(true),
-    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo) VALUES (?, ?, ?, ?, ?)'),
-    update: db.prepare('UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo) WHERE code = ? AND event_id = ?'),
+    // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
+    byKey: db.prepare(`SELECT t.code, t.event_id, e.merchant_id, t.holder, t.tier, t.photo FROM tickets t JOIN events e ON e.id = t.event_id
+      WHERE t.code_key = ?`).raw(true),
+    merchantOf: db.prepare('SELECT merchant_id FROM events WHERE id = ?').pluck(true),
+    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, code_key, version, lookup, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE tickets SET holder = ?, tier = ?, photo = ?, version = ?, sealed = ? WHERE code = ? AND event_id = ?'),
   }
+  type Known = [code: string, eventId: number, merchantId: number, holder: string, tier: string, photo: string | null]
+  type Prepared = Array<{ key: string; lookup: string; sealed: string }>
 
   class RollBack extends Error {}
+  const quiet = <T>(p: Promise<T>): Promise<T> => { p.catch(() => undefined); return p }
   const PROGRESS_EVERY = 5000
   // Without all or nothing, a long list goes in slices, each its own transaction, with a
   // pause between them longer than SQLite's longest wait between two tries of a busy
@@ -74,23 +83,38 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
   const SLICE = 20_000
   const PAUSE_MS = 120
 
-  const importAll = db.transaction((eventId: number, rows: ImportRow[], atomic: boolean, onProgress?: (done: number) => void) => {
+  // The entries are sealed before the transaction (with the tier a new ticket gets); a
+  // known code whose tier the row leaves as it is, and is not the default, is sealed
+  // again here. A row that changes nothing writes nothing, so it moves no version on.
+  const importAll = db.transaction((eventId: number, rows: ImportRow[], prepared: Prepared, atomic: boolean, onProgress?: (done: number) => void) => {
+    const merchant = q.merchantOf.get(eventId) as number
+    const salt = versions.salt(eventId)!
+    let version: number | null = null
     const outcomes: ImportOutcome[] = []
     for (const [i, r] of rows.entries()) {
-      const owner = q.codeEvent.get(r.code) as number | undefined
-      if (owner === undefined) {
-        q.insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo)
-        outcomes.push('added')
-      } else if (owner === eventId) {
-        q.update.run(r.holder, r.tier, r.photo, r.code, eventId)
-        outcomes.push('updated')
+      const known = q.byKey.all(prepared[i].key) as Known[]
+      const own = known.find((k) => k[0] === r.code)
+      if (own) {
+        if (own[1] !== eventId) outcomes.push('taken')
+        else {
+          const tier = r.tier ?? own[4]
+          const photo = r.photo ?? own[5]
+          if (r.holder !== own[3] || tier !== own[4] || photo !== own[5]) {
+            const entry = tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
+            q.update.run(r.holder, tier, photo, version ??= versions.next(eventId), entry.sealed, r.code, eventId)
+          }
+          outcomes.push('updated')
+        }
+      } else if (known.some((k) => k[2] === merchant)) {
+        outcomes.push('alike')
       } else {
-        outcomes.push('taken')
+        q.insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed)
+        outcomes.push('added')
       }
       if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === rows.length) onProgress?.(i + 1)
     }
-    // All or nothing: one code of another event leaves the whole file out.
-    if (atomic && outcomes.includes('taken')) throw new RollBack(JSON.stringify(outcomes))
+    // All or nothing: one code of another event, or one too like another, leaves the whole file out.
+    if (atomic && outcomes.some((o) => o === 'taken' || o === 'alike')) throw new RollBack(JSON.stringify(outcomes))
     return outcomes
   })
 
@@ -107,17 +131,26 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       )
     },
     async importTickets(eventId, rows, options) {
+      const salt = versions.salt(eventId)
+      if (!salt) throw new Error(`no event with id ${eventId}`)
+      // A sealing that nobody waits for any more (the import failed on the way) fails quietly.
+      const prepare = (part: ImportRow[]) => quiet(sealMany(salt, part.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER }))))
       if (!options.atomic) {
         const outcomes: ImportOutcome[] = []
+        // The next slice is sealed while this one is written.
+        let sealing = prepare(rows.slice(0, SLICE))
         for (let i = 0; i < rows.length; i += SLICE) {
+          const prepared = await sealing
+          if (i + SLICE < rows.length) sealing = prepare(rows.slice(i + SLICE, i + 2 * SLICE))
           if (i > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS))
-          outcomes.push(...importAll.immediate(eventId, rows.slice(i, i + SLICE), false))
+          outcomes.push(...importAll.immediate(eventId, rows.slice(i, i + SLICE), prepared, false))
           options.onProgress?.(Math.min(i + SLICE, rows.length))
         }
         return outcomes
       }
+      const prepared = await prepare(rows)
       try {
-        return importAll.immediate(eventId, rows, options.atomic, options.onProgress)
+        return importAll.immediate(eventId, rows, prepared, options.atomic, options.onProgress)
       } catch (error) {
         if (error instanceof RollBack) return JSON.parse(error.message) as ImportOutcome[]
         throw error

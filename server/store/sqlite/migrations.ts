@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION } from './counts.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
+import { SQLITE_COPY_MIGRATION } from './copy.ts'
 
 export const MIGRATIONS: string[] = [
   `
@@ -129,6 +130,9 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
   SQLITE_NONCE_PER_STAFF_MIGRATION,
+  // The sealed offline copy, kept by changes: each event's version and salt; each
+  // ticket's code key (typed codes), version of its last change and sealed entry.
+  SQLITE_COPY_MIGRATION,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -4,6 +4,7 @@
 // and every later request with the same nonce reads back what the first one got.
 import type Database from 'better-sqlite3'
 import type { NonceCheckIn, NonceOutcome } from '../types.ts'
+import type { SqliteVersions } from './copy.ts'
 
 type Kept = { outcome: string; winner_at: number | null; winner_by: string | null }
 
@@ -13,7 +14,7 @@ function outcomeOf(kept: Kept, replayed: boolean): NonceOutcome {
   return { replayed, outcome: 'already-in', winnerAt: kept.winner_at ?? 0, winnerBy: kept.winner_by }
 }
 
-export function sqliteNonceCheckIn(db: Database.Database): (request: NonceCheckIn) => Promise<NonceOutcome> {
+export function sqliteNonceCheckIn(db: Database.Database, versions: SqliteVersions): (request: NonceCheckIn) => Promise<NonceOutcome> {
   const q = {
     claim: db.prepare(`INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued)
       VALUES (@ticketId, @nonce, @staffId, @at, @receivedAt, @queued)
@@ -32,6 +33,7 @@ export function sqliteNonceCheckIn(db: Database.Database): (request: NonceCheckI
     const claimed = q.claim.get({ ...r, queued: r.queued ? 1 : 0 }) as { id: number } | undefined
     if (!claimed) return outcomeOf(q.kept.get(r.ticketId, r.staffId, r.nonce) as Kept, true)
     if (q.mark.run(r.at, r.staffId, r.ticketId).changes === 1) {
+      versions.touch(r.ticketId)
       const { id } = q.insertCheckin.get(r.staffId, r.sessionId ?? null, r.notes, r.at, r.queued ? 1 : 0, r.ticketId) as { id: number }
       q.settle.run('won', id, null, null, claimed.id)
       return { replayed: false, outcome: 'won' }

@@ -7,6 +7,9 @@ import { sqliteNonceCheckIn } from './nonces.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
+import { fillCopyColumns, sqliteCopy, sqliteVersions } from './copy.ts'
+import { sealMany } from '../../copy/sealer.ts'
+import { codeKey } from '../../../protocol/codes.ts'
 import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 type Row = Record<string, unknown>
@@ -121,6 +124,7 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000')
   migrate(db)
   renameCodePhotos(db, dataDir)
+  fillCopyColumns(db)
   // Start from a short WAL: a big one (after a seed or an import) slows every read.
   db.pragma('wal_checkpoint(TRUNCATE)')
 
@@ -160,10 +164,11 @@ export function openSqliteStore(dataDir: string): Store {
     findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
     listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
     listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
-    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo)
-      VALUES (@code, @eventId, @holder, @tier, @photo) RETURNING id`),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, code_key, version, lookup, sealed)
+      VALUES (@code, @eventId, @holder, @tier, @photo, @key, @version, @lookup, @sealed) RETURNING id`),
     ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
     findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
+    findByKey: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code_key = ? AND e.merchant_id = ? LIMIT 2`).raw(true),
     listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
     markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
@@ -182,18 +187,36 @@ export function openSqliteStore(dataDir: string): Store {
     anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
   }
 
-  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]) =>
-    tickets.map((t) => {
-      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null }) as { id: number }
+  const versions = sqliteVersions(db)
+  const copy = sqliteCopy(db, file)
+
+  // One version per event for the whole issue, the sealed entries computed before it.
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0], sealed: Array<{ lookup: string; sealed: string }>) => {
+    const version = new Map<number, number>()
+    return tickets.map((t, i) => {
+      if (!version.has(t.eventId)) version.set(t.eventId, versions.next(t.eventId))
+      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null, key: codeKey(t.code), version: version.get(t.eventId), ...sealed[i] }) as { id: number }
       return toTicket(q.ticketById.get(id) as Cells)
-    }),
-  )
+    })
+  })
+  async function sealFor(tickets: Parameters<Store['addTickets']>[0]) {
+    const sealed: Array<{ lookup: string; sealed: string }> = new Array(tickets.length)
+    for (const eventId of new Set(tickets.map((t) => t.eventId))) {
+      const salt = versions.salt(eventId)
+      if (!salt) throw new Error(`no event with id ${eventId}`)
+      const at = tickets.flatMap((t, i) => (t.eventId === eventId ? [i] : []))
+      const entries = await sealMany(salt, at.map((i) => tickets[i]))
+      at.forEach((i, k) => { sealed[i] = entries[k] })
+    }
+    return sealed
+  }
 
   // The guarded UPDATE decides the winner; the insert rides in the same transaction,
   // so a check-in is the mark and its transaction, or nothing.
   const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null): CheckInResult => {
     const marked = q.markCheckedIn.run(at, staffId, ticketId)
     if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
+    versions.touch(ticketId)
     const { id } = q.insertCheckin.get(staffId, sessionId, notes, at, ticketId) as { id: number }
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
   })
@@ -204,6 +227,7 @@ export function openSqliteStore(dataDir: string): Store {
       return { undone: false as const, why: q.liveCheckin.get(ticketId) ? 'not-yours' as const : 'not-checked-in' as const }
     }
     q.unmarkCheckedIn.run(ticketId)
+    versions.touch(ticketId)
     return { undone: true as const }
   })
 
@@ -233,6 +257,15 @@ export function openSqliteStore(dataDir: string): Store {
     touch((row as Row).id as number, (row as Row).last_seen_at as number, at)
     return toSession(row as Row)
   }
+
+  const revoke = db.transaction((id: number, at: number) => {
+    if (q.revokeTicket.run(at, id).changes === 1) versions.touch(id)
+  })
+  const addEvent = db.transaction((event: Parameters<Store['addEvent']>[0]) => {
+    const row = toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row)
+    versions.open(row.id)
+    return row
+  })
 
   const maybe = <T, R = Row>(row: unknown, map: (r: R) => T): T | null => (row ? map(row as R) : null)
 
@@ -268,25 +301,39 @@ export function openSqliteStore(dataDir: string): Store {
     async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
     async listStaffSessions(staffId) { return (q.staffSessions.all(staffId) as Row[]).map(toSessionInfo) },
     async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, staffId).changes },
-    async addEvent(event) { return toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row) },
+    async addEvent(event) { return addEvent.immediate(event) },
     async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },
     async listEvents(merchantId) {
       const rows = merchantId === undefined ? q.listEvents.all() : q.listMerchantEvents.all(merchantId)
       return (rows as Row[]).map(toEvent)
     },
-    async addTickets(tickets) { return addTickets(tickets) },
+    async addTickets(tickets) {
+      if (tickets.length === 0) return []
+      const sealed = await sealFor(tickets)
+      return addTickets.immediate(tickets, sealed)
+    },
     async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
+    async findTicketByKey(merchantId, key) {
+      const found = q.findByKey.all(key, merchantId) as Cells[]
+      return found.length === 1 ? toTicket(found[0]) : null
+    },
     async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
-    async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
+    async revokeTicket(id, at) { revoke.immediate(id, at) },
     async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
-    checkInOnce: sqliteNonceCheckIn(db),
-    ...sqliteCounts(db),
+    checkInOnce: sqliteNonceCheckIn(db, versions),
+    ...sqliteCounts(db, versions),
+    copyHead: copy.copyHead,
+    copyPage: copy.copyPage,
+    copyPhotos: copy.copyPhotos,
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },
     exclusive: (name, work) => exclusive(`${file}\n${name}`, work),
     async isEmpty() { return q.anyMerchant.get() === undefined },
-    async close() { db.close() },
+    async close() {
+      await copy.close()
+      db.close()
+    },
   }
 }

@@ -1,0 +1,95 @@
+// The sealed offline copy's answers (format 2): a page of entries, and photos sealed
+// under their tickets' entry keys. A page is read from the store as the wire writes it
+// and only framed here; its cursor (`next`) carries everything the next page needs, so
+// any server machine answers any page.
+//
+// A whole copy pages through the event by ticket id; the version it reaches is the
+// event's version when its first page was read: a ticket that changes meanwhile comes
+// again with the next refresh. A refresh asks for what changed after the version the
+// device holds, up to the version now, by version and ticket id.
+import { COPY_FORMAT } from '../../protocol/sealed-copy.ts'
+import type { CheckContext } from '../checkpoint.ts'
+import type { CopyPageFrom, CopyPlace } from '../store/types.ts'
+import { refusal, TEXT, type Answer } from '../wire/answers.ts'
+import { mediaPath } from '../seed/files.ts'
+import { sealPhoto } from './seal.ts'
+
+/** Where a page starts, as its cursor text says; null for a cursor that is not one. */
+export function readCursor(text: string): { from: CopyPageFrom; upTo: number } | null {
+  const whole = /^a\.(\d{1,15})\.(\d{1,12})$/.exec(text)
+  if (whole) return { upTo: Number(whole[1]), from: { kind: 'all', afterId: Number(whole[2]) } }
+  const changes = /^c\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,12})$/.exec(text)
+  if (!changes) return null
+  const [upTo, since, version, id] = changes.slice(1).map(Number)
+  if (since > upTo || version < since || version > upTo) return null
+  return { upTo, from: { kind: 'changes', since, upTo, after: { version, id } } }
+}
+
+export function cursorOf(from: CopyPageFrom, upTo: number, last: CopyPlace): string {
+  return from.kind === 'all' ? `a.${upTo}.${last.id}` : `c.${upTo}.${from.since}.${last.version}.${last.id}`
+}
+
+export interface PageRequest { since: number | null; after: string | null }
+
+/**
+ * One page of the sealed copy, as the JSON bytes to send; a refusal when the cursor is
+ * not one this server wrote. A device whose version (or cursor) is ahead of the event's
+ * (a database put back from a backup) is given a whole copy from the start.
+ */
+export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pageSize: number): Promise<Buffer | Answer> {
+  const head = await ctx.store.copyHead(ctx.event.id)
+  if (!head) return refusal(TEXT.unknownEvent)
+  let start: { from: CopyPageFrom; upTo: number } | null
+  if (request.after !== null) {
+    start = readCursor(request.after)
+    if (!start) return refusal(TEXT.badRequest)
+    if (start.upTo > head.version) start = null
+  } else if (request.since !== null && request.since <= head.version) {
+    start = { upTo: head.version, from: { kind: 'changes', since: request.since, upTo: head.version, after: null } }
+  } else {
+    start = null
+  }
+  start ??= { upTo: head.version, from: { kind: 'all', afterId: 0 } }
+  const page = await ctx.store.copyPage(ctx.event.id, start.from, pageSize)
+  const frame = {
+    status: 1,
+    format: COPY_FORMAT,
+    evid: String(ctx.event.id),
+    edn: ctx.event.detailName,
+    edt: ctx.event.dateText,
+    at: ctx.now,
+    version: start.upTo,
+    salt: head.salt.toString('base64url'),
+    ...(start.from.kind === 'all' ? { full: true } : {}),
+    ...(page.count === pageSize && page.last ? { next: cursorOf(start.from, start.upTo, page.last) } : {}),
+  }
+  const text = JSON.stringify(frame)
+  return Buffer.concat([Buffer.from(`${text.slice(0, -1)},"entries":[`), page.entries, Buffer.from(']}')])
+}
+
+/** A photo kept for offline use is at most this large; a larger one is shown online only. */
+export const OFFLINE_PHOTO_MAX = 256 * 1024
+/** Photo bytes one answer carries at most; the device asks again for those left out. */
+export const PHOTOS_ANSWER_MAX = 4 * 1024 * 1024
+
+/**
+ * Photos of the event's tickets by lookup key, each sealed under its ticket's entry key:
+ * `[lookup, sealed]`, or `[lookup, ""]` for a ticket that has none to keep (no such
+ * ticket or photo, or a photo over OFFLINE_PHOTO_MAX). Lookups left out did not fit.
+ */
+export async function sealedPhotos(ctx: CheckContext, lookups: string[]): Promise<Answer> {
+  const head = await ctx.store.copyHead(ctx.event.id)
+  if (!head) return refusal(TEXT.unknownEvent)
+  const found = new Map((await ctx.store.copyPhotos(ctx.event.id, lookups)).map((p) => [p.lookup, p]))
+  const photos: Array<[string, string]> = []
+  let bytes = 0
+  for (const lookup of new Set(lookups)) {
+    const ticket = found.get(lookup)
+    const file = ticket ? await ctx.store.getFile(mediaPath(ticket.photo)).catch(() => null) : null
+    if (!ticket || !file || file.bytes.length > OFFLINE_PHOTO_MAX) { photos.push([lookup, '']); continue }
+    if (bytes + file.bytes.length > PHOTOS_ANSWER_MAX && photos.some(([, s]) => s !== '')) continue
+    bytes += file.bytes.length
+    photos.push([lookup, sealPhoto(head.salt, ticket.code, file.contentType, file.bytes)])
+  }
+  return { status: 1, photos }
+}
