@@ -7,6 +7,7 @@ import { parseOffset } from '../wire/time.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
 import { importAttendees, readAttendeeList } from './import.ts'
+import { strengthWarning } from './code-strength.ts'
 import { InputError } from './ops.ts'
 import type { Store } from '../store/types.ts'
 
@@ -75,6 +76,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const progress = (done: number, of: number) =>
         process.stderr.write(`${tty ? '\r' : ''}imported ${figure(done)} / ${figure(of)} rows${tty && done < of ? '' : '\n'}`)
       const summary = await importAttendees(store, eventId, list, { atomic, onProgress: progress })
+      const weak = strengthWarning(summary.strength)
+      if (weak) print(weak)
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
       if (summary.problems.length > SHOWN_PROBLEMS) print(`… and ${figure(summary.problems.length - SHOWN_PROBLEMS)} more refused rows`)
       if (!summary.written) throw new Error(`nothing imported: ${figure(summary.problems.length)} bad rows and --all-or-nothing`)

@@ -11,6 +11,8 @@ import { mediaPath } from '../seed/files.ts'
 import { contentTypeOf } from '../store/files.ts'
 import type { ImportRow, Store, StoredFile } from '../store/types.ts'
 import { InputError } from './ops.ts'
+import { codeKey } from '../../protocol/codes.ts'
+import { createStrengthEstimate, type CodeStrength } from './code-strength.ts'
 
 export const MAX_CODE = 200
 export const MAX_TEXT = 200
@@ -156,7 +158,12 @@ export interface ImportSummary {
   /** Rows left out, with their lines; with `atomic`, any problem leaves every row out. */
   problems: RowProblem[]
   written: boolean
+  /** How guessable the list's codes are (null for a list without a good row). */
+  strength: CodeStrength | null
 }
+
+/** Refused rows whose like code is looked up to be named; beyond them the text says "another code". */
+const NAMED_ALIKE = 1000
 
 /**
  * Imports an attendee list into an event: every good row goes in (existing codes of the
@@ -170,9 +177,13 @@ export async function importAttendees(
   list: AttendeeList,
   options: { atomic: boolean; onProgress?: (done: number, of: number) => void },
 ): Promise<ImportSummary> {
-  if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
+  const event = await store.findEvent(eventId)
+  if (!event) throw new InputError(`no event with id ${eventId}`)
   const problems = [...list.problems]
-  if (options.atomic && problems.length) return { added: 0, updated: 0, problems, written: false }
+  const estimate = createStrengthEstimate()
+  for (const r of list.rows) estimate.add(r.code)
+  const strength = estimate.result()
+  if (options.atomic && problems.length) return { added: 0, updated: 0, problems, written: false, strength }
   // Photos go in slices as they are read, so a list with many never holds them all.
   const named = new Set<string>()
   let slice: StoredFile[] = []
@@ -192,8 +203,14 @@ export async function importAttendees(
   }
   await store.putFiles(slice)
   const outcomes = await store.importTickets(eventId, rows, { atomic: options.atomic, onProgress: (done) => options.onProgress?.(done, rows.length) })
+  let namedAlike = 0
   for (const [i, outcome] of outcomes.entries()) {
-    if (outcome === 'taken') problems.push({ line: list.rows[i].line, message: `the code ${list.rows[i].code} is a ticket of another event` })
+    const { line, code } = list.rows[i]
+    if (outcome === 'taken') problems.push({ line, message: `the code ${code} is a ticket of another event` })
+    if (outcome === 'alike') {
+      const like = namedAlike++ < NAMED_ALIKE ? await store.findTicketByKey(event.merchantId, codeKey(code)) : null
+      problems.push({ line, message: `the code ${code} differs from ${like ? `the code ${like.code}` : 'another code of this venue'} only in case, spaces or dashes: typed at the door, the two could not be told apart` })
+    }
   }
   problems.sort((a, b) => a.line - b.line)
   const written = !(options.atomic && problems.length)
@@ -202,5 +219,6 @@ export async function importAttendees(
     updated: written ? outcomes.filter((o) => o === 'updated').length : 0,
     problems,
     written,
+    strength,
   }
 }
