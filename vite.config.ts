@@ -19,8 +19,8 @@ function dropRemoteFontFallback(): Plugin {
 // decoder's wasm and the images, so the door starts and scans with no network. A new
 // deployment's worker takes over at once and the page reloads into its screen; the old
 // precache is dropped. Server routes never come from the precache: settings.json is
-// fetched from the network first (its last copy serves offline), holder photos are kept
-// as they are seen.
+// fetched from the network first (its last copy serves offline), event logos are kept as
+// they are seen, holder photos never (the offline copy keeps them sealed).
 const pwa = VitePWA({
   registerType: 'autoUpdate',
   injectRegister: false,
@@ -58,7 +58,8 @@ const pwa = VitePWA({
         options: { cacheName: 'settings', networkTimeoutSeconds: 3 },
       },
       {
-        urlPattern: ({ url }) => url.pathname.includes('/media/'),
+        // Event logos only: a holder's photo is kept for offline use sealed, never as it is.
+        urlPattern: ({ url }) => /\/media\/logo-[^/]*$/.test(url.pathname),
         handler: 'StaleWhileRevalidate',
         options: { cacheName: 'media', expiration: { maxEntries: 2000, maxAgeSeconds: 7 * 24 * 3600 } },
       },

@@ -39,22 +39,74 @@ async function cameraPhone(name: string, text: string): Promise<{ context: Brows
   return phone(browser)
 }
 
-/** Tickets in the device's offline copy of the event (0 while there is none). */
+/** Entries of the device's sealed copy of the event (0 while there is none). */
 const copySize = (page: Page, eventId: number) => page.evaluate(async (evid) => {
   // Opening a database that is not there would make an empty one: look first.
   if (!(await indexedDB.databases()).some((d) => d.name === 'checkpoint-offline')) return 0
   return new Promise<number>((resolve) => {
+    const req = indexedDB.open('checkpoint-offline')
+    req.onsuccess = () => {
+      const db = req.result
+      if (!db.objectStoreNames.contains('copyMeta')) return resolve(0)
+      const tx = db.transaction(['copyMeta', 'copyEntries'])
+      const meta = tx.objectStore('copyMeta').get(String(evid))
+      meta.onsuccess = () => {
+        const gen = meta.result?.gen ?? 0
+        if (!gen) return resolve(0)
+        const count = tx.objectStore('copyEntries').count(IDBKeyRange.bound([String(evid), gen], [String(evid), gen, []]))
+        count.onsuccess = () => resolve(count.result)
+      }
+      meta.onerror = () => resolve(0)
+    }
+    req.onerror = () => resolve(0)
+  })
+}, eventId)
+
+/** Photos the device still wants for its copy (-1 while it has no copy store). */
+const photosWanted = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
   const req = indexedDB.open('checkpoint-offline')
   req.onsuccess = () => {
     const db = req.result
-    if (!db.objectStoreNames.contains('copies')) return resolve(0)
-    const get = db.transaction('copies').objectStore('copies').get(String(evid))
-    get.onsuccess = () => resolve(get.result?.tickets?.length ?? 0)
-    get.onerror = () => resolve(0)
+    if (!db.objectStoreNames.contains('photoWants')) return resolve(-1)
+    const count = db.transaction('photoWants').objectStore('photoWants').count()
+    count.onsuccess = () => resolve(count.result)
   }
-  req.onerror = () => resolve(0)
-  })
-}, eventId)
+}))
+
+/**
+ * What of `texts` the page's IndexedDB and Cache Storage hold in the clear (their keys
+ * and values as text), and the addresses of holder photos kept in Cache Storage.
+ */
+const keptInClear = (page: Page, texts: string[]) => page.evaluate(async (wanted) => {
+  const found = new Set<string>()
+  const look = (text: string) => { for (const t of wanted) if (text.includes(t)) found.add(t) }
+  for (const { name } of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name!)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    for (const store of [...db.objectStoreNames]) {
+      const tx = db.transaction(store)
+      const [keys, values] = await Promise.all(['getAllKeys', 'getAll'].map((m) => new Promise<unknown[]>((resolve) => {
+        const req = (tx.objectStore(store) as unknown as Record<string, () => IDBRequest<unknown[]>>)[m]()
+        req.onsuccess = () => resolve(req.result)
+      })))
+      look(JSON.stringify([keys, values]))
+    }
+    db.close()
+  }
+  const photos: string[] = []
+  for (const cacheName of await caches.keys()) {
+    const cache = await caches.open(cacheName)
+    for (const request of await cache.keys()) {
+      if (/\/media\/photo-/.test(request.url)) photos.push(request.url)
+      look(request.url)
+      look(await (await cache.match(request))!.text())
+    }
+  }
+  return { found: [...found], photos }
+}, texts)
 
 const statusLine = (page: Page) => page.locator('.status-line')
 
@@ -91,6 +143,8 @@ describe('offline door', () => {
     const { context, page } = await cameraPhone('offline', ticket.code)
 
     await openInstalled(page, event, (n) => n === tickets.length)
+    // The photos come sealed after the copy, in the background.
+    await expect.poll(() => photosWanted(page), { timeout: 10_000 }).toBe(0)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
@@ -124,6 +178,51 @@ describe('offline door', () => {
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 1 }])
     await shot(page, 'offline-replayed')
+  })
+
+  it('keeps a sealed copy: typed codes are VALID with their own code online and offline, a reload still judges offline, and no store of the page names a holder', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const tickets = await system.tickets(event.id)
+    const [ticket, another] = tickets.filter((t) => t.state === 'valid').slice(4, 6)
+    const { context, page } = await phone(await launch())
+    browsers.push(page.context().browser()!)
+    await openInstalled(page, event, (n) => n === tickets.length)
+    const typeCode = async (text: string) => {
+      await page.getByRole('button', { name: 'Type a code' }).click()
+      const field = page.getByRole('textbox', { name: 'Ticket code' })
+      await field.fill(text)
+      await field.press('Enter')
+    }
+    const variants = (code: string) => [code.toLowerCase(), code.replace(/-/g, ''), code.replace(/-/g, ' ')]
+    const verdict = () => page.locator('.verdict-words').innerText()
+
+    for (const typed of variants(ticket.code)) {
+      await typeCode(typed)
+      await expect.poll(verdict).toBe('VALID\nSubmit to check in')
+      expect(await page.locator('.ticket-code').textContent()).toBe(ticket.code)
+    }
+    await shot(page, 'typed-variant-online')
+    await context.setOffline(true)
+    for (const typed of variants(ticket.code)) {
+      await typeCode(typed)
+      await expect.poll(verdict).toMatch(/^VALID\nOFFLINE/)
+      expect(await page.locator('.ticket-code').textContent()).toBe(ticket.code)
+    }
+    await shot(page, 'typed-variant-offline')
+
+    await page.reload()
+    await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+    await typeCode(another.code.toLowerCase())
+    await expect.poll(verdict).toMatch(/^VALID\nOFFLINE/)
+    expect(await page.locator('.ticket-code').textContent()).toBe(another.code)
+    await page.getByText(another.holder).first().waitFor()
+    await shot(page, 'offline-after-reload')
+
+    // (The demonstration feed's own data file, which the app keeps for offline use, has a name or two in common with the demo's holders.)
+    const shipped = readFileSync(join(inject('distDir'), 'database.json'), 'utf8')
+    const holders = tickets.map((t) => t.holder).filter((name) => !shipped.includes(name))
+    const kept = await keptInClear(page, [...holders, ...tickets.map((t) => t.code)])
+    expect(kept).toEqual({ found: [], photos: [] })
   })
 
   it('undoes a check-in admitted at once while offline: it leaves the queue and never reaches the server', async () => {

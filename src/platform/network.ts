@@ -22,30 +22,3 @@ export function browserNetwork() {
     },
   } satisfies Network
 }
-
-/**
- * Loads pictures ahead, a few at a time, so that they are in the device's caches (the
- * service worker's, and the browser's own) when the network is gone. Failures are
- * ignored: a picture that does not load now is simply not there offline.
- */
-export function browserPrefetch(parallel = 4) {
-  const done = new Set<string>()
-  let queue: string[] = []
-  let running = 0
-  const next = (): void => {
-    while (running < parallel && queue.length) {
-      const url = queue.shift()!
-      running++
-      void globalThis.fetch(url, { credentials: 'omit' })
-        .then((r) => r.arrayBuffer())
-        .catch(() => done.delete(url))
-        .finally(() => { running--; next() })
-    }
-  }
-  return (urls: string[]): void => {
-    const fresh = urls.filter((u) => u !== '' && !done.has(u))
-    for (const u of fresh) done.add(u)
-    queue = queue.concat(fresh)
-    next()
-  }
-}

@@ -35,8 +35,6 @@ export interface Platform {
   /** The device's offline data and its network; absent where the door has no offline mode. */
   offline?: OfflineStore
   network?: Network
-  /** Loads pictures ahead into the device's caches (the offline copy's photos). */
-  prefetch?: (urls: string[]) => void
   /** Sound and vibration of the door's verdicts. */
   signals: Signals
   files: FileSaver

@@ -17,7 +17,7 @@ import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserFiles } from '../platform/files.ts'
 import { browserScanner } from '../platform/browser-scanner.ts'
-import { browserNetwork, browserPrefetch } from '../platform/network.ts'
+import { browserNetwork } from '../platform/network.ts'
 import { indexedDbOfflineStore } from '../platform/offline-db.ts'
 import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
@@ -30,7 +30,7 @@ const inNativeShell = () =>
 async function platform(): Promise<Platform> {
   const common = {
     http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles(),
-    offline: indexedDbOfflineStore(), network: browserNetwork(), prefetch: browserPrefetch(),
+    offline: indexedDbOfflineStore(), network: browserNetwork(),
   }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.

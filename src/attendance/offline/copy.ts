@@ -1,9 +1,10 @@
-// The offline copy of an event: read from the server's answer, kept in memory as a map
-// from the code's hash to the ticket, and judged the way the server would, so the door
-// can go on without it. Codes are looked up by SHA-256 only: the copy holds no code.
+// The original offline copy of an event (a server of the original protocol sends it:
+// every holder in the clear, each code as its SHA-256): read from the server's answer,
+// kept in memory only, never on the device, as a map from the code's hash to the
+// ticket, and judged the way the server would. The sealed copy (sealed-copy.ts) is
+// what a server of this system sends; the texts and the time format here serve both.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import type { CopyState, CopyTicket, EventCopy } from '../../platform/offline-db.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { holderLine } from '../../../protocol/holder-line.ts'
@@ -18,7 +19,29 @@ export const OFFLINE_TEXTS = {
   undoneQueued: 'Check-in undone (it was still queued)',
 } as const
 
-/** SHA-256 of the code's UTF-8 bytes, lowercase hex: the copy's key. */
+export type CopyState = 'valid' | 'checked-in' | 'revoked'
+
+/** One ticket of an original copy: its code only as SHA-256 hex. */
+export interface CopyTicket {
+  h: string
+  holder: string
+  tier: string
+  state: CopyState
+  photo: string
+  checkedInAt?: number
+  checkedInBy?: string
+}
+
+export interface EventCopy {
+  evid: string
+  eventName: string
+  eventDate: string
+  /** The server's time of the copy. */
+  at: number
+  tickets: CopyTicket[]
+}
+
+/** SHA-256 of the code's UTF-8 bytes, lowercase hex: the original copy's key. */
 export const codeHash = (code: string): string => bytesToHex(sha256(utf8ToBytes(code)))
 
 const STATES: readonly CopyState[] = ['valid', 'checked-in', 'revoked']
@@ -39,9 +62,8 @@ function copyTicketOf(v: unknown): CopyTicket | null {
 }
 
 /**
- * A copy of the event `evid`, from the device's store or from the server's answer (which
- * wire.ts hands over in the same names); null when it is not one. Tickets of the wrong
- * shape are left out.
+ * An original copy of the event `evid` from the server's answer (which wire.ts hands over
+ * in the device's names); null when it is not one. Tickets of the wrong shape are left out.
  */
 export function readCopy(v: unknown, evid: string): EventCopy | null {
   if (!isRecord(v) || !Array.isArray(v.tickets) || String(v.evid) !== evid) return null

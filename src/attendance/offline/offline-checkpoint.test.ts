@@ -138,7 +138,7 @@ describe('the switch to the offline copy', () => {
     expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
   })
 
-  it('fetches the copy again at most once a minute while checks and check-ins are answered, not after each', async () => {
+  it('brings the copy up to date at most every 15 s while checks and check-ins are answered, not after each', async () => {
     const cp = await withCopy()
     const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length
     for (const code of codes.slice(0, 3)) {
@@ -303,10 +303,13 @@ describe('the queue', () => {
     expect(await queueOffline(cp, codes[1])).toEqual({ kind: 'no-answer', offline: true })
     expect(cp.status).toMatchObject({ queued: 1, note: STORAGE_FULL.queue })
     expect(await offline.queue()).toHaveLength(1)
-    // A fresh copy that cannot be stored is still used, and the old one stays stored.
+    // Changes that cannot be stored leave the copy as it was, still there and used.
     network.set(true)
+    await h.client.checkIn(await h.client.session('gate-2'), codes[5], evid)
     await cp.refreshCopy()
     expect(cp.status.note).toBe(STORAGE_FULL.copy)
-    expect(await offline.loadCopy(String(evid))).not.toBeNull()
+    expect(await offline.copyMeta(String(evid))).not.toBeNull()
+    network.set(false)
+    expect(await cp.check(SCAN(codes[5]))).toMatchObject({ kind: 'valid', offline: true })
   })
 })

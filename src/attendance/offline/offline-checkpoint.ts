@@ -27,8 +27,6 @@ export interface OfflineDeps extends CheckpointDeps {
   network: Network
   timers: Timers
   clock: Clock
-  /** Loads the copy's photos ahead, so a face can be compared offline too. */
-  prefetch?: (urls: string[]) => void
 }
 
 export function createOfflineCheckpoint(deps: OfflineDeps) {
