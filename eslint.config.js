@@ -23,6 +23,18 @@ export default tseslint.config(
     },
   },
   {
+    // A committed `.only` (describe.only, it.only, test.concurrent.only, ...) would run
+    // one test of its file and pass the rest by silence; Vitest refuses it under CI too.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'MemberExpression[property.name="only"]', message: 'No committed .only: run one test with `npx vitest run FILE -t NAME` instead.' },
+        { selector: 'Property[key.name="only"][value.value=true]', message: 'No committed { only: true }: run one test with `npx vitest run FILE -t NAME` instead.' },
+      ],
+    },
+  },
+  {
     // Only the platform layer and the composition root touch the device directly.
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/platform/**', 'src/shell/main.ts', 'src/**/*.test.ts'],

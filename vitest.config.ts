@@ -1,12 +1,20 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { partTags } from './scripts/test-parts.ts'
+
+const ci = !['', '0', 'false'].includes((process.env.CI ?? '').trim().toLowerCase())
+// Every project knows the required parts' tags (a test carrying one is skipped, with
+// the reason, when its part is missing), and refuses a committed `.only` under CI.
+const common = { tags: partTags(), allowOnly: !ci }
 
 export default defineConfig({
   test: {
+    allowOnly: !ci,
     projects: [
       {
         plugins: [vue({ template: { transformAssetUrls: false } })],
         test: {
+          ...common,
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
@@ -16,6 +24,7 @@ export default defineConfig({
       {
         plugins: [vue({ template: { transformAssetUrls: false } })],
         test: {
+          ...common,
           name: 'components',
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.ts'],
@@ -23,6 +32,7 @@ export default defineConfig({
       },
       {
         test: {
+          ...common,
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
@@ -31,6 +41,7 @@ export default defineConfig({
       },
       {
         test: {
+          ...common,
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],

@@ -1,34 +1,43 @@
 // The supervisor's data, each against a baseline of the same run:
 // - import of a 100,000-row attendee list (rows/s) against a bare read and parse of the
 //   same file with the same CSV library;
+// - the peak memory of importing 2,000,000 rows against importing 100,000 (the list is
+//   read as a stream, so it stays near flat);
 // - the live counts endpoint at 100,000 tickets and 50,000 check-ins (p50 over HTTP)
 //   against the ticket check's p50 on the same server, requests interleaved.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { parse } from 'csv-parse/sync'
-import { importAttendees, readAttendeeList } from '../server/admin/import.ts'
+import { fileSource, importAttendees } from '../server/admin/import.ts'
 import { addEvent, addMerchant, addStaff } from '../server/admin/ops.ts'
 import { csvCell } from '../server/counts.ts'
 import { buildServer, loadConfig } from '../server/index.ts'
 import { PATHS, BODIES } from '../server/routes/paths.ts'
 import { openPostgresStore } from '../server/store/postgres/store.ts'
 import { openSqliteStore } from '../server/store/sqlite/store.ts'
-import { pgBinDir, startPgCluster } from '../server/test/pg-cluster.ts'
+import { startPgCluster } from '../server/test/pg-cluster.ts'
+import { findPgBin } from '../scripts/test-parts.ts'
 import type { Store } from '../server/store/types.ts'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
-import { report, type BenchResult, type Measured } from './measure.ts'
+import { crashed, report, skipped, type BenchResult, type Measured, type Outcome } from './measure.ts'
 
 const ROWS = 100_000
 const CHECKED_IN = 50_000
 const NAMES = ['Zoë "Zee" Müller', "O'Brien, Siobhán", '李小龍', 'Анна Каренина', 'Ngozi; Adichie', 'Ada Lovelace']
 
-function attendeeFile(dir: string): string {
-  const lines = ['code,holder,tier']
-  for (let i = 0; i < ROWS; i++) lines.push([`BENCH-${String(i).padStart(6, '0')}`, `${NAMES[i % NAMES.length]} ${i}`, i % 4 ? 'General admission' : 'VIP, balcony'].map(csvCell).join(','))
-  const file = join(dir, 'attendees.csv')
-  writeFileSync(file, '\uFEFF' + lines.join('\r\n') + '\r\n')
+/** An attendee list of `rows` rows, written a block at a time (the large one is about 90 MB). */
+function attendeeFile(dir: string, rows = ROWS, name = 'attendees.csv'): string {
+  const file = join(dir, name)
+  writeFileSync(file, '\uFEFFcode,holder,tier\r\n')
+  for (let start = 0; start < rows; start += 50_000) {
+    const lines: string[] = []
+    for (let i = start; i < Math.min(rows, start + 50_000); i++) lines.push([`BENCH-${String(i).padStart(7, '0')}`, `${NAMES[i % NAMES.length]} ${i}`, i % 4 ? 'General admission' : 'VIP, balcony'].map(csvCell).join(','))
+    appendFileSync(file, lines.join('\r\n') + '\r\n')
+  }
   return file
 }
 
@@ -45,14 +54,13 @@ const best = (times: number[]) => Math.min(...times)
 async function timedImport(file: string, dir: string, store: Store): Promise<number> {
   const { event } = await venue(store, 'bench')
   const start = performance.now()
-  const list = readAttendeeList(readFileSync(file), dir)
-  const summary = await importAttendees(store, event.id, list, { atomic: true })
+  const summary = await importAttendees(store, event.id, fileSource(file), dir, { atomic: true })
   const ms = performance.now() - start
   if (summary.added !== ROWS) throw new Error(`imported ${summary.added} rows: ${JSON.stringify(summary.problems.slice(0, 3))}`)
   return ms
 }
 
-async function importBench(dir: string): Promise<BenchResult[]> {
+async function importBench(dir: string): Promise<Outcome[]> {
   const file = attendeeFile(dir)
   // Baseline: the bytes read and parsed by the same library, nothing checked or written.
   const parseTimes: number[] = []
@@ -69,23 +77,27 @@ async function importBench(dir: string): Promise<BenchResult[]> {
   }
   const perSecond = (ms: number): Measured['opsPerSecond'] => (ROWS * 1000) / ms
   const baseline = { name: 'bare read+parse', opsPerSecond: perSecond(best(parseTimes)), iterations: ROWS }
-  const results = [report(
+  const results: Outcome[] = [report(
     'import of 100,000 attendee rows (SQLite)',
     { name: 'import', opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
     baseline,
     { maxRatio: 4, unit: 'rows/s', lowerIsBetter: false },
   )]
-  if (!pgBinDir()) {
-    console.log('import of 100,000 attendee rows (PostgreSQL): skipped, no PostgreSQL server installed')
-    return results
+  const onPg = 'import of 100,000 attendee rows (PostgreSQL, a throwaway cluster on this machine)'
+  const pg = findPgBin()
+  if ('missing' in pg) return [...results, skipped(onPg, `no PostgreSQL server here: ${pg.missing}`)]
+  let cluster: Awaited<ReturnType<typeof startPgCluster>>
+  try {
+    cluster = await startPgCluster()
+  } catch (error) {
+    return [...results, crashed(onPg, error)]
   }
-  const cluster = await startPgCluster()
   try {
     const store = await openPostgresStore(await cluster.createDatabase('bench_import'))
     let ms: number
     try { ms = await timedImport(file, dir, store) } finally { await store.close() }
     results.push(report(
-      'import of 100,000 attendee rows (PostgreSQL, a throwaway cluster on this machine)',
+      onPg,
       { name: 'import', opsPerSecond: perSecond(ms), iterations: ROWS },
       baseline,
       { maxRatio: 8, unit: 'rows/s', lowerIsBetter: false },
@@ -94,6 +106,36 @@ async function importBench(dir: string): Promise<BenchResult[]> {
     await cluster.stop()
   }
   return results
+}
+
+const LARGE = 2_000_000
+const MB = 1024 * 1024
+
+/** One import in a fresh process (bench/import-memory.ts): the rows that went in and the process's peak resident memory. */
+function importInProcess(file: string, dir: string): Promise<{ added: number; peakRssBytes: number }> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./import-memory.ts', import.meta.url)), file, mkdtempSync(join(dir, 'memory-'))],
+      { maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => (error ? reject(new Error(stderr.trim().split('\n').at(-1) ?? error.message)) : resolve(JSON.parse(stdout.trim().split('\n').at(-1)!))))
+  })
+}
+
+/**
+ * The import reads its list as a stream: the peak resident memory of a process
+ * importing 2,000,000 rows against one importing 100,000 rows the same way, in the same
+ * run. Held whole, the large list took about ten times the memory of the small one
+ * (2.1 GB against 215 MB); read as a stream, about 1.5 times.
+ */
+async function importMemoryBench(dir: string): Promise<BenchResult> {
+  const small = await importInProcess(attendeeFile(dir, ROWS, 'small.csv'), dir)
+  const large = await importInProcess(attendeeFile(dir, LARGE, 'large.csv'), dir)
+  if (small.added !== ROWS || large.added !== LARGE) throw new Error(`imported ${small.added} and ${large.added} rows`)
+  const asMeasured = (rows: number, bytes: number): Measured => ({ name: `${rows.toLocaleString('en-US')} rows`, opsPerSecond: bytes / MB, iterations: rows })
+  return report(
+    'peak resident memory of an import of 2,000,000 attendee rows against one of 100,000 (SQLite, each in its own process)',
+    asMeasured(LARGE, large.peakRssBytes),
+    asMeasured(ROWS, small.peakRssBytes),
+    { maxRatio: 2, unit: 'MB', lowerIsBetter: true },
+  )
 }
 
 function post(agent: Agent, base: URL, path: string, body: string): Promise<{ ms: number; text: string }> {
@@ -154,15 +196,20 @@ async function statsBench(dir: string): Promise<BenchResult> {
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run(): Promise<Outcome[]> {
   const dir = mkdtempSync(join(tmpdir(), 'attendance-bench-counts-'))
-  const results: BenchResult[] = []
+  const results: Outcome[] = []
   try {
-    for (const part of [importBench, statsBench]) {
+    const parts = [
+      ['import of 100,000 attendee rows', importBench],
+      ['peak memory of an import of 2,000,000 attendee rows', importMemoryBench],
+      ['live counts at 100,000 tickets and 50,000 check-ins', statsBench],
+    ] as const
+    for (const [name, part] of parts) {
       try {
         results.push(...[await part(dir)].flat())
       } catch (error) {
-        console.log(`${part.name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+        results.push(crashed(name, error))
       }
     }
   } finally {

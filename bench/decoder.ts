@@ -12,7 +12,7 @@
 // worker (budget 16 ms, printed as the ratio longest / 16 ms), decoding on the page
 // beside it.
 import { createServer } from 'vite'
-import type { BenchResult } from './measure.ts'
+import { crashed, type BenchResult, type Outcome } from './measure.ts'
 import { qrLuma } from '../e2e/support/y4m.ts'
 
 const TICKET = 'DEMO-TICKET-7QX4-PL2M'
@@ -23,13 +23,13 @@ const LONGEST_TASK_MS = 16
 const frame = (text: string | null, width: number, height: number) =>
   ({ luma: Buffer.from(qrLuma(text, width, height, 0.5)).toString('base64'), width, height })
 
-async function offThread(page: import('playwright-core').Page): Promise<BenchResult[]> {
-  const results: BenchResult[] = []
+async function offThread(page: import('playwright-core').Page): Promise<Outcome[]> {
+  const results: Outcome[] = []
   const step = async (name: string, work: () => Promise<BenchResult>) => {
     try {
       results.push(await work())
     } catch (error) {
-      console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+      results.push(crashed(name, error))
     }
   }
   await step('decoder worker', async () => {
@@ -64,7 +64,7 @@ async function offThread(page: import('playwright-core').Page): Promise<BenchRes
   return results
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run(): Promise<Outcome[]> {
   const { chromium } = await import('playwright-core')
   const { chromiumPath } = await import('../e2e/support/browser.ts')
   const server = await createServer({ root: process.cwd(), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } })
@@ -72,7 +72,7 @@ export async function run(): Promise<BenchResult[]> {
   const address = server.httpServer?.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const results: BenchResult[] = []
+  const results: Outcome[] = []
   try {
     const page = await browser.newPage()
     await page.goto(`http://127.0.0.1:${port}/bench/decoder-probe.html`)

@@ -4,7 +4,8 @@
 // tickets checked in, and check-ins sent (each ticket exactly once). Timed: from the
 // first video frame that shows a ticket (each frame carries its number in a corner,
 // read on the page as the frame is presented) to CHECKED IN for that ticket painted
-// over the live picture. Baseline, from the same video: its frame interval.
+// over the live picture. Baseline, from the same run: the interval between frames as
+// the page saw them presented (median over consecutive frames; 1/30 s nominal).
 // Also noted: the longest task the page's thread ran while the door was scanning (the
 // browser reports only tasks over 50 ms).
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -134,7 +135,10 @@ export async function run(): Promise<BenchResult> {
       // Long tasks (over 50 ms) from the camera's first frame on: the door at work.
       const scanFrom = Math.min(...watched.seen.map(([, at]) => at))
       const longest = Math.max(0, ...watched.tasks.filter(([start]) => start >= scanFrom).map(([, ms]) => ms))
-      const interval = 1000 / FPS
+      // The camera's frame interval as presented in the page, frame n to frame n+1.
+      const steps = watched.seen.flatMap(([n, at]) => (seen.has(n + 1) ? [seen.get(n + 1)! - at] : [])).filter((d) => d > 0)
+      if (steps.length < 10) throw new Error(`the page saw too few consecutive frames (${steps.length}) to time the camera`)
+      const interval = percentile(steps, 0.5)
       const p50 = percentile(latencies, 0.5)
       const p95 = percentile(latencies, 0.95)
       const once = checkedIn === TICKETS && checkIns === TICKETS
@@ -142,7 +146,7 @@ export async function run(): Promise<BenchResult> {
       console.log(
         `door: ${checkedIn} of ${TICKETS} tickets checked in, ${checkIns} check-ins sent (${once ? 'each exactly once' : 'NOT each exactly once'}); ` +
           `first frame to CHECKED IN painted p50 ${p50?.toFixed(0)} ms, p95 ${p95?.toFixed(0)} ms over ${latencies.length} tickets; ` +
-          `frame interval ${interval.toFixed(1)} ms; ratio p50 ${(p50 / interval).toFixed(2)}, p95 ${(p95 / interval).toFixed(2)} frame intervals; ` +
+          `frame interval ${interval.toFixed(1)} ms as presented (${(1000 / FPS).toFixed(1)} ms nominal); ratio p50 ${(p50 / interval).toFixed(2)}, p95 ${(p95 / interval).toFixed(2)} frame intervals; ` +
           `longest page task while scanning ${longest ? longest.toFixed(0) + ' ms' : 'none over 50 ms'}; ${withinBudget ? 'ok' : 'OVER BUDGET'}`,
       )
       return {

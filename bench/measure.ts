@@ -13,6 +13,47 @@ export interface BenchResult {
   ratio: number
   budget: string
   withinBudget: boolean
+  /**
+   * The figure the budget tests, when it is not the ratio (say "p99 12.3 ms" for a
+   * budget of "p99 <= 20 ms"); the summary prints it beside the ratio.
+   */
+  tested?: string
+}
+
+/** A budget that has no figure in this run: its part crashed, or could not run here. */
+export interface NotRun {
+  bench: string
+  notRun: 'crashed' | 'skipped'
+  reason: string
+}
+
+export type Outcome = BenchResult | NotRun
+
+export const isResult = (o: unknown): o is BenchResult => !!o && typeof o === 'object' && 'withinBudget' in o
+export const isNotRun = (o: unknown): o is NotRun => !!o && typeof o === 'object' && 'notRun' in o
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** Prints that `bench` crashed and why, and gives its entry for the summary. */
+export function crashed(bench: string, error: unknown): NotRun {
+  const reason = reasonOf(error)
+  console.log(`${bench}: CRASHED (${reason})`)
+  return { bench, notRun: 'crashed', reason }
+}
+
+/** Prints that `bench` cannot run here and why, and gives its entry for the summary. */
+export function skipped(bench: string, reason: string): NotRun {
+  console.log(`${bench}: SKIPPED (${reason})`)
+  return { bench, notRun: 'skipped', reason }
+}
+
+/** Runs one budget's work; a failure becomes its crashed entry, and the bench goes on. */
+export async function attempt(bench: string, work: () => Promise<Outcome | Outcome[]>): Promise<Outcome[]> {
+  try {
+    return [await work()].flat()
+  } catch (error) {
+    return [crashed(bench, error)]
+  }
 }
 
 /** Runs `work` repeatedly for about `ms` milliseconds after a short warm-up. */

@@ -3,18 +3,22 @@
 // in-memory device store) queue 10,000 check-ins while offline, 5 % of them for tickets
 // another device queued too, then replay them against the real server over HTTP through
 // the batch form. It must admit no ticket twice and report every conflict; its time is
-// set against the same number of single check-ins sent online by the same 10 devices in
-// the same run (ratio = replay time / online time).
+// set against a bare sender in the same run that posts the same number of check-ins,
+// with the same share of conflicts, in batches of the same size from 10 devices at once
+// (sealed bodies and fetch, nothing else): ratio = replay time / bare batched time, so
+// what is measured is the offline queue's own cost, not batching against single requests.
 // Offline verdict: in Chromium, scanner result to verdict on screen from the offline
 // copy, against the online verdict on the same page in the same run (budget <= 0.5).
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { BenchResult } from './measure.ts'
+import { crashed, type BenchResult, type Outcome } from './measure.ts'
 import { atTheDoor, median, scanToVerdict } from './verdict.ts'
 
 const DEVICES = 10
 const PER_DEVICE = 1000
 const CONFLICT_SHARE = 0.05
+/** The replay may take this many times the bare batched sender's time. */
+const REPLAY_BUDGET = 1.5
 
 
 async function replayBench(): Promise<BenchResult> {
@@ -25,7 +29,7 @@ async function replayBench(): Promise<BenchResult> {
   const { createRequests } = await import('../src/transport/requests.ts')
   const { defaultBodies, defaultEndpoints } = await import('../src/transport/settings.ts')
   const { createOfflineCheckpoint } = await import('../src/attendance/offline/offline-checkpoint.ts')
-  const { createCheckpoint } = await import('../src/attendance/checkpoint.ts')
+  const { BATCH_SIZE } = await import('../src/attendance/offline/queue-keeper.ts')
   const { openSqliteStore } = await import('../server/store/sqlite/store.ts')
   const { issueTickets } = await import('../server/admin/ops.ts')
   const { PATHS, BODIES } = await import('../server/index.ts')
@@ -37,10 +41,10 @@ async function replayBench(): Promise<BenchResult> {
     const distinct = DEVICES * PER_DEVICE * (1 - CONFLICT_SHARE)
     // The helpers' own connection on the same data folder, as the admin commands do.
     const admin = openSqliteStore(system.config.dataDir)
-    const tickets = await issueTickets(admin, event.id, Array.from({ length: distinct + DEVICES * PER_DEVICE }, (_, i) => ({ holder: `Bench ${i}` })))
+    const tickets = await issueTickets(admin, event.id, Array.from({ length: 2 * distinct }, (_, i) => ({ holder: i < distinct ? `Replay ${i}` : `Baseline ${i}` })))
     await admin.close()
     const replayCodes = tickets.slice(0, distinct).map((t) => t.code)
-    const onlineCodes = tickets.slice(distinct).map((t) => t.code)
+    const bareCodes = tickets.slice(distinct).map((t) => t.code)
 
     const settings = { baseUrl: system.url, endpoints: defaultEndpoints, bodies: defaultBodies }
     const http = fetchHttp()
@@ -50,32 +54,43 @@ async function replayBench(): Promise<BenchResult> {
       const line = sealEnvelope(`${un}|${digestPassword(system.demoPassword, pass)}|+0000|GC`, pass)
       const answer = await requests.postQueryText(PATHS.signIn, BODIES.signInPrefix, line, BODIES.callbackSuffix)
       const a = (answer.ok ? answer.data : {}) as { tkn: string; sid: string; mchid: string }
-      return memoryStore({ tkn: a.tkn, nf: sealEnvelope({ sid: a.sid, mc: 'GC', un, mchid: a.mchid }, pass) })
+      return { who: { tkn: a.tkn, tz: '+0000', mc: 'GC', un, mchid: a.mchid }, store: memoryStore({ tkn: a.tkn, nf: sealEnvelope({ sid: a.sid, mc: 'GC', un, mchid: a.mchid }, pass) }) }
     }
-    const stores = [await signIn('demo'), await signIn('gate-2')]
+    const signedIn = [await signIn('demo'), await signIn('gate-2')]
+    const stores = signedIn.map((s) => s.store)
     const clock = { now: () => Date.now(), localTimeText: () => new Date().toString() }
     const scan = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })
-
-    // Baseline: the same number of single check-ins, online, 10 devices at once.
-    const onlineStart = performance.now()
-    await Promise.all(Array.from({ length: DEVICES }, async (_, d) => {
-      const cp = createCheckpoint({ store: stores[d % 2], envelope, requests, settings, eventId: event.id })
-      for (const code of onlineCodes.slice(d * PER_DEVICE, (d + 1) * PER_DEVICE)) await cp.checkIn(scan(code))
-    }))
-    const onlineMs = performance.now() - onlineStart
-
     // Each device's share of the distinct tickets, plus tickets of the next device's share.
     const per = distinct / DEVICES
     const extra = PER_DEVICE - per
+    const share = (codes: string[], d: number) => [
+      ...codes.slice(d * per, (d + 1) * per),
+      ...codes.slice(((d + 1) % DEVICES) * per, ((d + 1) % DEVICES) * per + extra),
+    ]
+
+    // Baseline: the same check-ins (other tickets, the same overlaps), sent bare in
+    // batches of the replay's size, 10 devices at once.
+    const bareStart = performance.now()
+    let bareAnswered = 0
+    await Promise.all(Array.from({ length: DEVICES }, async (_, d) => {
+      const codes = share(bareCodes, d)
+      for (let i = 0; i < codes.length; i += BATCH_SIZE) {
+        const entries = codes.slice(i, i + BATCH_SIZE).map((code, j) => ({ qr: scan(code), nonce: `bare-${d}-${i + j}`, at: Date.now() }))
+        const body = 't=' + encodeURIComponent(sealEnvelope({ evid: event.id, ...signedIn[d % 2].who, entries }, pass))
+        const response = await fetch(system.url + PATHS.checkInBatch, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })
+        const answer = (await response.json()) as { results?: unknown[] }
+        bareAnswered += answer.results?.length ?? 0
+      }
+    }))
+    const bareMs = performance.now() - bareStart
+    if (bareAnswered !== DEVICES * PER_DEVICE) throw new Error(`the bare sender got ${bareAnswered} answers of ${DEVICES * PER_DEVICE}`)
     const devices = Array.from({ length: DEVICES }, (_, d) => {
       const network = fakeNetwork(false)
       const cp = createOfflineCheckpoint({
         store: stores[d % 2], envelope, requests, settings, eventId: event.id,
         offline: memoryOfflineStore(), network, timers: manualTimers(), clock,
       })
-      const own = replayCodes.slice(d * per, (d + 1) * per)
-      const next = replayCodes.slice(((d + 1) % DEVICES) * per, ((d + 1) % DEVICES) * per + extra)
-      return { cp, network, codes: [...own, ...next] }
+      return { cp, network, codes: share(replayCodes, d) }
     })
     for (const { cp, codes } of devices) for (const code of codes) await cp.checkIn(scan(code))
     const queued = devices.reduce((n, d) => n + d.cp.status.queued, 0)
@@ -88,20 +103,24 @@ async function replayBench(): Promise<BenchResult> {
     const replayMs = performance.now() - replayStart
 
     const db = new Database(join(system.config.dataDir, 'attendance.sqlite'), { readonly: true })
-    const { rows, tickets: admittedTickets } = db.prepare(`SELECT COUNT(*) AS rows, COUNT(DISTINCT ticket_id) AS tickets FROM checkins
-      WHERE queued = 1`).get() as { rows: number; tickets: number }
+    const { rows, tickets: admittedTickets } = db.prepare(`SELECT COUNT(*) AS rows, COUNT(DISTINCT c.ticket_id) AS tickets FROM checkins c
+      JOIN tickets t ON t.id = c.ticket_id WHERE c.queued = 1 AND t.holder LIKE 'Replay %'`).get() as { rows: number; tickets: number }
     db.close()
     const conflicts = devices.reduce((n, d) => n + d.cp.status.conflicts.length, 0)
     const left = devices.reduce((n, d) => n + d.cp.status.queued, 0)
     const sound = rows === distinct && admittedTickets === distinct && conflicts === DEVICES * PER_DEVICE - distinct && left === 0
-    const ratio = replayMs / onlineMs
+    const ratio = replayMs / bareMs
+    const withinBudget = sound && ratio <= REPLAY_BUDGET
     console.log(
-      `replay: ${queued} queued check-ins from ${DEVICES} devices replayed in ${replayMs.toFixed(0)} ms (batch form), ` +
-        `${DEVICES * PER_DEVICE} single check-ins online in ${onlineMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}; ` +
+      `replay: ${queued} queued check-ins from ${DEVICES} devices replayed in ${replayMs.toFixed(0)} ms (batches of ${BATCH_SIZE}), ` +
+        `the same check-ins sent bare in batches of ${BATCH_SIZE} in ${bareMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}; ` +
         `${rows - admittedTickets} duplicate admissions, ${conflicts} conflicts reported of ${DEVICES * PER_DEVICE - distinct}, ${left} left in queues` +
-        `${sound ? '' : ' WRONG'}`,
+        `${sound ? '' : ' WRONG'}; ${withinBudget ? 'ok' : 'OVER BUDGET'} (ratio <= ${REPLAY_BUDGET})`,
     )
-    return { bench: 'offline replay vs online singles', value: replayMs, baseline: onlineMs, ratio, budget: 'ratio <= 1, 0 duplicates, every conflict reported', withinBudget: sound && ratio <= 1 }
+    return {
+      bench: 'offline replay vs the same batches sent bare', value: replayMs, baseline: bareMs, ratio,
+      budget: `ratio <= ${REPLAY_BUDGET}, 0 duplicates, every conflict reported`, withinBudget,
+    }
   } finally {
     await system.close()
   }
@@ -137,15 +156,15 @@ function verdictBench(): Promise<BenchResult> {
   })
 }
 
-/** Both parts; a part that fails prints its error and the other still runs. */
-export async function run(): Promise<BenchResult[]> {
-  const results: BenchResult[] = []
-  const parts = [['replay', replayBench], ['offline verdict', verdictBench]] as const
-  for (const [name, part] of parts.filter(([n]) => !process.env.OFFLINE_PART || process.env.OFFLINE_PART === n)) {
+/** Both parts; a part that fails is listed as crashed and the other still runs. */
+export async function run(): Promise<Outcome[]> {
+  const results: Outcome[] = []
+  const parts = [['offline replay', replayBench], ['offline verdict', verdictBench]] as const
+  for (const [name, part] of parts.filter(([n]) => !process.env.OFFLINE_PART || [n, n.replace('offline ', '')].includes(process.env.OFFLINE_PART))) {
     try {
       results.push(await part())
     } catch (error) {
-      console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+      results.push(crashed(name, error))
     }
   }
   return results

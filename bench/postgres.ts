@@ -7,6 +7,9 @@
 // - a door-opening burst: 40 check-ins a second of distinct tickets across the two
 //   PostgreSQL processes for BENCH_BURST_SECONDS (60 unless given); budget p99 <= 20 ms,
 //   printed beside the bare server's p99 under the same rate.
+// The cluster runs with PostgreSQL's default durable settings (fsync, synchronous
+// commit, full page writes), as a deployment does: every check-in waits for its commit
+// to reach the disk. A part that fails is listed as crashed; the others still run.
 //   npx tsx bench/postgres.ts        (or through bench/run.ts, which calls run())
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,9 +20,10 @@ import { fileURLToPath } from 'node:url'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
 import { issueTickets } from '../server/admin/ops.ts'
 import { BODIES, listEvents, listTickets, loadConfig, openStore, PATHS } from '../server/index.ts'
-import { pgBinDir, startPgCluster, type PgCluster } from '../server/test/pg-cluster.ts'
+import { startPgCluster, type PgCluster } from '../server/test/pg-cluster.ts'
+import { findPgBin } from '../scripts/test-parts.ts'
 import type { Load } from './load.ts'
-import type { BenchResult } from './measure.ts'
+import { crashed, skipped, type BenchResult, type Outcome } from './measure.ts'
 import { describeSplit, readMainProfile, splitProfile } from './profile.ts'
 import { drive, line, PASSPHRASE, PASSWORD, request, start, startDeployment, stop } from './server.ts'
 
@@ -81,33 +85,31 @@ async function burst(ports: number[], bodies: string[], path: string, expect: st
   return { p50Ms: at(0.5), p99Ms: at(0.99), sent: bodies.length, failed }
 }
 
-/** Runs one part; a failing part prints its error and the bench goes on. */
-async function part<T>(name: string, work: () => Promise<T>): Promise<T | null> {
-  try {
-    return await work()
-  } catch (error) {
-    console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)
-    return null
-  }
-}
+const BURST_BENCH = `door-opening burst p99, 2 PostgreSQL processes (durable) vs bare node:http at ${BURST_RATE}/s`
 
-export async function run(): Promise<BenchResult[]> {
-  if (!pgBinDir()) {
-    console.log('postgres: skipped (no PostgreSQL server here: initdb not found)')
-    return []
-  }
+export async function run(): Promise<Outcome[]> {
+  const pg = findPgBin()
+  if ('missing' in pg) return [skipped(BURST_BENCH, `no PostgreSQL server here: ${pg.missing}`)]
   let cluster: PgCluster
   try {
-    cluster = await startPgCluster()
+    cluster = await startPgCluster({ durable: true })
   } catch (error) {
-    console.log(`postgres: skipped (PostgreSQL could not be started: ${error instanceof Error ? error.message : String(error)})`)
-    return []
+    return [crashed(BURST_BENCH, new Error(`PostgreSQL could not be started: ${error instanceof Error ? error.message : String(error)}`))]
   }
   const dirs: string[] = []
   const children: ChildProcess[] = []
   const folder = () => { const d = mkdtempSync(join(tmpdir(), 'attendance-bench-pg-')); dirs.push(d); return d }
   const keep = (r: Running) => { children.push(r.child); return r }
-  const results: BenchResult[] = []
+  const results: Outcome[] = []
+  /** Runs one part; a failing part is listed as crashed and the bench goes on. */
+  const part = async <T>(name: string, work: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await work()
+    } catch (error) {
+      results.push(crashed(name === BURST_BENCH ? name : `postgres: ${name}`, error))
+      return null
+    }
+  }
   try {
     const url = await cluster.createDatabase('bench')
     const env = { ATTENDANCE_DATABASE_URL: url }
@@ -148,7 +150,7 @@ export async function run(): Promise<BenchResult[]> {
     if (onSqlite && onPg) console.log(`PostgreSQL against SQLite, 1 process each: ratio ${(onPg.perSecond / onSqlite.perSecond).toFixed(2)} of the checks/s`)
 
     // The door opens: a fresh ticket for every check-in, sealed before the clock starts.
-    const burstResult = await part('door-opening burst', async () => {
+    const burstResult = await part(BURST_BENCH, async () => {
       const store = await openStore({ dataDir: dirs[0], databaseUrl: url, databasePool: 2 })
       const tickets = await issueTickets(store, pg.evid, Array.from({ length: BURST_RATE * BURST_SECONDS }, (_, i) => ({ holder: `Guest ${i + 1}`, photo: false })))
       await store.close()
@@ -159,18 +161,19 @@ export async function run(): Promise<BenchResult[]> {
       const door = await burst([a.port, b.port], bodies, PATHS.checkIn, '{"status":1,')
       const ok = door.p99Ms <= BURST_BUDGET_MS && door.failed === 0
       console.log(
-        `door-opening burst, ${BURST_RATE} check-ins/s for ${BURST_SECONDS} s across 2 PostgreSQL processes: ` +
+        `door-opening burst, ${BURST_RATE} check-ins/s for ${BURST_SECONDS} s across 2 PostgreSQL processes (durable settings): ` +
           `p50 ${door.p50Ms.toFixed(1)} ms, p99 ${door.p99Ms.toFixed(1)} ms${door.failed ? `, ${door.failed} of ${door.sent} failed` : ''} ` +
           `(budget p99 <= ${BURST_BUDGET_MS} ms) ${ok ? 'ok' : 'OVER BUDGET'}; bare node:http at the same rate for ${BARE_BURST_SECONDS} s: ` +
           `p99 ${bareBurst.p99Ms.toFixed(1)} ms, ratio ${(door.p99Ms / bareBurst.p99Ms).toFixed(2)}`,
       )
       const result: BenchResult = {
-        bench: `door-opening burst p99, 2 PostgreSQL processes vs bare node:http at ${BURST_RATE}/s`,
+        bench: BURST_BENCH,
         value: door.p99Ms,
         baseline: bareBurst.p99Ms,
         ratio: door.p99Ms / bareBurst.p99Ms,
-        budget: `p99 <= ${BURST_BUDGET_MS} ms`,
+        budget: `p99 <= ${BURST_BUDGET_MS} ms${door.failed ? ', none failed' : ''}`,
         withinBudget: ok,
+        tested: `p99 ${door.p99Ms.toFixed(1)} ms${door.failed ? ` (${door.failed} failed)` : ''} against bare node:http's ${bareBurst.p99Ms.toFixed(1)} ms`,
       }
       return result
     })

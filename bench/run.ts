@@ -1,8 +1,10 @@
 // `npm run bench`: every benchmark in one run, each printed as a ratio against a
-// baseline measured in the same run, then a summary of the budgets.
-import type { BenchResult } from './measure.ts'
+// baseline measured in the same run, then a summary of the budgets. A part (or a
+// budget within one) that crashed or could not run here is listed as such in the
+// summary and makes the run exit non-zero; the other parts still run.
+import { crashed, isNotRun, isResult, skipped, type BenchResult, type NotRun } from './measure.ts'
 
-type Bench = { run: () => Promise<BenchResult[] | BenchResult | unknown> }
+type Bench = { run: () => Promise<unknown> }
 const benches: [string, string][] = [
   ['envelope', './envelope.ts'],
   ['start route', './start-route.ts'],
@@ -27,7 +29,9 @@ process.on('unhandledRejection', (reason) => {
 const PART_LIMIT_S = Number(process.env.BENCH_PART_LIMIT_S ?? 600)
 
 const only = process.argv.slice(2)
+const unknown = only.filter((name) => !benches.some(([n]) => n === name))
 const results: BenchResult[] = []
+const notRun: NotRun[] = unknown.map((name) => skipped(name, `no such part; the parts are ${benches.map(([n]) => n).join(', ')}`))
 for (const [name, file] of benches) {
   if (only.length && !only.includes(name)) continue
   console.log(`\n== ${name}`)
@@ -36,11 +40,25 @@ for (const [name, file] of benches) {
       ((await import(file)) as Bench).run(),
       new Promise((_resolve, reject) => setTimeout(() => reject(new Error(`no result within ${PART_LIMIT_S} s`)), PART_LIMIT_S * 1000).unref()),
     ])
-    for (const r of [outcome].flat()) if (r && typeof r === 'object' && 'withinBudget' in r) results.push(r as BenchResult)
+    const outcomes = [outcome].flat()
+    results.push(...outcomes.filter(isResult))
+    notRun.push(...outcomes.filter(isNotRun))
+    if (!outcomes.some((o) => isResult(o) || isNotRun(o))) notRun.push(crashed(name, new Error('it gave no figure')))
   } catch (error) {
-    console.log(`${name}: could not run (${error instanceof Error ? error.message : String(error)})`)
+    notRun.push(crashed(name, error))
   }
 }
+
 console.log('\n== budgets')
-for (const r of results) console.log(`${r.withinBudget ? 'ok  ' : 'OVER'} ${r.bench}: ratio ${r.ratio.toFixed(2)} (${r.budget})`)
-process.exit(0)
+for (const r of results) {
+  const figure = r.tested ? `${r.tested} (${r.budget}), ratio ${r.ratio.toFixed(2)}` : `ratio ${r.ratio.toFixed(2)} (${r.budget})`
+  console.log(`${r.withinBudget ? 'ok  ' : 'OVER'} ${r.bench}: ${figure}`)
+}
+for (const n of notRun) console.log(`${n.notRun === 'crashed' ? 'CRASHED' : 'SKIPPED'} ${n.bench}: ${n.reason}`)
+const over = results.filter((r) => !r.withinBudget).length
+console.log(
+  `${results.length - over} ok, ${over} over, ${notRun.filter((n) => n.notRun === 'crashed').length} crashed, ` +
+    `${notRun.filter((n) => n.notRun === 'skipped').length} skipped`,
+)
+// A budget without a figure is not a pass.
+process.exit(notRun.length ? 1 : 0)

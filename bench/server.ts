@@ -3,10 +3,13 @@
 // both measured in the same run with the same request bytes. Each server runs in its
 // own child process, and the load comes from several generator processes (load.ts),
 // so the figures are limited by the servers, not by the client. Budget: at least half
-// the bare rate, single process against single process.
+// the bare rate, single process against single process, and the same for the
+// multi-process deployment (ATTENDANCE_WORKERS=4) against as many bare processes
+// sharing one port the same way (node:cluster).
 //   npx tsx bench/server.ts        (or through bench/run.ts, which calls run())
 //   BENCH_PROF=DIR writes a CPU profile of each server into DIR.
 import { fork, type ChildProcess } from 'node:child_process'
+import cluster from 'node:cluster'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
@@ -35,6 +38,19 @@ export interface ServerBench extends BenchResult {
 
 // ---- child side: one server per process ----
 async function serveChild(kind: string): Promise<void> {
+  const bareWorkers = Number(process.env.BENCH_BARE_WORKERS ?? 1)
+  if (kind === 'bare' && bareWorkers > 1 && cluster.isPrimary) {
+    // As ATTENDANCE_WORKERS runs the server: n processes on one port, the primary
+    // handing out the connections (node:cluster).
+    let listening = 0
+    cluster.on('listening', (_worker, address) => { if (++listening === bareWorkers) process.send!({ port: address.port }) })
+    for (let i = 0; i < bareWorkers; i++) cluster.fork()
+    process.once('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill()
+      process.exit(0)
+    })
+    return
+  }
   process.once('SIGTERM', () => process.exit(0))
   if (kind === 'bare') {
     const body = JSON.stringify({ status: 1, statusmsg: 'Valid ticket' })
@@ -43,7 +59,8 @@ async function serveChild(kind: string): Promise<void> {
       _req.resume()
       _req.on('end', () => res.writeHead(200, headers).end(body))
     })
-    server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as { port: number }).port }))
+    // A cluster worker's listening is reported by its primary.
+    server.listen(0, '127.0.0.1', () => { if (cluster.isPrimary) process.send!({ port: (server.address() as { port: number }).port }) })
     return
   }
   const config = loadConfig({}, { dataDir: process.env.BENCH_DATA!, passphrase: PASSPHRASE, demoPassword: PASSWORD })
@@ -151,11 +168,16 @@ export async function run(): Promise<ServerBench[]> {
     const multi = await drive(many.port, PATHS.ticketCheck, body, '{"status":1,')
     await stop(many.child)
 
-    // The same request bytes, answered with a constant: the cost of HTTP alone.
+    // The same request bytes, answered with a constant: the cost of HTTP alone, in one
+    // process and in as many processes as the deployment above.
     const bare = await start('bare')
     children.push(bare.child)
     const baseline = await drive(bare.port, PATHS.ticketCheck, body, '{"status":1,')
     await stop(bare.child)
+    const bareMany = await start('bare', { BENCH_BARE_WORKERS: String(CLUSTER_WORKERS) })
+    children.push(bareMany.child)
+    const multiBaseline = await drive(bareMany.port, PATHS.ticketCheck, body, '{"status":1,')
+    await stop(bareMany.child)
 
     const ratio = measured.perSecond / baseline.perSecond
     const result: ServerBench = {
@@ -174,21 +196,22 @@ export async function run(): Promise<ServerBench[]> {
         `${CONNECTIONS} connections from ${measured.generators} load processes`,
     )
     console.log(`server (1 process), split of its busy time under the same load (CPU profile): ${split}`)
-    // Not the budget: several server processes against one bare process, said as such.
-    const multiRatio = multi.perSecond / baseline.perSecond
+    // Like for like: the deployment's processes against as many bare processes.
+    const multiRatio = multi.perSecond / multiBaseline.perSecond
     const clusterResult: ServerBench = {
-      bench: `server ticket checks, ${CLUSTER_WORKERS} processes (ATTENDANCE_WORKERS) vs 1 bare process`,
+      bench: `server ticket checks, ${CLUSTER_WORKERS} processes (ATTENDANCE_WORKERS=${CLUSTER_WORKERS}) vs ${CLUSTER_WORKERS} bare processes`,
       value: multi.perSecond,
-      baseline: baseline.perSecond,
+      baseline: multiBaseline.perSecond,
       ratio: multiRatio,
       budget: `ratio >= ${BUDGET}`,
       withinBudget: multiRatio >= BUDGET && multi.errors === 0,
       p99Ms: multi.p99Ms,
-      baselineP99Ms: baseline.p99Ms,
+      baselineP99Ms: multiBaseline.p99Ms,
     }
     console.log(
       `server (${CLUSTER_WORKERS} processes, ATTENDANCE_WORKERS=${CLUSTER_WORKERS}): ${line(multi, 'checks/s')}, ` +
-        `ratio ${multiRatio.toFixed(2)} against the single bare process (a deployment figure, not the single-process budget)`,
+        `bare node:http (${CLUSTER_WORKERS} processes on one port, node:cluster) ${line(multiBaseline, 'req/s')}, ` +
+        `ratio ${multiRatio.toFixed(2)} (${clusterResult.budget}) ${clusterResult.withinBudget ? 'ok' : 'UNDER BUDGET'}`,
     )
     return [result, clusterResult]
   } finally {

@@ -11,21 +11,22 @@
 // share (fetch, JSON, one DOM write) is the least any client could spend, and the app's
 // share is printed as a ratio to it.
 //
-// Each part fails on its own: an error is printed and the run goes on.
+// The budget is that ratio (the app's absolute client share is printed beside it).
+// Each part fails on its own: it is listed as crashed and the run goes on.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { BenchResult } from './measure.ts'
+import { crashed, type Outcome } from './measure.ts'
 import { PATHS } from '../protocol/endpoints.ts'
 import type { System } from '../e2e/support/system.ts'
 
 const RUNS = 15
 const WARM_UP = 2
-const CLIENT_BUDGET_MS = 10
 /** The app may spend this many times the bare page's client share. */
-const BARE_RATIO_BUDGET = 3
+const BARE_RATIO_BUDGET = 1.5
+const BENCH = 'verdict client share against a bare page'
 const RUN_TIMEOUT_MS = 10_000
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -139,8 +140,8 @@ export async function atTheDoor<T>(name: string, use: (door: DoorPage) => Promis
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
-  const results: BenchResult[] = []
+export async function run(): Promise<Outcome[]> {
+  const results: Outcome[] = []
   await atTheDoor('verdict', async ({ system, browser, page }) => {
     let sealed = ''
     page.on('request', (request) => {
@@ -155,18 +156,12 @@ export async function run(): Promise<BenchResult[]> {
         if (i >= WARM_UP) timings.push(timing)
       }
       app = summary(timings)
-      const withinBudget = app.client < CLIENT_BUDGET_MS
       console.log(
         `verdict: scanner result to verdict ${app.total.toFixed(1)} ms (median of ${timings.length}), ` +
-          `server ${app.server.toFixed(1)} ms, client ${app.client.toFixed(1)} ms; ${withinBudget ? 'ok' : 'OVER BUDGET'} (client < ${CLIENT_BUDGET_MS} ms)`,
+          `server ${app.server.toFixed(1)} ms, client ${app.client.toFixed(1)} ms`,
       )
-      // The client's share against its budget: at most 1 is within it.
-      results.push({
-        bench: 'verdict client share', value: app.client, baseline: CLIENT_BUDGET_MS, ratio: app.client / CLIENT_BUDGET_MS,
-        budget: `ratio < 1 (client < ${CLIENT_BUDGET_MS} ms of ${app.total.toFixed(1)} ms)`, withinBudget,
-      })
     } catch (error) {
-      console.log(`verdict: the app's part could not run (${error instanceof Error ? error.message : String(error)})`)
+      results.push(crashed(`${BENCH} (the app's part)`, error))
     }
 
     try {
@@ -190,13 +185,10 @@ export async function run(): Promise<BenchResult[]> {
         const ratio = app.client / floor
         const withinBudget = ratio <= BARE_RATIO_BUDGET
         console.log(`verdict: the app's client share is ${ratio.toFixed(1)} times the bare page's (${app.client.toFixed(1)} ms / ${floor.toFixed(1)} ms); ${withinBudget ? 'ok' : 'OVER BUDGET'} (ratio <= ${BARE_RATIO_BUDGET})`)
-        results.push({
-          bench: 'verdict client share against a bare page', value: app.client, baseline: floor, ratio,
-          budget: `ratio <= ${BARE_RATIO_BUDGET}`, withinBudget,
-        })
+        results.push({ bench: BENCH, value: app.client, baseline: floor, ratio, budget: `ratio <= ${BARE_RATIO_BUDGET}`, withinBudget })
       }
     } catch (error) {
-      console.log(`verdict: the bare page's part could not run (${error instanceof Error ? error.message : String(error)})`)
+      results.push(crashed(`${BENCH} (the bare page's part)`, error))
     }
   })
   return results

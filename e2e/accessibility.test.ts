@@ -1,3 +1,4 @@
+// @module-tag chromium
 // Accessibility of the screens door staff use, checked with axe-core in Chromium at
 // phone size against the real server: the welcome and sign-in pages, the event list,
 // the scan screen, its camera view and each verdict. No serious or critical violation

@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The result line's sanitiser in a real browser (happy-dom's DOM breaks DOMPurify):
 // hostile server HTML keeps its formatting and runs, loads, links and covers nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

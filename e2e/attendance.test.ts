@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The attendance road in Chromium against the real server, with a fake camera that
 // plays a video of a demo ticket's QR code: sign in, choose an event, scan, see the
 // verdict, add a note, check in, see the transaction, scan again, the ready look.

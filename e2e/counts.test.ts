@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The supervisor's road in Chromium against the real server: "Live counts" from the
 // side menu shows the figures `admin stats` prints, draws the arrivals chart, moves by
 // one within 5 s of a check-in made at another door, and hands over the check-in file.

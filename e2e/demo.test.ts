@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The demo screens in Chromium: the feed to its end and into a profile; the shop
 // through a product into the cart and out again.
 import { readFileSync } from 'node:fs'

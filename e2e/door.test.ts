@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The door at phone size (390x844) with a fake camera, against the real server: each
 // verdict's word and size, the holder's photo, a double tap on "2. Submit", a lost
 // check-in answer, the 20 s reset beside a newer ticket, no answer, an ended session,

@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The hands-free door in Chromium against the real server: a fake camera cycling
 // through several tickets with both switches on checks each one in once without a tap;
 // a keyboard-wedge scanner's keys and a typed code are checked as a scan would be; the

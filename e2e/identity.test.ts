@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The sign-in road in Chromium against the real server: welcome pages, sign-in, the
 // frame and its menu, sign-out, and the token check of the start page.
 import { describe, expect, it } from 'vitest'

@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The device's offline store on real IndexedDB, in Chromium: the app's module served by
 // Vite's dev server into a blank page of one origin, so its data lives as it would in
 // the app, across page loads, and runs into a real storage quota.

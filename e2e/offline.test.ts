@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The door without a network, in Chromium at phone size against the real server, with
 // the fake camera: the installed shell starts offline, a valid ticket is judged from the
 // offline copy and its check-in queued, the queue survives a reload, and once the

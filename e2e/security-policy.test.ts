@@ -1,3 +1,4 @@
+// @module-tag chromium
 // The app under the server's Content-Security-Policy, in Chromium with the fake camera:
 // sign in, scan a demo ticket, see the verdict with the holder's photo, and not one
 // thing refused by the policy on the way. A page elsewhere cannot frame the app.

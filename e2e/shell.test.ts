@@ -1,3 +1,4 @@
+// @module-tag chromium
 // Start-up and routing in Chromium against the real server.
 import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'

@@ -2,10 +2,10 @@
 // and CORS, the auth guard, then the routes. Tests build it on a temp data folder and
 // talk to it through inject or port 0.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
-import type { ServerConfig } from './config.ts'
+import { proxyTrust, type ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
-import { installSecurityHeaders, securityHeaders } from './headers.ts'
+import { clientErrorAnswer, installSecurityHeaders, securityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { serverOrigins, type Origins } from './origins.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
@@ -43,7 +43,9 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     keepAliveTimeout: 5_000,
     connectionTimeout: 60_000,
     http: { headersTimeout: Math.ceil(config.requestTimeoutMs / 2), connectionsCheckingInterval: Math.min(1_000, config.requestTimeoutMs) },
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    // A request cut off before it reached a route (the timeouts above) is answered with the security headers too.
+    clientErrorHandler: clientErrorAnswer(),
     // An address the router cannot read (a broken "%" escape) is refused before any hook
     // runs: answered here like every refusal, with the same headers, and without Fastify's
     // own text, which would repeat the address (the event list's sealed merchant record).

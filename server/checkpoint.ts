@@ -7,6 +7,7 @@ import { dateTimeText, whenText } from './wire/time.ts'
 import type { MediaAddress } from './media/address.ts'
 import { holderLine } from '../protocol/holder-line.ts'
 import { codeKey } from '../protocol/codes.ts'
+import { NOTE_MAX_CHARS } from '../protocol/limits.ts'
 
 export interface CheckContext {
   store: Store
@@ -111,6 +112,8 @@ export interface CheckInOptions {
 }
 
 export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = { nonce: null, at: null, queued: false }): Promise<Answer> {
+  // Every road of a check-in (single, batch entry) comes through here: one limit for all.
+  if (notes !== null && notes.length > NOTE_MAX_CHARS) return refusal(TEXT.noteTooLong)
   const at = clampScanTime(options.at, ctx.now)
   if (options.nonce === null) return checkInPlain(ctx, code, notes, at)
   // With a nonce the store decides from the ticket as it stands: an earlier request with
@@ -179,6 +182,22 @@ export async function undoCheckIn(ctx: CheckContext, code: string | null): Promi
   return { ...refusal(result.why === 'not-checked-in' ? TEXT.notCheckedIn : TEXT.undoRefused), ...lines }
 }
 
+/** Longest holder name the transactions answer carries (an imported name has at most 200). */
+const TX_HOLDER_MAX_CHARS = 200
+
+/** `text` cut to `max` UTF-16 units with a closing "…", never halving a character. */
+export function clipped(text: string, max: number): string {
+  if (text.length <= max) return text
+  let cut = text.slice(0, max - 1)
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1)
+  return cut + '…'
+}
+
+/**
+ * The event's last transactions and counts. Every device asks for it after every
+ * check-in, so its size is bounded: notes (and holders) are cut to their limits, also
+ * those stored before the limits held.
+ */
 export async function latestTransactions(ctx: CheckContext, limit: number): Promise<Answer> {
   const [txs, [counts]] = await Promise.all([
     ctx.store.latestTransactions(ctx.event.id, limit),
@@ -187,10 +206,10 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
   return {
     status: 1,
     txs: txs.map((tx: Transaction) => ({
-      customername: tx.holder,
+      customername: clipped(tx.holder, TX_HOLDER_MAX_CHARS),
       created: dateTimeText(tx.createdAt, ctx.offset),
       membername: tx.staffUserName,
-      notes: tx.notes ?? '',
+      notes: clipped(tx.notes ?? '', NOTE_MAX_CHARS),
       txid: String(tx.id),
       ...(tx.undoneAt === null ? {} : { undone: true }),
     })),

@@ -21,9 +21,10 @@ export interface ServerConfig {
   databasePool: number
   /**
    * Behind a TLS proxy or load balancer: believe its X-Forwarded-Proto/-Host/-For
-   * (true: any hop; a text: only these comma-separated addresses or CIDR ranges).
+   * (a number: that many proxies, counted from the right of X-Forwarded-For; a text:
+   * only these comma-separated addresses or CIDR ranges; false: none).
    */
-  trustProxy: boolean | string
+  trustProxy: false | number | string
   /** Folder of the built client (index.html and its assets). */
   distDir: string
   /** The shared envelope passphrase of the deployment. */
@@ -50,9 +51,12 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per user name and source address inside `signInWindowMs`. */
   signInMaxFailures: number
   signInWindowMs: number
-  /** Sign-in attempts allowed per user name from all addresses together inside `signInUserWindowMs`. */
+  /** Sign-in attempts allowed per user name from all addresses together inside `signInUserWindowMs` (known devices left out). */
   signInMaxPerUser: number
   signInUserWindowMs: number
+  /** Sign-in attempts allowed per user name from one known device (one that signed in as that user before) inside `signInDeviceWindowMs`. */
+  signInMaxPerDevice: number
+  signInDeviceWindowMs: number
   /** Requests per source address to the sign-in and token routes inside `authRateWindowMs` (HTTP 429 beyond). */
   authRateMax: number
   authRateWindowMs: number
@@ -102,6 +106,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     signInWindowMs: 15 * 60_000,
     signInMaxPerUser: 50,
     signInUserWindowMs: HOUR,
+    signInMaxPerDevice: 5,
+    signInDeviceWindowMs: 15 * 60_000,
     authRateMax: 30,
     authRateWindowMs: 60_000,
     requestTimeoutMs: 10_000,
@@ -162,14 +168,27 @@ function parsePublicUrl(text: string | undefined): string | null {
   return url.origin
 }
 
-function parseTrustProxy(text: string | undefined): boolean | string {
+// Trusting every hop would believe the left-most X-Forwarded-For address, which the
+// client writes itself: rotating it would defeat every per-address limit. So a number
+// counts proxies from the right, and "true" is refused rather than guessed at.
+function parseTrustProxy(text: string | undefined): false | number | string {
   if (text === undefined || text === '0' || text === 'false') return false
-  if (text === '1' || text === 'true') return true
+  if (/^\d{1,2}$/.test(text)) return Number(text)
   const hops = text.split(',').map((h) => h.trim()).filter(Boolean)
   if (!hops.every((h) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(h))) {
-    throw new Error(`ATTENDANCE_TRUST_PROXY must be 1, 0 or comma-separated addresses (e.g. 10.0.0.5,10.0.1.0/24), not "${text}"`)
+    throw new Error(`ATTENDANCE_TRUST_PROXY must be 0, the number of proxies in front (e.g. 1) or their comma-separated addresses (e.g. 10.0.0.5,10.0.1.0/24), not "${text}"`)
   }
   return hops.join(',')
+}
+
+/**
+ * Fastify's `trustProxy` for the setting. Fastify answers a bare number by trusting no
+ * hop at all, so a hop count becomes a function: the socket's peer and the next
+ * `hops - 1` addresses from the right are proxies, the one before them is the client.
+ */
+export function proxyTrust(setting: false | number | string): false | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return setting === 0 ? false : (_address, hop) => hop < setting
 }
 
 function parseChoice<T extends string>(name: string, text: string | undefined, choices: T[], fallback: T): T {

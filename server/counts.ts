@@ -37,11 +37,20 @@ export const localOffset = (at: number): number => -new Date(at).getTimezoneOffs
 
 export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone'] as const
 
-// A cell that a spreadsheet would run as a formula gets a leading apostrophe.
-const FORMULA_START = /^[=+\-@\t\r]/
+// A cell that a spreadsheet would run as a formula gets a leading apostrophe, and so
+// does one that already starts with apostrophes before such a character: reading back
+// (`unguardCell`) then takes exactly one off, and every value comes back as it was.
+const GUARD_NEEDED = /^'*[=+\-@\t\r]/
+const GUARDED = /^'+[=+\-@\t\r]/
+
+/** A value as it is written into a cell: with the formula guard when it needs one. */
+export const guardCell = (value: string): string => (GUARD_NEEDED.test(value) ? `'${value}` : value)
+
+/** The exact inverse of `guardCell`: the value a cell of our own files (export, issue) stands for. */
+export const unguardCell = (cell: string): string => (GUARDED.test(cell) ? cell.slice(1) : cell)
 
 export function csvCell(value: string): string {
-  const text = FORMULA_START.test(value) ? `'${value}` : value
+  const text = guardCell(value)
   return /[",;\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 

@@ -68,9 +68,11 @@ const utf8 = new TextDecoder('utf-8', { fatal: true })
 
 /**
  * Never throws: a damaged envelope or a foreign passphrase gives a failure value. An
- * envelope longer than `maxChars` is refused unread (a batch route allows more).
+ * envelope longer than `maxChars` is refused unread (a batch route allows more). With
+ * `nuls` "keep" a text holding U+0000 is opened, for a reader that refuses only the
+ * part holding it (an entry of a batch).
  */
-export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVELOPE_CHARS): Opened {
+export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVELOPE_CHARS, nuls: 'refuse' | 'keep' = 'refuse'): Opened {
   if (typeof envelope !== 'string' || envelope === '') return { ok: false, error: 'nothing to open' }
   if (envelope.length > maxChars || !isBase64(envelope)) return { ok: false, error: 'not an envelope' }
   let wrapper: unknown
@@ -98,7 +100,7 @@ export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVEL
     const text = utf8.decode(padded.subarray(0, padded.length - pad))
     // No text of this protocol holds U+0000 (JSON can only write it escaped), and
     // PostgreSQL cannot keep one: such a message is malformed.
-    if (text.includes('\\u0000')) return { ok: false, error: 'a text holds U+0000' }
+    if (nuls === 'refuse' && text.includes('\\u0000')) return { ok: false, error: 'a text holds U+0000' }
     return { ok: true, payload: JSON.parse(text) }
   } catch {
     return { ok: false, error: 'wrong passphrase or damaged envelope' }

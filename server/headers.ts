@@ -6,8 +6,10 @@
 // attributes Vue and Vant write; fonts from itself and data: (the inlined icon font).
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { API_PREFIX } from './routes/paths.ts'
+import { refusal, TEXT } from './wire/answers.ts'
 
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
@@ -59,4 +61,26 @@ export function securityHeaders(): Record<string, string> {
     if (error) throw error
   })
   return headers
+}
+
+/**
+ * Fastify's `clientErrorHandler`: the answer Node's HTTP parser gives on its own (a
+ * request cut off by the request timeout, headers too large, bytes that are no HTTP)
+ * written with the same security headers as every other answer, no-store, and a
+ * protocol-shaped refusal, then the connection closed.
+ */
+export function clientErrorAnswer(): (error: Error & { code?: string }, socket: Duplex) => void {
+  const head = Object.entries({ ...securityHeaders(), 'cache-control': 'no-store' }).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+  return (error, socket) => {
+    // A connection reset by the peer has nobody left to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return
+    const [code, text] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, TEXT.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW' ? [431, TEXT.tooLarge]
+        : [400, TEXT.badRequest]
+    const body = JSON.stringify(refusal(text))
+    if (socket.writable) {
+      socket.write(`HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\n${head}content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`)
+    }
+    socket.destroy(error)
+  }
 }

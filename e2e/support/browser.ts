@@ -1,24 +1,11 @@
 // Chromium through playwright-core: Debian's build, found on PATH or in CHROMIUM_PATH.
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../../scripts/test-parts.ts'
 
 export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH
-  if (given) {
-    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points to ${given}, which does not exist`)
-    return given
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+  const found = findChromium()
+  if ('path' in found) return found.path
+  throw new Error(`Chromium was not found (${found.missing}): install it (Debian: apt-get install chromium) or set CHROMIUM_PATH`)
 }
 
 /** Launches a headless Chromium; `args` adds flags such as the fake camera's. */

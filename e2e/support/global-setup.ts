@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { tmpdir } from 'node:os'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
-import { chromiumPath } from './browser.ts'
+import { findChromium } from '../../scripts/test-parts.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,7 +15,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  chromiumPath() // fails early, with its own message, when no Chromium is found
+  // Without Chromium every end-to-end test is skipped (its tag says why): nothing to build.
+  if (!('path' in findChromium())) return
   if (process.env.E2E_SKIP_BUILD === '1') {
     project.provide('distDir', resolve('dist'))
     return

@@ -97,6 +97,16 @@ export const COMMANDS: Record<string, Command> = {
       print(`signed out ${count} session${count === 1 ? '' : 's'} of ${staff.userName}`)
     },
   },
+  unlock: {
+    summary: 'end a sign-in lock-out of a staff member at once: every counted sign-in attempt of the name is forgotten',
+    usage: 'unlock --user NAME',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { user: { type: 'string' } })
+      const staff = await requireStaff(store, requireText(values, 'user'))
+      const count = await store.clearAllSignInAttempts(staff.userName)
+      print(`unlocked ${staff.userName}: ${count} counted sign-in attempt${count === 1 ? '' : 's'} forgotten`)
+    },
+  },
   'disable-staff': {
     summary: 'disable a staff member: their devices are signed out and sign-in is refused until enable-staff',
     usage: 'disable-staff --user NAME',

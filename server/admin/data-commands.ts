@@ -1,12 +1,13 @@
 // The venue's data in and out: live figures of an event, the attendee list a ticketing
 // system exports, and the check-ins as a spreadsheet file.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { checkInsCsv, eventStats, isoWithOffset, localOffset } from '../counts.ts'
 import { parseOffset } from '../wire/time.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
-import { importAttendees, readAttendeeList } from './import.ts'
+import { fileSource, importAttendees } from './import.ts'
+import { importProgress } from './progress.ts'
 import { strengthWarning } from './code-strength.ts'
 import { InputError } from './ops.ts'
 import type { Store } from '../store/types.ts'
@@ -69,20 +70,18 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const photosDir = resolve(typeof values.photos === 'string' ? values.photos : dirname(file))
       if (!existsSync(photosDir) || !statSync(photosDir).isDirectory()) throw new InputError(`no folder ${photosDir}`)
       if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
-      const list = readAttendeeList(readFileSync(file), photosDir)
       const atomic = values['all-or-nothing'] === true
-      // One line that counts up on a terminal; a line per step in a log.
-      const tty = process.stderr.isTTY
-      const progress = (done: number, of: number) =>
-        process.stderr.write(`${tty ? '\r' : ''}imported ${figure(done)} / ${figure(of)} rows${tty && done < of ? '' : '\n'}`)
-      const summary = await importAttendees(store, eventId, list, { atomic, onProgress: progress })
+      const progress = importProgress(process.stderr)
+      const source = fileSource(file)
+      const summary = await importAttendees(store, eventId, source, photosDir, { atomic, onProgress: progress.update })
+      progress.done({ rows: summary.rows, bytes: source.size, size: source.size })
       const weak = strengthWarning(summary.strength)
       if (weak) print(weak)
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
-      if (summary.problems.length > SHOWN_PROBLEMS) print(`… and ${figure(summary.problems.length - SHOWN_PROBLEMS)} more refused rows`)
-      if (!summary.written) throw new Error(`nothing imported: ${figure(summary.problems.length)} bad rows and --all-or-nothing`)
+      if (summary.refused > SHOWN_PROBLEMS) print(`… and ${figure(summary.refused - SHOWN_PROBLEMS)} more refused rows`)
+      if (!summary.written) throw new Error(`nothing imported: ${figure(summary.refused)} bad rows and --all-or-nothing`)
       print(`event ${eventId}: ${figure(summary.added)} added, ${figure(summary.updated)} updated`)
-      if (summary.problems.length) throw new Error(`${figure(summary.problems.length)} rows refused (listed above); the others are in`)
+      if (summary.refused) throw new Error(`${figure(summary.refused)} rows refused (listed above); the others are in`)
     },
   },
   export: {

@@ -1,22 +1,33 @@
 // Reading the attendee list that a ticketing system exports: a header row naming at
 // least `code` and `holder` (optional `tier` and `photo`, any other column ignored),
 // comma or semicolon separated, quoted fields, UTF-8 with or without a byte order mark.
-// csv-parse does the parsing; this module checks what it gives and names the line of
-// every fault. Nothing is written here: the caller writes what comes out whole.
-import { createHash } from 'node:crypto'
-import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs'
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path'
-import { CsvError, parse } from 'csv-parse/sync'
+// The list is read as a stream, slice by slice, and never held whole: a quick first
+// read (list-shape.ts) finds faults of the whole file before anything is written;
+// csv-parse then parses it, this module checks every row and names the line of every
+// fault, and the store takes each slice as it comes.
+import { readFileSync, realpathSync } from 'node:fs'
+import { Readable } from 'node:stream'
+import { CsvError, parse } from 'csv-parse'
+import { unguardCell } from '../counts.ts'
 import { mediaPath } from '../seed/files.ts'
 import { contentTypeOf } from '../store/files.ts'
-import type { ImportRow, Store, StoredFile } from '../store/types.ts'
+import type { ImportOutcome, ImportRow, Store, StoredFile } from '../store/types.ts'
+import { bytesSource, checkListShape, type ListSource } from './list-shape.ts'
 import { InputError } from './ops.ts'
 import { codeKey } from '../../protocol/codes.ts'
 import { createStrengthEstimate, type CodeStrength } from './code-strength.ts'
+import { photoMediaName, photoOf } from './photos.ts'
+import { SeenCodes } from './seen-codes.ts'
+
+export { bytesSource, fileSource, firstNonUtf8Line, type ListSource } from './list-shape.ts'
+export { MAX_PHOTO_BYTES, photoMediaName, pictureType } from './photos.ts'
 
 export const MAX_CODE = 200
 export const MAX_TEXT = 200
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
+/** Rows read, checked and written together: memory holds one slice at a time. */
+export const SLICE_ROWS = 20_000
+/** Refused rows kept with their lines for the report; beyond them only counted. */
+export const KEPT_PROBLEMS = 1_000
 const PHOTO_SLICE = 200
 const COLUMNS = ['code', 'holder', 'tier', 'photo'] as const
 type Column = (typeof COLUMNS)[number]
@@ -31,194 +42,231 @@ export interface AttendeeRow {
 }
 export interface RowProblem { line: number; message: string }
 export interface AttendeeList { rows: AttendeeRow[]; problems: RowProblem[] }
+/** One slice of the list: its good rows, its refused ones, and how far into the file it reaches. */
+export interface AttendeeSlice extends AttendeeList { bytes: number }
 
-/** The line (from 1) of the first byte sequence that is not UTF-8, or 0 when the text is UTF-8. */
-export function firstNonUtf8Line(bytes: Uint8Array): number {
-  const strict = new TextDecoder('utf-8', { fatal: true })
-  let start = 0
-  for (let line = 1; start <= bytes.length; line++) {
-    let end = bytes.indexOf(0x0a, start)
-    if (end === -1) end = bytes.length
-    try {
-      strict.decode(bytes.subarray(start, end))
-    } catch {
-      return line
-    }
-    start = end + 1
+/** The header's column positions, or an InputError naming what is missing. */
+function columnsOf(record: string[], line: number): { names: string[]; at: Record<Column, number> } {
+  const names = record.map((n) => n.trim().toLowerCase())
+  const at = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<Column, number>
+  for (const needed of ['code', 'holder'] as const) {
+    if (at[needed] === -1) throw new InputError(`line ${line}: the header has no "${needed}" column (it names: ${names.join(', ')})`)
   }
-  return 0
-}
-
-/** Comma unless the header line holds more semicolons than commas (as spreadsheets in many locales write). */
-function delimiterOf(text: string): ',' | ';' {
-  const header = text.slice(0, text.search(/\r?\n|$/))
-  const count = (c: string) => header.split(c).length - 1
-  return count(';') > count(',') ? ';' : ','
-}
-
-const PICTURES: Array<[ext: string, magic: (b: Buffer) => boolean]> = [
-  ['.png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
-  ['.jpg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
-  ['.webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
-]
-
-/** The picture type of a file by its first bytes ('.png', '.jpg', '.webp'), or null. */
-export function pictureType(file: string): string | null {
-  const head = Buffer.alloc(12)
-  const fd = openSync(file, 'r')
-  try {
-    readSync(fd, head, 0, 12, 0)
-  } finally {
-    closeSync(fd)
-  }
-  return PICTURES.find(([, magic]) => magic(head))?.[0] ?? null
-}
-
-/** A photo cell resolved inside `photosDir`; a text problem when it is outside, missing or no picture. */
-function photoOf(cell: string, photosDir: string, realDir: string): { file: string } | { problem: string } {
-  const candidate = resolve(photosDir, cell)
-  if (!existsSync(candidate)) return { problem: `no photo file "${cell}" in ${photosDir}` }
-  // Real paths on both sides, so neither "../" nor a link leads out of the folder.
-  const file = realpathSync(candidate)
-  const inside = relative(realDir, file)
-  if (inside === '' || inside.split(sep)[0] === '..' || isAbsolute(inside)) return { problem: `the photo "${cell}" is outside the photos folder ${photosDir}` }
-  const stat = statSync(file)
-  if (!stat.isFile()) return { problem: `the photo "${cell}" is not a file` }
-  if (stat.size > MAX_PHOTO_BYTES) return { problem: `the photo "${cell}" is over ${MAX_PHOTO_BYTES / 1024 / 1024} MB` }
-  if (!pictureType(file)) return { problem: `the photo "${cell}" is not a PNG, JPEG or WebP picture` }
-  return { file }
+  return { names, at }
 }
 
 /**
- * Reads an attendee list. A fault of the whole file (not UTF-8, a header without the
- * code or holder column, a quote left open) is an InputError naming the line; a fault
- * of one row becomes a problem with its line number, and the other rows still come out.
+ * Reads an attendee list slice by slice. A fault of the whole file (not UTF-8, a header
+ * without the code or holder column, a quote left open) is an InputError naming the
+ * line, thrown before the first slice; a fault of one row becomes a problem with its
+ * line number, and the other rows still come out. A code seen on an earlier line is
+ * refused naming that line, however far back it was.
  */
-export function readAttendeeList(bytes: Buffer, photosDir: string): AttendeeList {
-  const badLine = firstNonUtf8Line(bytes)
-  if (badLine) throw new InputError(`line ${badLine}: the file is not UTF-8 text (save it from the spreadsheet as "CSV UTF-8")`)
-  const text = bytes.toString('utf8').replace(/^\uFEFF/, '')
-  let records: Array<{ record: string[]; info: { lines: number } }>
+export async function* readAttendeeSlices(source: ListSource, photosDir: string, sliceRows = SLICE_ROWS): AsyncGenerator<AttendeeSlice> {
+  const { delimiter } = await checkListShape(source)
+  const parser = parse({ delimiter, bom: true, info: true, relax_column_count: true, skip_empty_lines: true })
+  const input = Readable.from(source.chunks())
+  input.on('error', (error) => parser.destroy(error))
+  input.pipe(parser)
+  let header: ReturnType<typeof columnsOf> | null = null
+  const seen = new SeenCodes()
+  let realDir: string | undefined
+  let slice: AttendeeSlice = { rows: [], problems: [], bytes: 0 }
   try {
-    records = parse(text, { delimiter: delimiterOf(text), info: true, relax_column_count: true, skip_empty_lines: true }) as unknown as typeof records
+    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number; bytes: number } }>) {
+      if (!header) { header = columnsOf(record, info.lines); continue }
+      const { names, at } = header
+      const line = info.lines
+      slice.bytes = info.bytes
+      const cell = (c: Column) => (at[c] === -1 ? '' : (record[at[c]] ?? '').trim())
+      const problem = (message: string) => slice.problems.push({ line, message })
+      const row = (): AttendeeRow | null => {
+        // Missing cells at the end are empty ones; extra cells mean a delimiter that was not quoted.
+        if (record.length > names.length) return void problem(`${record.length} fields where the header names ${names.length} (quote a field that holds the delimiter)`), null
+        // No store keeps it everywhere (PostgreSQL refuses it), and no name or code holds it.
+        if (record.some((c) => c.includes('\u0000'))) return void problem('the line holds a U+0000 character'), null
+        // The export and the issued tickets' CSV guard cells a spreadsheet would run as a
+        // formula ('=F-5); read back, a cell stands for the value it was written from.
+        const code = unguardCell(cell('code'))
+        const holder = unguardCell(cell('holder'))
+        const tier = unguardCell(cell('tier'))
+        if (code === '') return void problem('the code is empty'), null
+        if (code.length > MAX_CODE) return void problem(`the code is ${code.length} characters long; at most ${MAX_CODE}`), null
+        if (holder === '') return void problem(`the holder of ${code} is empty`), null
+        if (holder.length > MAX_TEXT || tier.length > MAX_TEXT) return void problem(`the holder or tier of ${code} is over ${MAX_TEXT} characters`), null
+        let photoFile: string | null = null
+        if (cell('photo') !== '') {
+          const photo = photoOf(cell('photo'), photosDir, realDir ??= realpathSync(photosDir))
+          if ('problem' in photo) return void problem(photo.problem), null
+          photoFile = photo.file
+        }
+        const earlier = seen.seeOrRecall(code, line)
+        if (earlier !== null) return void problem(`the code ${code} is also on line ${earlier}`), null
+        return { line, code, holder, tier: tier === '' ? null : tier, photoFile }
+      }
+      const good = row()
+      if (good) slice.rows.push(good)
+      if (slice.rows.length + slice.problems.length >= sliceRows) {
+        yield slice
+        slice = { rows: [], problems: [], bytes: slice.bytes }
+      }
+    }
   } catch (error) {
+    // The first read finds the faults of the file's shape; one it missed still names its line.
     if (error instanceof CsvError) throw new InputError(`line ${error.lines ?? '?'}: ${error.message.replace(/^Invalid [^:]*: /, '')}`)
     throw error
+  } finally {
+    input.destroy()
+    parser.destroy()
   }
-  const [head, ...body] = records
-  if (!head) throw new InputError('line 1: the file is empty; it needs a header row naming the code and holder columns')
-  const names = head.record.map((n) => n.trim().toLowerCase())
-  const at = Object.fromEntries(COLUMNS.map((c) => [c, names.indexOf(c)])) as Record<Column, number>
-  for (const needed of ['code', 'holder'] as const) {
-    if (at[needed] === -1) throw new InputError(`line ${head.info.lines}: the header has no "${needed}" column (it names: ${names.join(', ')})`)
-  }
-
-  const rows: AttendeeRow[] = []
-  const problems: RowProblem[] = []
-  const seen = new Map<string, number>()
-  let realDir: string | undefined
-  for (const { record, info } of body) {
-    const line = info.lines
-    const cell = (c: Column) => (at[c] === -1 ? '' : (record[at[c]] ?? '').trim())
-    const problem = (message: string) => problems.push({ line, message })
-    // Missing cells at the end are empty ones; extra cells mean a delimiter that was not quoted.
-    if (record.length > names.length) { problem(`${record.length} fields where the header names ${names.length} (quote a field that holds the delimiter)`); continue }
-    // No store keeps it everywhere (PostgreSQL refuses it), and no name or code holds it.
-    if (record.some((c) => c.includes('\u0000'))) { problem('the line holds a U+0000 character'); continue }
-    const code = cell('code')
-    const holder = cell('holder')
-    const tier = cell('tier')
-    if (code === '') { problem('the code is empty'); continue }
-    if (code.length > MAX_CODE) { problem(`the code is ${code.length} characters long; at most ${MAX_CODE}`); continue }
-    if (holder === '') { problem(`the holder of ${code} is empty`); continue }
-    if (holder.length > MAX_TEXT || tier.length > MAX_TEXT) { problem(`the holder or tier of ${code} is over ${MAX_TEXT} characters`); continue }
-    const earlier = seen.get(code)
-    if (earlier !== undefined) { problem(`the code ${code} is also on line ${earlier}`); continue }
-    let photoFile: string | null = null
-    if (cell('photo') !== '') {
-      const photo = photoOf(cell('photo'), photosDir, realDir ??= realpathSync(photosDir))
-      if ('problem' in photo) { problem(photo.problem); continue }
-      photoFile = photo.file
-    }
-    seen.set(code, line)
-    rows.push({ line, code, holder, tier: tier === '' ? null : tier, photoFile })
-  }
-  return { rows, problems }
+  if (!header) throw new InputError('line 1: the file is empty; it needs a header row naming the code and holder columns')
+  slice.bytes = source.size
+  yield slice
 }
 
-/** The media file name of a photo: its content's hash, so a new photo never replaces another's. */
-export function photoMediaName(content: Buffer, file: string): string {
-  const ext = pictureType(file) ?? extname(file).toLowerCase()
-  return `photo-${createHash('sha256').update(content).digest('hex').slice(0, 32)}${ext}`
+/** The whole list at once: for a short list (and the tests of the reader). */
+export async function readAttendeeList(list: ListSource | Buffer, photosDir: string): Promise<AttendeeList> {
+  const whole: AttendeeList = { rows: [], problems: [] }
+  for await (const slice of readAttendeeSlices(Buffer.isBuffer(list) ? bytesSource(list) : list, photosDir)) {
+    whole.rows.push(...slice.rows)
+    whole.problems.push(...slice.problems)
+  }
+  return whole
+}
+
+export interface ImportProgress {
+  /** Rows read so far, good and refused. */
+  rows: number
+  /** Bytes of the file read so far, of `size`. */
+  bytes: number
+  size: number
 }
 
 export interface ImportSummary {
+  /** Rows read, good and refused. */
+  rows: number
   added: number
   updated: number
-  /** Rows left out, with their lines; with `atomic`, any problem leaves every row out. */
+  /** Refused rows in line order, the first KEPT_PROBLEMS of them; with `atomic`, any problem leaves every row out. */
   problems: RowProblem[]
+  /** How many rows were refused in all. */
+  refused: number
   written: boolean
   /** How guessable the list's codes are (null for a list without a good row). */
   strength: CodeStrength | null
 }
 
-/** Refused rows whose like code is looked up to be named; beyond them the text says "another code". */
-const NAMED_ALIKE = 1000
+/** Thrown through the store's slices when an all-or-nothing import meets a bad row: everything goes back. */
+class NothingWritten extends Error {}
 
 /**
- * Imports an attendee list into an event: every good row goes in (existing codes of the
- * event are updated), every bad row is reported; with `atomic`, nothing goes in unless
- * every row is good. Photos go to the store first, named by their content, so a ticket
- * never names a picture that is not there and a new picture never replaces another's.
+ * Imports an attendee list into an event as it is read: every good row goes in
+ * (existing codes of the event are updated), every bad row is reported; with `atomic`,
+ * nothing goes in unless every row is good (one transaction over the whole list).
+ * Photos go to the store before the tickets that name them are seen, named by their
+ * content, so a ticket never names a picture that is not there and a new picture never
+ * replaces another's; with `atomic` they wait for the last row, so a bad row leaves
+ * them out too.
  */
 export async function importAttendees(
   store: Store,
   eventId: number,
-  list: AttendeeList,
-  options: { atomic: boolean; onProgress?: (done: number, of: number) => void },
+  source: ListSource,
+  photosDir: string,
+  options: { atomic: boolean; onProgress?: (progress: ImportProgress) => void; sliceRows?: number },
 ): Promise<ImportSummary> {
   const event = await store.findEvent(eventId)
   if (!event) throw new InputError(`no event with id ${eventId}`)
-  const problems = [...list.problems]
-  const estimate = createStrengthEstimate()
-  for (const r of list.rows) estimate.add(r.code)
-  const strength = estimate.result()
-  if (options.atomic && problems.length) return { added: 0, updated: 0, problems, written: false, strength }
-  // Photos go in slices as they are read, so a list with many never holds them all.
-  const named = new Set<string>()
-  let slice: StoredFile[] = []
-  const rows: ImportRow[] = []
-  for (const r of list.rows) {
-    let photo: string | null = null
-    if (r.photoFile) {
-      const bytes = readFileSync(r.photoFile)
-      photo = photoMediaName(bytes, r.photoFile)
-      if (!named.has(photo)) {
-        named.add(photo)
-        slice.push({ path: mediaPath(photo), contentType: contentTypeOf(photo), bytes })
-        if (slice.length === PHOTO_SLICE) { await store.putFiles(slice); slice = [] }
+  const summary: ImportSummary = { rows: 0, added: 0, updated: 0, problems: [], refused: 0, written: false, strength: null }
+  const strength = createStrengthEstimate()
+  // Rows refused as too like another code: the code they are like is named once the list is in.
+  const alike: Array<RowProblem & { code: string }> = []
+  const keep = (found: RowProblem[]) => {
+    summary.refused += found.length
+    const room = KEPT_PROBLEMS - summary.problems.length
+    if (room > 0) summary.problems.push(...found.sort((a, b) => a.line - b.line).slice(0, room))
+  }
+  const progress: ImportProgress = { rows: 0, bytes: 0, size: source.size }
+  const photos = new PhotoShelf(store, options.atomic)
+  // Each slice's rows wait here for the store's outcomes, which name the codes of other events.
+  let pending: AttendeeList = { rows: [], problems: [] }
+  async function* slices(): AsyncGenerator<ImportRow[]> {
+    for await (const slice of readAttendeeSlices(source, photosDir, options.sliceRows)) {
+      progress.rows += slice.rows.length + slice.problems.length
+      progress.bytes = slice.bytes
+      if (options.atomic && (summary.refused || slice.problems.length)) {
+        // Nothing of this list will be written: read on only to report every bad row.
+        keep(slice.problems)
+        options.onProgress?.(progress)
+        continue
       }
+      pending = slice
+      for (const r of slice.rows) strength.add(r.code)
+      yield await photos.rowsOf(slice.rows)
     }
-    rows.push({ code: r.code, holder: r.holder, tier: r.tier, photo })
+    if (options.atomic && summary.refused) throw new NothingWritten()
+    await photos.flush()
   }
-  await store.putFiles(slice)
-  const outcomes = await store.importTickets(eventId, rows, { atomic: options.atomic, onProgress: (done) => options.onProgress?.(done, rows.length) })
-  let namedAlike = 0
-  for (const [i, outcome] of outcomes.entries()) {
-    const { line, code } = list.rows[i]
-    if (outcome === 'taken') problems.push({ line, message: `the code ${code} is a ticket of another event` })
-    if (outcome === 'alike') {
-      const like = namedAlike++ < NAMED_ALIKE ? await store.findTicketByKey(event.merchantId, codeKey(code)) : null
-      problems.push({ line, message: `the code ${code} differs from ${like ? `the code ${like.code}` : 'another code of this venue'} only in case, spaces or dashes: typed at the door, the two could not be told apart` })
+  const outcomesOf = (outcomes: ImportOutcome[]) => {
+    const taken = outcomes.flatMap((outcome, i) => (outcome === 'taken' ? [{ line: pending.rows[i].line, message: `the code ${pending.rows[i].code} is a ticket of another event` }] : []))
+    const like = outcomes.flatMap((outcome, i) => (outcome === 'alike' ? [{ line: pending.rows[i].line, code: pending.rows[i].code, message: alikeText(pending.rows[i].code, null) }] : []))
+    alike.push(...like)
+    keep([...pending.problems, ...taken, ...like])
+    summary.added += outcomes.filter((o) => o === 'added').length
+    summary.updated += outcomes.filter((o) => o === 'updated').length
+    options.onProgress?.(progress)
+  }
+  try {
+    summary.written = (await store.importTicketSlices(eventId, slices(), { atomic: options.atomic, onSlice: outcomesOf })).committed
+  } catch (error) {
+    if (!(error instanceof NothingWritten)) throw error
+  }
+  if (!summary.written) Object.assign(summary, { added: 0, updated: 0 })
+  summary.rows = progress.rows
+  summary.strength = strength.result()
+  // Only the refusals that are kept for the report are named; the others are counted.
+  for (const problem of alike.filter((a) => summary.problems.includes(a))) {
+    const other = await store.findTicketByKey(event.merchantId, codeKey(problem.code))
+    problem.message = alikeText(problem.code, other?.code ?? null)
+  }
+  return summary
+}
+
+const alikeText = (code: string, like: string | null) =>
+  `the code ${code} differs from ${like ? `the code ${like}` : 'another code of this venue'} only in case, spaces or dashes: typed at the door, the two could not be told apart`
+
+/**
+ * The photos of an import on their way to the store: each named by its content and
+ * stored once, a few hundred at a time; `held` keeps them (only their file paths) until
+ * `flush`, for an import that must not leave a photo behind when it writes nothing.
+ */
+class PhotoShelf {
+  private readonly named = new Set<string>()
+  private waiting = new Map<string, string>()
+  constructor(private readonly store: Store, private readonly held: boolean) {}
+
+  async rowsOf(rows: AttendeeRow[]): Promise<ImportRow[]> {
+    const out: ImportRow[] = []
+    for (const r of rows) {
+      let photo: string | null = null
+      if (r.photoFile) {
+        photo = photoMediaName(readFileSync(r.photoFile), r.photoFile)
+        if (!this.named.has(photo)) {
+          this.named.add(photo)
+          this.waiting.set(photo, r.photoFile)
+        }
+      }
+      out.push({ code: r.code, holder: r.holder, tier: r.tier, photo })
     }
+    if (!this.held) await this.flush()
+    return out
   }
-  problems.sort((a, b) => a.line - b.line)
-  const written = !(options.atomic && problems.length)
-  return {
-    added: written ? outcomes.filter((o) => o === 'added').length : 0,
-    updated: written ? outcomes.filter((o) => o === 'updated').length : 0,
-    problems,
-    written,
-    strength,
+
+  async flush(): Promise<void> {
+    const waiting = [...this.waiting]
+    this.waiting = new Map()
+    for (let i = 0; i < waiting.length; i += PHOTO_SLICE) {
+      await this.store.putFiles(waiting.slice(i, i + PHOTO_SLICE).map(([name, file]): StoredFile => ({ path: mediaPath(name), contentType: contentTypeOf(name), bytes: readFileSync(file) })))
+    }
   }
 }

@@ -6,7 +6,7 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.ts'
-import type { AttemptRules } from '../store/types.ts'
+import type { AttemptRules, Reservation } from '../store/types.ts'
 import { TEXT } from '../wire/answers.ts'
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {
@@ -30,16 +30,15 @@ export class UnknownNameAttempts {
   private readonly times = new Map<string, number[]>()
   constructor(private readonly maxKeys = 20_000) {}
 
-  /** Records one attempt unless a cap is reached; answers which cap, or null. */
-  reserve(userName: string, source: string, now: number, rules: AttemptRules): 'source' | 'user' | null {
+  /** Records one attempt unless a cap is reached; answers as the store does (no name has a known device). */
+  reserve(userName: string, source: string, now: number, rules: AttemptRules): Reservation {
     const fromSource = this.recent(`${source}\n${userName}`, now - rules.sourceWindowMs)
     const ofName = this.recent(`\n${userName}`, now - rules.userWindowMs)
-    const locked = fromSource.length >= rules.perSource ? 'source' : ofName.length >= rules.perUser ? 'user' : null
-    if (!locked) {
-      fromSource.push(now)
-      ofName.push(now)
-    }
-    return locked
+    if (fromSource.length >= rules.perSource) return { ok: false, lockedBy: 'source', retryAt: fromSource[0] + rules.sourceWindowMs }
+    if (ofName.length >= rules.perUser) return { ok: false, lockedBy: 'user', retryAt: ofName[0] + rules.userWindowMs }
+    fromSource.push(now)
+    ofName.push(now)
+    return { ok: true, knownDevice: false }
   }
 
   // The key's attempts after `since`, moved to the newest end; the oldest keys go first.

@@ -29,7 +29,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   })
   const checkLine = guardedBy((request, passphrase) => readCheckLine(openFormEnvelope(request, passphrase)))
   const submission = guardedBy((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)))
-  const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit)))
+  const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')))
   const copyRequest = guardedBy((request, passphrase) => readCopyRequest(openFormEnvelope(request, passphrase)))
   const photoRequest = guardedBy((request, passphrase) => readPhotoRequest(openFormEnvelope(request, passphrase)))
 

@@ -9,15 +9,15 @@ import { signIn, type SignInResult } from '../auth/signin.ts'
 import { hashSecret } from '../auth/tokens.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, TEXT } from '../wire/answers.ts'
-import { readSignInLine, readSignOut } from '../wire/payloads.ts'
+import { readDeviceToken, readSignInLine, readSignOut } from '../wire/payloads.ts'
 import { formField, rawField } from '../wire/raw.ts'
 import { PATHS } from './paths.ts'
 
 const bodyText = (request: FastifyRequest): string => (typeof request.body === 'string' ? request.body : '')
 
-/** The form field `t`, opened; null when absent or damaged. */
-export function openFormEnvelope(request: FastifyRequest, passphrase: string, maxChars?: number): unknown | null {
-  const opened = open(formField(bodyText(request), 't'), passphrase, maxChars)
+/** The form field `t`, opened; null when absent or damaged (`nuls`: see `open`). */
+export function openFormEnvelope(request: FastifyRequest, passphrase: string, maxChars?: number, nuls?: 'refuse' | 'keep'): unknown | null {
+  const opened = open(formField(bodyText(request), 't'), passphrase, maxChars, nuls)
   return opened.ok ? opened.payload : null
 }
 
@@ -33,9 +33,14 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
     return live ? { status: 1 } : refusal(TEXT.sessionExpired)
   })
 
+  // The line is sealed in `eup`; the device token, when the device sends one, is a
+  // member of its own (`dvt`) that servers without it read past.
   const readLine = (request: FastifyRequest, withMemberCode: boolean) => {
-    const opened = open(rawField(bodyText(request), 'eup'), config.passphrase)
-    return opened.ok ? readSignInLine(opened.payload, withMemberCode) : null
+    const body = bodyText(request)
+    const opened = open(rawField(body, 'eup'), config.passphrase)
+    const line = opened.ok ? readSignInLine(opened.payload, withMemberCode) : null
+    const deviceToken = readDeviceToken(rawField(body, 'dvt'))
+    return line && deviceToken !== false ? { ...line, deviceToken } : null
   }
 
   // A refused sign-in leaves one log line: the user name (quoted, so it cannot forge a
@@ -51,7 +56,7 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
   app.post(PATHS.signIn, limited, async (request) => {
     const line = readLine(request, true)
     if (!line) return refusal(TEXT.badRequest)
-    const result = judged(request, line.un, await signIn(store, config, unknownNames, line.un, line.digest, line.mc, request.ip))
+    const result = judged(request, line.un, await signIn(store, config, unknownNames, { userName: line.un, digest: line.digest, memberCode: line.mc, source: request.ip, deviceToken: line.deviceToken }))
     if (!result.ok) return refusal(result.statusmsg)
     return { status: 1, statusmsg: TEXT.signedIn, tkn: result.token, mchid: String(result.staff.merchantId), sid: result.sessionKey }
   })
@@ -60,7 +65,7 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
   app.post(PATHS.merchantSignIn, limited, async (request) => {
     const line = readLine(request, false)
     if (!line) return refusal(TEXT.badRequest)
-    const result = judged(request, line.un, await signIn(store, config, unknownNames, line.un, line.digest, config.memberCode, request.ip))
+    const result = judged(request, line.un, await signIn(store, config, unknownNames, { userName: line.un, digest: line.digest, memberCode: config.memberCode, source: request.ip, deviceToken: line.deviceToken }))
     if (!result.ok) return refusal(result.statusmsg)
     return { status: 1, statusmsg: TEXT.signedIn, sid: result.sessionKey }
   })

@@ -67,9 +67,27 @@ export interface SessionInfo {
 export interface LiveAt { now: number; idleSince: number }
 export const SESSION_TOUCH_MS = 60_000
 
-/** Sign-in attempts allowed per user name and source address, and per user name from anywhere. */
-export interface AttemptRules { perSource: number; sourceWindowMs: number; perUser: number; userWindowMs: number }
-export type Reservation = { ok: true } | { ok: false; lockedBy: 'source' | 'user' }
+/** Known devices kept per staff member, the most recently used. */
+export const KNOWN_DEVICES_KEPT = 20
+
+/**
+ * Sign-in attempts allowed per user name and source address, per user name from
+ * anywhere, and per user name from one known device (a device that signed in as that
+ * user before, counted apart from the other two).
+ */
+export interface AttemptRules {
+  perSource: number
+  sourceWindowMs: number
+  perUser: number
+  userWindowMs: number
+  perDevice: number
+  deviceWindowMs: number
+}
+/**
+ * A reserved attempt (`knownDevice`: counted under the device's own allowance), or the
+ * cap that refused it and when the first attempt under that cap ages out of its window.
+ */
+export type Reservation = { ok: true; knownDevice: boolean } | { ok: false; lockedBy: 'source' | 'user' | 'device'; retryAt: number }
 
 export interface SessionWithEvent { session: Session; event: EventRow | null }
 
@@ -133,21 +151,30 @@ export interface Store {
   /** Disables (a time) or enables (null) a staff member; disabling retires their sessions in the same transaction. */
   setStaffDisabled(staffId: number, disabledAt: number | null): Promise<void>
   /**
-   * Removes a staff member with their sessions and sign-in attempts, in one
+   * Removes a staff member with their sessions, known devices and sign-in attempts, in one
    * transaction; one who has checked tickets in stays (the transactions name them).
    */
   removeStaff(staffId: number): Promise<'removed' | 'has-check-ins'>
 
   /**
    * Reserves one sign-in attempt of an existing user name from a source address, before
-   * the slow hash: in one transaction it drops attempts older than both windows, counts
-   * this name's attempts from this source and from anywhere, and records the new one
-   * only when both counts are under their caps. Parallel requests therefore cannot all
-   * read a count of 0.
+   * the slow hash: in one transaction it drops attempts older than every window; when
+   * `deviceHash` names a device that staff member has signed in from before, it counts
+   * that device's attempts of the name (their own allowance) and nothing else;
+   * otherwise it counts this name's attempts from this source and from anywhere (those
+   * of known devices left out). The new attempt is recorded only when the counts are
+   * under their caps, so parallel requests cannot all read a count of 0.
    */
-  reserveSignInAttempt(userName: string, source: string, now: number, rules: AttemptRules): Promise<Reservation>
-  /** After a right password: this user name's attempts from this source are forgotten. */
-  clearSignInAttempts(userName: string, source: string): Promise<void>
+  reserveSignInAttempt(userName: string, source: string, deviceHash: string | null, now: number, rules: AttemptRules): Promise<Reservation>
+  /** After a right password: this user name's attempts from this source, and from this device, are forgotten. */
+  clearSignInAttempts(userName: string, source: string, deviceHash: string | null): Promise<void>
+  /**
+   * Keeps the device (the hash of its token) as one the staff member signed in from,
+   * with the time; only the most recent KNOWN_DEVICES_KEPT of a staff member stay.
+   */
+  rememberDevice(staffId: number, deviceHash: string, now: number): Promise<void>
+  /** Forgets every sign-in attempt of a user name (an administrator's unlock); answers how many. */
+  clearAllSignInAttempts(userName: string): Promise<number>
 
   /** Opens a session; false (and nothing stored) when its staff member is disabled or has another password hash than `passwordHash`. */
   createSession(session: NewSession): Promise<boolean>
@@ -231,6 +258,16 @@ export interface Store {
    * Each code appears once in `rows`.
    */
   importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
+  /**
+   * The same for a list too long to hold: `slices` come one after another as the list
+   * is read, and `onSlice` hears each slice's outcomes before the next slice is taken.
+   * Without `atomic` each slice is its own transaction (on SQLite other writers get a
+   * turn between two); with it the whole list is one transaction, rolled back when a
+   * code is another event's or too like another code of the merchant (`committed`
+   * false) or when `slices` throws (the error goes on). Each code appears once in all
+   * the slices together.
+   */
+  importTicketSlices(eventId: number, slices: AsyncIterable<ImportRow[]>, options: { atomic: boolean; onSlice?: (outcomes: ImportOutcome[]) => void }): Promise<{ committed: boolean }>
   /**
    * The one ticket of the merchant whose code has this `codeKey` (a code typed in
    * another case, or without its spaces and dashes); null when none has, or when two

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parse } from 'csv-parse/sync'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { listTickets } from '../index.ts'
-import { csvCell, exportFileName, isoWithOffset } from '../counts.ts'
+import { csvCell, exportFileName, isoWithOffset, unguardCell } from '../counts.ts'
 import { PATHS } from '../routes/paths.ts'
 import { FIVE_MINUTES, ticketState, type Store } from '../store/types.ts'
 import { PASSPHRASE, T0, startServer, validCode, type Harness, type SignedIn } from './support.ts'
@@ -149,9 +149,13 @@ describe('check-in file cells', () => {
     ['=1+2', "'=1+2"],
     ['-5', "'-5"],
     ['@cmd', "'@cmd"],
+    ["'=1", "''=1"],
+    ["'plain", "'plain"],
+    ['\t=cmd', "'\t=cmd"],
     ['李小龍', '李小龍'],
-  ])('writes %j as %s', (value, cell) => {
+  ])('writes %j as %s, and reads it back as it was', (value, cell) => {
     expect(csvCell(value)).toBe(cell)
+    expect(unguardCell((parse(cell) as string[][])[0][0])).toBe(value)
   })
 
   it('names the file after the event in letters a file system takes', () => {

@@ -52,7 +52,9 @@ describe('one server on SQLite', () => {
 it.each([
   [{ ATTENDANCE_DATABASE_URL: 'mysql://db/attendance' }, /must start with postgres:\/\//],
   [{ ATTENDANCE_DATABASE_URL: 'not a url' }, /must be an address like postgres:\/\//],
-  [{ ATTENDANCE_TRUST_PROXY: 'everyone' }, /ATTENDANCE_TRUST_PROXY must be 1, 0 or comma-separated addresses/],
+  [{ ATTENDANCE_TRUST_PROXY: 'everyone' }, /ATTENDANCE_TRUST_PROXY must be 0, the number of proxies in front \(e\.g\. 1\) or their comma-separated addresses/],
+  // "Any hop" would believe the address the client writes itself.
+  [{ ATTENDANCE_TRUST_PROXY: 'true' }, /ATTENDANCE_TRUST_PROXY must be 0, the number of proxies/],
   [{ ATTENDANCE_PUBLIC_URL: 'doors.example' }, /ATTENDANCE_PUBLIC_URL must be an address like https:\/\/doors\.example\.com, not "doors\.example"/],
   [{ ATTENDANCE_PUBLIC_URL: 'ftp://doors.example' }, /ATTENDANCE_PUBLIC_URL must be only a scheme and host/],
   [{ ATTENDANCE_PUBLIC_URL: 'https://doors.example/app?x=1' }, /ATTENDANCE_PUBLIC_URL must be only a scheme and host/],

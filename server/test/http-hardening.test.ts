@@ -25,6 +25,15 @@ function dripRequest(port: number, head: string, everyMs: number): Promise<{ ans
   })
 }
 
+/** A raw answer carries the security headers, no-store, and a protocol refusal as its body. */
+function expectGuarded(answer: string, statusmsg: string): void {
+  const [head, body] = answer.split('\r\n\r\n')
+  const headers = Object.fromEntries(head.split('\r\n').slice(1).map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]))
+  expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' })
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  expect(JSON.parse(body)).toEqual({ status: 0, statusmsg })
+}
+
 let h: Harness
 let port: number
 beforeAll(async () => {
@@ -42,13 +51,22 @@ describe('timeouts', () => {
     const head = `POST ${PATHS.checkIn} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 4000\r\n\r\n`
     const { answer, closedAfterMs } = await dripRequest(port, head, 100)
     expect(answer).toMatch(/^HTTP\/1\.1 408/)
+    expectGuarded(answer, 'Request took too long, try again')
     expect(closedAfterMs).toBeGreaterThanOrEqual(1_400)
     expect(closedAfterMs).toBeLessThan(4_000)
   })
 
-  it('cuts off headers that never end', async () => {
-    const { closedAfterMs } = await dripRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `, 100)
+  it('cuts off headers that never end, with the same headers', async () => {
+    const { answer, closedAfterMs } = await dripRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `, 100)
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
+    expectGuarded(answer, 'Request took too long, try again')
     expect(closedAfterMs).toBeLessThan(4_000)
+  })
+
+  it('answers bytes that are no HTTP with a guarded 400', async () => {
+    const { answer } = await dripRequest(port, 'NOT HTTP AT ALL\r\n\r\n', 100_000)
+    expect(answer).toMatch(/^HTTP\/1\.1 400/)
+    expectGuarded(answer, 'Bad request')
   })
 
   it('sets a 10 s request timeout, a shorter headers timeout and a 5 s keep-alive by default', async () => {

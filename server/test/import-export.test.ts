@@ -8,8 +8,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readAttendeeList } from '../admin/import.ts'
+import { bytesSource, readAttendeeList, readAttendeeSlices } from '../admin/import.ts'
 import { InputError, newTicketCode } from '../admin/ops.ts'
+import { importProgress } from '../admin/progress.ts'
+import { SeenCodes } from '../admin/seen-codes.ts'
 import { csvCell } from '../counts.ts'
 import { loadConfig, seedDemo } from '../index.ts'
 import { portraitPng } from '../media/images.ts'
@@ -61,7 +63,7 @@ describe('import and export through the admin command line', () => {
     writeFileSync(file, '\uFEFF' + [csvLine(['Code', 'Holder', 'Tier', 'Photo', 'Seat'], ';'), ...rows.map((r) => csvLine([...r, 'x'], ';'))].join('\r\n'))
     const first = await admin(['import', '--event', String(eventId), '--csv', file])
     expect(first).toMatchObject({ code: 0, stdout: expect.stringContaining('1,000 added, 0 updated') })
-    expect(first.stderr).toContain('imported 1,000 / 1,000 rows')
+    expect(first.stderr).toMatch(/read 1,000 rows in \d+ s/)
 
     // Every imported ticket checked in, then the export read back as a spreadsheet would.
     await withStore(async (store) => {
@@ -87,6 +89,29 @@ describe('import and export through the admin command line', () => {
       expect((await store.listTickets(eventId)).filter((t) => t.code.startsWith('RT-'))).toHaveLength(1000)
       expect((await store.listTickets(eventId)).find((t) => t.code === 'RT-0000')!.photo).toMatch(/^photo-/)
     })
+  })
+
+  it('imports an export back as it was, also with codes and names a spreadsheet would run as formulas', async () => {
+    const event = await withStore((store) => store.addEvent({ merchantId: 1, name: 'Formula Night', detailName: 'Hall', dateText: 'Sat', logo: null }))
+    // As a ticketing system writes them: quoted where needed, no formula guard.
+    const raw = [['=F-5', '=HYPERLINK("http://x.example","click")', '+VIP'], ['-7', '@Ada', '=1+1'], ['+44 20', 'Bo', '-']]
+    const quoted = (cell: string) => (/[",]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)
+    writeFileSync(join(work, 'formulas.csv'), ['code,holder,tier', ...raw.map((r) => r.map(quoted).join(','))].join('\n'))
+    expect((await admin(['import', '--event', String(event.id), '--csv', join(work, 'formulas.csv')])).stdout).toContain('3 added, 0 updated')
+    const tickets = () => withStore(async (store) => (await store.listTickets(event.id)).map((t) => [t.code, t.holder, t.tier]).sort())
+    await withStore(async (store) => {
+      // Values that themselves start with apostrophes before a formula character.
+      await store.addTickets([{ code: "'=Q-1", eventId: event.id, holder: "''@odd", tier: "'-x", photo: null }])
+      const staff = (await store.findStaff('demo'))!
+      for (const t of await store.listTickets(event.id)) await store.checkIn(t.id, staff.id, null, Date.UTC(2025, 5, 14, 18, 0))
+    })
+    const before = await tickets()
+    expect(before).toEqual([...raw, ["'=Q-1", "''@odd", "'-x"]].sort())
+
+    const exported = await admin(['export', '--event', String(event.id)])
+    writeFileSync(join(work, 'formulas-export.csv'), exported.stdout)
+    expect((await admin(['import', '--event', String(event.id), '--csv', join(work, 'formulas-export.csv')])).stdout).toContain('0 added, 4 updated')
+    expect(await tickets()).toEqual(before)
   })
 
   it('reports bad rows by line and imports the rest; with --all-or-nothing imports none', async () => {
@@ -185,9 +210,9 @@ describe('reading an attendee list', () => {
     if (!existsSync(join(photos, 'link.png'))) symlinkSync(join(work, 'outside.png'), join(photos, 'link.png'))
   })
   const read = (text: string | Buffer) => readAttendeeList(Buffer.isBuffer(text) ? text : Buffer.from(text, 'utf8'), photos)
-  const fileError = (text: string | Buffer) => {
+  const fileError = async (text: string | Buffer) => {
     try {
-      read(text)
+      await read(text)
     } catch (error) {
       expect(error).toBeInstanceOf(InputError)
       return (error as Error).message
@@ -199,9 +224,12 @@ describe('reading an attendee list', () => {
     ['a header without the holder column', 'code,name\nA,Ada\n', 'line 1: the header has no "holder" column (it names: code, name)'],
     ['an empty file', '', 'line 1: the file is empty'],
     ['bytes that are not UTF-8', Buffer.concat([Buffer.from('code,holder\nA,Ada\nB,'), Buffer.from([0xe9]), Buffer.from('mile\n')]), 'line 3: the file is not UTF-8 text'],
-    ['a quote left open', 'code,holder\nA,"Ada\nB,Bo\n', 'line '],
-  ])('refuses %s as a whole, naming the line', (_name, text, message) => {
-    expect(fileError(text)).toContain(message)
+    ['a quote left open, at the line where it opened', 'code,holder\nA,Ada\nB,"Bo\nC,Cy\nD,Dee\n', 'line 3: a quote opened on this line is never closed'],
+    ['a quote left open after a quoted line break', 'code,holder\n"A\n1",Ada\nB,Bo\nC,"Cy\nD,Dee\n', 'line 5: a quote opened on this line is never closed'],
+    ['a quote inside an unquoted field', 'code,holder\nA,Ada\nB,Bo "the" Great\n', 'line 3: a quote inside a field that does not start with one'],
+    ['a field going on after its closing quote', 'code,holder\nA,"Ada" Lovelace\nB,Bo\n', 'line 2: a quoted field goes on after its closing quote'],
+  ])('refuses %s as a whole, naming the line', async (_name, text, message) => {
+    expect(await fileError(text)).toContain(message)
   })
 
   it.each([
@@ -215,14 +243,27 @@ describe('reading an attendee list', () => {
     ['a link that leads out of the folder', 'code,holder,photo\nA1,Ada,link.png', 'is outside the photos folder'],
     ['a photo that is missing', 'code,holder,photo\nA1,Ada,gone.png', 'no photo file "gone.png"'],
     ['a photo that is no picture', 'code,holder,photo\nA1,Ada,notes.txt', 'is not a PNG, JPEG or WebP picture'],
-  ])('refuses a row with %s, naming its line, and keeps the others', (_name, text, message) => {
-    const list = read(`${text}\nGOOD-1,Good Holder${text.startsWith('code,holder,photo') ? ',ok.png' : ''}\n`)
+  ])('refuses a row with %s, naming its line, and keeps the others', async (_name, text, message) => {
+    const list = await read(`${text}\nGOOD-1,Good Holder${text.startsWith('code,holder,photo') ? ',ok.png' : ''}\n`)
     expect(list.problems).toEqual([{ line: 2, message: expect.stringContaining(message) }])
     expect(list.rows).toEqual([expect.objectContaining({ line: 3, code: 'GOOD-1', holder: 'Good Holder' })])
   })
 
-  it('takes quoted fields over several lines, a missing last cell and columns in any order', () => {
-    const list = read('Holder,TIER,code\n"Ada\nLovelace",VIP,A1\nBo,,B2\nCy\n')
+  it('reads a list slice by slice with the same per-line faults, a code twice in slices far apart among them', async () => {
+    const lines = ['code,holder', ...Array.from({ length: 9 }, (_, i) => `S${i},Holder ${i}`), 'S1,Again', ',Nobody', 'S8,Late again']
+    const slices = []
+    for await (const slice of readAttendeeSlices(bytesSource(Buffer.from(lines.join('\n'))), photos, 4)) slices.push(slice)
+    expect(slices.map((s) => s.rows.length + s.problems.length)).toEqual([4, 4, 4, 0])
+    expect(slices.flatMap((s) => s.problems)).toEqual([
+      { line: 11, message: 'the code S1 is also on line 3' },
+      { line: 12, message: 'the code is empty' },
+      { line: 13, message: 'the code S8 is also on line 10' },
+    ])
+    expect(slices.map((s) => s.bytes).at(-1)).toBe(lines.join('\n').length)
+  })
+
+  it('takes quoted fields over several lines, a missing last cell and columns in any order', async () => {
+    const list = await read('Holder,TIER,code\n"Ada\nLovelace",VIP,A1\nBo,,B2\nCy\n')
     expect(list.rows.map(({ line, code, holder, tier }) => ({ line, code, holder, tier }))).toEqual([
       { line: 3, code: 'A1', holder: 'Ada\nLovelace', tier: 'VIP' },
       { line: 4, code: 'B2', holder: 'Bo', tier: null },
@@ -249,5 +290,46 @@ describe('a long import on SQLite', () => {
       }
       expect(gotIn).toEqual([20_000, 40_000, 45_000])
     })
+  })
+})
+
+describe('the codes an import has seen', () => {
+  it('tells each code\'s first line again after growing far past its first size, and never a code it did not see', () => {
+    const seen = new SeenCodes(4)
+    const codes = Array.from({ length: 20_000 }, (_, i) => (i % 2 ? `TK-${i}` : `${i}-ü-${'x'.repeat(i % 7)}`))
+    expect(codes.every((code, i) => seen.seeOrRecall(code, i + 2) === null)).toBe(true)
+    expect(seen.size).toBe(20_000)
+    expect(codes.map((code) => seen.seeOrRecall(code, 99_999))).toEqual(codes.map((_, i) => i + 2))
+    expect(seen.seeOrRecall('TK-20001', 5)).toBeNull()
+  })
+})
+
+describe('the progress of a long import', () => {
+  const run = (isTTY: boolean) => {
+    const written: string[] = []
+    const clock = { now: 0 }
+    const progress = importProgress({ isTTY, write: (text) => written.push(text) }, () => clock.now)
+    // 2,000,000 rows of 100 bytes each, read at 50,000 rows a second.
+    for (let rows = 20_000; rows <= 2_000_000; rows += 20_000) {
+      clock.now = (rows / 50_000) * 1000
+      progress.update({ rows, bytes: rows * 100, size: 200_000_000 })
+    }
+    progress.done({ rows: 2_000_000, bytes: 200_000_000, size: 200_000_000 })
+    return written
+  }
+
+  it('writes a line at every 5% of the file into a log, with rows/s and the time left', () => {
+    const lines = run(false)
+    expect(lines).toHaveLength(20)
+    expect(lines[0]).toBe('import 5%: 100,000 rows, 50,000 rows/s, about 38 s left\n')
+    expect(lines[8]).toBe('import 45%: 900,000 rows, 50,000 rows/s, about 22 s left\n')
+    expect(lines.at(-1)).toBe('read 2,000,000 rows in 40 s (50,000 rows/s)\n')
+  })
+
+  it('draws one bar on a terminal that redraws itself in place', () => {
+    const frames = run(true)
+    expect(frames.slice(0, -1).every((f) => f.startsWith('\r') && !f.includes('\n'))).toBe(true)
+    expect(frames[49]).toMatch(/^\r\[#{12}-{12}\]  50%  1,000,000 rows  50,000 rows\/s  about 20 s left/)
+    expect(frames.at(-1)).toMatch(/^\rread 2,000,000 rows in 40 s \(50,000 rows\/s\) *\n$/)
   })
 })

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { listEvents, listTickets, loadConfig, openStore, PATHS } from '../index.ts'
-import { pgAvailable, startPgCluster, type PgCluster } from './pg-cluster.ts'
+import { startPgCluster, type PgCluster } from './pg-cluster.ts'
 import { DEMO_PASSWORD, overHttp, PASSPHRASE, TestClient } from './support.ts'
 
 interface Machine { child: ChildProcess; base: string; port: number; out: string; client: TestClient; exited: Promise<number | null> }
@@ -40,7 +40,7 @@ function startMachine(databaseUrl: string, dirs: string[]): Promise<Machine> {
   })
 }
 
-describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database', () => {
+describe('two server machines over one PostgreSQL database', { tags: ['postgresql'] }, () => {
   let cluster: PgCluster
   let url: string
   let a: Machine
@@ -108,7 +108,7 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
   })
 
   // PostgreSQL keeps no U+0000 in a text: such a request is malformed, not a server fault.
-  it('answers "Bad request" to texts holding U+0000, in a sign-in, a check, a check-in and a batch', async () => {
+  it('answers "Bad request" to texts holding U+0000, in a sign-in, a check, a check-in and a batch entry (in its place)', async () => {
     const evid = (await listEvents(config()))[1].id
     const code = (await listTickets(config(), evid)).find((t) => t.state === 'valid')!.code
     const s = await a.client.session('demo')
@@ -116,15 +116,15 @@ describe.skipIf(!pgAvailable)('two server machines over one PostgreSQL database'
     expect(await a.client.signIn('de\u0000mo')).toEqual(bad)
     expect(await a.client.check(s, 'AB\u0000CD', evid)).toEqual(bad)
     expect(await a.client.checkIn(s, code, evid, { notes: 'side\u0000door' })).toEqual(bad)
-    expect(await a.client.batch(s, evid, [{ qr: 'X\u0000', nonce: 'nul' }])).toEqual(bad)
+    expect(await a.client.batch(s, evid, [{ qr: 'X\u0000', nonce: 'nul' }])).toEqual({ status: 1, results: [{ ...bad, nonce: 'nul' }] })
     expect((await b.client.checkIn(s, code, evid, { notes: 'side door' })).status).toBe(1)
   })
 
   it('counts wrong passwords sent through both machines at once against one limit', async () => {
     const guesses = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).client.signIn('other', `guess ${i}`)))
-    expect(guesses.filter((g) => g.statusmsg === 'Wrong user name or password')).toHaveLength(5)
-    expect(guesses.filter((g) => g.statusmsg === 'Too many failed sign-ins, try again later')).toHaveLength(11)
-    for (const m of [a, b]) expect(await m.client.signIn('other')).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again later' })
+    const locked = /^Too many failed sign-ins, try again in 1[45] minutes$/
+    expect(guesses.map((g) => (locked.test(g.statusmsg) ? 'locked' : g.statusmsg)).sort()).toEqual([...Array(5).fill('Wrong user name or password'), ...Array(11).fill('locked')])
+    for (const m of [a, b]) expect((await m.client.signIn('other')).statusmsg).toMatch(locked)
   })
 
   it('serves from one machine the photo and logo addresses the other handed out', async () => {

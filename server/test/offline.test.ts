@@ -178,6 +178,20 @@ describe('the batch check-in', () => {
     expect(await checkinsOf(code)).toHaveLength(0)
   })
 
+  it('answers an entry holding U+0000 as bad in its place and checks the others in; U+0000 outside the entries spoils the batch', async () => {
+    const [a, b, c] = [await fresh(), await fresh(), await fresh()]
+    const answer = await h.client.batch(demo, evid, [
+      { qr: qr(a), nonce: 'nul-notes', notes: 'side\u0000door' },
+      { qr: qr(b + '\u0000'), nonce: 'nul-code' },
+      { qr: qr(c), nonce: 'clean' },
+    ])
+    expect(answer.results.map((r: Record<string, unknown>) => [r.status, r.statusmsg, r.nonce])).toEqual([
+      [0, 'Bad request', 'nul-notes'], [0, 'Bad request', 'nul-code'], [1, 'Checked in', 'clean'],
+    ])
+    expect([await checkinsOf(a), await checkinsOf(b)]).toEqual([[], []])
+    expect(await h.client.batch({ ...demo, un: 'demo\u0000' }, evid, [{ qr: qr(await fresh()), nonce: 'whole' }])).toEqual({ status: 0, statusmsg: 'Bad request' })
+  })
+
   it('sent twice (an answer lost on the way) answers the same and records nothing new', async () => {
     const codes = [await fresh(), await fresh(), await fresh()]
     const entries = codes.map((code, i) => ({ qr: qr(code), nonce: `again-${i}`, at: T0 - i * 1000 }))

@@ -37,7 +37,7 @@ describe('set-password', () => {
         return reserved
       },
     })
-    const result = await signIn(racing, h.config, new UnknownNameAttempts(), 'other', digestPassword(DEMO_PASSWORD, h.config.passphrase), 'GC', '10.0.0.9')
+    const result = await signIn(racing, h.config, new UnknownNameAttempts(), { userName: 'other', digest: digestPassword(DEMO_PASSWORD, h.config.passphrase), memberCode: 'GC', source: '10.0.0.9', deviceToken: null })
     expect(result).toEqual({ ok: false, reason: 'wrong password', statusmsg: 'Wrong user name or password' })
     const staff = (await real.findStaff('other'))!
     expect((await real.listStaffSessions(staff.id)).filter((s) => s.retiredAt === null)).toEqual([])

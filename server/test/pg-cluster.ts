@@ -1,14 +1,16 @@
 // A throwaway PostgreSQL cluster for tests and the bench: initdb in a temporary
 // folder (as the `postgres` user when run as root, since the server refuses to run
-// as root), a free port, the socket in that folder, trust sign-in on loopback only.
+// as root), a free port, the socket in that folder, trust sign-in on loopback only,
+// durable settings off unless asked for.
 // stop() shuts it down and removes the folder. Nothing here talks to a server it did
 // not start.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import postgres from 'postgres'
+import { findPgBin } from '../../scripts/test-parts.ts'
 
 export interface PgCluster {
   /** Address of the cluster's `postgres` database. */
@@ -18,15 +20,10 @@ export interface PgCluster {
   stop(): Promise<void>
 }
 
-/** The folder of initdb and pg_ctl, or null when PostgreSQL's server is not installed. */
+/** The folder of initdb and pg_ctl, or null when PostgreSQL's server is not installed (or hidden by TEST_WITHOUT). */
 export function pgBinDir(): string | null {
-  const root = '/usr/lib/postgresql'
-  if (existsSync(root)) {
-    const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
-    if (versions.length) return join(root, versions[0], 'bin')
-  }
-  const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' })
-  return found.status === 0 && found.stdout.trim() ? join(found.stdout.trim(), '..') : null
+  const found = findPgBin()
+  return 'path' in found ? found.path : null
 }
 
 export const pgAvailable = pgBinDir() !== null
@@ -42,7 +39,11 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/**
+ * `durable`: PostgreSQL's default settings (fsync, synchronous commit, full page
+ * writes), as a deployment runs it; otherwise those are off, for speed in tests.
+ */
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = pgBinDir()
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb)')
   const dir = mkdtempSync(join(tmpdir(), 'attendance-pg-'))
@@ -58,6 +59,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`)
   }
   const data = join(dir, 'data')
+  const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C'])
   let port = 0
   // A port found free can be taken before the server binds it; try a few.
@@ -65,7 +67,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     port = await freePort()
     try {
       run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`, 'start'])
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${fast}`, 'start'])
       break
     } catch (error) {
       if (attempt === 3) { rmSync(dir, { recursive: true, force: true }); throw error }

@@ -161,6 +161,36 @@ describe('check-in and transactions', () => {
     expect(answer.txs.slice(0, 3).map((t: { notes: string }) => t.notes)).toEqual(['wheelchair, row 1', '', ''])
   })
 
+  it('refuses a note over 500 characters on the single and the batch road, and admits one of 500', async () => {
+    const evid = h.demo.eventIds[1]
+    const [one, two, three] = [await validCode(h, evid, 0), await validCode(h, evid, 1), await validCode(h, evid, 2)]
+    const refused = { status: 0, statusmsg: 'Note too long (at most 500 characters)' }
+    expect(await h.client.checkIn(s, one, evid, { notes: 'n'.repeat(501) })).toEqual(refused)
+    expect(await h.client.check(s, one, evid)).toMatchObject({ status: 1, statusmsg: 'Valid ticket' })
+    const qr = (code: string) => ({ text: code, format: 'QR_CODE', cancelled: false })
+    const batch = await h.client.batch(s, evid, [
+      { qr: qr(two), nonce: 'long-note', notes: 'n'.repeat(130_000) },
+      { qr: qr(three), nonce: 'full-note', notes: 'n'.repeat(500) },
+    ])
+    expect(batch.results.map((r: Record<string, unknown>) => [r.status, r.statusmsg, r.nonce])).toEqual([
+      [0, refused.statusmsg, 'long-note'], [1, 'Checked in', 'full-note'],
+    ])
+    expect(await h.client.check(s, two, evid)).toMatchObject({ status: 1, statusmsg: 'Valid ticket' })
+  })
+
+  it('keeps the transactions answer small when notes stored before the limit are long', async () => {
+    const evid = h.demo.eventIds[2]
+    const staff = (await h.app.store.findStaff('demo'))!
+    for (const t of (await h.app.store.listTickets(evid)).filter((t) => t.checkedInAt === null).slice(0, 10)) {
+      await h.app.store.checkIn(t.id, staff.id, '\u{1F600}'.repeat(65_000), Date.UTC(2025, 5, 14, 23, 0))
+    }
+    const answer = await h.client.postRaw(PATHS.transactions, 't=' + encodeURIComponent(sealEnvelope(h.client.record(s, evid, ''), PASSPHRASE)))
+    expect(answer.body.length).toBeLessThan(16_000)
+    const notes = answer.json().txs.map((t: { notes: string }) => t.notes)
+    expect(notes[0]).toHaveLength(499)
+    expect(notes[0]).toBe('\u{1F600}'.repeat(249) + '…')
+  })
+
   it('lists at most ten transactions, newest first', async () => {
     const answer = await h.client.txs(s, h.demo.eventIds[0])
     expect(answer.txs).toHaveLength(10)

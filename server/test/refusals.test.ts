@@ -44,7 +44,7 @@ describe('sign-in', () => {
   it('locks a user name after five failures for fifteen minutes, right password or not', async () => {
     await h.app.store.addStaff(h.demo.merchantId, 'locked', (await h.app.store.findStaff('demo'))!.passwordHash)
     for (let i = 0; i < 5; i++) expect((await h.client.signIn('locked', 'guess ' + i)).statusmsg).toBe('Wrong user name or password')
-    expect(await h.client.signIn('locked')).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again later' })
+    expect(await h.client.signIn('locked')).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again in 15 minutes' })
     expect((await h.client.signIn('demo')).status).toBe(1)
     h.clock.now = T0 + 15 * 60_000 + 1
     expect((await h.client.signIn('locked')).status).toBe(1)

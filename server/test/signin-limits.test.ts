@@ -2,13 +2,18 @@
 // another address than the owner's, guesses from many addresses, made-up user names,
 // and a flood of requests from one source.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sealEnvelope } from '../../src/transport/envelope.ts'
-import { PATHS } from '../routes/paths.ts'
+import { digestPassword, sealEnvelope } from '../../src/transport/envelope.ts'
+import { loadConfig } from '../index.ts'
+import { BODIES, PATHS } from '../routes/paths.ts'
 import { countRows, PASSPHRASE, startServer, T0, validCode, type Harness } from './support.ts'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const WRONG = 'Wrong user name or password'
-const LOCKED = 'Too many failed sign-ins, try again later'
+// Every guess of a case is sent at one moment: the wait is a whole window.
+const LOCKED = 'Too many failed sign-ins, try again in 15 minutes'
+const NAME_LOCKED = 'Too many failed sign-ins, try again in 60 minutes'
+const signInBody = (un: string, password: string) =>
+  BODIES.signInPrefix + sealEnvelope(`${un}|${digestPassword(password, PASSPHRASE)}|+0000|GC`, PASSPHRASE) + BODIES.callbackSuffix
 
 describe('sign-in attempts', () => {
   let h: Harness
@@ -47,10 +52,38 @@ describe('sign-in attempts', () => {
     for (let source = 0; source < 10; source++) {
       await Promise.all(Array.from({ length: 5 }, (_, i) => attempt('wanted', `spray ${i}`, `198.51.100.${source}`)))
     }
-    expect(await attempt('wanted', 'demo password 1', '10.0.0.2')).toEqual({ status: 0, statusmsg: LOCKED })
+    expect(await attempt('wanted', 'demo password 1', '10.0.0.2')).toEqual({ status: 0, statusmsg: NAME_LOCKED })
     expect((await attempt('demo', 'demo password 1', '10.0.0.2')).status).toBe(1)
     h.clock.now = T0 + 60 * 60_000 + 1
     expect((await attempt('wanted', 'demo password 1', '10.0.0.2')).status).toBe(1)
+  })
+
+  it('lets no stranger lock the owner out: a device that signed in before keeps its own allowance, and a refusal says how long to wait', async () => {
+    await addUser('sprayed')
+    const phone = 'own-phone-token-0123456789abcdef'
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.40', device: phone })).json().status).toBe(1)
+    // 55 wrong passwords from 11 addresses, a minute apart.
+    const start = h.clock.now
+    for (let i = 0; i < 55; i++) {
+      h.clock.now = start + i * 60_000
+      await h.client.signInRaw('sprayed', `spray ${i}`, { from: `198.51.100.${100 + (i % 11)}` })
+    }
+    // A fresh address without the device waits until the first guess leaves the hour: 60 - 54 = 6 minutes.
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.41' })).json()).toEqual({ status: 0, statusmsg: 'Too many failed sign-ins, try again in 6 minutes' })
+    // Made-up and foreign device tokens are no way round it.
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.41', device: 'made-up-token-0123456789abcdef' })).json().statusmsg).toMatch(/try again in 6 minutes/)
+    // The owner's phone, from any address (also one the strangers used): their own five tries, then a wait of their own.
+    for (let i = 0; i < 5; i++) expect((await h.client.signInRaw('sprayed', `typo ${i}`, { from: '198.51.100.100', device: phone })).json().statusmsg).toBe(WRONG)
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.42', device: phone })).json()).toEqual({ status: 0, statusmsg: LOCKED })
+    h.clock.now += 15 * 60_000 + 1
+    expect((await h.client.signInRaw('sprayed', 'demo password 1', { from: '10.0.0.42', device: phone })).json().status).toBe(1)
+    expect(log.join('')).toContain('sign-in refused (locked: this device) for user \\"sprayed\\" from 10.0.0.42')
+  })
+
+  it('refuses a device token of the wrong shape as a bad request', async () => {
+    for (const device of ['short', 'has spaces in it 0123456789', 'x'.repeat(129)]) {
+      expect((await h.client.signInRaw('demo', 'demo password 1', { from: '10.0.0.43', device: encodeURIComponent(device) })).json()).toEqual({ status: 0, statusmsg: 'Bad request' })
+    }
   })
 
   it('keeps no row for user names that do not exist, and prunes rows older than the longest window', async () => {
@@ -112,5 +145,35 @@ describe('requests per source', () => {
       expect(check.json().status).toBe(1)
     }
     expect((await h.client.signInRaw('demo', 'demo password 1', { from: '10.3.3.3' })).json().status).toBe(1)
+  })
+})
+
+describe('behind a proxy', () => {
+  // What the proxy passes on: whatever X-Forwarded-For the client wrote, with the address it saw appended.
+  const forwarded = (written: string, client: string) => ({ ...FORM, 'x-forwarded-for': `${written}, ${client}` })
+
+  it.each([
+    ['one proxy counted (ATTENDANCE_TRUST_PROXY=1)', '1'],
+    ['the proxy\'s address', '127.0.0.1'],
+  ])('counts the address the proxy saw, however the client rotates its X-Forwarded-For, trusting %s', async (_name, setting) => {
+    const trustProxy = loadConfig({ ATTENDANCE_TRUST_PROXY: setting }, { passphrase: 'p', dataDir: '.tmp/config-test' }).trustProxy
+    const h = await startServer({ trustProxy, authRateMax: 3 })
+    try {
+      const token = (i: number, client: string) => h.client.postRaw(PATHS.tokenCheck, 'tp=tkn&tkn=x', forwarded(`10.9.${i}.1`, client))
+      const answers = [0, 1, 2, 3].map((i) => token(i, '198.51.100.7'))
+      expect((await Promise.all(answers)).map((a) => a.statusCode)).toEqual([200, 200, 200, 429])
+      expect((await token(4, '198.51.100.8')).statusCode).toBe(200)
+    } finally {
+      await h.close()
+    }
+    const guesses = await startServer({ trustProxy })
+    try {
+      const guess = (i: number) => guesses.client.postRaw(PATHS.signIn, signInBody('demo', `guess ${i}`), forwarded(`10.8.${i}.1`, '198.51.100.9'))
+      const answers: string[] = []
+      for (let i = 0; i < 6; i++) answers.push((await guess(i)).json().statusmsg)
+      expect(answers).toEqual([...Array(5).fill(WRONG), LOCKED])
+    } finally {
+      await guesses.close()
+    }
   })
 })

@@ -83,6 +83,14 @@ describe('admin commands on staff and their sessions', () => {
     expect((await client.signIn('gate-2')).status).toBe(1)
   })
 
+  it('unlocks a staff member locked out by guesses at once, on the running server', async () => {
+    // Over HTTP every request comes from 127.0.0.1: five wrong guesses lock that address out of the name.
+    for (let i = 0; i < 5; i++) expect((await client.signIn('demo', `guess ${i}`)).statusmsg).toBe('Wrong user name or password')
+    expect((await client.signIn('demo')).statusmsg).toBe('Too many failed sign-ins, try again in 15 minutes')
+    expect(await admin('unlock', '--user', 'demo')).toMatchObject({ code: 0, stdout: 'unlocked demo: 5 counted sign-in attempts forgotten\n' })
+    expect((await client.signIn('demo')).status).toBe(1)
+  })
+
   it('removes a staff member who checked nothing in, and keeps one whom the transactions name', async () => {
     const added = await new Promise<number>((resolve) => {
       const child = execFile(process.execPath, ['--import', 'tsx', CLI, 'add-staff', '--merchant', String(h.demo.merchantId), '--user', 'temp-1'], {
@@ -108,6 +116,7 @@ describe('admin commands on staff and their sessions', () => {
     [['sign-out'], /--user/],
     [['disable-staff', '--user', 'nobody'], /no staff member "nobody"/],
     [['remove-staff', '--user', 'nobody'], /no staff member "nobody"/],
+    [['unlock', '--user', 'nobody'], /no staff member "nobody"/],
   ])('refuses %j with a clear error and exit code 2', async (args, message) => {
     const result = await admin(...args)
     expect([result.code, result.stderr]).toEqual([2, expect.stringMatching(message)])

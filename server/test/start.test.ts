@@ -104,9 +104,11 @@ describe('a deployment without the demo', () => {
 })
 
 describe('a start that cannot go on', () => {
-  const run = (env: Record<string, string>) => {
+  /** `through`: a command the server is started under (setpriv, say). */
+  const run = (env: Record<string, string>, through: string[] = []) => {
     const started = Date.now()
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const command = [...through, process.execPath, '--import', 'tsx', 'server/main.ts']
+    const result = spawnSync(command[0], command.slice(1), {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }, encoding: 'utf8', timeout: 20_000,
     })
     return { ...result, tookMs: Date.now() - started }
@@ -131,10 +133,13 @@ describe('a start that cannot go on', () => {
     expect(result.tookMs).toBeLessThan(15_000)
   })
 
-  it.skipIf(process.getuid?.() === 0)('says in one line that the data folder cannot be written', () => {
+  // Root writes past a folder's mode; as root the server starts without the powers that
+  // let it (setpriv drops them), so the same folder refuses it too.
+  const asOwnerOnly = process.getuid?.() === 0 ? ['setpriv', '--inh-caps=-all', '--bounding-set=-dac_override,-dac_read_search,-fowner', '--'] : []
+  it('says in one line that the data folder cannot be written', () => {
     const dataDir = tempDir()
     chmodSync(dataDir, 0o500)
-    const result = run({ ATTENDANCE_DATA: dataDir })
+    const result = run({ ATTENDANCE_DATA: dataDir }, asOwnerOnly)
     chmodSync(dataDir, 0o700)
     expect([result.status, result.stderr]).toEqual([2, `error: the data folder ${dataDir} cannot be used: permission denied\n`])
   })

@@ -1,10 +1,11 @@
 // One contract for every store: the same cases against SQLite and PostgreSQL, so the
 // routes can rely on either. The rules that must hold across server processes are
-// tried with several stores open on one deployment.
+// tried with two stores open on one deployment, each in a child process of its own,
+// whose calls start at one moment (store-process.ts), so they race for real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ticketState, type CopyPageFrom, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, ticketState, type CopyPageFrom, type Store } from '../store/types.ts'
 import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
-import { postgresBackend, sqliteBackend, type Backend, type Deployment } from './store-backends.ts'
+import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 
 const T = 1_750_000_000_000
 const HOUR = 3_600_000
@@ -13,7 +14,7 @@ const at = (now: number) => ({ now, idleSince: now - 2 * HOUR })
 
 const backends = [sqliteBackend(), postgresBackend()]
 
-describe.each(backends)('$name store', (backend: Backend) => {
+for (const backend of backends) describe(`${backend.name} store`, { tags: backend.tags }, () => {
   const open: Store[] = []
   const openOn = async (d: Deployment) => {
     const store = await d.open()
@@ -21,6 +22,12 @@ describe.each(backends)('$name store', (backend: Backend) => {
     return store
   }
   const fresh = async () => openOn(await backend.fresh())
+  /** Two server processes on one deployment: each store runs in a child process of its own. */
+  const inTwoProcesses = async (d: Deployment) => {
+    const both = await Promise.all([d.openProcess(), d.openProcess()])
+    open.push(...both)
+    return both
+  }
   beforeAll(async () => { if (backend.available) await backend.start() }, 60_000)
   afterEach(async () => { for (const s of open.splice(0)) await s.close() })
   afterAll(() => backend.stop())
@@ -90,7 +97,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('lets one of forty simultaneous check-ins from two server processes win', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { staff, event, tickets } = await fixture(a)
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkIn(tickets[0].id, staff.id, `try ${i}`, T + i)))
     expect(results.filter((r) => r.won)).toHaveLength(1)
@@ -123,7 +130,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
     it.skipIf(!backend.available)('lets one of twenty simultaneous undos from two server processes win', async () => {
       const deployment = await backend.fresh()
-      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const [a, b] = await inTwoProcesses(deployment)
       const { staff, event, tickets } = await fixture(a)
       await a.checkIn(tickets[0].id, staff.id, null, T, 7)
       const results = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).undoCheckIn(tickets[0].id, 7, T, T + i)))
@@ -171,7 +178,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
     it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
       const deployment = await backend.fresh()
-      const [a, b] = [await openOn(deployment), await openOn(deployment)]
+      const [a, b] = await inTwoProcesses(deployment)
       const { event, staff, tickets } = await fixture(a)
       const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkInOnce(request(tickets[0].id, staff.id, 'same', T + i))))
       expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
@@ -182,7 +189,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('keeps sessions live until they expire or are retired, on every process at once', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { merchant, staff, event, otherEvent } = await fixture(a)
     await a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'key', createdAt: T, expiresAt: T + HOUR })
     const session = { id: expect.any(Number), staffId: staff.id, userName: 'door-1', merchantId: merchant.id, memberCode: 'GC', expiresAt: T + HOUR }
@@ -217,41 +224,73 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await store.liveSessionByToken('t2', at(T + 2))).not.toBeNull()
   })
 
-  const RULES = { perSource: 5, sourceWindowMs: 15 * 60_000, perUser: 50, userWindowMs: HOUR }
+  const RULES = { perSource: 5, sourceWindowMs: 15 * 60_000, perUser: 50, userWindowMs: HOUR, perDevice: 5, deviceWindowMs: 15 * 60_000 }
+  const OK = { ok: true, knownDevice: false }
 
   it.skipIf(!backend.available)('reserves sign-in attempts per user name and source, counting each once across processes', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     await fixture(a)
     // Twenty at once from one address, half on each process: exactly five get through.
-    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.0.0.1', T, RULES)))
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.0.0.1', null, T, RULES)))
     expect(burst.filter((r) => r.ok)).toHaveLength(5)
-    expect(burst.filter((r) => !r.ok)).toEqual(Array(15).fill({ ok: false, lockedBy: 'source' }))
+    expect(burst.filter((r) => !r.ok)).toEqual(Array(15).fill({ ok: false, lockedBy: 'source', retryAt: T + 15 * 60_000 }))
     // Another address still has its own five; the window passing frees the first.
-    expect(await a.reserveSignInAttempt('door-1', '10.0.0.2', T, RULES)).toEqual({ ok: true })
-    expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 15 * 60_000 + 1, RULES)).toEqual({ ok: true })
+    expect(await a.reserveSignInAttempt('door-1', '10.0.0.2', null, T, RULES)).toEqual(OK)
+    expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', null, T + 15 * 60_000 + 1, RULES)).toEqual(OK)
     // A right password forgets that address's attempts and no other's.
-    await a.clearSignInAttempts('door-1', '10.0.0.1')
-    for (let i = 0; i < 4; i++) expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', T + 16 * 60_000, RULES)).toEqual({ ok: true })
+    await a.clearSignInAttempts('door-1', '10.0.0.1', null)
+    for (let i = 0; i < 4; i++) expect(await b.reserveSignInAttempt('door-1', '10.0.0.1', null, T + 16 * 60_000, RULES)).toEqual(OK)
   })
 
   it.skipIf(!backend.available)('caps a user name across addresses, and prunes attempts older than both windows', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     await fixture(a)
     const small = { ...RULES, perUser: 6 }
-    const spread = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, T, small)))
+    const spread = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, null, T, small)))
     expect(spread.filter((r) => r.ok)).toHaveLength(6)
-    expect(spread.filter((r) => !r.ok)).toEqual(Array(6).fill({ ok: false, lockedBy: 'user' }))
+    expect(spread.filter((r) => !r.ok)).toEqual(Array(6).fill({ ok: false, lockedBy: 'user', retryAt: T + HOUR }))
     // An hour later the old rows are gone: a fresh reservation leaves only itself.
-    expect(await a.reserveSignInAttempt('door-1', '192.0.2.0', T + HOUR + 1, small)).toEqual({ ok: true })
-    const counts = await Promise.all(Array.from({ length: 6 }, () => b.reserveSignInAttempt('door-1', '198.51.100.1', T + HOUR + 2, small)))
+    expect(await a.reserveSignInAttempt('door-1', '192.0.2.0', null, T + HOUR + 1, small)).toEqual(OK)
+    const counts = await Promise.all(Array.from({ length: 6 }, () => b.reserveSignInAttempt('door-1', '198.51.100.1', null, T + HOUR + 2, small)))
     expect(counts.filter((r) => r.ok)).toHaveLength(5)
+  })
+
+  it.skipIf(!backend.available)('gives a known device of the staff member an allowance of its own that guesses from elsewhere cannot use up, and unlocks a name', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = await inTwoProcesses(deployment)
+    const { merchant, staff } = await fixture(a)
+    const colleague = await a.addStaff(merchant.id, 'door-2', 'hash-2')
+    const small = { ...RULES, perUser: 6 }
+    await a.rememberDevice(staff.id, 'dev-own', T - HOUR)
+    await a.rememberDevice(colleague.id, 'dev-colleague', T - HOUR)
+    // Guesses from six addresses fill the name's cap; unknown devices, or another staff member's, count among them.
+    await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', `192.0.2.${i}`, null, T, small)))
+    const lockedOut = { ok: false, lockedBy: 'user', retryAt: T + HOUR }
+    for (const device of [null, 'dev-made-up', 'dev-colleague']) expect(await b.reserveSignInAttempt('door-1', '203.0.113.1', device, T + 1, small)).toEqual(lockedOut)
+    // The owner's own device: five of its own, from any address, then a wait of its own window.
+    const own = await Promise.all(Array.from({ length: 7 }, (_, i) => (i % 2 ? a : b).reserveSignInAttempt('door-1', '10.7.7.7', 'dev-own', T + 2, small)))
+    expect(own.filter((r) => r.ok)).toEqual(Array(5).fill({ ok: true, knownDevice: true }))
+    expect(own.filter((r) => !r.ok)).toEqual(Array(2).fill({ ok: false, lockedBy: 'device', retryAt: T + 2 + 15 * 60_000 }))
+    // Its right password forgets the device's attempts; the name stays at its cap for the others.
+    await a.clearSignInAttempts('door-1', '10.7.7.7', 'dev-own')
+    expect(await b.reserveSignInAttempt('door-1', '10.9.9.9', 'dev-own', T + 3, small)).toEqual({ ok: true, knownDevice: true })
+    expect(await b.reserveSignInAttempt('door-1', '10.9.9.9', null, T + 3, small)).toEqual(lockedOut)
+    // An administrator's unlock forgets every attempt of the name.
+    expect(await a.clearAllSignInAttempts('door-1')).toBe(7)
+    expect(await b.reserveSignInAttempt('door-1', '10.9.9.9', null, T + 4, small)).toEqual(OK)
+    // A staff member's twenty most recent devices stay known; an older one is as unknown.
+    for (let i = 0; i < KNOWN_DEVICES_KEPT; i++) await b.rememberDevice(staff.id, `dev-${i}`, T + 10 + i)
+    await a.clearAllSignInAttempts('door-1')
+    await Promise.all(Array.from({ length: 6 }, (_, i) => a.reserveSignInAttempt('door-1', `198.51.100.${i}`, null, T + 40, small)))
+    expect(await a.reserveSignInAttempt('door-1', '10.9.9.9', 'dev-own', T + 41, small)).toMatchObject({ ok: false, lockedBy: 'user' })
+    expect(await a.reserveSignInAttempt('door-1', '10.9.9.9', 'dev-0', T + 41, small)).toEqual({ ok: true, knownDevice: true })
   })
 
   it.skipIf(!backend.available)('disables a staff member with their sessions, opens none for them, and enables them again', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { staff } = await fixture(a)
     const session = (n: number) => ({ staffId: staff.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + 12 * HOUR })
     expect(await a.createSession(session(1))).toBe(true)
@@ -270,7 +309,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('opens no session for a sign-in that checked a password replaced meanwhile', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { staff } = await fixture(a)
     const session = (n: number, passwordHash: string) =>
       ({ staffId: staff.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + HOUR, passwordHash })
@@ -326,19 +365,20 @@ describe.each(backends)('$name store', (backend: Backend) => {
     await store.checkIn(tickets[0].id, colleague.id, null, T)
     expect(await store.removeStaff(colleague.id)).toBe('has-check-ins')
     expect(await store.findStaff('door-2')).not.toBeNull()
-    await store.reserveSignInAttempt('temp', '10.0.0.1', T, RULES)
+    await store.reserveSignInAttempt('temp', '10.0.0.1', null, T, RULES)
+    await store.rememberDevice(temp.id, 'dev-temp', T)
     expect(await store.removeStaff(temp.id)).toBe('removed')
     expect([await store.findStaff('temp'), await store.liveSessionByToken('t3', at(T + 12))]).toEqual([null, null])
     expect(await store.listStaffSessions(temp.id)).toEqual([])
     // The name can be given out again, with no attempts left over from before.
     const again = await store.addStaff(merchant.id, 'temp', 'hash-4')
-    for (let i = 0; i < 5; i++) expect(await store.reserveSignInAttempt('temp', '10.0.0.1', T + 1, RULES)).toEqual({ ok: true })
+    for (let i = 0; i < 5; i++) expect(await store.reserveSignInAttempt('temp', '10.0.0.1', null, T + 1, RULES)).toEqual(OK)
     expect(again.disabledAt).toBeNull()
   })
 
   it.skipIf(!backend.available)('keeps generated files under their paths and refuses paths that leave their folder', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255])
     await a.putFiles([{ path: 'media/photo-a.png', contentType: 'image/png', bytes: png }, { path: 'demo/tickets.html', contentType: 'text/html; charset=utf-8', bytes: Buffer.from('<p>é</p>') }])
     expect(await b.getFile('media/photo-a.png')).toEqual({ path: 'media/photo-a.png', contentType: 'image/png', bytes: png })
@@ -353,7 +393,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
     }
   })
 
-  it.skipIf(!backend.available)('runs exclusive work one at a time across processes, and answers a ping', async () => {
+  it.skipIf(!backend.available)('runs exclusive work one at a time on two connections of one process, and answers a ping', async () => {
     const deployment = await backend.fresh()
     const [a, b] = [await openOn(deployment), await openOn(deployment)]
     await a.ping()
@@ -414,7 +454,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
 
   it.skipIf(!backend.available)('counts every one of many simultaneous check-ins and imports from two server processes once', async () => {
     const deployment = await backend.fresh()
-    const [a, b] = [await openOn(deployment), await openOn(deployment)]
+    const [a, b] = await inTwoProcesses(deployment)
     const { merchant, staff, event } = await fixture(a)
     const more = await a.addTickets(Array.from({ length: 40 }, (_, i) => ({ code: `MANY-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
     await Promise.all([
@@ -451,6 +491,39 @@ describe.each(backends)('$name store', (backend: Backend) => {
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
 
+  it.skipIf(!backend.available)('imports a list slice by slice as it is read; all or nothing over every slice, undone by a code of another event or a failing read', async () => {
+    const store = await fresh()
+    const { merchant, event, otherEvent } = await fixture(store)
+    await store.addTickets([{ code: 'FAR-2', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }])
+    const row = (code: string) => ({ code, holder: `Holder ${code}`, tier: null, photo: null })
+    async function* slicesOf(lists: string[][], failAfter = Infinity) {
+      for (const [i, codes] of lists.entries()) {
+        if (i >= failAfter) throw new Error('the file could not be read')
+        yield codes.map(row)
+      }
+    }
+    const codes = async () => (await store.listTickets(event.id)).map((t) => t.code).sort()
+    const heard: string[][] = []
+    const onSlice = (outcomes: string[]) => void heard.push(outcomes)
+    const before = await codes()
+
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-1', 'S-2'], ['AAAA-0001'], ['FAR-2', 'S-3']]), { atomic: true, onSlice })).toEqual({ committed: false })
+    expect(heard).toEqual([['added', 'added'], ['updated'], ['taken', 'added']])
+    expect(await codes()).toEqual(before)
+    await expect(store.importTicketSlices(event.id, slicesOf([['S-1'], ['S-2']], 1), { atomic: true })).rejects.toThrow('the file could not be read')
+    expect(await codes()).toEqual(before)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+
+    heard.length = 0
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-1', 'S-2'], ['FAR-2', 'S-3']]), { atomic: false, onSlice })).toEqual({ committed: true })
+    expect(heard).toEqual([['added', 'added'], ['taken', 'added']])
+    // Without all or nothing, the slices read before a failure stay in.
+    await expect(store.importTicketSlices(event.id, slicesOf([['S-4'], ['S-5']], 1), { atomic: false })).rejects.toThrow('the file could not be read')
+    expect(await codes()).toEqual([...before, 'S-1', 'S-2', 'S-3', 'S-4'].sort())
+    expect(await store.importTicketSlices(event.id, slicesOf([['S-9']]), { atomic: true })).toEqual({ committed: true })
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(8)
+  })
+
   it.skipIf(!backend.available)('an undone check-in leaves the counts and stays in the check-in list, marked with its time', async () => {
     const store = await fresh()
     const { merchant, staff, event, tickets } = await fixture(store)
@@ -473,7 +546,7 @@ describe.each(backends)('$name store', (backend: Backend) => {
       { code: 'BBBB-0002', eventId: event.id, holder: 'Lost Photo', tier: 'VIP', photo: 'photo-bbbb-0002.png' },
     ])
     await first.close()
-    const [a, b] = await Promise.all([openOn(deployment), openOn(deployment)])
+    const [a, b] = await inTwoProcesses(deployment)
     const tickets = await a.listTickets(event.id)
     const photos = Object.fromEntries(tickets.map((t) => [t.code, t.photo]))
     expect(photos['AAAA-0001']).toBe('photo-a.png') // a name of its own stays

@@ -124,10 +124,11 @@ export class TestClient {
   async signIn(un: string, password = DEMO_PASSWORD, tz = '+0000', mc = 'GC'): Promise<Json> {
     return (await this.signInRaw(un, password, { tz, mc })).json()
   }
-  /** A sign-in as it arrives from `from` (a source address), answered in full. */
-  async signInRaw(un: string, password = DEMO_PASSWORD, opts: { tz?: string; mc?: string; from?: string } = {}) {
+  /** A sign-in as it arrives from `from` (a source address), with the device token `device` when given, answered in full. */
+  async signInRaw(un: string, password = DEMO_PASSWORD, opts: { tz?: string; mc?: string; from?: string; device?: string } = {}) {
     const envelope = sealEnvelope(`${un}|${digestPassword(password, PASSPHRASE)}|${opts.tz ?? '+0000'}|${opts.mc ?? 'GC'}`, PASSPHRASE)
-    return this.postRaw(PATHS.signIn, BODIES.signInPrefix + envelope + BODIES.callbackSuffix, FORM, opts.from)
+    const device = opts.device === undefined ? '' : `&dvt=${opts.device}`
+    return this.postRaw(PATHS.signIn, BODIES.signInPrefix + envelope + device + BODIES.callbackSuffix, FORM, opts.from)
   }
   async session(un = 'demo'): Promise<SignedIn> {
     const answer = await this.signIn(un)

@@ -1,6 +1,7 @@
 // The words a checkpoint worker reads when the server says no. One place, so the
 // protocol document and the tests can hold the server to them; a ticket's own words
 // come from the protocol folder, which the device's offline verdicts read too.
+import { NOTE_TOO_LONG } from '../../protocol/limits.ts'
 import { TICKET_TEXT, type TicketRefusal } from '../../protocol/refusals.ts'
 
 export { alreadyCheckedIn } from '../../protocol/refusals.ts'
@@ -8,13 +9,13 @@ export { alreadyCheckedIn } from '../../protocol/refusals.ts'
 export const TEXT = {
   badRequest: 'Bad request',
   tooLarge: 'Request too large',
+  requestTimeout: 'Request took too long, try again',
   serverError: 'Server error, try again',
   originRefused: 'Origin not allowed',
   sessionExpired: 'Session expired, sign in again',
   wrongIdentity: 'Session belongs to another staff member, sign in again',
   wrongCredentials: 'Wrong user name or password',
   wrongMemberCode: 'Unknown member code',
-  tooManyFailures: 'Too many failed sign-ins, try again later',
   tooManyRequests: 'Too many requests, try again in a minute',
   staffDisabled: 'This account is disabled',
   unknownEvent: 'Unknown event',
@@ -23,12 +24,19 @@ export const TEXT = {
   revoked: TICKET_TEXT.revoked,
   valid: TICKET_TEXT.valid,
   checkedIn: TICKET_TEXT.checkedIn,
+  noteTooLong: NOTE_TOO_LONG,
   undone: 'Check-in undone',
   notCheckedIn: 'Ticket is not checked in',
   undoRefused: 'Only a check-in made on this device within the last minute can be undone',
   signedIn: 'Signed in',
   signedOut: 'Signed out',
 } as const
+
+/** The refusal of a locked sign-in, saying how long to wait (whole minutes, rounded up). */
+export function tooManyFailures(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+  return `Too many failed sign-ins, try again in ${minutes} minute${minutes === 1 ? '' : 's'}`
+}
 
 export interface Answer { status: 0 | 1; statusmsg?: string; [member: string]: unknown }
 

@@ -48,6 +48,16 @@ export function readSignInLine(payload: unknown, withMemberCode: boolean): SignI
   return { un: parts.join('|').trim(), digest, offset, mc }
 }
 
+/**
+ * The device token of a sign-in (the optional body member `dvt`): 22 to 128 letters,
+ * digits, "-" and "_" (at least 128 random bits), chosen once by the device. Null when
+ * the request has none; false when it has one of another shape.
+ */
+export function readDeviceToken(raw: string | null): string | null | false {
+  if (raw === null) return null
+  return /^[A-Za-z0-9_-]{22,128}$/.test(raw) ? raw : false
+}
+
 function readIdentity(r: Record<string, unknown>): Identity | null {
   const mchid = idText(r.mchid)
   if (!isText(r.mc) || !isText(r.un) || mchid === null) return null
@@ -123,10 +133,22 @@ export function readSubmission(payload: unknown): Submission | null {
 /** Entries one batch may carry: a device's replay sends its queue in runs of this size. */
 export const BATCH_LIMIT = 100
 
+/**
+ * True when a text anywhere in `value` holds U+0000: no store keeps one everywhere
+ * (PostgreSQL refuses it) and no code, name or note of this protocol holds one.
+ */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (Array.isArray(value)) return value.some(holdsNul)
+  if (isRecord(value)) return Object.entries(value).some(([key, member]) => key.includes('\u0000') || holdsNul(member))
+  return false
+}
+
 /** One entry of a batch: the check-in record's own members, with a nonce that must be there. */
 function readBatchEntry(entry: unknown): BatchEntry | BadBatchEntry {
   if (!isRecord(entry)) return { bad: true, nonce: null }
   const bad: BadBatchEntry = { bad: true, nonce: isText(entry.nonce) && NONCE.test(entry.nonce) ? entry.nonce : null }
+  if (holdsNul(entry)) return bad
   if (entry.notes !== undefined && !isText(entry.notes)) return bad
   const code = scannedCode(entry.qr)
   const extra = readNonceAndTime(entry)
@@ -136,11 +158,14 @@ function readBatchEntry(entry: unknown): BatchEntry | BadBatchEntry {
 
 /**
  * The batch check-in `{evid, tz, tkn, mc, un, mchid, entries: [...]}`. The request as a
- * whole must be well formed and hold 1 to BATCH_LIMIT entries; a bad entry only spoils
- * its own place.
+ * whole must be well formed and hold 1 to BATCH_LIMIT entries; a bad entry (also one
+ * holding U+0000, which the envelope lets through for this reader) only spoils its own
+ * place.
  */
 export function readBatch(payload: unknown): BatchSubmission | null {
   if (!isRecord(payload)) return null
+  const { entries: _entries, ...outside } = payload
+  if (holdsNul(outside)) return null
   const identity = readTokenIdentity(payload)
   const evid = idText(payload.evid)
   const offset = isText(payload.tz) ? parseOffset(payload.tz) : null

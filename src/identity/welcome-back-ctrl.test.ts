@@ -8,10 +8,15 @@ const PREFIX = 'tp=usr&mn=gc&eup='
 const SUFFIX = '&callback=JSON_CALLBACK'
 const accepted = answer({ status: 1, tkn: 'token-1', mchid: 7, sid: 'session-1' })
 
+/** The device token a sign-in sent beside its sealed line. */
+function sentDevice(f: ReturnType<typeof identityFixture>, index = 0) {
+  return /^(.*)&dvt=([^&]*)$/.exec(queryValue(f.http.sent[index].body, PREFIX, SUFFIX))?.[2]
+}
+
 function sentLine(f: ReturnType<typeof identityFixture>, index = 0) {
   const request = f.http.sent[index]
   expect(request.url).toBe('/members/zarvex/api/v1/checkpoint_login.php')
-  const opened = openEnvelope(queryValue(request.body, PREFIX, SUFFIX), TEST_PASSPHRASE)
+  const opened = openEnvelope(queryValue(request.body, PREFIX, SUFFIX).replace(/&dvt=[^&]*$/, ''), TEST_PASSPHRASE)
   if (!opened.ok) throw new Error(opened.error)
   return opened.payload
 }
@@ -72,6 +77,39 @@ describe('WelcomeBackCtrl sign-in', () => {
     const nf = openEnvelope(f.store.get('nf'), TEST_PASSPHRASE)
     expect(nf.ok && JSON.stringify(nf.payload)).toBe('{"sid":"session-1","mc":"GC","un":"anna","mchid":7}')
     expect(f.visits).toEqual([{ state: 'app.events', params: {}, options: { root: true } }])
+  })
+
+  it('sends the device\'s own token beside the line, keeps a new one only once a sign-in succeeds, and sends the kept one after', async () => {
+    const f = identityFixture({}, accepted)
+    f.http.answerNext(answer({ status: 0, statusmsg: 'Wrong user name or password' }))
+    const { screen, doLogIn } = createWelcomeBackCtrl(f)
+    screen.user.userName = 'anna'
+    screen.user.password = 'typo'
+    doLogIn()
+    await settle()
+    expect(sentDevice(f, 0)).toMatch(/^[0-9a-f]{64}$/)
+    expect(f.store.get('dvt')).toBeNull()
+    screen.user.password = 'pw'
+    doLogIn()
+    await settle()
+    const kept = f.store.get('dvt')
+    expect(kept).toBe(sentDevice(f, 1))
+    expect(kept).not.toBe(sentDevice(f, 0))
+    const again = createWelcomeBackCtrl(f)
+    again.screen.user.password = 'pw'
+    again.doLogIn()
+    expect(sentDevice(f, 2)).toBe(kept)
+  })
+
+  it('replaces a kept device token of another shape', async () => {
+    const f = identityFixture({ dvt: 'not a token' }, accepted)
+    const { screen, doLogIn } = createWelcomeBackCtrl(f)
+    screen.user.userName = 'anna'
+    screen.user.password = 'pw'
+    doLogIn()
+    await settle()
+    expect(f.store.get('dvt')).toMatch(/^[0-9a-f]{64}$/)
+    expect(sentDevice(f)).toBe(f.store.get('dvt'))
   })
 
   it('sends a user name holding "|" unchanged, so the line has more than four fields', () => {

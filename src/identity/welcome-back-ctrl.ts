@@ -1,10 +1,12 @@
-// The staff sign-in: user name, password digest, zone offset and member code, sealed;
-// on success the four sign-in items are stored before the home state opens.
+// The staff sign-in: user name, password digest, zone offset and member code, sealed,
+// with the device's own token beside them; on success the four sign-in items (and a
+// new device token) are stored before the home state opens.
 import { computed, reactive } from 'vue'
 import { judge } from '../transport/requests.ts'
 import { HOME_STATE } from '../shell/state-names.ts'
 import type { ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
+import { deviceToken } from './device-token.ts'
 import { KEYS } from './keys.ts'
 import { passwordRecovery } from './password-recovery.ts'
 import { merchantRecord } from './merchant-record.ts'
@@ -67,10 +69,12 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
     screen.memberCode = memberCode
     const line = [userName, envelope.digest(screen.user.password), envelope.zoneOffset(), memberCode].join('|')
     const sealed = envelope.seal(line)
+    // The device token travels beside the sealed line, as a member a server without it reads past.
+    const device = deviceToken(store)
     // Each sign-in keeps its own name and code: an earlier answer that arrives after a
     // second press stores what that earlier request sent.
     void requests
-      .postQueryText(settings.endpoints.signIn, settings.bodies.signInPrefix, sealed, settings.bodies.callbackSuffix)
+      .postQueryText(settings.endpoints.signIn, settings.bodies.signInPrefix, sealed, `&dvt=${device.token}${settings.bodies.callbackSuffix}`)
       .then((outcome) => {
         const judged = judge(outcome)
         if (judged.kind === 'failure') return
@@ -84,6 +88,7 @@ export function createWelcomeBackCtrl(deps: Pick<IdentityDeps, 'store' | 'envelo
           screen.error = SIGN_IN_REFUSED
           return
         }
+        device.keep()
         store.set(KEYS.memberCode, memberCode)
         store.set(KEYS.userName, userName)
         store.set(KEYS.token, String(token))

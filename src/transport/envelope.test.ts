@@ -1,10 +1,9 @@
 import { describe, expect, it, afterEach } from 'vitest'
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { deriveKeyAndIv, digestPassword, openEnvelope, parse, sealEnvelope, stringify, zoneOffset } from './envelope.ts'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 
 const K = 'correct horse battery staple'
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0
 const unwrap = (envelope: string) => Buffer.from(envelope, 'base64').toString('utf8')
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
 
@@ -20,7 +19,7 @@ describe('sealing and opening', () => {
     expect(opened).toEqual({ ok: true, payload })
   })
 
-  it('writes a text as a JSON string and a record with its members in order', () => {
+  it('writes a text as a JSON string and a record with its members in order', { tags: ['openssl'] }, () => {
     const salt = hexToBytes('0102030405060708')
     const { key, iv } = deriveKeyAndIv(K, salt)
     const plain = (envelope: string) => {
@@ -32,7 +31,6 @@ describe('sealing and opening', () => {
         }),
       ).toString('utf8')
     }
-    if (!hasOpenssl) return
     expect(plain(sealEnvelope('a|b', K, salt))).toBe('"a|b"')
     expect(plain(sealEnvelope({ b: 1, a: 'x', n: null }, K, salt))).toBe('{"b":1,"a":"x","n":null}')
   })
@@ -93,14 +91,13 @@ describe('damaged input gives a failure value, never an exception', () => {
     }
   })
 
-  it('refuses plaintext that decrypts but is not UTF-8 or not JSON', () => {
+  it('refuses plaintext that decrypts but is not UTF-8 or not JSON', { tags: ['openssl'] }, () => {
     const salt = hexToBytes('a1a2a3a4a5a6a7a8')
     const withPlain = (plain: Uint8Array) => {
       const { key, iv } = deriveKeyAndIv(K, salt)
       const ct = execFileSync('openssl', ['enc', '-aes-256-cbc', '-K', bytesToHex(key), '-iv', bytesToHex(iv)], { input: plain })
       return b64(stringify({ ciphertext: new Uint8Array(ct), salt }))
     }
-    if (!hasOpenssl) return
     expect(openEnvelope(withPlain(new Uint8Array([0x22, 0xc3, 0x28, 0x22])), K).ok).toBe(false)
     expect(openEnvelope(withPlain(new TextEncoder().encode('not json')), K).ok).toBe(false)
   })
@@ -108,8 +105,9 @@ describe('damaged input gives a failure value, never an exception', () => {
 
 
 // The OpenSSL command line is the reference peer of the envelope. Without openssl on
-// the machine these checks are skipped, and the skip shows in the report.
-describe.skipIf(!hasOpenssl)('against the OpenSSL command line', () => {
+// the machine these checks (and the two above that decrypt by hand) are skipped, and
+// the skip shows in the summary; under CI it fails the run.
+describe('against the OpenSSL command line', { tags: ['openssl'] }, () => {
   const salt = '0011223344556677'
   const env = { ...process.env, ENVELOPE_PASS: K }
   const openssl = (args: string[], input?: Buffer | string) =>

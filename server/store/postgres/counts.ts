@@ -100,14 +100,96 @@ export const COUNTS_PER_STATEMENT_MIGRATION: string[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_changed()`,
 ]
 
-type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
+type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 const CHUNK = 2000
 
 class RollBack extends Error {
   constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event, or one too like another') }
 }
-const quiet = <T>(p: Promise<T>): Promise<T> => { p.catch(() => undefined); return p }
+const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
+
+type Sql = postgres.Sql<Record<string, unknown>>
+type Tx = postgres.TransactionSql<Record<string, unknown>>
+interface ImportEvent { id: number; merchantId: number; salt: Buffer }
 type Known = { code: string; key: string; eventId: number; merchantId: number; holder: string; tier: string; photo: string | null }
+
+async function importEvent(sql: Sql, eventId: number): Promise<ImportEvent> {
+  const [event] = await sql<{ merchantId: number; salt: Buffer }[]>`SELECT e.merchant_id AS "merchantId", v.salt
+    FROM events e JOIN event_versions v ON v.event_id = e.id WHERE e.id = ${eventId}`
+  if (!event) throw new Error(`no event with id ${eventId}`)
+  return { id: eventId, ...event }
+}
+
+/** Seals rows with the tier a new ticket gets; a sealing nobody waits for any more (the import failed) fails quietly. */
+function prepare(event: ImportEvent, rows: ImportRow[]) {
+  const sealing = sealMany(event.salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  sealing.catch(() => undefined)
+  return sealing
+}
+
+/**
+ * The rows written inside `tx`, a chunk at a time: each row's outcome. A code of another
+ * event is "taken"; one whose key another code of the merchant has is "alike". Each
+ * chunk is sealed while the one before it is written; a known code whose tier the row
+ * leaves as it is, and is not the default, is sealed again; rows that change nothing
+ * are not written, and a chunk that writes moves the event's version on once.
+ */
+async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onProgress?: (done: number) => void): Promise<ImportOutcome[]> {
+  const outcomes: ImportOutcome[] = []
+  let sealing = prepare(event, rows.slice(0, CHUNK))
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK)
+    const prepared = await sealing
+    if (i + CHUNK < rows.length) sealing = prepare(event, rows.slice(i + CHUNK, i + 2 * CHUNK))
+    const keys = prepared.map((p) => p.key)
+    const known = new Map<string, Known[]>()
+    for (const k of await tx<Known[]>`SELECT t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo
+        FROM tickets t JOIN events e ON e.id = t.event_id WHERE t.code_key = ANY(${keys}::text[])`) {
+      known.set(k.key, [...(known.get(k.key) ?? []), k])
+    }
+    const fresh: number[] = []
+    const changed: Array<{ r: ImportRow; tier: string; photo: string | null; sealed: string }> = []
+    // Keys this chunk adds: a second code of the chunk with one of them is too alike.
+    const adding = new Set<string>()
+    for (const [j, r] of chunk.entries()) {
+      const same = known.get(keys[j]) ?? []
+      const own = same.find((k) => k.code === r.code)
+      if (!own) {
+        if (adding.has(keys[j]) || same.some((k) => k.merchantId === event.merchantId)) { outcomes.push('alike'); continue }
+        adding.add(keys[j])
+        fresh.push(j)
+        outcomes.push('added')
+        continue
+      }
+      if (own.eventId !== event.id) { outcomes.push('taken'); continue }
+      const tier = r.tier ?? own.tier
+      const photo = r.photo ?? own.photo
+      if (r.holder !== own.holder || tier !== own.tier || photo !== own.photo) {
+        const sealed = tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
+        changed.push({ r, tier, photo, sealed })
+      }
+      outcomes.push('updated')
+    }
+    if (fresh.length || changed.length) {
+      const [{ version }] = await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${event.id} RETURNING version`
+      if (fresh.length) {
+        const values = fresh.map((j) => ({
+          code: chunk[j].code, event_id: event.id, holder: chunk[j].holder, tier: chunk[j].tier ?? DEFAULT_TIER, photo: chunk[j].photo,
+          code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
+        }))
+        await tx`INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'code_key', 'version', 'lookup', 'sealed')}`
+      }
+      if (changed.length) {
+        await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, sealed = v.sealed, version = ${version}
+          FROM unnest(${changed.map((c) => c.r.code)}::text[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
+            ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.sealed)}::text[]) AS v(code, holder, tier, photo, sealed)
+          WHERE t.code = v.code AND t.event_id = ${event.id}`
+      }
+    }
+    onProgress?.(Math.min(i + CHUNK, rows.length))
+  }
+  return outcomes
+}
 
 export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
   return {
@@ -129,77 +211,41 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
         WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
       return rows.map((r) => ({ ...r }))
     },
-    // Each chunk's entries are sealed (the next chunk's while this one is written) with
-    // the tier a new ticket gets; a known code whose tier the row leaves as it is, and is
-    // not the default, is sealed again. Rows that change nothing are not written, and a
-    // chunk that writes moves the event's version on once.
     async importTickets(eventId, rows, options) {
-      const [event] = await sql<{ merchantId: number; salt: Buffer }[]>`SELECT e.merchant_id AS "merchantId", v.salt
-        FROM events e JOIN event_versions v ON v.event_id = e.id WHERE e.id = ${eventId}`
-      if (!event) throw new Error(`no event with id ${eventId}`)
-      // A sealing that nobody waits for any more (the import failed on the way) fails quietly.
-      const prepare = (part: ImportRow[]) => quiet(sealMany(event.salt, part.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER }))))
+      const event = await importEvent(sql, eventId)
       try {
         return await sql.begin(async (tx) => {
-          const outcomes: ImportOutcome[] = []
-          let sealing = prepare(rows.slice(0, CHUNK))
-          for (let i = 0; i < rows.length; i += CHUNK) {
-            const chunk = rows.slice(i, i + CHUNK)
-            const prepared = await sealing
-            if (i + CHUNK < rows.length) sealing = prepare(rows.slice(i + CHUNK, i + 2 * CHUNK))
-            const keys = prepared.map((p) => p.key)
-            const known = new Map<string, Known[]>()
-            for (const k of await tx<Known[]>`SELECT t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo
-                FROM tickets t JOIN events e ON e.id = t.event_id WHERE t.code_key = ANY(${keys}::text[])`) {
-              known.set(k.key, [...(known.get(k.key) ?? []), k])
-            }
-            const fresh: Array<{ r: ImportRow; i: number }> = []
-            const changed: Array<{ r: ImportRow; tier: string; photo: string | null; sealed: string }> = []
-            // Keys this chunk adds: a second code of the chunk with one of them is too alike.
-            const adding = new Set<string>()
-            for (const [j, r] of chunk.entries()) {
-              const same = known.get(keys[j]) ?? []
-              const own = same.find((k) => k.code === r.code)
-              if (own) {
-                if (own.eventId !== eventId) { outcomes.push('taken'); continue }
-                const tier = r.tier ?? own.tier
-                const photo = r.photo ?? own.photo
-                if (r.holder !== own.holder || tier !== own.tier || photo !== own.photo) {
-                  const sealed = tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
-                  changed.push({ r, tier, photo, sealed })
-                }
-                outcomes.push('updated')
-              } else if (adding.has(keys[j]) || same.some((k) => k.merchantId === event.merchantId)) {
-                outcomes.push('alike')
-              } else {
-                adding.add(keys[j])
-                fresh.push({ r, i: j })
-                outcomes.push('added')
-              }
-            }
-            if (fresh.length || changed.length) {
-              const [{ version }] = await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${eventId} RETURNING version`
-              if (fresh.length) {
-                const values = fresh.map(({ r, i: j }) => ({
-                  code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo,
-                  code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
-                }))
-                await tx`INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'code_key', 'version', 'lookup', 'sealed')}`
-              }
-              if (changed.length) {
-                await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, sealed = v.sealed, version = ${version}
-                  FROM unnest(${changed.map((c) => c.r.code)}::text[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
-                    ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.sealed)}::text[]) AS v(code, holder, tier, photo, sealed)
-                  WHERE t.code = v.code AND t.event_id = ${eventId}`
-              }
-            }
-            options.onProgress?.(Math.min(i + CHUNK, rows.length))
-          }
-          if (options.atomic && outcomes.some((o) => o === 'taken' || o === 'alike')) throw new RollBack(outcomes)
+          const outcomes = await importChunks(tx, event, rows, options.onProgress)
+          if (options.atomic && outcomes.some(isRefused)) throw new RollBack(outcomes)
           return outcomes
         }) as ImportOutcome[]
       } catch (error) {
         if (error instanceof RollBack) return error.outcomes
+        throw error
+      }
+    },
+    async importTicketSlices(eventId, slices, options) {
+      const event = await importEvent(sql, eventId)
+      if (!options.atomic) {
+        for await (const slice of slices) {
+          const outcomes = await sql.begin((tx) => importChunks(tx, event, slice)) as ImportOutcome[]
+          options.onSlice?.(outcomes)
+        }
+        return { committed: true }
+      }
+      try {
+        await sql.begin(async (tx) => {
+          let taken = false
+          for await (const slice of slices) {
+            const outcomes = await importChunks(tx, event, slice)
+            taken ||= outcomes.some(isRefused)
+            options.onSlice?.(outcomes)
+          }
+          if (taken) throw new RollBack([])
+        })
+        return { committed: true }
+      } catch (error) {
+        if (error instanceof RollBack) return { committed: false }
         throw error
       }
     },

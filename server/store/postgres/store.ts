@@ -12,6 +12,7 @@ import { LOCK_SPACE, migratePostgres } from './migrations.ts'
 import { fillCopyColumns, postgresCopy } from './copy.ts'
 import { newCopySalt } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
+import { postgresSignIns } from './sign-ins.ts'
 import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
@@ -111,33 +112,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await tx`DELETE FROM sign_in_attempts WHERE user_name = ${staff.userName}`
         return 'removed' as const
       })
-    },
-
-    // One transaction that first locks the staff member's row: every machine's
-    // reservation for that user name waits its turn, so none counts past a cap. Old rows
-    // of any name are pruned on the way, skipping rows another transaction holds.
-    async reserveSignInAttempt(userName, source, now, rules) {
-      return sql.begin(async (tx) => {
-        await tx`SELECT 1 FROM staff WHERE user_name = ${userName} FOR NO KEY UPDATE`
-        const cutoff = now - Math.max(rules.sourceWindowMs, rules.userWindowMs)
-        await tx`DELETE FROM sign_in_attempts WHERE id IN (
-          SELECT id FROM sign_in_attempts WHERE at <= ${cutoff} LIMIT 1000 FOR UPDATE SKIP LOCKED)`
-        const [c] = await tx<{ fromSource: number; ofName: number; added: number }[]>`WITH c AS (
-            SELECT count(*) FILTER (WHERE source = ${source} AND at > ${now - rules.sourceWindowMs})::integer AS from_source,
-              count(*) FILTER (WHERE at > ${now - rules.userWindowMs})::integer AS of_name
-            FROM sign_in_attempts WHERE user_name = ${userName}
-          ), added AS (
-            INSERT INTO sign_in_attempts (user_name, source, at)
-            SELECT ${userName}, ${source}, ${now} FROM c WHERE from_source < ${rules.perSource} AND of_name < ${rules.perUser}
-            RETURNING 1
-          )
-          SELECT from_source AS "fromSource", of_name AS "ofName", (SELECT count(*) FROM added)::integer AS added FROM c`
-        if (c.added === 1) return { ok: true } as const
-        return { ok: false, lockedBy: c.fromSource >= rules.perSource ? 'source' : 'user' } as const
-      })
-    },
-    async clearSignInAttempts(userName, source) {
-      await sql`DELETE FROM sign_in_attempts WHERE user_name = ${userName} AND source = ${source}`
     },
 
     // Nothing is opened for a staff member who is disabled or has a new password, also if
@@ -320,6 +294,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         return { undone: true as const }
       })
     },
+    ...postgresSignIns(sql),
     checkInOnce: postgresNonceCheckIn(sql),
     async latestTransactions(eventId, limit) {
       const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt",

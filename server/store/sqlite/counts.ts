@@ -2,11 +2,11 @@
 // triggers on the tickets table, so every writer (check-in, revoke, import, and any
 // later one) keeps them true in its own transaction, and a stats read touches a few
 // rows instead of every ticket of the event.
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
 import { sealEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
-import type { SqliteVersions } from './copy.ts'
+import { sqliteVersions, type SqliteVersions } from './copy.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
 // five-minute slot while also checked in. Each trigger takes the old row's share
@@ -50,7 +50,58 @@ export const COUNTS_MIGRATION = `
   END;
 `
 
-type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets'>
+type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
+
+/** Each row's sealed entry and code key, made before the rows are written (see sealEntries). */
+type Prepared = Array<{ key: string; lookup: string; sealed: string }>
+
+/** Seals an import's rows with the tier a new ticket gets; a sealing that nobody waits for any more (the import failed on the way) fails quietly. */
+function prepare(salt: Buffer, rows: ImportRow[]): Promise<Prepared> {
+  const sealing = sealMany(salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  sealing.catch(() => undefined)
+  return sealing
+}
+
+const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
+
+/**
+ * The rows of an import written into `db` (no transaction of its own): each row's
+ * outcome. A code of another event is "taken"; one whose key another code of the
+ * merchant has is "alike". A known code whose tier the row leaves as it is, and is not
+ * the default, is sealed again here; a row that changes nothing writes nothing. The rows
+ * of one call take one version of the event.
+ */
+function ticketImporter(db: Database.Database, versions: SqliteVersions): (eventId: number, rows: ImportRow[], prepared: Prepared) => ImportOutcome[] {
+  // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
+  const byKey = db.prepare(`SELECT t.code, t.event_id, e.merchant_id, t.holder, t.tier, t.photo FROM tickets t JOIN events e ON e.id = t.event_id
+    WHERE t.code_key = ?`).raw(true)
+  const merchantOf = db.prepare('SELECT merchant_id FROM events WHERE id = ?').pluck(true)
+  const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, code_key, version, lookup, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+  const update = db.prepare('UPDATE tickets SET holder = ?, tier = ?, photo = ?, version = ?, sealed = ? WHERE code = ? AND event_id = ?')
+  type Known = [code: string, eventId: number, merchantId: number, holder: string, tier: string, photo: string | null]
+  return (eventId, rows, prepared) => {
+    const merchant = merchantOf.get(eventId) as number
+    const salt = versions.salt(eventId)!
+    let version: number | null = null
+    return rows.map((r, i): ImportOutcome => {
+      const known = byKey.all(prepared[i].key) as Known[]
+      const own = known.find((k) => k[0] === r.code)
+      if (!own) {
+        if (known.some((k) => k[2] === merchant)) return 'alike'
+        insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed)
+        return 'added'
+      }
+      if (own[1] !== eventId) return 'taken'
+      const tier = r.tier ?? own[4]
+      const photo = r.photo ?? own[5]
+      if (r.holder !== own[3] || tier !== own[4] || photo !== own[5]) {
+        const entry = tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
+        update.run(r.holder, tier, photo, version ??= versions.next(eventId), entry.sealed, r.code, eventId)
+      }
+      return 'updated'
+    })
+  }
+}
 
 export function sqliteCounts(db: Database.Database, versions: SqliteVersions): CountsMethods {
   const q = {
@@ -63,18 +114,15 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
     checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
-    // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
-    byKey: db.prepare(`SELECT t.code, t.event_id, e.merchant_id, t.holder, t.tier, t.photo FROM tickets t JOIN events e ON e.id = t.event_id
-      WHERE t.code_key = ?`).raw(true),
-    merchantOf: db.prepare('SELECT merchant_id FROM events WHERE id = ?').pluck(true),
-    insert: db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, code_key, version, lookup, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
-    update: db.prepare('UPDATE tickets SET holder = ?, tier = ?, photo = ?, version = ?, sealed = ? WHERE code = ? AND event_id = ?'),
   }
-  type Known = [code: string, eventId: number, merchantId: number, holder: string, tier: string, photo: string | null]
-  type Prepared = Array<{ key: string; lookup: string; sealed: string }>
+  const importRows = ticketImporter(db, versions)
+  const saltOf = (eventId: number) => {
+    const salt = versions.salt(eventId)
+    if (!salt) throw new Error(`no event with id ${eventId}`)
+    return salt
+  }
 
   class RollBack extends Error {}
-  const quiet = <T>(p: Promise<T>): Promise<T> => { p.catch(() => undefined); return p }
   const PROGRESS_EVERY = 5000
   // Without all or nothing, a long list goes in slices, each its own transaction, with a
   // pause between them longer than SQLite's longest wait between two tries of a busy
@@ -83,38 +131,14 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
   const SLICE = 20_000
   const PAUSE_MS = 120
 
-  // The entries are sealed before the transaction (with the tier a new ticket gets); a
-  // known code whose tier the row leaves as it is, and is not the default, is sealed
-  // again here. A row that changes nothing writes nothing, so it moves no version on.
   const importAll = db.transaction((eventId: number, rows: ImportRow[], prepared: Prepared, atomic: boolean, onProgress?: (done: number) => void) => {
-    const merchant = q.merchantOf.get(eventId) as number
-    const salt = versions.salt(eventId)!
-    let version: number | null = null
     const outcomes: ImportOutcome[] = []
-    for (const [i, r] of rows.entries()) {
-      const known = q.byKey.all(prepared[i].key) as Known[]
-      const own = known.find((k) => k[0] === r.code)
-      if (own) {
-        if (own[1] !== eventId) outcomes.push('taken')
-        else {
-          const tier = r.tier ?? own[4]
-          const photo = r.photo ?? own[5]
-          if (r.holder !== own[3] || tier !== own[4] || photo !== own[5]) {
-            const entry = tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
-            q.update.run(r.holder, tier, photo, version ??= versions.next(eventId), entry.sealed, r.code, eventId)
-          }
-          outcomes.push('updated')
-        }
-      } else if (known.some((k) => k[2] === merchant)) {
-        outcomes.push('alike')
-      } else {
-        q.insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed)
-        outcomes.push('added')
-      }
-      if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === rows.length) onProgress?.(i + 1)
+    for (let i = 0; i < rows.length; i += PROGRESS_EVERY) {
+      outcomes.push(...importRows(eventId, rows.slice(i, i + PROGRESS_EVERY), prepared.slice(i, i + PROGRESS_EVERY)))
+      onProgress?.(Math.min(i + PROGRESS_EVERY, rows.length))
     }
     // All or nothing: one code of another event, or one too like another, leaves the whole file out.
-    if (atomic && outcomes.some((o) => o === 'taken' || o === 'alike')) throw new RollBack(JSON.stringify(outcomes))
+    if (atomic && outcomes.some(isRefused)) throw new RollBack(JSON.stringify(outcomes))
     return outcomes
   })
 
@@ -131,29 +155,67 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
       )
     },
     async importTickets(eventId, rows, options) {
-      const salt = versions.salt(eventId)
-      if (!salt) throw new Error(`no event with id ${eventId}`)
-      // A sealing that nobody waits for any more (the import failed on the way) fails quietly.
-      const prepare = (part: ImportRow[]) => quiet(sealMany(salt, part.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER }))))
+      const salt = saltOf(eventId)
       if (!options.atomic) {
         const outcomes: ImportOutcome[] = []
         // The next slice is sealed while this one is written.
-        let sealing = prepare(rows.slice(0, SLICE))
+        let sealing = prepare(salt, rows.slice(0, SLICE))
         for (let i = 0; i < rows.length; i += SLICE) {
           const prepared = await sealing
-          if (i + SLICE < rows.length) sealing = prepare(rows.slice(i + SLICE, i + 2 * SLICE))
+          if (i + SLICE < rows.length) sealing = prepare(salt, rows.slice(i + SLICE, i + 2 * SLICE))
           if (i > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS))
           outcomes.push(...importAll.immediate(eventId, rows.slice(i, i + SLICE), prepared, false))
           options.onProgress?.(Math.min(i + SLICE, rows.length))
         }
         return outcomes
       }
-      const prepared = await prepare(rows)
+      const prepared = await prepare(salt, rows)
       try {
         return importAll.immediate(eventId, rows, prepared, options.atomic, options.onProgress)
       } catch (error) {
         if (error instanceof RollBack) return JSON.parse(error.message) as ImportOutcome[]
         throw error
+      }
+    },
+    async importTicketSlices(eventId, slices, options) {
+      if (!options.atomic) {
+        // Reading the next slice takes time too: the pause is only what is left of it.
+        let committedAt = -Infinity
+        const salt = saltOf(eventId)
+        for await (const slice of slices) {
+          // Sealed while the pause runs.
+          const sealing = prepare(salt, slice)
+          const wait = committedAt + PAUSE_MS - Date.now()
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+          const outcomes = importAll.immediate(eventId, slice, await sealing, false)
+          committedAt = Date.now()
+          options.onSlice?.(outcomes)
+        }
+        return { committed: true }
+      }
+      // One transaction held while the list is read: on a connection of its own, so
+      // nothing else this process writes meanwhile can fall into it.
+      const own = new Database(db.name)
+      own.pragma('foreign_keys = ON')
+      own.pragma('busy_timeout = 5000')
+      own.pragma('synchronous = NORMAL')
+      try {
+        const versionsHere = sqliteVersions(own)
+        const into = ticketImporter(own, versionsHere)
+        const salt = versionsHere.salt(eventId)
+        if (!salt) throw new Error(`no event with id ${eventId}`)
+        own.exec('BEGIN IMMEDIATE')
+        let taken = false
+        for await (const slice of slices) {
+          const outcomes = into(eventId, slice, await prepare(salt, slice))
+          taken ||= outcomes.some(isRefused)
+          options.onSlice?.(outcomes)
+        }
+        own.exec(taken ? 'ROLLBACK' : 'COMMIT')
+        return { committed: !taken }
+      } finally {
+        if (own.inTransaction) own.exec('ROLLBACK')
+        own.close()
       }
     },
   }

@@ -2,6 +2,7 @@
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION } from './counts.ts'
+import { SQLITE_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 import { SQLITE_COPY_MIGRATION } from './copy.ts'
 
@@ -130,17 +131,23 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX checkins_by_event ON checkins(event_id, created_at);
   `,
   SQLITE_NONCE_PER_STAFF_MIGRATION,
+  // A device that signed in as a staff member before is known by its token's hash, and
+  // its sign-in attempts are counted apart from the ones of addresses.
+  SQLITE_KNOWN_DEVICES_MIGRATION,
   // The sealed offline copy, kept by changes: each event's version and salt; each
   // ticket's code key (typed codes), version of its last change and sealed entry.
   SQLITE_COPY_MIGRATION,
 ]
 
 export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version])
-      db.pragma(`user_version = ${version + 1}`)
-    })()
-  }
+  // Each step reads the version under the write lock (IMMEDIATE), so two processes
+  // opening one file at once apply every step once: the second finds it done.
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number
+    if (version >= MIGRATIONS.length) return false
+    db.exec(MIGRATIONS[version])
+    db.pragma(`user_version = ${version + 1}`)
+    return true
+  })
+  while (step.immediate()) { /* the next step */ }
 }

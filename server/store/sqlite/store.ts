@@ -10,7 +10,8 @@ import { migrate } from './migrations.ts'
 import { fillCopyColumns, sqliteCopy, sqliteVersions } from './copy.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { codeKey } from '../../../protocol/codes.ts'
-import { SESSION_TOUCH_MS, type AttemptRules, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Reservation, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+import { sqliteSignIns } from './sign-ins.ts'
+import { SESSION_TOUCH_MS, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 type Row = Record<string, unknown>
 
@@ -102,8 +103,12 @@ const SESSION_SELECT = `SELECT se.id, se.staff_id, se.member_code, se.expires_at
 // Live: not retired, not expired, seen within the idle limit (bound as now, idleSince).
 const LIVE = 'se.retired_at IS NULL AND se.expires_at > ? AND se.last_seen_at > ?'
 
-// One process seeds a SQLite data folder (ATTENDANCE_WORKERS seeds in the primary
-// before forking), so the lock orders the callers inside this process, per database file.
+// Inside this process the callers of one lock queue up, per database file; across
+// processes (ATTENDANCE_WORKERS, an admin command beside the server) the one at the
+// head of the queue takes the lock's own small database beside the data in an
+// EXCLUSIVE transaction: SQLite's file lock, which the system lets go of when a process
+// ends, so a holder that crashed leaves nothing behind. A busy lock is tried again
+// every 20 ms without holding the thread.
 const lockTails = new Map<string, Promise<unknown>>()
 function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   const run = (lockTails.get(file) ?? Promise.resolve()).then(work, work)
@@ -113,15 +118,57 @@ function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   return run
 }
 
+async function acrossProcesses<T>(dataDir: string, name: string, work: () => Promise<T>): Promise<T> {
+  if (!/^[a-z0-9-]{1,40}$/.test(name)) throw new Error(`not a lock name: ${JSON.stringify(name)}`)
+  const path = join(dataDir, `lock-${name}.sqlite`)
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  const lock = new Database(path)
+  try {
+    lock.pragma('busy_timeout = 0')
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE')
+        break
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    try {
+      return await work()
+    } finally {
+      lock.exec('COMMIT')
+    }
+  } finally {
+    lock.close()
+  }
+}
+
+// Turning WAL on takes the file for a moment, and SQLite gives up at once (no busy
+// wait) when another process has it open just then: try again for up to 5 s.
+function useWal(db: Database.Database): void {
+  const until = Date.now() + 5000
+  for (;;) {
+    try {
+      if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+    }
+    if (Date.now() > until) throw new Error('the database stayed locked by another process for 5 s')
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10)
+  }
+}
+
 export function openSqliteStore(dataDir: string): Store {
   const file = join(dataDir, 'attendance.sqlite')
   // Made here first, so the database (and the WAL files SQLite gives its mode) is the owner's only.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
+  // First, so that another process opening the same file at this moment is waited for.
+  db.pragma('busy_timeout = 5000')
+  useWal(db)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   migrate(db)
   renameCodePhotos(db, dataDir)
   fillCopyColumns(db)
@@ -142,11 +189,6 @@ export function openSqliteStore(dataDir: string): Store {
       UNION ALL SELECT 1 FROM checkin_nonces WHERE staff_id = @id LIMIT 1`),
     deleteStaffSessions: db.prepare('DELETE FROM sessions WHERE staff_id = ?'),
     deleteStaff: db.prepare('DELETE FROM staff WHERE id = ? RETURNING user_name'),
-    pruneAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?'),
-    attemptsFromSource: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND source = ? AND at > ?').pluck(),
-    attemptsOfName: db.prepare('SELECT COUNT(*) FROM sign_in_attempts WHERE user_name = ? AND at > ?').pluck(),
-    addAttempt: db.prepare('INSERT INTO sign_in_attempts (user_name, source, at) VALUES (?, ?, ?)'),
-    clearAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ? AND source = ?'),
     clearNameAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE user_name = ?'),
     // Nothing is opened for a staff member who is disabled, also if that happened during the hash.
     createSession: db.prepare(`INSERT INTO sessions (staff_id, member_code, token_hash, session_key_hash, created_at, expires_at, last_seen_at)
@@ -231,16 +273,6 @@ export function openSqliteStore(dataDir: string): Store {
     return { undone: true as const }
   })
 
-  // IMMEDIATE takes the write lock before counting, so two processes cannot both count
-  // four and both record a fifth.
-  const reserve = db.transaction((userName: string, source: string, now: number, rules: AttemptRules): Reservation => {
-    q.pruneAttempts.run(now - Math.max(rules.sourceWindowMs, rules.userWindowMs))
-    if ((q.attemptsFromSource.get(userName, source, now - rules.sourceWindowMs) as number) >= rules.perSource) return { ok: false, lockedBy: 'source' }
-    if ((q.attemptsOfName.get(userName, now - rules.userWindowMs) as number) >= rules.perUser) return { ok: false, lockedBy: 'user' }
-    q.addAttempt.run(userName, source, now)
-    return { ok: true }
-  })
-
   const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
     if (q.staffCheckIns.get({ id: staffId })) return 'has-check-ins'
     q.deleteStaffSessions.run(staffId)
@@ -288,8 +320,6 @@ export function openSqliteStore(dataDir: string): Store {
       }).immediate()
     },
     async removeStaff(staffId) { return removeStaff.immediate(staffId) },
-    async reserveSignInAttempt(userName, source, now, rules) { return reserve.immediate(userName, source, now, rules) },
-    async clearSignInAttempts(userName, source) { q.clearAttempts.run(userName, source) },
     async createSession(session: NewSession) { return q.createSession.run({ ...session, passwordHash: session.passwordHash ?? null }).changes === 1 },
     async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
     async liveSessionWithEvent(by, hash, at, eventId) {
@@ -322,6 +352,7 @@ export function openSqliteStore(dataDir: string): Store {
     async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
+    ...sqliteSignIns(db),
     checkInOnce: sqliteNonceCheckIn(db, versions),
     ...sqliteCounts(db, versions),
     copyHead: copy.copyHead,
@@ -329,7 +360,7 @@ export function openSqliteStore(dataDir: string): Store {
     copyPhotos: copy.copyPhotos,
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },
-    exclusive: (name, work) => exclusive(`${file}\n${name}`, work),
+    exclusive: (name, work) => exclusive(`${file}\n${name}`, () => acrossProcesses(dataDir, name, work)),
     async isEmpty() { return q.anyMerchant.get() === undefined },
     async close() {
       await copy.close()
