@@ -3,10 +3,10 @@
 // and only framed here; its cursor (`next`) carries everything the next page needs, so
 // any server machine answers any page.
 //
-// A whole copy pages through the event by ticket id; the version it reaches is the
-// event's version when its first page was read: a ticket that changes meanwhile comes
-// again with the next refresh. A refresh asks for what changed after the version the
-// device holds, up to the version now, by version and ticket id.
+// A whole copy and a refresh page alike, by version and ticket id, up to the event's
+// version when their first page was read: a whole copy is every ticket as of that
+// version, a refresh what changed after the version the device holds. A ticket that
+// changes while the pages are read comes with the next refresh.
 import { COPY_FORMAT } from '../../protocol/sealed-copy.ts'
 import type { CheckContext } from '../checkpoint.ts'
 import type { CopyPageFrom, CopyPlace } from '../store/types.ts'
@@ -14,19 +14,22 @@ import { refusal, TEXT, type Answer } from '../wire/answers.ts'
 import { mediaPath } from '../seed/files.ts'
 import { sealPhoto } from './seal.ts'
 
-/** Where a page starts, as its cursor text says; null for a cursor that is not one. */
-export function readCursor(text: string): { from: CopyPageFrom; upTo: number } | null {
-  const whole = /^a\.(\d{1,15})\.(\d{1,12})$/.exec(text)
-  if (whole) return { upTo: Number(whole[1]), from: { kind: 'all', afterId: Number(whole[2]) } }
+/**
+ * Where a page starts, as its cursor text says; null for a cursor that is not one. A
+ * whole copy's cursor ("a.upTo.version.id") and a refresh's ("c.upTo.since.version.id")
+ * both name the last ticket sent, in the order of version, then id.
+ */
+export function readCursor(text: string): { from: CopyPageFrom; full: boolean } | null {
+  const whole = /^a\.(\d{1,15})\.(\d{1,15})\.(\d{1,12})$/.exec(text)
   const changes = /^c\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,12})$/.exec(text)
-  if (!changes) return null
-  const [upTo, since, version, id] = changes.slice(1).map(Number)
+  if (!whole && !changes) return null
+  const [upTo, since, version, id] = whole ? [Number(whole[1]), -1, Number(whole[2]), Number(whole[3])] : changes!.slice(1).map(Number)
   if (since > upTo || version < since || version > upTo) return null
-  return { upTo, from: { kind: 'changes', since, upTo, after: { version, id } } }
+  return { full: whole !== null, from: { since, upTo, after: { version, id } } }
 }
 
-export function cursorOf(from: CopyPageFrom, upTo: number, last: CopyPlace): string {
-  return from.kind === 'all' ? `a.${upTo}.${last.id}` : `c.${upTo}.${from.since}.${last.version}.${last.id}`
+export function cursorOf(from: CopyPageFrom, full: boolean, last: CopyPlace): string {
+  return full ? `a.${from.upTo}.${last.version}.${last.id}` : `c.${from.upTo}.${from.since}.${last.version}.${last.id}`
 }
 
 export interface PageRequest { since: number | null; after: string | null }
@@ -39,17 +42,17 @@ export interface PageRequest { since: number | null; after: string | null }
 export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pageSize: number): Promise<Buffer | Answer> {
   const head = await ctx.store.copyHead(ctx.event.id)
   if (!head) return refusal(TEXT.unknownEvent)
-  let start: { from: CopyPageFrom; upTo: number } | null
+  let start: { from: CopyPageFrom; full: boolean } | null
   if (request.after !== null) {
     start = readCursor(request.after)
     if (!start) return refusal(TEXT.badRequest)
-    if (start.upTo > head.version) start = null
+    if (start.from.upTo > head.version) start = null
   } else if (request.since !== null && request.since <= head.version) {
-    start = { upTo: head.version, from: { kind: 'changes', since: request.since, upTo: head.version, after: null } }
+    start = { full: false, from: { since: request.since, upTo: head.version, after: null } }
   } else {
     start = null
   }
-  start ??= { upTo: head.version, from: { kind: 'all', afterId: 0 } }
+  start ??= { full: true, from: { since: -1, upTo: head.version, after: null } }
   const page = await ctx.store.copyPage(ctx.event.id, start.from, pageSize)
   const frame = {
     status: 1,
@@ -58,10 +61,10 @@ export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pa
     edn: ctx.event.detailName,
     edt: ctx.event.dateText,
     at: ctx.now,
-    version: start.upTo,
+    version: start.from.upTo,
     salt: head.salt.toString('base64url'),
-    ...(start.from.kind === 'all' ? { full: true } : {}),
-    ...(page.count === pageSize && page.last ? { next: cursorOf(start.from, start.upTo, page.last) } : {}),
+    ...(start.full ? { full: true } : {}),
+    ...(page.count === pageSize && page.last ? { next: cursorOf(start.from, start.full, page.last) } : {}),
   }
   const text = JSON.stringify(frame)
   return Buffer.concat([Buffer.from(`${text.slice(0, -1)},"entries":[`), page.entries, Buffer.from(']}')])

@@ -3,7 +3,7 @@
 // its code, holder or tier and kept with the ticket; a copy request only reads it.
 import * as nodeCrypto from 'node:crypto'
 import { createDecipheriv, createHmac, randomBytes } from 'node:crypto'
-import { codeKey } from '../../protocol/codes.ts'
+import { codeKey, SPACES_AND_DASHES } from '../../protocol/codes.ts'
 import { AAD, ENTRY_INFO, IV_BYTES, LOOKUP_BYTES, LOOKUP_LABEL, TAG_BYTES } from '../../protocol/sealed-copy.ts'
 
 export const SALT_BYTES = 16
@@ -19,23 +19,28 @@ export interface SealedEntry { lookup: string; sealed: string }
 export const entryPlaintext = (t: Sealable): string => JSON.stringify([t.code, t.holder, t.tier])
 
 /**
- * Seals entries under one salt: `keys[i]` (a code's codeKey) with `plaintexts[i]`,
- * answering their lookup keys and sealed texts in the same order. Self-contained on
- * purpose (no names from outside but its arguments and the globals), so the same text
- * runs in the sealing workers.
+ * Seals tickets' entries under one salt: each code's key (codeKey, rebuilt here from
+ * the same pattern), its lookup key and its sealed entry [code, holder, tier], in the
+ * tickets' order. Self-contained on purpose (no names from outside but its arguments
+ * and the globals), so the same text runs in the sealing workers, which then do all of
+ * the work.
  */
 export function sealItems(
-  crypto: typeof nodeCrypto, saltB64: string, keys: string[], plaintexts: string[],
-  labels: { lookup: string; info: string; aad: string; lookupBytes: number; ivBytes: number },
-): { lookups: string[]; sealed: string[] } {
+  crypto: typeof nodeCrypto, saltB64: string, codes: string[], holders: string[], tiers: string[],
+  labels: { lookup: string; info: string; aad: string; lookupBytes: number; ivBytes: number; keyDrops: string; keyDropsFlags: string },
+): { keys: string[]; lookups: string[]; sealed: string[] } {
   const salt = Buffer.from(saltB64, 'base64')
   const info = Buffer.concat([Buffer.from(labels.info, 'utf8'), Buffer.from([1])])
   const aad = Buffer.from(labels.aad, 'utf8')
-  const ivs = crypto.randomBytes(labels.ivBytes * keys.length)
+  const drops = new RegExp(labels.keyDrops, labels.keyDropsFlags)
+  const ivs = crypto.randomBytes(labels.ivBytes * codes.length)
+  const keys: string[] = []
   const lookups: string[] = []
   const sealed: string[] = []
-  for (let i = 0; i < keys.length; i++) {
-    const key = Buffer.from(keys[i], 'utf8')
+  for (let i = 0; i < codes.length; i++) {
+    const keyText = codes[i].normalize('NFKC').replace(drops, '').toUpperCase()
+    keys.push(keyText)
+    const key = Buffer.from(keyText, 'utf8')
     lookups.push(crypto.createHmac('sha256', salt).update(labels.lookup).update(key).digest().subarray(0, labels.lookupBytes).toString('base64url'))
     // HKDF-SHA-256 with one block of output: extract with the salt, expand with the info.
     const prk = crypto.createHmac('sha256', salt).update(key).digest()
@@ -43,13 +48,16 @@ export function sealItems(
     const iv = ivs.subarray(i * labels.ivBytes, (i + 1) * labels.ivBytes)
     const cipher = crypto.createCipheriv('aes-256-gcm', entryKey, iv)
     cipher.setAAD(aad)
-    const body = Buffer.concat([cipher.update(plaintexts[i], 'utf8'), cipher.final()])
+    const body = Buffer.concat([cipher.update(JSON.stringify([codes[i], holders[i], tiers[i]]), 'utf8'), cipher.final()])
     sealed.push(Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64url'))
   }
-  return { lookups, sealed }
+  return { keys, lookups, sealed }
 }
 
-export const ENTRY_LABELS = { lookup: LOOKUP_LABEL, info: ENTRY_INFO, aad: AAD.entry, lookupBytes: LOOKUP_BYTES, ivBytes: IV_BYTES }
+export const ENTRY_LABELS = {
+  lookup: LOOKUP_LABEL, info: ENTRY_INFO, aad: AAD.entry, lookupBytes: LOOKUP_BYTES, ivBytes: IV_BYTES,
+  keyDrops: SPACES_AND_DASHES.source, keyDropsFlags: SPACES_AND_DASHES.flags,
+}
 
 /** The lookup key of a code under an event's salt. */
 export function lookupKey(salt: Buffer, code: string): string {
@@ -64,7 +72,7 @@ export function entryKey(salt: Buffer, code: string): Buffer {
 
 /** The sealed entries of tickets, in their order, sealed here (a few at a time: see sealer.ts for many). */
 export function sealEntries(salt: Buffer, tickets: Sealable[]): SealedEntry[] {
-  const out = sealItems(nodeCrypto, salt.toString('base64'), tickets.map((t) => codeKey(t.code)), tickets.map(entryPlaintext), ENTRY_LABELS)
+  const out = sealItems(nodeCrypto, salt.toString('base64'), tickets.map((t) => t.code), tickets.map((t) => t.holder), tickets.map((t) => t.tier), ENTRY_LABELS)
   return out.lookups.map((lookup, i) => ({ lookup, sealed: out.sealed[i] }))
 }
 

@@ -5,14 +5,13 @@
 import * as nodeCrypto from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-import { codeKey } from '../../protocol/codes.ts'
-import { ENTRY_LABELS, entryPlaintext, sealItems, type Sealable, type SealedEntry } from './seal.ts'
+import { ENTRY_LABELS, sealItems, type Sealable, type SealedEntry } from './seal.ts'
 
 /** Below this many entries the work stays on the calling thread. */
-export const SEAL_IN_PLACE = 4000
+export const SEAL_IN_PLACE = 500
 const WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1))
 
-type Sealed = { lookups: string[]; sealed: string[] }
+type Sealed = { keys: string[]; lookups: string[]; sealed: string[] }
 
 // The worker runs the very function sealItems is (its text), with node:crypto.
 // (`__name` stands in for the helper a TypeScript loader may write around names.)
@@ -21,8 +20,8 @@ const crypto = require('node:crypto')
 const { parentPort } = require('node:worker_threads')
 const __name = (f) => f
 const sealItems = ${sealItems.toString()}
-parentPort.on('message', ({ id, salt, keys, plaintexts, labels }) => {
-  try { parentPort.postMessage({ id, out: sealItems(crypto, salt, keys, plaintexts, labels) }) }
+parentPort.on('message', ({ id, salt, codes, holders, tiers, labels }) => {
+  try { parentPort.postMessage({ id, out: sealItems(crypto, salt, codes, holders, tiers, labels) }) }
   catch (error) { parentPort.postMessage({ id, error: String((error && error.message) || error) }) }
 })`
 
@@ -54,30 +53,27 @@ function startPool(): PoolWorker[] {
   })
 }
 
-function onWorker(at: PoolWorker, salt: string, keys: string[], plaintexts: string[]): Promise<Sealed> {
+function onWorker(at: PoolWorker, salt: string, tickets: Sealable[]): Promise<Sealed> {
   return new Promise((resolve, reject) => {
     const id = nextId++
     at.pending.set(id, { resolve, reject })
     at.worker.ref()
-    at.worker.postMessage({ id, salt, keys, plaintexts, labels: ENTRY_LABELS })
+    at.worker.postMessage({ id, salt, codes: tickets.map((t) => t.code), holders: tickets.map((t) => t.holder), tiers: tickets.map((t) => t.tier), labels: ENTRY_LABELS })
   })
 }
 
 /** The sealed entries of `tickets` in their order (with each code's key), shared among the workers when there are many. */
 export async function sealMany(salt: Buffer, tickets: Sealable[]): Promise<Array<SealedEntry & { key: string }>> {
-  const keys = tickets.map((t) => codeKey(t.code))
-  const plaintexts = tickets.map(entryPlaintext)
   const saltText = salt.toString('base64')
-  let lookups: string[]
-  let sealed: string[]
-  if (keys.length < SEAL_IN_PLACE) {
-    ({ lookups, sealed } = sealItems(nodeCrypto, saltText, keys, plaintexts, ENTRY_LABELS))
+  let parts: Sealed[]
+  if (tickets.length < SEAL_IN_PLACE) {
+    parts = [sealItems(nodeCrypto, saltText, tickets.map((t) => t.code), tickets.map((t) => t.holder), tickets.map((t) => t.tier), ENTRY_LABELS)]
   } else {
     const workers = (pool ??= startPool())
-    const share = Math.ceil(keys.length / workers.length)
-    const parts = await Promise.all(workers.map((w, i) => onWorker(w, saltText, keys.slice(i * share, (i + 1) * share), plaintexts.slice(i * share, (i + 1) * share))))
-    lookups = parts.flatMap((p) => p.lookups)
-    sealed = parts.flatMap((p) => p.sealed)
+    const share = Math.ceil(tickets.length / workers.length)
+    parts = await Promise.all(workers.map((w, i) => onWorker(w, saltText, tickets.slice(i * share, (i + 1) * share))))
   }
-  return lookups.map((lookup, i) => ({ lookup, sealed: sealed[i], key: keys[i] }))
+  const out: Array<SealedEntry & { key: string }> = []
+  for (const part of parts) part.keys.forEach((key, i) => out.push({ key, lookup: part.lookups[i], sealed: part.sealed[i] }))
+  return out
 }

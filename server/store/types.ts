@@ -279,11 +279,11 @@ export interface Store {
   /** Where the event's offline copy stands: its version and its salt; null for no such event. */
   copyHead(eventId: number): Promise<CopyHead | null>
   /**
-   * One page of the event's offline copy, at most `limit` entries: every ticket by id
-   * after `from.afterId` ("all"), or the tickets changed after version `from.since` up
-   * to `from.upTo`, by version and id after `from.after` ("changes"). The entries come
-   * as the wire writes them (the compact arrays of protocol/sealed-copy.ts, joined by
-   * ","), built by the database, so a page costs the server next to no work of its own.
+   * One page of the event's offline copy, at most `limit` entries: the tickets changed
+   * after version `from.since` (-1: every ticket) up to `from.upTo`, in the order of
+   * their version, then id, after `from.after`. The entries come as the wire writes them
+   * (the compact arrays of protocol/sealed-copy.ts, joined by ","), built by the
+   * database, so a page costs the server next to no work of its own.
    */
   copyPage(eventId: number, from: CopyPageFrom, limit: number): Promise<CopyPage>
   /** The tickets with a photo among the event's lookup keys: code (to seal with) and photo file. */
@@ -296,14 +296,13 @@ export interface Store {
 export interface CopyHead { version: number; salt: Buffer }
 /** A place in the copy's order of changes: version, then ticket id. */
 export interface CopyPlace { version: number; id: number }
-export type CopyPageFrom =
-  | { kind: 'all'; afterId: number }
-  | { kind: 'changes'; since: number; upTo: number; after: CopyPlace | null }
+/** Where a page of the copy starts: after `after` among the tickets changed after `since` (-1: all) up to `upTo`. */
+export interface CopyPageFrom { since: number; upTo: number; after: CopyPlace | null }
 export interface CopyPage {
   /** The entries' JSON arrays joined by ",", as UTF-8 bytes. */
   entries: Uint8Array
   count: number
-  /** The page's last ticket in the order it was read; null for an empty page. */
+  /** The page's last ticket in (version, id) order; null for an empty page. */
   last: CopyPlace | null
 }
 export interface CopyPhoto { lookup: string; code: string; photo: string }

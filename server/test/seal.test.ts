@@ -17,7 +17,8 @@ describe('sealing the offline copy', () => {
     }
     const iv = Buffer.from(t.iv, 'base64url')
     const fixed = { ...nodeCrypto, randomBytes: () => iv } as unknown as typeof nodeCrypto
-    expect(sealItems(fixed, salt.toString('base64'), [codeKey(t.code)], [entryPlaintext(t)], ENTRY_LABELS)).toEqual({ lookups: [t.lookup], sealed: [t.sealed] })
+    expect(sealItems(fixed, salt.toString('base64'), [t.code], [t.holder], [t.tier], ENTRY_LABELS)).toEqual({ keys: [codeKey(t.code)], lookups: [t.lookup], sealed: [t.sealed] })
+    expect(entryPlaintext(t)).toBe(JSON.stringify([t.code, t.holder, t.tier]))
   })
 
   it('seals each entry with an iv of its own, so two seals of one ticket differ and both open', () => {
@@ -40,10 +41,12 @@ describe('sealing the offline copy', () => {
   })
 
   it('seals many entries in workers exactly as in place: every one opens to its ticket', async () => {
-    const tickets = Array.from({ length: SEAL_IN_PLACE + 5 }, (_, i) => ({ code: `MANY-${i}`, holder: `Holder ${i} ü`, tier: i % 2 ? 'VIP' : 'General admission' }))
+    // Codes in every spelling the key folds: the workers key them as codeKey does.
+    const spellings = (i: number) => [`MANY-${i}`, `many ${i}`, `ＭＡＮＹ\u2013${i}`][i % 3]
+    const tickets = Array.from({ length: SEAL_IN_PLACE * 3 + 5 }, (_, i) => ({ code: spellings(i), holder: `Holder ${i} ü`, tier: i % 2 ? 'VIP' : 'General admission' }))
     const sealed = await sealMany(salt, tickets)
     expect(sealed).toHaveLength(tickets.length)
-    for (const i of [0, 1, SEAL_IN_PLACE - 1, SEAL_IN_PLACE + 4]) {
+    for (const i of [0, 1, 2, SEAL_IN_PLACE - 1, SEAL_IN_PLACE * 3 + 4]) {
       expect(sealed[i]).toMatchObject({ lookup: lookupKey(salt, tickets[i].code), key: codeKey(tickets[i].code) })
       expect(JSON.parse(openSealed(entryKey(salt, tickets[i].code), sealed[i].sealed, 'entry')!.toString())).toEqual([tickets[i].code, tickets[i].holder, tickets[i].tier])
     }

@@ -99,7 +99,7 @@ describe('the sealed copy', () => {
 
     const ahead = await copyPage({ since: version + 1000 })
     expect(ahead).toMatchObject({ full: true, version })
-    expect(await copyPage({ after: `a.${version + 1000}.0` })).toMatchObject({ full: true, version, next: expect.any(String) })
+    expect(await copyPage({ after: `a.${version + 1000}.0.0` })).toMatchObject({ full: true, version, next: expect.any(String) })
   })
 
   it.each([
@@ -109,6 +109,7 @@ describe('the sealed copy', () => {
     ['a cursor that is no text', { format: 2, after: 5 }],
     ['a cursor this server did not write', { format: 2, after: 'b.1.2' }],
     ['a cursor past itself', { format: 2, after: 'c.5.7.6.1' }],
+    ['a whole copy\'s cursor of the wrong length', { format: 2, after: 'a.5.1' }],
   ])('refuses %s as a bad request', async (_name, extra) => {
     expect((await ask(demo, extra)).json()).toEqual({ status: 0, statusmsg: 'Bad request' })
   })
@@ -196,7 +197,7 @@ describe('a database from before the sealed copy', () => {
     try {
       expect(await store.findTicketByKey(1, 'OLDCODE7')).toMatchObject({ id: 1, holder: 'Olga' })
       const head = (await store.copyHead(1))!
-      const [entry] = JSON.parse(`[${new TextDecoder().decode((await store.copyPage(1, { kind: 'all', afterId: 0 }, 10)).entries)}]`) as Entry[]
+      const [entry] = JSON.parse(`[${new TextDecoder().decode((await store.copyPage(1, { since: -1, upTo: head.version, after: null }, 10)).entries)}]`) as Entry[]
       expect(entry[0]).toBe(lookupKey(head.salt, 'old code 7'))
       expect(JSON.parse(openSealed(entryKey(head.salt, 'OLD-CODE-7'), entry[1], 'entry')!.toString())).toEqual(['Old-Code 7', 'Olga', 'VIP'])
     } finally {

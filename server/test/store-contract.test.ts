@@ -566,9 +566,9 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       const read = await store.copyPage(eventId, from, limit)
       return { ...read, entries: JSON.parse(`[${new TextDecoder().decode(read.entries)}]`) as Entry[] }
     }
-    const everything = (store: Store, eventId: number) => page(store, eventId, { kind: 'all', afterId: 0 })
+    const everything = (store: Store, eventId: number) => page(store, eventId, { since: -1, upTo: Number.MAX_SAFE_INTEGER, after: null })
     const changes = (store: Store, eventId: number, since: number, upTo = Number.MAX_SAFE_INTEGER) =>
-      page(store, eventId, { kind: 'changes', since, upTo, after: null })
+      page(store, eventId, { since, upTo, after: null })
     /** What an entry opens to with its ticket's code in hand; null when it does not open. */
     const opened = (salt: Buffer, code: string, sealed: string) => {
       const text = openSealed(entryKey(salt, code), sealed, 'entry')
@@ -592,7 +592,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(lookupKey(head.salt, 'aaaa 0001')).toBe(entries[0][0])
       expect(opened(head.salt, 'aaaa-0001', entries[0][1])).toEqual(['AAAA-0001', 'Ada Berg', 'VIP'])
       expect(opened(head.salt, 'AAAA-0002', entries[0][1])).toBeNull()
-      expect(new TextDecoder().decode((await store.copyPage(event.id, { kind: 'all', afterId: 0 }, 100)).entries)).not.toMatch(/Ada|AAAA/)
+      expect(new TextDecoder().decode((await store.copyPage(event.id, { since: -1, upTo: head.version, after: null }, 100)).entries)).not.toMatch(/Ada|AAAA/)
     })
 
     it.skipIf(!backend.available)('moves the event\'s version on with every ticket change, and gives each changed ticket that version', async () => {
@@ -641,40 +641,45 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 4, checkedIn: 1 })
     })
 
-    it.skipIf(!backend.available)('pages the whole copy by id and the changes by version, a page at a time, and misses no change made while paging', async () => {
+    it.skipIf(!backend.available)('pages a whole copy and the changes alike, by version and id up to the version they began at, and misses no change made while paging', async () => {
       const store = await fresh()
       const { staff, event, tickets } = await fixture(store)
       const more = await store.addTickets(Array.from({ length: 7 }, (_, i) => ({ code: `PAGE-${i}`, eventId: event.id, holder: `P${i}`, tier: 'x', photo: null })))
       const all = [...tickets, ...more]
+      const lookup = (t: { code: string }) => lookupKey(head.salt, t.code)
       const head = (await store.copyHead(event.id))!
       const seen: string[] = []
-      let afterId = 0
+      let after: { version: number; id: number } | null = null
       for (let n = 0; n < 10; n++) {
-        const p = await page(store, event.id, { kind: 'all', afterId }, 3)
+        const p = await page(store, event.id, { since: -1, upTo: head.version, after }, 3)
         seen.push(...p.entries.map((e) => e[0]))
-        // A ticket already paged changes while the rest is read: the next refresh has it.
-        if (n === 0) await store.checkIn(all[1].id, staff.id, null, T)
-        if (!p.last) break
-        afterId = p.last.id
+        // While the rest is read, a ticket already sent and one not yet sent change.
+        if (n === 0) {
+          await store.checkIn(all[1].id, staff.id, null, T)
+          await store.checkIn(all[8].id, staff.id, null, T)
+        }
+        if (!p.last || p.count < 3) break
+        after = p.last
       }
-      expect(seen).toEqual(all.map((t) => lookupKey(head.salt, t.code)))
+      // The copy is every ticket as of its version; the refresh after it brings both changes.
+      expect(seen).toEqual(all.filter((t) => t !== all[8]).map(lookup))
       const refresh = await changes(store, event.id, head.version)
-      expect(refresh.entries.map((e) => [e[0], e[2]])).toEqual([[lookupKey(head.salt, all[1].code), 1]])
+      expect(refresh.entries.map((e) => [e[0], e[2]])).toEqual([[lookup(all[1]), 1], [lookup(all[8]), 1]])
 
-      // Changes page by (version, id): several tickets of one import share a version.
+      // Several tickets of one import share a version: they page by id within it.
       await store.importTickets(event.id, more.map((t) => ({ code: t.code, holder: `${t.holder}!`, tier: null, photo: null })), { atomic: true })
       const now = (await store.copyHead(event.id))!.version
       const places: string[] = []
-      let after: { version: number; id: number } | null = null
+      after = null
       for (;;) {
-        const p = await page(store, event.id, { kind: 'changes', since: head.version, upTo: now, after }, 2)
+        const p = await page(store, event.id, { since: head.version, upTo: now, after }, 2)
         places.push(...p.entries.map((e) => e[0]))
         if (!p.last || p.count < 2) break
         after = p.last
       }
-      expect(places).toEqual([all[1], ...more].map((t) => lookupKey(head.salt, t.code)))
+      expect(places).toEqual([all[1], ...more].map(lookup))
       // Nothing past the version asked up to.
-      expect((await page(store, event.id, { kind: 'changes', since: head.version, upTo: head.version, after: null })).count).toBe(0)
+      expect((await page(store, event.id, { since: head.version, upTo: head.version, after: null })).count).toBe(0)
     })
 
     it.skipIf(!backend.available)('finds a ticket by its code key only when one code of the merchant has it, and lists photos by lookup key', async () => {

@@ -12,7 +12,10 @@ export const POSTGRES_COPY_MIGRATION: string[] = [
   `ALTER TABLE tickets ADD COLUMN code_key text, ADD COLUMN version bigint NOT NULL DEFAULT 0,
     ADD COLUMN lookup text, ADD COLUMN sealed text`,
   'CREATE INDEX tickets_by_code_key ON tickets(code_key)',
+  // The copy's order; it serves every read of an event's tickets too, so the index on
+  // the event alone goes (one index less for every ticket written).
   'CREATE INDEX tickets_by_version ON tickets(event_id, version, id)',
+  'DROP INDEX tickets_by_event',
   'CREATE INDEX tickets_photo_by_lookup ON tickets(event_id, lookup) WHERE photo IS NOT NULL',
   // Empty but for rows written before this version, which the store seals when it opens.
   'CREATE INDEX tickets_unsealed ON tickets(id) WHERE sealed IS NULL',
@@ -79,19 +82,13 @@ export function postgresCopy(sql: Sql): Pick<Store, 'copyHead' | 'copyPage' | 'c
   }
 
   type Read = { text: string | null; count: number; lastVersion: number | null; lastId: number | null }
-  const readPage = (eventId: number, from: CopyPageFrom, limit: number) => from.kind === 'all'
-    ? sql.unsafe<Read[]>(`WITH p AS MATERIALIZED (
-          SELECT ${ENTRY} AS e, t.id AS i FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by
-          WHERE t.event_id = $1 AND t.sealed IS NOT NULL AND t.id > $2 ORDER BY t.id LIMIT $3)
-        SELECT (SELECT string_agg(e, ',') FROM p) AS text, (SELECT count(*)::integer FROM p) AS count,
-          0 AS "lastVersion", (SELECT max(i) FROM p) AS "lastId"`, [eventId, Math.min(from.afterId, 2 ** 31 - 1), limit], { prepare: true })
-    : sql.unsafe<Read[]>(`WITH p AS MATERIALIZED (
-          SELECT ${ENTRY} AS e, t.version AS v, t.id AS i FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by
-          WHERE t.event_id = $1 AND t.sealed IS NOT NULL AND t.version > $2 AND t.version <= $3 AND (t.version, t.id) > ($4::bigint, $5::bigint)
-          ORDER BY t.version, t.id LIMIT $6)
-        SELECT (SELECT string_agg(e, ',') FROM p) AS text, (SELECT count(*)::integer FROM p) AS count,
-          (SELECT v FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastVersion", (SELECT i FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastId"`,
-      [eventId, from.since, from.upTo, from.after?.version ?? from.since, from.after?.id ?? 2 ** 62, limit], { prepare: true })
+  const readPage = (eventId: number, from: CopyPageFrom, limit: number) => sql.unsafe<Read[]>(`WITH p AS MATERIALIZED (
+        SELECT ${ENTRY} AS e, t.version AS v, t.id AS i FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by
+        WHERE t.event_id = $1 AND t.sealed IS NOT NULL AND t.version > $2 AND t.version <= $3 AND (t.version, t.id) > ($4::bigint, $5::bigint)
+        ORDER BY t.version, t.id LIMIT $6)
+      SELECT (SELECT string_agg(e, ',') FROM p) AS text, (SELECT count(*)::integer FROM p) AS count,
+        (SELECT v FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastVersion", (SELECT i FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastId"`,
+    [eventId, from.since, from.upTo, from.after?.version ?? from.since, from.after?.id ?? 2 ** 62, limit], { prepare: true })
 
   const encoder = new TextEncoder()
   return {

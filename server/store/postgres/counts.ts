@@ -102,6 +102,7 @@ export const COUNTS_PER_STATEMENT_MIGRATION: string[] = [
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 const CHUNK = 2000
+const SEAL_BATCH = 10 * CHUNK
 
 class RollBack extends Error {
   constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event, or one too like another') }
@@ -136,11 +137,18 @@ function prepare(event: ImportEvent, rows: ImportRow[]) {
  */
 async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onProgress?: (done: number) => void): Promise<ImportOutcome[]> {
   const outcomes: ImportOutcome[] = []
-  let sealing = prepare(event, rows.slice(0, CHUNK))
+  // Sealed SEAL_BATCH rows at a time (the workers share a batch), the next batch while this one is written.
+  let sealing = prepare(event, rows.slice(0, SEAL_BATCH))
+  let batch: Awaited<ReturnType<typeof prepare>> = []
+  let batchFrom = 0
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK)
-    const prepared = await sealing
-    if (i + CHUNK < rows.length) sealing = prepare(event, rows.slice(i + CHUNK, i + 2 * CHUNK))
+    if (i >= batchFrom + batch.length) {
+      batch = await sealing
+      batchFrom = i
+      if (i + SEAL_BATCH < rows.length) sealing = prepare(event, rows.slice(i + SEAL_BATCH, i + 2 * SEAL_BATCH))
+    }
+    const prepared = batch.slice(i - batchFrom, i - batchFrom + CHUNK)
     const keys = prepared.map((p) => p.key)
     const known = new Map<string, Known[]>()
     for (const k of await tx<Known[]>`SELECT t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo

@@ -18,32 +18,24 @@ const ENTRY = `CASE
     ELSE json_array(t.lookup, t.sealed, ${STATE}) END`
 
 // The last place read is (version, id) packed in one 64-bit integer, read as a BigInt.
-const page = (where: string, order: string) => `SELECT group_concat(e, ','), count(*), max(i), max(v * 4294967296 + i) FROM (
+export const COPY_PAGE_SQL = `SELECT group_concat(e, ','), count(*), max(v * 4294967296 + i) FROM (
     SELECT ${ENTRY} AS e, t.version AS v, t.id AS i FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by
-    WHERE t.event_id = @event AND t.sealed IS NOT NULL AND ${where} ORDER BY ${order} LIMIT @limit)`
-
-export const COPY_PAGE_SQL = {
-  all: page('t.id > @afterId', 't.id'),
-  changes: page('t.version > @since AND t.version <= @upTo AND (t.version, t.id) > (@afterVersion, @afterId)', 't.version, t.id'),
-}
+    WHERE t.event_id = @event AND t.sealed IS NOT NULL AND t.version > @since AND t.version <= @upTo
+      AND (t.version, t.id) > (@afterVersion, @afterId)
+    ORDER BY t.version, t.id LIMIT @limit)`
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
-const statements = {
-  all: db.prepare(workerData.sql.all).raw(true).safeIntegers(true),
-  changes: db.prepare(workerData.sql.changes).raw(true).safeIntegers(true),
-}
+const statement = db.prepare(workerData.sql).raw(true).safeIntegers(true)
 const encoder = new TextEncoder()
-parentPort.on('message', ({ id, kind, params }) => {
+parentPort.on('message', ({ id, params }) => {
   try {
-    const [text, count, maxId, maxPlace] = statements[kind].get(params)
+    const [text, count, maxPlace] = statement.get(params)
     const bytes = encoder.encode(text ?? '')
-    const last = count === 0n ? null : kind === 'all'
-      ? { version: 0, id: Number(maxId) }
-      : { version: Number(maxPlace >> 32n), id: Number(maxPlace & 0xffffffffn) }
+    const last = count === 0n ? null : { version: Number(maxPlace >> 32n), id: Number(maxPlace & 0xffffffffn) }
     parentPort.postMessage({ id, bytes, count: Number(count), last }, [bytes.buffer])
   } catch (error) {
     parentPort.postMessage({ id, error: String((error && error.message) || error) })
@@ -88,14 +80,13 @@ export function createCopyReader(file: string) {
     // The reader with the fewest pages under way, the next one in turn among equals.
     const reader = [...all.keys()].map((i) => all[(turn + i) % all.length]).reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
     turn++
-    const params = from.kind === 'all'
-      ? { event, afterId: Math.min(from.afterId, ID_LIMIT), limit }
-      : { event, since: from.since, upTo: from.upTo, afterVersion: from.after?.version ?? from.since, afterId: from.after ? Math.min(from.after.id, ID_LIMIT) : ID_LIMIT, limit }
+    // A first page starts past every id of the versions before `since`'s next.
+    const params = { event, since: from.since, upTo: from.upTo, afterVersion: from.after?.version ?? from.since, afterId: from.after ? Math.min(from.after.id, ID_LIMIT) : ID_LIMIT, limit }
     return new Promise((resolve, reject) => {
       const id = next++
       reader.pending.set(id, { resolve, reject })
       reader.worker.ref()
-      reader.worker.postMessage({ id, kind: from.kind, params })
+      reader.worker.postMessage({ id, params })
     })
   }
 

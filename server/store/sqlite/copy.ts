@@ -1,6 +1,6 @@
 // The offline copy on SQLite: each event's version and salt (event_versions), each
 // ticket's code key, version of its last change and sealed entry (columns of tickets),
-// and the reads of the copy. Pages are read by worker threads on connections of their
+// and the reads of the copy, a page at a time in the order of version, then id. Pages are read by worker threads on connections of their
 // own (copy-reader.ts), so a device fetching 100,000 entries never holds up the event
 // loop that answers the other doors' ticket checks.
 import type Database from 'better-sqlite3'
@@ -15,7 +15,10 @@ export const SQLITE_COPY_MIGRATION = `
   ALTER TABLE tickets ADD COLUMN lookup TEXT;
   ALTER TABLE tickets ADD COLUMN sealed TEXT;
   CREATE INDEX tickets_by_code_key ON tickets(code_key);
+  -- The copy's order; it serves every read of an event's tickets too, so the index on
+  -- the event alone goes (one index less for every ticket written).
   CREATE INDEX tickets_by_version ON tickets(event_id, version, id);
+  DROP INDEX tickets_by_event;
   CREATE INDEX tickets_photo_by_lookup ON tickets(event_id, lookup) WHERE photo IS NOT NULL;
   -- Empty but for rows written before this version, which the store seals when it opens.
   CREATE INDEX tickets_unsealed ON tickets(id) WHERE sealed IS NULL;

@@ -73,28 +73,32 @@ const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
  */
 function ticketImporter(db: Database.Database, versions: SqliteVersions): (eventId: number, rows: ImportRow[], prepared: Prepared) => ImportOutcome[] {
   // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
-  const byKey = db.prepare(`SELECT t.code, t.event_id, e.merchant_id, t.holder, t.tier, t.photo FROM tickets t JOIN events e ON e.id = t.event_id
-    WHERE t.code_key = ?`).raw(true)
+  const byKey = db.prepare('SELECT code, event_id, holder, tier, photo FROM tickets WHERE code_key = ?').raw(true)
   const merchantOf = db.prepare('SELECT merchant_id FROM events WHERE id = ?').pluck(true)
+  const merchants = new Map<number, number>()
+  const merchantOfEvent = (id: number) => {
+    if (!merchants.has(id)) merchants.set(id, merchantOf.get(id) as number)
+    return merchants.get(id)
+  }
   const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, code_key, version, lookup, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
   const update = db.prepare('UPDATE tickets SET holder = ?, tier = ?, photo = ?, version = ?, sealed = ? WHERE code = ? AND event_id = ?')
-  type Known = [code: string, eventId: number, merchantId: number, holder: string, tier: string, photo: string | null]
+  type Known = [code: string, eventId: number, holder: string, tier: string, photo: string | null]
   return (eventId, rows, prepared) => {
-    const merchant = merchantOf.get(eventId) as number
+    const merchant = merchantOfEvent(eventId)
     const salt = versions.salt(eventId)!
     let version: number | null = null
     return rows.map((r, i): ImportOutcome => {
       const known = byKey.all(prepared[i].key) as Known[]
       const own = known.find((k) => k[0] === r.code)
       if (!own) {
-        if (known.some((k) => k[2] === merchant)) return 'alike'
+        if (known.some((k) => merchantOfEvent(k[1]) === merchant)) return 'alike'
         insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed)
         return 'added'
       }
       if (own[1] !== eventId) return 'taken'
-      const tier = r.tier ?? own[4]
-      const photo = r.photo ?? own[5]
-      if (r.holder !== own[3] || tier !== own[4] || photo !== own[5]) {
+      const tier = r.tier ?? own[3]
+      const photo = r.photo ?? own[4]
+      if (r.holder !== own[2] || tier !== own[3] || photo !== own[4]) {
         const entry = tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
         update.run(r.holder, tier, photo, version ??= versions.next(eventId), entry.sealed, r.code, eventId)
       }
@@ -130,6 +134,8 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
   // the 5 s busy timeout behind the whole file.
   const SLICE = 20_000
   const PAUSE_MS = 120
+  /** Rows sealed and written together inside an all-or-nothing import's transaction. */
+  const PART = 5000
 
   const importAll = db.transaction((eventId: number, rows: ImportRow[], prepared: Prepared, atomic: boolean, onProgress?: (done: number) => void) => {
     const outcomes: ImportOutcome[] = []
@@ -199,6 +205,7 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
       own.pragma('foreign_keys = ON')
       own.pragma('busy_timeout = 5000')
       own.pragma('synchronous = NORMAL')
+      own.pragma('temp_store = MEMORY')
       try {
         const versionsHere = sqliteVersions(own)
         const into = ticketImporter(own, versionsHere)
@@ -207,7 +214,14 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
         own.exec('BEGIN IMMEDIATE')
         let taken = false
         for await (const slice of slices) {
-          const outcomes = into(eventId, slice, await prepare(salt, slice))
+          // Each part of the slice is sealed while the part before it is written.
+          const outcomes: ImportOutcome[] = []
+          let sealing = prepare(salt, slice.slice(0, PART))
+          for (let i = 0; i < slice.length; i += PART) {
+            const prepared = await sealing
+            if (i + PART < slice.length) sealing = prepare(salt, slice.slice(i + PART, i + 2 * PART))
+            outcomes.push(...into(eventId, slice.slice(i, i + PART), prepared))
+          }
           taken ||= outcomes.some(isRefused)
           options.onSlice?.(outcomes)
         }

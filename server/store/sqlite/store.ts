@@ -169,6 +169,9 @@ export function openSqliteStore(dataDir: string): Store {
   useWal(db)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
+  // A write whose triggers keep the counts keeps a statement journal; in a temporary file
+  // it cost an import of 100,000 tickets two seconds of its three.
+  db.pragma('temp_store = MEMORY')
   migrate(db)
   renameCodePhotos(db, dataDir)
   fillCopyColumns(db)

@@ -2,8 +2,9 @@
 // hand the device asks for the changes since its version and writes them into that
 // copy; without one (or when the server starts a whole copy anew: a database put
 // back) the pages go into a generation of their own, which becomes the copy once its
-// last page is in; a cut-off whole copy resumes from its last page's cursor next time.
-// Each page is one transaction; nothing of the copy is held beyond the page at hand.
+// last page is in, and the changes made while it came are asked for at once; a
+// cut-off whole copy resumes from its last page's cursor next time. Each page is one
+// transaction; nothing of the copy is held beyond the page at hand.
 import type { CopyMeta, OfflineStore } from '../../platform/offline-db.ts'
 import type { Checkpoint } from '../checkpoint.ts'
 import type { CopyAsk } from '../verdict.ts'
@@ -56,7 +57,7 @@ async function photoChanges(deps: FetchDeps, gen: number, entries: SealedEntry[]
 export async function fetchSealedCopy(deps: FetchDeps): Promise<FetchOutcome> {
   const { evid, offline } = deps
   let meta = deps.meta
-  const held = meta && meta.gen > 0 ? meta : null
+  let held = meta && meta.gen > 0 ? meta : null
   let ask: CopyAsk = meta?.filling ? { after: meta.filling.next } : held ? { since: held.version } : {}
   // The whole copy under way (resumed, or begun by this fetch), and the photos it wants so far.
   let whole = meta?.filling ? { gen: meta.filling.gen, version: meta.filling.version, wanted: meta.filling.wanted ?? 0 } : null
@@ -67,14 +68,14 @@ export async function fetchSealedCopy(deps: FetchDeps): Promise<FetchOutcome> {
     if (!page) return { kind: 'original', copy: answer.copy }
     if (page.full) {
       // A first page, or the server began the copy anew (a cursor or version ahead of it).
-      if (!whole || (ask.after === undefined) || page.version !== whole.version) {
+      if (!whole || ask.after === undefined || page.version !== whole.version) {
         if (whole) await offline.dropCopyGeneration(evid, whole.gen)
         whole = { gen: Math.max(meta?.gen ?? 0, meta?.filling?.gen ?? 0) + 1, version: page.version, wanted: 0 }
         await offline.dropCopyGeneration(evid, whole.gen)
       }
       const want = page.entries.filter(hasPhoto).slice(0, Math.max(0, PHOTOS_KEPT_MAX - whole.wanted)).map((e) => e[ENTRY.lookup])
       whole.wanted += want.length
-      const base: CopyMeta = meta ?? { ...metaOf(page, 0, 0, undefined) }
+      const base: CopyMeta = meta ?? metaOf(page, 0, 0, undefined)
       const next: CopyMeta = page.next
         ? { ...base, filling: { gen: whole.gen, next: page.next, version: page.version, salt: page.salt, wanted: whole.wanted } }
         : metaOf(page, whole.gen, page.version, { count: 0, bytes: 0 })
@@ -82,11 +83,15 @@ export async function fetchSealedCopy(deps: FetchDeps): Promise<FetchOutcome> {
       const replaced = next.gen !== meta?.gen ? meta?.gen : undefined
       meta = next
       deps.progress(meta)
-      if (!page.next) {
-        if (replaced) await offline.dropCopyGeneration(evid, replaced)
-        return { kind: 'sealed', meta }
+      if (page.next) {
+        ask = { after: page.next }
+        continue
       }
-      ask = { after: page.next }
+      if (replaced) await offline.dropCopyGeneration(evid, replaced)
+      // The copy is every ticket as of its version: what changed while it came follows at once.
+      held = meta
+      whole = null
+      ask = { since: meta.version }
       continue
     }
     if (!held || !meta) return { kind: 'no-answer' }

@@ -119,11 +119,12 @@ describe('the switch to the offline copy', () => {
   it('keeps the copy up with the door\'s own answered verdicts without fetching it again', async () => {
     const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length
     const cp = await withCopy()
+    const fetched = copies()
     const mine = SCAN(codes[0])
     await cp.check(mine)
     expect(await cp.checkIn(mine)).toMatchObject({ kind: 'checked-in' })
     await settle()
-    expect(copies()).toBe(1)
+    expect(copies()).toBe(fetched)
     // Another gate admits a ticket; this device learns it from the server's refusal.
     const gate = checkpoint()
     expect(await gate.checkIn(SCAN(codes[1]))).toMatchObject({ kind: 'checked-in' })
@@ -141,16 +142,17 @@ describe('the switch to the offline copy', () => {
   it('brings the copy up to date at most every 15 s while checks and check-ins are answered, not after each', async () => {
     const cp = await withCopy()
     const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length
+    const fetched = copies()
     for (const code of codes.slice(0, 3)) {
       expect((await cp.check(SCAN(code))).kind).toBe('valid')
       expect((await cp.checkIn(SCAN(code))).kind).toBe('checked-in')
       await settle()
     }
-    expect(copies()).toBe(1)
+    expect(copies()).toBe(fetched)
     h.clock.now += COPY_EVERY_MS
     await cp.check(SCAN(codes[3]))
     await settle()
-    expect(copies()).toBe(2)
+    expect(copies()).toBe(fetched + 1)
   })
 
   it('answers "no answer" offline when the device has no copy of the event', async () => {

@@ -79,9 +79,13 @@ describe('the sealed copy on the device', () => {
   it('comes in pages into the device\'s store, names nobody there, and judges a scanned code offline', async () => {
     const cp = checkpoint()
     await cp.refreshCopy()
-    // A last page as full as the others is followed by an empty one.
+    // A last page as full as the others is followed by an empty one; then what changed
+    // while the copy came is asked for at once.
     const pages = Math.floor(tickets.length / PAGE) + 1
-    expect(copyAsks().map((p) => [p.format, p.since, p.after === undefined])).toEqual([[2, undefined, true], ...Array(pages - 1).fill([2, undefined, false])])
+    const version = (await offline.copyMeta(String(evid)) as { version: number }).version
+    expect(copyAsks().map((p) => [p.format, p.since, p.after === undefined])).toEqual([
+      [2, undefined, true], ...Array(pages - 1).fill([2, undefined, false]), [2, version, true],
+    ])
     expect(offline.raw.entries.size).toBe(tickets.length)
     const text = kept(offline)
     for (const t of tickets) {
@@ -139,7 +143,7 @@ describe('the sealed copy on the device', () => {
     wire.cutAfter = Infinity
     const before = copyAsks().length
     await cp.refreshCopy()
-    expect(copyAsks().length - before).toBe(Math.floor(tickets.length / PAGE) + 1 - 2)
+    expect(copyAsks().length - before).toBe(Math.floor(tickets.length / PAGE) + 1 - 2 + 1)
     expect(await offline.copyMeta(String(evid))).toMatchObject({ gen: 1 })
     expect(offline.raw.entries.size).toBe(tickets.length)
   })
