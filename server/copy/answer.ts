@@ -35,11 +35,11 @@ export function cursorOf(from: CopyPageFrom, full: boolean, last: CopyPlace): st
 export interface PageRequest { since: number | null; after: string | null }
 
 /**
- * One page of the sealed copy, as the JSON bytes to send; a refusal when the cursor is
+ * One page of the sealed copy, as the JSON to send (bytes or text); a refusal when the cursor is
  * not one this server wrote. A device whose version (or cursor) is ahead of the event's
  * (a database put back from a backup) is given a whole copy from the start.
  */
-export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pageSize: number): Promise<Buffer | Answer> {
+export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pageSize: number): Promise<Buffer | string | Answer> {
   const head = await ctx.store.copyHead(ctx.event.id)
   if (!head) return refusal(TEXT.unknownEvent)
   let start: { from: CopyPageFrom; full: boolean } | null
@@ -66,8 +66,10 @@ export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pa
     ...(start.full ? { full: true } : {}),
     ...(page.count === pageSize && page.last ? { next: cursorOf(start.from, start.full, page.last) } : {}),
   }
-  const text = JSON.stringify(frame)
-  return Buffer.concat([Buffer.from(`${text.slice(0, -1)},"entries":[`), page.entries, Buffer.from(']}')])
+  const opening = `${JSON.stringify(frame).slice(0, -1)},"entries":[`
+  // The database's text goes out as it is; a worker's bytes without being decoded.
+  if (typeof page.entries === 'string') return `${opening}${page.entries}]}`
+  return Buffer.concat([Buffer.from(opening), page.entries, Buffer.from(']}')])
 }
 
 /** A photo kept for offline use is at most this large; a larger one is shown online only. */

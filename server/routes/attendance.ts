@@ -94,7 +94,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     const ctx = context(request, admitted)
     if (admitted.message.format === null) return offlineCopy(ctx)
     const page = await sealedCopyPage(ctx, admitted.message, config.copyPageSize)
-    if (!Buffer.isBuffer(page)) return page
+    if (!Buffer.isBuffer(page) && typeof page !== 'string') return page
     return reply.type('application/json; charset=utf-8').send(page)
   })
 

@@ -299,13 +299,19 @@ export interface CopyPlace { version: number; id: number }
 /** Where a page of the copy starts: after `after` among the tickets changed after `since` (-1: all) up to `upTo`. */
 export interface CopyPageFrom { since: number; upTo: number; after: CopyPlace | null }
 export interface CopyPage {
-  /** The entries' JSON arrays joined by ",", as UTF-8 bytes. */
-  entries: Uint8Array
+  /**
+   * The entries' JSON arrays joined by ",": as UTF-8 bytes (handed over from a worker
+   * thread without a copy) or as the text the database answered (written out as it is).
+   */
+  entries: Uint8Array | string
   count: number
   /** The page's last ticket in (version, id) order; null for an empty page. */
   last: CopyPlace | null
 }
 export interface CopyPhoto { lookup: string; code: string; photo: string }
+
+/** A page's entries as text, whichever way the store handed them over. */
+export const pageText = (page: CopyPage): string => (typeof page.entries === 'string' ? page.entries : new TextDecoder().decode(page.entries))
 
 export function ticketState(ticket: Ticket): TicketState {
   if (ticket.revokedAt !== null) return 'revoked'

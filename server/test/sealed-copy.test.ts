@@ -12,6 +12,7 @@ import { PATHS } from '../routes/paths.ts'
 import { MIGRATIONS } from '../store/sqlite/migrations.ts'
 import { SQLITE_COPY_MIGRATION } from '../store/sqlite/copy.ts'
 import { openSqliteStore } from '../store/sqlite/store.ts'
+import { pageText } from '../store/types.ts'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { PASSPHRASE, startServer, type Harness, type SignedIn } from './support.ts'
 
@@ -197,7 +198,7 @@ describe('a database from before the sealed copy', () => {
     try {
       expect(await store.findTicketByKey(1, 'OLDCODE7')).toMatchObject({ id: 1, holder: 'Olga' })
       const head = (await store.copyHead(1))!
-      const [entry] = JSON.parse(`[${new TextDecoder().decode((await store.copyPage(1, { since: -1, upTo: head.version, after: null }, 10)).entries)}]`) as Entry[]
+      const [entry] = JSON.parse(`[${pageText(await store.copyPage(1, { since: -1, upTo: head.version, after: null }, 10))}]`) as Entry[]
       expect(entry[0]).toBe(lookupKey(head.salt, 'old code 7'))
       expect(JSON.parse(openSealed(entryKey(head.salt, 'OLD-CODE-7'), entry[1], 'entry')!.toString())).toEqual(['Old-Code 7', 'Olga', 'VIP'])
     } finally {

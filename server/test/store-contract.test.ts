@@ -3,7 +3,7 @@
 // tried with two stores open on one deployment, each in a child process of its own,
 // whose calls start at one moment (store-process.ts), so they race for real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KNOWN_DEVICES_KEPT, ticketState, type CopyPageFrom, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Store } from '../store/types.ts'
 import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 
@@ -564,7 +564,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     type Entry = [string, string, number, number?, number?, string?]
     const page = async (store: Store, eventId: number, from: CopyPageFrom, limit = 100) => {
       const read = await store.copyPage(eventId, from, limit)
-      return { ...read, entries: JSON.parse(`[${new TextDecoder().decode(read.entries)}]`) as Entry[] }
+      return { ...read, entries: JSON.parse(`[${pageText(read)}]`) as Entry[] }
     }
     const everything = (store: Store, eventId: number) => page(store, eventId, { since: -1, upTo: Number.MAX_SAFE_INTEGER, after: null })
     const changes = (store: Store, eventId: number, since: number, upTo = Number.MAX_SAFE_INTEGER) =>
@@ -592,7 +592,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(lookupKey(head.salt, 'aaaa 0001')).toBe(entries[0][0])
       expect(opened(head.salt, 'aaaa-0001', entries[0][1])).toEqual(['AAAA-0001', 'Ada Berg', 'VIP'])
       expect(opened(head.salt, 'AAAA-0002', entries[0][1])).toBeNull()
-      expect(new TextDecoder().decode((await store.copyPage(event.id, { since: -1, upTo: head.version, after: null }, 100)).entries)).not.toMatch(/Ada|AAAA/)
+      expect(pageText(await store.copyPage(event.id, { since: -1, upTo: head.version, after: null }, 100))).not.toMatch(/Ada|AAAA/)
     })
 
     it.skipIf(!backend.available)('moves the event\'s version on with every ticket change, and gives each changed ticket that version', async () => {

@@ -90,7 +90,6 @@ export function postgresCopy(sql: Sql): Pick<Store, 'copyHead' | 'copyPage' | 'c
         (SELECT v FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastVersion", (SELECT i FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastId"`,
     [eventId, from.since, from.upTo, from.after?.version ?? from.since, from.after?.id ?? 2 ** 62, limit], { prepare: true })
 
-  const encoder = new TextEncoder()
   return {
     async copyHead(eventId): Promise<CopyHead | null> {
       if (!Number.isInteger(eventId) || Math.abs(eventId) > 2 ** 31 - 1) return null
@@ -101,7 +100,7 @@ export function postgresCopy(sql: Sql): Pick<Store, 'copyHead' | 'copyPage' | 'c
       const [row] = await inTurn(() => readPage(eventId, from, limit))
       const count = Number(row.count)
       return {
-        entries: encoder.encode(row.text ?? ''),
+        entries: row.text ?? '',
         count,
         last: count === 0 ? null : { version: Number(row.lastVersion ?? 0), id: Number(row.lastId) },
       }

@@ -134,8 +134,9 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
   // the 5 s busy timeout behind the whole file.
   const SLICE = 20_000
   const PAUSE_MS = 120
-  /** Rows sealed and written together inside an all-or-nothing import's transaction. */
+  /** Rows sealed and written together inside an all-or-nothing import's transaction (the first part of a slice smaller). */
   const PART = 5000
+  const FIRST_PART = 1000
 
   const importAll = db.transaction((eventId: number, rows: ImportRow[], prepared: Prepared, atomic: boolean, onProgress?: (done: number) => void) => {
     const outcomes: ImportOutcome[] = []
@@ -214,13 +215,16 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
         own.exec('BEGIN IMMEDIATE')
         let taken = false
         for await (const slice of slices) {
-          // Each part of the slice is sealed while the part before it is written.
+          // Each part of the slice is sealed while the part before it is written; a small
+          // first part, so the writing starts soon.
           const outcomes: ImportOutcome[] = []
-          let sealing = prepare(salt, slice.slice(0, PART))
-          for (let i = 0; i < slice.length; i += PART) {
+          const ends = [Math.min(FIRST_PART, slice.length)]
+          while (ends.at(-1)! < slice.length) ends.push(Math.min(ends.at(-1)! + PART, slice.length))
+          let sealing = prepare(salt, slice.slice(0, ends[0]))
+          for (const [k, end] of ends.entries()) {
             const prepared = await sealing
-            if (i + PART < slice.length) sealing = prepare(salt, slice.slice(i + PART, i + 2 * PART))
-            outcomes.push(...into(eventId, slice.slice(i, i + PART), prepared))
+            if (k + 1 < ends.length) sealing = prepare(salt, slice.slice(end, ends[k + 1]))
+            outcomes.push(...into(eventId, slice.slice(k === 0 ? 0 : ends[k - 1], end), prepared))
           }
           taken ||= outcomes.some(isRefused)
           options.onSlice?.(outcomes)
