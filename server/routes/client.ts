@@ -50,8 +50,11 @@ export async function clientRoutes(app: FastifyInstance, opts: { store: Store; c
   // store keeps them, so every server machine answers the same address. A photo is
   // personal data: only the device that fetched it may keep a copy. A native shell or a
   // configured client origin shows them too, so they may be embedded across origins.
+  // A holder's photo is kept by no cache of the device (offline it travels sealed); an
+  // event's logo is kept for a day.
   app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) =>
-    sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'), 'private, max-age=86400'))
+    sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
+      request.params.file.startsWith('photo-') ? 'private, no-store' : 'private, max-age=86400'))
 
   // A deployment without the demo keeps no public ticket sheet, even one seeded earlier.
   if (config.demo) {
