@@ -202,6 +202,10 @@ describe('offline door', () => {
       await expect.poll(verdict).toBe('VALID\nSubmit to check in')
       expect(await page.locator('.ticket-code').textContent()).toBe(ticket.code)
     }
+    // The field sits below the ticket area: the verdict is brought into sight.
+    const bandTop = () => page.locator('.verdict-band').evaluate((el) => el.getBoundingClientRect().top)
+    await expect.poll(bandTop).toBeGreaterThanOrEqual(0)
+    await expect.poll(bandTop).toBeLessThan(300)
     await shot(page, 'typed-variant-online')
     await context.setOffline(true)
     for (const typed of variants(ticket.code)) {
@@ -209,6 +213,7 @@ describe('offline door', () => {
       await expect.poll(verdict).toMatch(/^VALID\nOFFLINE/)
       expect(await page.locator('.ticket-code').textContent()).toBe(ticket.code)
     }
+    await expect.poll(bandTop).toBeGreaterThanOrEqual(0)
     await shot(page, 'typed-variant-offline')
 
     await page.reload()

@@ -8,6 +8,7 @@ import { UNDO_OFFER_MS } from './undo-offer.ts'
 import { countText } from './scan-look.ts'
 import { REPEAT_IGNORE_MS } from './repeat-gate.ts'
 import { cueOf } from './cues.ts'
+import { BACK_TO_TOP_MS } from './notes-scroll.ts'
 import { noTicket } from '../verdict.ts'
 
 const URL = settings.endpoints
@@ -294,6 +295,9 @@ describe('keyboard-wedge scanners and typed codes', () => {
     expect(f.server.sent(URL.ticketCheck)).toEqual([sent])
     expect(f.door.typing).toBe(false)
     expect(f.screen.verdict).toBe('refused')
+    // The field sits below the ticket area: the screen goes back to the verdict.
+    f.timers.advance(BACK_TO_TOP_MS)
+    expect(f.scrollArea.moves.at(-1)).toBe(0)
   })
 
   it('asks for a code when the field is empty, and sends nothing', async () => {
