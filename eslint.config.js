@@ -9,7 +9,7 @@ const ABOVE_PLATFORM = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', '.tmp/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'build/**', 'data/**', 'node_modules/**', '.tmp/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
@@ -37,7 +37,8 @@ export default tseslint.config(
   {
     // Only the platform layer and the composition root touch the device directly.
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/shell/main.ts', 'src/**/*.test.ts'],
+    // The service worker is a program of its own, with no app context.
+    ignores: ['src/platform/**', 'src/shell/main.ts', 'src/shell/sw.ts', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -1,6 +1,7 @@
 // The door without a network, measured.
 // Replay: 10 simulated devices (the app's own offline checkpoint, each on its own
-// in-memory device store) queue 10,000 check-ins while offline, 5 % of them for tickets
+// in-memory device store) queue 10,000 check-ins while offline (sealed under the staff
+// member's key, as at the door), 5 % of them for tickets
 // another device queued too, then replay them against the real server over HTTP through
 // the batch form. It must admit no ticket twice and report every conflict; its time is
 // set against a bare sender in the same run that posts the same number of check-ins,
@@ -29,6 +30,7 @@ async function replayBench(): Promise<BenchResult> {
   const { createRequests } = await import('../src/transport/requests.ts')
   const { defaultBodies, defaultEndpoints } = await import('../src/transport/settings.ts')
   const { createOfflineCheckpoint } = await import('../src/attendance/offline/offline-checkpoint.ts')
+  const { deriveStaffKey } = await import('../src/identity/staff-key.ts')
   const { BATCH_SIZE } = await import('../src/attendance/offline/queue-keeper.ts')
   const { openSqliteStore } = await import('../server/store/sqlite/store.ts')
   const { issueTickets } = await import('../server/admin/ops.ts')
@@ -54,7 +56,10 @@ async function replayBench(): Promise<BenchResult> {
       const line = sealEnvelope(`${un}|${digestPassword(system.demoPassword, pass)}|+0000|GC`, pass)
       const answer = await requests.postQueryText(PATHS.signIn, BODIES.signInPrefix, line, BODIES.callbackSuffix)
       const a = (answer.ok ? answer.data : {}) as { tkn: string; sid: string; mchid: string }
-      return { who: { tkn: a.tkn, tz: '+0000', mc: 'GC', un, mchid: a.mchid }, store: memoryStore({ tkn: a.tkn, nf: sealEnvelope({ sid: a.sid, mc: 'GC', un, mchid: a.mchid }, pass) }) }
+      const store = memoryStore({ tkn: a.tkn, nf: sealEnvelope({ sid: a.sid, mc: 'GC', un, mchid: a.mchid }, pass) })
+      // The staff member's key, as the sign-in makes it: every queued entry is sealed under it.
+      ;(await deriveStaffKey(store, un, system.demoPassword))?.keep()
+      return { who: { tkn: a.tkn, tz: '+0000', mc: 'GC', un, mchid: a.mchid }, store }
     }
     const signedIn = [await signIn('demo'), await signIn('gate-2')]
     const stores = signedIn.map((s) => s.store)

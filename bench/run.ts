@@ -8,6 +8,7 @@ type Bench = { run: () => Promise<unknown> }
 const benches: [string, string][] = [
   ['envelope', './envelope.ts'],
   ['start route', './start-route.ts'],
+  ['lighthouse', './lighthouse.ts'],
   ['server', './server.ts'],
   ['postgres', './postgres.ts'],
   ['counts', './counts.ts'],

@@ -20,6 +20,7 @@ import { BODIES, buildServer, listTickets, loadConfig, PATHS, seedDemo } from '.
 import { driveLoad, type Load } from './load.ts'
 import type { BenchResult } from './measure.ts'
 import { describeSplit, readMainProfile, splitProfile } from './profile.ts'
+import { run as idleMemory } from './idle-memory.ts'
 
 export const CONNECTIONS = 50
 const WARM_MS = 1000
@@ -35,6 +36,9 @@ export interface ServerBench extends BenchResult {
   p99Ms: number
   baselineP99Ms: number
 }
+
+const FLOOR_PATH = `${PATHS.ticketCheck.slice(0, PATHS.ticketCheck.lastIndexOf('/'))}/bench-floor.php`
+const FLOOR_ANSWER = { status: 1, statusmsg: 'Valid ticket' }
 
 // ---- child side: one server per process ----
 async function serveChild(kind: string): Promise<void> {
@@ -65,12 +69,15 @@ async function serveChild(kind: string): Promise<void> {
   }
   const config = loadConfig({}, { dataDir: process.env.BENCH_DATA!, passphrase: PASSPHRASE, demoPassword: PASSWORD })
   const app = await buildServer(config)
+  // Fastify's floor: this same app (its hooks, body parser, headers, error answers), one
+  // more protocol route that answers a constant, as the bare server does.
+  if (kind === 'floor') app.post(FLOOR_PATH, async () => FLOOR_ANSWER)
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send!({ port: (app.server.address() as { port: number }).port })
 }
 
 // ---- parent side ----
-export function start(kind: 'bare' | 'real', env: Record<string, string> = {}, profileDir = process.env.BENCH_PROF): Promise<{ child: ChildProcess; port: number }> {
+export function start(kind: 'bare' | 'real' | 'floor', env: Record<string, string> = {}, profileDir = process.env.BENCH_PROF): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_PROF=DIR writes a CPU profile of each server into DIR.
   const prof = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
   const child = fork(fileURLToPath(import.meta.url), ['--bench-child', kind], { execArgv: ['--import', 'tsx', ...prof], env: { ...process.env, ...env } })
@@ -129,7 +136,7 @@ export const drive = (port: number | number[], path: string, body: string, expec
 export const line = (load: Load, unit: string) =>
   `${load.perSecond.toFixed(0)} ${unit} (p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms${load.errors ? `, ${load.errors} failed` : ''})`
 
-export async function run(): Promise<ServerBench[]> {
+export async function run(): Promise<(ServerBench | BenchResult)[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-bench-'))
   const children: ChildProcess[] = []
   try {
@@ -163,6 +170,12 @@ export async function run(): Promise<ServerBench[]> {
       split = `not profiled (${error instanceof Error ? error.message : String(error)})`
     }
 
+    // The same request bytes to Fastify's floor in this app: what any route costs here.
+    const floorServer = await start('floor', { BENCH_DATA: dataDir })
+    children.push(floorServer.child)
+    const floor = await drive(floorServer.port, FLOOR_PATH, body, '{"status":1,')
+    await stop(floorServer.child)
+
     const many = await startDeployment(dataDir, CLUSTER_WORKERS)
     children.push(many.child)
     const multi = await drive(many.port, PATHS.ticketCheck, body, '{"status":1,')
@@ -195,6 +208,10 @@ export async function run(): Promise<ServerBench[]> {
         `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'UNDER BUDGET'}; ` +
         `${CONNECTIONS} connections from ${measured.generators} load processes`,
     )
+    console.log(
+      `server (1 process), Fastify's floor in this app (the same hooks, a route that answers a constant): ${line(floor, 'req/s')}, ` +
+        `ratio ${(floor.perSecond / baseline.perSecond).toFixed(2)} to bare node:http; the ticket check runs at ${(measured.perSecond / floor.perSecond).toFixed(2)} of the floor`,
+    )
     console.log(`server (1 process), split of its busy time under the same load (CPU profile): ${split}`)
     // Like for like: the deployment's processes against as many bare processes.
     const multiRatio = multi.perSecond / multiBaseline.perSecond
@@ -213,7 +230,8 @@ export async function run(): Promise<ServerBench[]> {
         `bare node:http (${CLUSTER_WORKERS} processes on one port, node:cluster) ${line(multiBaseline, 'req/s')}, ` +
         `ratio ${multiRatio.toFixed(2)} (${clusterResult.budget}) ${clusterResult.withinBudget ? 'ok' : 'UNDER BUDGET'}`,
     )
-    return [result, clusterResult]
+    // How much memory the server holds doing nothing, compiled as npm start runs it.
+    return [result, clusterResult, await idleMemory()]
   } finally {
     for (const child of children) child.kill()
     rmSync(dataDir, { recursive: true, force: true })

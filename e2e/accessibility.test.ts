@@ -47,7 +47,8 @@ afterAll(async () => {
 async function seriousViolations(page: Page): Promise<string[]> {
   // Lets transitions (the verdict band's colour, a modal's slide) reach their end look.
   await page.waitForTimeout(400)
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // Beside the default rules: a control's name holds the words it shows (voice control users say what they see).
+  const { violations } = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
@@ -99,12 +100,19 @@ describe('accessibility', () => {
       await page.getByRole('button', { name: 'Log Out' }).waitFor()
       await expectAccessible(page, 'event list with the side menu open')
 
-      // Signed out on the server, the list offers a new sign-in instead of events.
+      // Log Out: the sign-in says how it went.
       const signedOut = page.waitForResponse((r) => r.url().endsWith('/checkpoint_logout.php'))
       await page.getByRole('button', { name: 'Log Out' }).click()
       await signedOut
+      await page.getByRole('status').filter({ hasText: 'Signed out' }).waitFor()
+      await expectAccessible(page, 'staff sign-in after Log Out')
+
+      // Signed out on the server (a new password), the list offers a new sign-in instead of events.
+      await signIn(page, system.url, DEMO_USER, system.demoPassword)
+      await system.setPassword(DEMO_USER, system.demoPassword)
       await page.goto(system.url + '/#/app/events')
-      await page.getByRole('button', { name: 'Sign in again' }).waitFor()
+      await page.reload()
+      await page.getByRole('button', { name: 'Sign in again', exact: true }).waitFor()
       await expectAccessible(page, 'event list of an ended session')
     } finally {
       await context.close()
@@ -143,16 +151,10 @@ describe('accessibility', () => {
       await page.getByText(/checked in/i).first().waitFor()
       await expectAccessible(page, 'verdict: checked in')
 
-      // Signed out from another tab of the same device: the next check finds the session ended.
-      const other = await context.newPage()
-      await other.goto(system.url + '/#/app/events')
-      await other.getByRole('button', { name: 'Menu' }).click()
-      const signedOut = other.waitForResponse((r) => r.url().endsWith('/checkpoint_logout.php'))
-      await other.getByRole('button', { name: 'Log Out' }).click()
-      await signedOut
-      await other.close()
+      // Signed out by the server (a new password): the next check finds the session ended.
+      await system.setPassword(DEMO_USER, system.demoPassword)
       await scan.click()
-      await page.getByRole('button', { name: 'Sign in again' }).waitFor()
+      await page.getByRole('button', { name: 'Sign in again', exact: true }).waitFor()
       await expectAccessible(page, 'verdict: session ended')
     } finally {
       await context.close()

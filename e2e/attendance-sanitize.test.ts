@@ -100,6 +100,11 @@ describe('result line sanitiser', () => {
     ['a huge font in a shorthand', '<span style="font: bold 40em serif">Ada</span>', '<span style="font-weight: bold; font-style: normal">Ada</span>'],
     ['an app class with a full-screen look', '<div class="van-overlay">Ada</div>', '<div>Ada</div>'],
     ['a giant image', '<img src="/img/logo.png" width="4000" height="4000">', '<img src="/img/logo.png">'],
+    ['nested sizes, each allowed alone', `${'<span style="font-size:2.5em">'.repeat(3)}Ada${'</span>'.repeat(3)}`,
+      '<span style="font-size: 2.5em"><span style="font-size: 1em;"><span style="font-size: 1em;">Ada</span></span></span>'],
+    ['a <big> in a big heading', '<h1><big><big>Ada</big></big></h1>', '<h1><big><big style="font-size: 1.0416em;">Ada</big></big></h1>'],
+    ['the largest legacy size', '<font size="7">Ada</font>', '<font style="font-size: 2.5em;">Ada</font>'],
+    ['percentages that add up', '<div style="font-size:250%"><p style="font-size:200%">Ada</p></div>', '<div style="font-size: 250%"><p style="font-size: 1em;">Ada</p></div>'],
   ])('%s is not let through', async (_label, html, expected) => {
     const { shown, positioned, largestFont } = await render(html)
     expect(shown).toBe(expected)

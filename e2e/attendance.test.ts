@@ -75,6 +75,9 @@ describe('scan screen', () => {
     await expect.poll(() => page.locator('.scan-event-name').textContent()).toBe(event.eventname)
     await expect.poll(() => ticketLine(page).locator('img').first().getAttribute('src')).toBe('img/icon-ready.png')
     expect(await page.locator('#txsubmit').count()).toBe(0)
+    // Before the first scan the ready look stands alone: no empty icon rows under it.
+    expect(await page.locator('.verdict-sub').textContent()).toBe('Ready to Scan')
+    expect(await page.locator('.scan-area .scan-line').count()).toBe(1)
     await shot(page, 'scan-ready')
 
     await page.getByRole('button', { name: '1. Scan QR' }).click()
@@ -100,15 +103,17 @@ describe('scan screen', () => {
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)?.state).toBe('checked-in')
 
     await page.clock.fastForward(20_000)
-    await expect.poll(() => page.locator('.result-line').textContent()).toContain('Ready to Scan')
-    expect(await statusLine(page).textContent()).toBe('')
+    await expect.poll(() => page.locator('.verdict-sub').textContent()).toBe('Ready to Scan')
+    expect(await page.locator('.scan-area .scan-line').count()).toBe(1)
     expect(await ticketLine(page).locator('img').first().getAttribute('src')).toBe('img/icon-ready.png')
     expect(await page.locator('.scan-area').getAttribute('class')).toContain('scanReady')
     await shot(page, 'scan-reset')
 
     await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await expect.poll(() => statusLine(page).textContent()).toMatch(/already checked in/i)
     await expect.poll(() => verdictWord(page)).toBe('REFUSED')
+    // The reason stands once, under the word, not again in a status line.
+    expect(await page.locator('.verdict-sub').textContent()).toMatch(/already checked in at \d\d:\d\d by demo/i)
+    expect(await statusLine(page).count()).toBe(0)
     expect(await page.locator('.scan-area').getAttribute('class')).toContain('scanFailed')
     // One of the venue's own tickets: whose it was, with the photo.
     expect(await page.locator('.holder-name').textContent()).toBe(ticket.holder)
@@ -124,8 +129,9 @@ describe('scan screen', () => {
 
     await openEvent(page, first.eventname)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
-    await expect.poll(() => statusLine(page).textContent()).toContain('Ticket is for another event')
+    await expect.poll(() => page.locator('.verdict-sub').textContent()).toBe('Ticket is for another event')
     expect(await verdictWord(page)).toBe('REFUSED')
+    expect(await statusLine(page).count()).toBe(0)
     expect(await page.locator('.holder-name').textContent()).toBe(ticket.holder)
     expect(await page.locator('#txsubmit').count()).toBe(0)
 
@@ -150,6 +156,34 @@ describe('scan screen', () => {
     expect(shown).not.toMatch(/script|onerror/i)
     await page.waitForTimeout(200)
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+  })
+
+  it.each([
+    ['eight nested 2.5em spans', `${'<span style="font-size:2.5em">'.repeat(8)}Ada Berg${'</span>'.repeat(8)}`],
+    ['<big> inside <h1> inside <font size=7>', '<font size="7"><h1><big><big>Ada Berg</big></big></h1></font>'],
+    ['two hundred line breaks', `<b>Ada Berg</b>${'<br>'.repeat(200)}VIP`],
+    ['a picture as tall as the screen', '<img src="/img/facebook-bg.jpg"><br><b>Ada Berg</b>'],
+  ])('keeps the result line to a few lines and "2. Submit" on screen: %s', async (_name, ts) => {
+    const [event] = await demoEvents()
+    const page = await cameraPage(`size-${_name.length}`, (await validTicket(event.id)).code)
+    await openEvent(page, event.eventname)
+    await page.route('**/merchantcheck.php', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 1, statusmsg: 'Valid ticket', tcn: 'X', edn: '', edt: '', photo: '', ts }),
+    }))
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const submit = page.locator('#txsubmit')
+    await submit.waitFor()
+    await page.waitForTimeout(300)
+    const line = await page.locator('.result-line').boundingBox()
+    const largest = await page.locator('.result-line').evaluate((el) =>
+      Math.max(0, ...[...el.querySelectorAll('*')].map((e) => parseFloat(getComputedStyle(e).fontSize))))
+    const box = await submit.boundingBox()
+    await shot(page, `result-line-${_name.length}`)
+    // Three lines of 16 px text and the line's padding: about 84 px, never a screen.
+    expect(line!.height).toBeLessThanOrEqual(100)
+    expect(largest).toBeLessThanOrEqual(40)
+    expect(box!.y + box!.height).toBeLessThanOrEqual(844)
   })
 
   it('opens the camera view with its prompt, and a cancelled scan sends no check', async () => {

@@ -118,6 +118,43 @@ describe('live counts', () => {
     await context.close()
   })
 
+  it('shows an event\'s conflicts, two doors\' check-ins of one ticket, and lets the supervisor resolve one', async () => {
+    const { system, browser } = live
+    const event = (await system.events()).find((e) => e.eventname === 'Family Film Matinee')!
+    const ticket = (await system.tickets(event.id)).find((t) => t.state === 'valid')!
+    await checkInElsewhere(system, ticket.code, event.id)
+    // A phone that was offline sends its queued check-in of the same ticket afterwards.
+    const pass = system.config.passphrase
+    const post = async (path: string, body: string) => (await fetch(system.url + path, {
+      method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })).json()
+    const signedIn = await post(PATHS.signIn, BODIES.signInPrefix + sealEnvelope(`${DEMO_USER}|${digestPassword(system.demoPassword, pass)}|+0000|GC`, pass) + BODIES.callbackSuffix)
+    const batch = { evid: event.id, tkn: signedIn.tkn, tz: '+0000', mc: 'GC', un: DEMO_USER, mchid: signedIn.mchid, device: 'phone-0a1b',
+      entries: [{ qr: { text: ticket.code, format: 'QR_CODE', cancelled: false }, nonce: 'queued-1', at: Date.now() - 60_000 }] }
+    expect((await post(PATHS.checkInBatch, 't=' + encodeURIComponent(sealEnvelope(batch, pass)))).results[0].status).toBe(0)
+
+    const { page, context } = await phone(browser)
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await openCounts(page)
+    const card = eventCard(page, event.eventname)
+    const line = card.getByRole('button', { name: '1 conflict' })
+    await line.waitFor()
+    expect(await eventCard(page, 'Summer Jazz Night').locator('.counts-conflicts').count()).toBe(0)
+    await line.click()
+    const row = card.locator('.counts-conflict')
+    await row.waitFor()
+    expect(await row.textContent()).toMatch(new RegExp(`${ticket.holder} · ${ticket.code}Checked in by gate-2 at \\d\\d:\\d\\d; also admitted by demo at \\d\\d:\\d\\d on phone-0a1b`))
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    await shot(page, 'counts-conflict')
+    await row.getByRole('button', { name: 'Resolve' }).click()
+    await row.locator('.counts-conflict-resolved', { hasText: /^Resolved by demo at \d\d:\d\d$/ }).waitFor()
+    // The next reading of the counts says so: no open conflict is left for the event.
+    await card.getByRole('button', { name: 'No open conflicts' }).waitFor({ timeout: 5000 })
+    await shot(page, 'counts-conflict-resolved')
+    await context.close()
+  })
+
   it('keeps to a readable column on a wide window', async () => {
     const { system, browser } = live
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })

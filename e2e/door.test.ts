@@ -128,7 +128,7 @@ describe('the door', () => {
     expect(checkIns).toHaveLength(1)
   })
 
-  it('a check-in recorded but its answer lost: queued as CHECKED IN, replayed once, never REFUSED', async () => {
+  it('a check-in recorded but its answer lost: queued as CHECKED IN, sent again a second later, once, never REFUSED', async () => {
     const page = await door('lost', codes[2])
     await scan(page)
     await expect.poll(() => word(page)).toBe('VALID')
@@ -140,12 +140,13 @@ describe('the door', () => {
     await page.locator('#txsubmit').click()
     await expect.poll(() => word(page)).toBe('CHECKED IN')
     expect(await page.locator('.verdict-offline').textContent()).toBe('OFFLINE')
-    expect(await page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    // One call lost, not the link: the door stays online, with the check-in queued.
+    expect(await page.locator('.queued-line').textContent()).toContain('1 queued')
     expect((await system.tickets((await system.events())[0].id)).find((t) => t.code === codes[2])?.state).toBe('checked-in')
     expect(await contrastViolations(page)).toEqual([])
     await shot(page, 'lost-answer-queued')
-    // The queue is tried again while offline: its nonce makes the replay count once.
-    await page.clock.fastForward(5_000)
+    // The queue is sent again a second later: its nonce makes the replay count once.
+    await page.clock.fastForward(2_000)
     await expect.poll(() => page.locator('.offline-banner, .queued-line').count()).toBe(0)
     expect(await page.locator('.conflicts').count()).toBe(0)
   })
@@ -195,16 +196,16 @@ describe('the door', () => {
     await system.setPassword(DEMO_USER, password)
     await scan(page)
     const ended = page.locator('.session-ended')
-    await expect.poll(() => ended.textContent()).toContain('Session expired, sign in again')
+    await expect.poll(() => ended.textContent()).toContain('Signed out: the password was changed')
     expect(await word(page)).toBe('NOT CHECKED')
     expect(await page.locator('#txsubmit').count()).toBe(0)
     expect(await contrastViolations(page)).toEqual([])
     await shot(page, 'ended')
 
     await page.goBack()
-    await expect.poll(() => page.locator('.events-page .session-ended').textContent()).toContain('Session expired, sign in again')
+    await expect.poll(() => page.locator('.events-page .session-ended').textContent()).toContain('Signed out: the password was changed')
     await shot(page, 'ended-events')
-    await page.getByRole('button', { name: 'Sign in again' }).click()
+    await page.getByRole('button', { name: 'Sign in again', exact: true }).click()
     await expect.poll(() => page.getByPlaceholder('Username').inputValue()).toBe(DEMO_USER)
     await page.getByPlaceholder('Password').fill(password)
     await page.getByRole('button', { name: 'Login' }).click()

@@ -2,7 +2,11 @@
 // The hands-free door in Chromium against the real server: a fake camera cycling
 // through several tickets with both switches on checks each one in once without a tap;
 // a keyboard-wedge scanner's keys and a typed code are checked as a scan would be; the
-// counter matches the server.
+// counter matches the server. The band over the live picture shows the holder's photo,
+// each verdict's own glyph and OFFLINE with the queue; a VALID ticket nobody submitted
+// stays in sight with its own Submit and Skip.
+import { AxeBuilder } from '@axe-core/playwright'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -208,6 +212,94 @@ describe('a hands-free door', () => {
     await field.press('Escape')
     await field.waitFor({ state: 'detached' })
     await page.getByRole('button', { name: 'Type a code' }).waitFor()
+    await page.context().close()
+  })
+})
+
+describe('the band over the live picture', () => {
+  /** Valid tickets with a photo, shown by a camera of their own. */
+  let faces: { code: string; holder: string }[]
+  let camera: Browser
+
+  beforeAll(async () => {
+    const db = new Database(join(system.config.dataDir, 'attendance.sqlite'), { readonly: true })
+    const withPhoto = new Set(db.prepare('SELECT code FROM tickets WHERE photo IS NOT NULL').pluck().all() as string[])
+    db.close()
+    const taken = new Set(codes)
+    faces = (await system.tickets(event.id)).filter((t) => t.state === 'valid' && withPhoto.has(t.code) && !taken.has(t.code)).slice(0, 3)
+    const video = join(folder, 'faces.y4m')
+    writeTicketsVideo(video, faces.map((t) => t.code), { fps: 15, ticketSeconds: 1.2, blankSeconds: 0.6 })
+    camera = await launch(fakeCameraArgs(video))
+  })
+  afterAll(() => camera?.close())
+
+  async function faceDoor(): Promise<Page> {
+    const { page } = await phone(camera)
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await page.locator('.event-item', { hasText: event.eventname }).click()
+    await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+    return page
+  }
+  const checkedIn = async () => (await Promise.all(faces.map((t) => stateOf(t.code)))).filter((s) => s === 'checked-in').length
+  const width = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.width ?? 0
+
+  it('keeps a VALID ticket nobody submitted in sight with its Submit and Skip beside the next verdict; then a used ticket shows its clock', async () => {
+    const page = await faceDoor()
+    await setSwitch(page, 'Continuous scanning', true)
+    await setSwitch(page, 'Admit valid tickets at once', false)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const view = page.getByRole('dialog', { name: 'QR scanner' })
+    // The first VALID, with its holder's face at least 120 px wide.
+    await view.locator('.qr-verdict[data-tone="valid"] .qr-holder-photo').first().waitFor()
+    expect(await width(page, '.qr-verdict .qr-holder-photo')).toBeGreaterThanOrEqual(120)
+    expect(await view.locator('.qr-verdict-offline').isVisible()).toBe(false)
+    expect(await view.locator('.qr-verdict svg.qr-glyph').first().getAttribute('data-glyph')).toBe('circle-tick')
+    // The next ticket comes: the first one stays, with its own Submit and Skip.
+    const card = view.locator('.qr-card').first()
+    await card.waitFor({ timeout: 10_000 })
+    expect(await card.locator('.qr-card-title').textContent()).toMatch(/^VALID · not checked in yet/)
+    expect(await width(page, '.qr-card .qr-holder-photo')).toBeGreaterThanOrEqual(120)
+    await shot(page, 'hands-free-live-unsubmitted')
+    expect(await checkedIn()).toBe(0)
+    await card.getByRole('button', { name: '2. Submit' }).click()
+    await expect.poll(checkedIn, { timeout: 10_000 }).toBe(1)
+    // That ticket comes round again: used, with the clock in its octagon and the holder's face.
+    await view.locator('.qr-verdict[data-tone="refused"] svg.qr-glyph[data-glyph="octagon-clock"]').waitFor({ timeout: 15_000 })
+    expect(await width(page, '.qr-verdict .qr-holder-photo')).toBeGreaterThanOrEqual(120)
+    await shot(page, 'hands-free-live-used')
+    await page.keyboard.press('Escape')
+    await view.waitFor({ state: 'detached' })
+    // Back on the screen, what still waits for its check-in is listed there, with its own buttons.
+    const left = page.locator('.unsubmitted-card')
+    await expect.poll(() => left.count()).toBeGreaterThan(0)
+    await left.first().scrollIntoViewIfNeeded()
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast', 'target-size']).analyze()
+    expect(violations.map((v) => v.id)).toEqual([])
+    await shot(page, 'hands-free-unsubmitted-page')
+    while (await left.count()) await left.first().getByRole('button', { name: 'Skip' }).click()
+    expect(await checkedIn()).toBe(1)
+    await page.context().close()
+  })
+
+  it('says OFFLINE with the queue when the device judged the ticket, and the counter counts the queue', async () => {
+    const page = await faceDoor()
+    await setSwitch(page, 'Continuous scanning', true)
+    await setSwitch(page, 'Admit valid tickets at once', true)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    const view = page.getByRole('dialog', { name: 'QR scanner' })
+    await view.locator('.qr-verdict').waitFor()
+    await expect.poll(() => view.locator('.qr-count').textContent()).toMatch(/checked in$/)
+    // Judged by the server: no OFFLINE.
+    const offline = view.locator('.qr-verdict-offline')
+    await view.locator('.qr-verdict[data-tone="checked-in"]').waitFor()
+    expect(await offline.isVisible()).toBe(false)
+    await page.context().setOffline(true)
+    await expect.poll(() => offline.isVisible(), { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => offline.textContent(), { timeout: 15_000 }).toMatch(/^OFFLINE[1-9]\d* queued$/)
+    await expect.poll(() => view.locator('.qr-count').textContent()).toMatch(/^\d+ \/ \d+ checked in · [1-9]\d* queued$/)
+    await shot(page, 'hands-free-live-offline')
+    await page.context().setOffline(false)
+    await expect.poll(checkedIn, { timeout: 15_000 }).toBe(faces.length)
     await page.context().close()
   })
 })

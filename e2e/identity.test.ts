@@ -2,15 +2,21 @@
 // The sign-in road in Chromium against the real server: welcome pages, sign-in, the
 // frame and its menu, sign-out, and the token check of the start page.
 import { describe, expect, it } from 'vitest'
+import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import { DEMO_USER } from './support/system.ts'
 import { phone, signIn } from './support/browser.ts'
+import { openStore } from '../server/store/open.ts'
 
 const TOKEN_CHECK = '**/checkpoint_token.php'
 const SIGN_OUT = '**/checkpoint_logout.php'
 import { useSystem } from './support/suite.ts'
 
 const live = useSystem()
+const SHOTS = process.env.E2E_SCREENSHOTS
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
 
 async function freshPage() {
   const { context, page } = await phone(live.browser)
@@ -85,20 +91,22 @@ describe('sign-in road', () => {
       await qrScan.waitFor()
       expect(await qrScan.getAttribute('class')).toContain('active')
 
-      // "Log Out": the sign-out target opens before the server answers.
+      // "Log Out": the sign-in opens, and the phone has forgotten the sign-in, before the server answers.
       const signOut = await holdRoute(page, SIGN_OUT)
       await page.getByRole('button', { name: 'Log Out' }).click()
       await page.waitForURL(/#\/welcome-back$/)
       await expect.poll(() => signOut.held.length).toBe(1)
-      expect(await stored(page, 'tkn')).toBeTruthy()
+      expect([await stored(page, 'tkn'), await stored(page, 'nf'), await stored(page, 'un'), await stored(page, 'mc'), await stored(page, 'sk')])
+        .toEqual([null, null, null, null, null])
+      expect(nf).toBeTruthy()
+      await page.getByRole('status').filter({ hasText: 'Signed out on this phone.' }).waitFor()
       const answered = page.waitForResponse((r) => r.url().endsWith('/checkpoint_logout.php'))
       await signOut.release()
       await answered
-      await expect.poll(() => stored(page, 'tkn')).toBe('')
-      expect(await stored(page, 'nf')).toBe(nf)
-      expect(await stored(page, 'un')).toBe(DEMO_USER)
-      // The next sign-in screen is prefilled again.
-      expect(await page.getByPlaceholder('Username').inputValue()).toBe(DEMO_USER)
+      await page.getByRole('status').filter({ hasText: /^Signed out$/ }).waitFor()
+      await expect.poll(() => stored(page, 'pending_sign_out')).toBeNull()
+      // The phone does not say who worked it: the next sign-in starts empty.
+      expect(await page.getByPlaceholder('Username').inputValue()).toBe('')
 
       // The retired token no longer skips the start page.
       const check = page.waitForResponse((r) => r.url().endsWith('/checkpoint_token.php'))
@@ -113,20 +121,73 @@ describe('sign-in road', () => {
 })
 
 describe('sign-out without an answer', () => {
-  it('keeps the stored items and says the staff member is not signed out', async () => {
+  /** The demo staff member's sessions as the server keeps them: live, or why they were retired. */
+  async function sessions(): Promise<Array<string | null>> {
+    const store = await openStore(live.system.config)
+    try {
+      const staff = (await store.findStaff(DEMO_USER))!
+      return (await store.listStaffSessions(staff.id)).map((s) => (s.retiredAt === null ? 'live' : s.retiredFor))
+    } finally {
+      await store.close()
+    }
+  }
+
+  it('signs the phone out at once, never signs in again from the waiting sign-out, and tells the server once the network is back', async () => {
     const { context, page } = await freshPage()
     try {
       await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
-      const token = await stored(page, 'tkn')
+      const token = (await stored(page, 'tkn'))!
+      const before = (await sessions()).filter((s) => s === 'live').length
       await page.route(SIGN_OUT, (route) => route.abort('internetdisconnected'))
       await page.getByRole('button', { name: 'Menu' }).click()
       await page.getByRole('button', { name: 'Log Out' }).click()
       await page.waitForURL(/#\/welcome-back$/)
-      await page.getByRole('status').filter({ hasText: 'Not signed out: no answer from the server' }).waitFor()
-      expect(await stored(page, 'tkn')).toBe(token)
-      // The token still works, as the notice warns: the start page moves on with it.
+      await page.getByRole('status').filter({ hasText: 'Signed out on this phone. The server will be told when the network is back.' }).waitFor()
+      expect(await stored(page, 'tkn')).toBeNull()
+      expect(await stored(page, 'pending_sign_out')).not.toContain(token)
+      await shot(page, 'signed-out-waiting')
+
+      // The network is back but the sign-out still cannot get through: the token is live
+      // on the server, and the start page still does not sign in with it.
+      const check = page.waitForResponse((r) => r.url().endsWith('/checkpoint_token.php'))
       await page.goto(live.system.url + '/#/facebook-sign-in')
-      await page.waitForURL(/#\/app\/events$/)
+      expect((await check).request().postData()).toBe('tp=tkn&tkn=null&callback=JSON_CALLBACK')
+      await page.waitForTimeout(300)
+      expect(page.url()).toMatch(/#\/facebook-sign-in$/)
+      expect((await sessions()).filter((s) => s === 'live').length).toBe(before)
+
+      await page.unroute(SIGN_OUT)
+      await context.setOffline(true)
+      await context.setOffline(false)
+      await expect.poll(() => stored(page, 'pending_sign_out'), { timeout: 10_000 }).toBeNull()
+      expect((await sessions()).filter((s) => s === 'live').length).toBe(before - 1)
+      expect(await sessions()).toContain('signed-out')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('an ended sign-in', () => {
+  it('says the password was changed, and "Sign in again" returns to the door\'s event', async () => {
+    const { context, page } = await freshPage()
+    try {
+      await signIn(page, live.system.url, DEMO_USER, live.system.demoPassword)
+      await page.getByText('City Tech Meetup').click()
+      await page.waitForURL(/#\/app\/scan$/)
+      // An administrator gives the staff member a new password (here the same one again).
+      await live.system.setPassword(DEMO_USER, live.system.demoPassword)
+      await page.reload()
+      await page.getByRole('alert').filter({ hasText: 'Signed out: the password was changed' }).waitFor()
+      await shot(page, 'session-ended-password')
+      await page.getByRole('button', { name: 'Sign in again', exact: true }).click()
+      await page.waitForURL(/#\/welcome-back$/)
+      expect(await page.getByPlaceholder('Username').inputValue()).toBe(DEMO_USER)
+      await page.getByPlaceholder('Password').fill(live.system.demoPassword)
+      await page.getByRole('button', { name: 'Login' }).click()
+      await page.waitForURL(/#\/app\/scan$/)
+      await page.locator('.scan-event-name', { hasText: 'City Tech Meetup' }).waitFor()
+      expect(await page.getByRole('alert').filter({ hasText: 'Signed out' }).count()).toBe(0)
     } finally {
       await context.close()
     }

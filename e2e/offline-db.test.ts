@@ -40,7 +40,7 @@ async function blankPage(): Promise<Page> {
 }
 
 describe('the IndexedDB offline store', () => {
-  it('keeps the copy by pages and lookup keys, the queue in order, admissions per event and conflicts; sign-out clears copies and admissions only', async () => {
+  it('keeps the copy by pages and lookup keys, the queue in order, admissions per event and conflicts; clears copies with admissions, and conflicts, leaving the queue', async () => {
     const page = await blankPage()
     const result = await page.evaluate(async () => {
       const { indexedDbOfflineStore } = window.offlineDb
@@ -70,7 +70,9 @@ describe('the IndexedDB offline store', () => {
         meta: await db.copyMeta('7'), entries: await db.copyEntries('7', 1, ['k1']), photo: await db.copyPhoto('7', 1, 'k1'),
         admitted7: [...(await db.admitted('7'))], queue: (await db.queue()).length, conflicts: (await db.conflicts()).length,
       }
-      return { before, dropped, kept, after, meta }
+      await db.clearConflicts()
+      const cleared = { queue: (await db.queue()).length, conflicts: (await db.conflicts()).length }
+      return { before, dropped, kept, after, cleared, meta }
     })
     expect(result.before).toEqual({
       meta: result.meta, entries: [['k2', 'sealed-k2', 0, 1], ['k1', 'sealed-k1', 0, 1], undefined], wanted: ['k2'], photo: 'sealed-photo',
@@ -78,6 +80,7 @@ describe('the IndexedDB offline store', () => {
     expect(result.dropped).toEqual({ gen2: [undefined], gen1: ['k2', 'sealed-k2', 2, 1], wanted2: [] })
     expect(result.kept).toEqual({ queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', 100]], conflicts: 1 })
     expect(result.after).toEqual({ meta: null, entries: [undefined], photo: undefined, admitted7: [], queue: 2, conflicts: 1 })
+    expect(result.cleared).toEqual({ queue: 2, conflicts: 0 })
   })
 
   it('deletes the plain copies an older build kept, and keeps its queue', async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { startSystem, DEMO_USER, type System } from './support/system.ts'
 import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
 import { writeQrVideo } from './support/y4m.ts'
@@ -76,7 +76,8 @@ const photosWanted = (page: Page) => page.evaluate(() => new Promise<number>((re
 
 /**
  * What of `texts` the page's IndexedDB and Cache Storage hold in the clear (their keys
- * and values as text), and the addresses of holder photos kept in Cache Storage.
+ * and values as text; of IndexedDB every store but the kept list of the last check-ins),
+ * and the addresses of holder photos kept in Cache Storage.
  */
 const keptInClear = (page: Page, texts: string[]) => page.evaluate(async (wanted) => {
   const found = new Set<string>()
@@ -87,7 +88,8 @@ const keptInClear = (page: Page, texts: string[]) => page.evaluate(async (wanted
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     })
-    for (const store of [...db.objectStoreNames]) {
+    // The event's last check-ins, as the list shows them, are kept for an offline start (a door's own choice).
+    for (const store of [...db.objectStoreNames].filter((name) => name !== 'recent')) {
       const tx = db.transaction(store)
       const [keys, values] = await Promise.all(['getAllKeys', 'getAll'].map((m) => new Promise<unknown[]>((resolve) => {
         const req = (tx.objectStore(store) as unknown as Record<string, () => IDBRequest<unknown[]>>)[m]()
@@ -124,23 +126,68 @@ function readDb<T>(read: (db: Database.Database) => T): T {
 const checkinsOf = (code: string) =>
   readDb((db) => db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(code))
 
-/** Signs in, waits for the service worker to hold the page, and opens the event with its offline copy. */
+/** In the page: the worker's answer to "cache the door's files" (src/shell/door-cache.ts). */
+function doorCached(): Promise<unknown> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = (e) => resolve(e.data)
+    navigator.serviceWorker.controller!.postMessage({ type: 'cache-door' }, [channel.port2])
+  })
+}
+
+/** Signs in, waits for the service worker to hold the page and the door's files, and opens the event with its offline copy. */
 async function openInstalled(page: Page, event: { id: number; eventname: string }, copied = (n: number) => n > 0): Promise<void> {
   await signIn(page, system.url, DEMO_USER, system.demoPassword)
   await page.evaluate(() => navigator.serviceWorker.ready)
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+  // Signed in, the page has asked the worker for the door's files; asking again answers
+  // once the files are all cached (a filling under way is shared, not repeated).
+  expect(await page.evaluate(doorCached)).toMatchObject({ ok: true })
   await page.locator('.event-item', { hasText: event.eventname }).click()
   await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
   await expect.poll(async () => copied(await copySize(page, event.id)), { timeout: 10_000 }).toBe(true)
 }
 
+/** In the page: every cached address, by cache, as paths below the page. */
+const cachedFiles = (page: Page) => page.evaluate(async () => {
+  const held: Record<string, string[]> = {}
+  for (const name of await caches.keys()) {
+    held[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.slice(1))
+  }
+  return held
+})
+
 describe('offline door', () => {
+  it('keeps only the shell on a first visit, and the door\'s files (the decoder among them) once signed in', async () => {
+    const browser = await launch()
+    browsers.push(browser)
+    const { page } = await phone(browser)
+    await page.goto(system.url + '/')
+    await page.getByText("Don't have Facebook?").waitFor()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+    const first = await cachedFiles(page)
+    const all = Object.values(first).flat()
+    expect(all).toContain('index.html')
+    expect(all.some((f) => f.endsWith('.wasm') || /assets\/scan-/.test(f))).toBe(false)
+    expect(all.length).toBeLessThan(20)
+    expect(Object.keys(first).some((name) => name.includes('door'))).toBe(false)
+
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    expect(await page.evaluate(doorCached)).toMatchObject({ ok: true })
+    const door = Object.entries(await cachedFiles(page)).find(([name]) => name.includes('door'))![1]
+    for (const pattern of [/assets\/zxing_reader-[^/]+\.wasm/, /assets\/scan-[^/]+\.js/, /assets\/qr-decoder-[^/]+\.js/]) {
+      expect(door.some((f) => pattern.test(f)), String(pattern)).toBe(true)
+    }
+  })
+
   it('judges and queues offline, keeps the queue over a reload, and checks in once when the network returns', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const tickets = await system.tickets(event.id)
     // A ticket with a photo: the holder's face must show offline too.
     const withPhoto = new Set(readDb((db) => db.prepare('SELECT code FROM tickets WHERE photo IS NOT NULL').pluck().all() as string[]))
     const ticket = tickets.find((t) => t.state === 'valid' && withPhoto.has(t.code))!
+    const inBefore = tickets.filter((t) => t.state === 'checked-in').length
+    const admittable = tickets.filter((t) => t.state !== 'revoked').length
     const { context, page } = await cameraPhone('offline', ticket.code)
 
     await openInstalled(page, event, (n) => n === tickets.length)
@@ -165,11 +212,20 @@ describe('offline door', () => {
     await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^REFUSED\nOFFLINE/)
     expect(await page.locator('.verdict-sub').textContent()).toMatch(/already checked in at \d\d:\d\d by demo/)
 
-    // A reload with the network still cut: the shell comes from the service worker.
+    // A reload with the network still cut: the shell comes from the service worker, and
+    // the counter and the last transactions from the device, the queued check-in counted
+    // in and listed as queued above the list the server gave last.
     await page.reload()
     await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
     await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    await expect.poll(() => page.locator('.scan-count').textContent()).toBe(`${inBefore + 1} / ${admittable} checked in · 1 queued`)
+    const queuedRow = page.locator('#txs .tx.tx-queued')
+    await expect.poll(() => queuedRow.count()).toBe(1)
+    expect(await queuedRow.textContent()).toContain(ticket.holder)
+    expect(await page.locator('#txs .tx').count()).toBeGreaterThan(1)
+    await page.locator('#txs').scrollIntoViewIfNeeded()
     await shot(page, 'offline-reloaded')
+    await page.evaluate(() => document.querySelector('.scan-page')!.scrollTo(0, 0))
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('valid')
 
     await context.setOffline(false)
@@ -184,7 +240,7 @@ describe('offline door', () => {
   it('keeps a sealed copy: typed codes are VALID with their own code online and offline, a reload still judges offline, and no store of the page names a holder', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const tickets = await system.tickets(event.id)
-    const [ticket, another] = tickets.filter((t) => t.state === 'valid').slice(4, 6)
+    const [ticket, another] = tickets.filter((t) => t.state === 'valid').slice(6, 8)
     const { context, page } = await phone(await launch())
     browsers.push(page.context().browser()!)
     await openInstalled(page, event, (n) => n === tickets.length)
@@ -231,6 +287,50 @@ describe('offline door', () => {
     expect(kept).toEqual({ found: [], photos: [] })
   })
 
+  it('judges on the device when requests hang while the phone believes it is online, and sends the queue once the server answers again', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[3]
+    const { context, page } = await cameraPhone('hanging', ticket.code)
+    await openInstalled(page, event)
+    // Every request of the door stalls; the device still says it is online.
+    const api = '**/members/zarvex/api/**'
+    const held: Route[] = []
+    await context.route(api, (route) => void held.push(route))
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText(), { timeout: 10_000 }).toMatch(/^VALID\nOFFLINE/)
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    await shot(page, 'offline-hanging')
+    expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('valid')
+    // The link comes back: the stalled requests go on, and the door sends its queue.
+    await context.unroute(api)
+    for (const route of held.splice(0)) await route.continue().catch(() => undefined)
+    await expect.poll(() => page.locator('.offline-banner, .queued-line').count(), { timeout: 10_000 }).toBe(0)
+    expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
+    // Once, though the stalled check-in and the replay both reached the server: the nonce.
+    expect(checkinsOf(ticket.code)).toHaveLength(1)
+    await context.close()
+  })
+
+  it('stays online when only the offline copy cannot be fetched: the check-in reaches the server at once', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[4]
+    const { context, page } = await cameraPhone('copy-fails', ticket.code)
+    await context.route('**/merchantoffline.php', (route) => route.abort('failed'))
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await page.locator('.event-item', { hasText: event.eventname }).click()
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-word').textContent()).toBe('VALID')
+    expect(await page.locator('.verdict-offline').count()).toBe(0)
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.verdict-word').textContent()).toBe('CHECKED IN')
+    expect(await page.locator('.verdict-offline').count()).toBe(0)
+    expect(await page.locator('.offline-banner, .queued-line').count()).toBe(0)
+    expect(checkinsOf(ticket.code)).toEqual([{ queued: 0 }])
+    await context.close()
+  })
+
   it('undoes a check-in admitted at once while offline: it leaves the queue and never reaches the server', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[2]
@@ -262,6 +362,68 @@ describe('offline door', () => {
     expect(checkinsOf(ticket.code)).toEqual([])
   })
 
+  it('Log Out on a shared phone wipes its photos, copy, conflicts and names, keeps a queued check-in sealed after a question, and sends it at that staff member\'s next sign-in', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const tickets = await system.tickets(event.id)
+    const withPhoto = new Set(readDb((db) => db.prepare('SELECT code FROM tickets WHERE photo IS NOT NULL').pluck().all() as string[]))
+    const ticket = tickets.filter((t) => t.state === 'valid' && withPhoto.has(t.code))[3]
+    const { context, page } = await cameraPhone('shared-phone', ticket.code)
+    await openInstalled(page, event, (n) => n === tickets.length)
+    // The copy's photos are loaded ahead into the service worker's cache.
+    const photos = () => page.evaluate(async () => ((await caches.has('media')) ? (await (await caches.open('media')).keys()).length : 0))
+    await expect.poll(photos, { timeout: 15_000 }).toBeGreaterThan(10)
+
+    await context.setOffline(true)
+    await page.getByRole('button', { name: '1. Scan QR' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
+    const photo = (await page.locator('img.ticket-photo').getAttribute('src'))!
+    await page.locator('#txsubmit').click()
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('button', { name: 'Log Out' }).click()
+    const question = page.getByRole('dialog')
+    await question.getByText('1 check-in not yet sent. Log out anyway? It is sent at the next sign-in of this staff member.').waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'log-out-question')
+    await question.getByRole('button', { name: 'Log out', exact: true }).click()
+    await page.waitForURL(/#\/welcome-back$/)
+    await page.getByRole('status').filter({ hasText: 'The server will be told when the network is back.' }).waitFor()
+    await question.waitFor({ state: 'hidden' })
+    await shot(page, 'log-out-offline')
+
+    // What the phone still holds: no name, code, photo or conflict of the door, no staff member.
+    await expect.poll(photos).toBe(0)
+    const left = await page.evaluate(async () => {
+      const read = (name: string) => new Promise<unknown[]>((resolve) => {
+        const req = indexedDB.open('checkpoint-offline')
+        req.onsuccess = () => {
+          const all = req.result.transaction(name).objectStore(name).getAll()
+          all.onsuccess = () => resolve(all.result)
+        }
+      })
+      return {
+        storage: { ...localStorage },
+        stores: { copies: await read('copies'), admitted: await read('admitted'), conflicts: await read('conflicts'), queue: await read('queue') },
+      }
+    })
+    const everything = JSON.stringify(left)
+    for (const said of [ticket.code, ...tickets.map((t) => t.holder), photo.split('/').pop()!]) expect(everything).not.toContain(said)
+    expect(Object.keys(left.storage).filter((k) => ['un', 'mc', 'tkn', 'nf', 'sk', 'chosen_event'].includes(k))).toEqual([])
+    expect(left.stores).toMatchObject({ copies: [], admitted: [], conflicts: [] })
+    expect(left.stores.queue.map((e) => Object.keys(e as object).sort())).toEqual([['ct', 'iv', 'kid', 'kind', 'v']])
+    // Offline, the photo is served from no cache any more (the browser's own asks the server first).
+    const cached = await page.evaluate(async (url) => fetch(url).then((r) => r.headers.get('content-type'), () => 'failed'), photo)
+    expect(cached).toBe('failed')
+
+    // Back online, the same staff member signs in again: the queued check-in goes at once.
+    await context.setOffline(false)
+    await signIn(page, system.url, DEMO_USER, system.demoPassword)
+    await expect.poll(() => readDb((db) => db.prepare('SELECT c.queued FROM checkins c JOIN tickets t ON t.id = c.ticket_id WHERE t.code = ?').all(ticket.code)), { timeout: 15_000 })
+      .toEqual([{ queued: 1 }])
+  })
+
   it('takes a new deployment over at once: the page reloads into its screen with the new shell', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'attendance-deploy-'))
     cpSync(inject('distDir'), dist, { recursive: true })
@@ -276,10 +438,13 @@ describe('offline door', () => {
       await page.evaluate(() => { (window as unknown as { before: boolean }).before = true })
 
       // The next deployment: another index page, so the worker's list of files differs.
-      const index = join(dist, 'index.html')
-      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="deployment" content="next" />'))
-      const sw = join(dist, 'sw.js')
-      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1next'))
+      // A file changed by hand loses the compressed copies the build made of it.
+      const edit = (file: string, change: (text: string) => string) => {
+        writeFileSync(file, change(readFileSync(file, 'utf8')))
+        for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true })
+      }
+      edit(join(dist, 'index.html'), (t) => t.replace('<head>', '<head><meta name="deployment" content="next" />'))
+      edit(join(dist, 'sw.js'), (t) => t.replace(/("revision":")[^"]+(","url":"index\.html")/, '$1next$2'))
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
 
       await expect.poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false), { timeout: 15_000 }).toBe(false)
@@ -292,7 +457,44 @@ describe('offline door', () => {
     }
   })
 
-  it('lists a queued check-in that another device checked in first under "Conflicts", with both staff members', async () => {
+  it('keeps a signed-in phone\'s door files up to date across a deployment: the next deployment\'s copies replace the old ones', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'attendance-deploy-door-'))
+    cpSync(inject('distDir'), dist, { recursive: true })
+    const deployed = await startSystem({ distDir: dist })
+    try {
+      const browser = await launch()
+      browsers.push(browser)
+      const { page } = await phone(browser)
+      await signIn(page, deployed.url, DEMO_USER, deployed.demoPassword)
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true)
+      expect(await page.evaluate(doorCached)).toMatchObject({ ok: true })
+      const demoData = () => page.evaluate(async () => {
+        const door = await caches.open('checkpoint-door')
+        const keys = (await door.keys()).filter((r) => r.url.includes('/database.json'))
+        return Promise.all(keys.map(async (r) => ({ url: r.url, next: (await (await door.match(r))!.text()).includes('"deployment"') })))
+      })
+      expect(await demoData()).toEqual([expect.objectContaining({ next: false })])
+
+      // The next deployment changes one of the door's files (the demo data), so its revision in the worker's list.
+      const edit = (file: string, change: (text: string) => string) => {
+        writeFileSync(file, change(readFileSync(file, 'utf8')))
+        for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true })
+      }
+      edit(join(dist, 'database.json'), (t) => t.replace('{', '{"deployment": "next",'))
+      edit(join(dist, 'sw.js'), (t) => t.replace(/("revision":")[^"]+(","url":"database\.json")/, '$1next$2'))
+      await page.evaluate(() => { (window as unknown as { before: boolean }).before = true })
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+      await expect.poll(() => page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false), { timeout: 15_000 }).toBe(false)
+
+      // Taken over: the new copy is there (fetched before), the old one gone.
+      expect(await demoData()).toEqual([{ url: expect.stringContaining('__WB_REVISION__=next'), next: true }])
+    } finally {
+      await deployed.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('lists a queued check-in that another device checked in first behind a "1 conflict" line at the top, with both staff members', async () => {
     const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
     const ticket = (await system.tickets(event.id)).filter((t) => t.state === 'valid')[1]
     const { context, page } = await cameraPhone('conflict', ticket.code)
@@ -313,12 +515,20 @@ describe('offline door', () => {
       await store.close()
     }
     await context.setOffline(false)
+    const line = page.getByRole('button', { name: '1 conflict' })
+    await line.waitFor({ timeout: 15_000 })
+    // Near the top: in sight on a phone without scrolling, above "1. Scan QR".
+    const [lineBox, scanBox] = [await line.boundingBox(), await page.getByRole('button', { name: '1. Scan QR' }).boundingBox()]
+    expect(lineBox!.y).toBeLessThan(scanBox!.y)
+    await line.click()
     const row = page.locator('.conflicts .conflict')
-    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    expect(await page.locator('.conflicts-header').textContent()).toBe('Conflicts')
+    expect(await row.count()).toBe(1)
     expect(await row.textContent()).toMatch(new RegExp(`${ticket.code}.*Checked in by gate-2 at \\d\\d:\\d\\d; queued here by demo at \\d\\d:\\d\\d`))
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 0 }])
-    await page.locator('.conflicts').scrollIntoViewIfNeeded()
     await shot(page, 'offline-conflict')
+    // The server recorded it too, with this phone's name, for the supervisor.
+    expect(readDb((db) => db.prepare('SELECT device FROM conflicts').pluck().all())).toEqual([expect.stringMatching(/^phone-[0-9a-f]{4}$/)])
+    await page.getByRole('button', { name: 'Clear this list' }).click()
+    await expect.poll(() => line.count()).toBe(0)
   })
 })

@@ -20,6 +20,24 @@ describe('start-up and the state table', () => {
     await context.close()
   })
 
+  it('paints the start screen\'s first frame before any code runs; the app then takes it over, and the page can be zoomed', async () => {
+    const bare = await live.browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false })
+    const still = await bare.newPage()
+    await still.goto(live.system.url + '/')
+    expect(await still.locator('#app h1').textContent()).toBe('Nelvar')
+    expect(await still.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable|maximum-scale/)
+    await bare.close()
+
+    const { context, page } = await phone(live.browser)
+    await page.goto(live.system.url + '/')
+    await page.getByText("Don't have Facebook?").waitFor()
+    expect(await page.locator('#app h1').count()).toBe(1)
+    expect(await page.locator('#app [aria-hidden="true"]').count()).toBe(0)
+    // A quick second tap is a tap: no double-tap zoom, while pinch zoom stays.
+    expect(await page.evaluate(() => getComputedStyle(document.body).touchAction)).toBe('manipulation')
+    await context.close()
+  })
+
   it('shows a child state inside the frame', async () => {
     const { context, page } = await phone(live.browser)
     await page.goto(live.system.url + '/#/app/cart')

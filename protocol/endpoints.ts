@@ -20,6 +20,8 @@ export const PATHS = {
   offlinePhotos: `${API_PREFIX}/merchantofflinephotos.php`,
   stats: `${API_PREFIX}/merchantstats.php`,
   exportCheckIns: `${API_PREFIX}/merchantexport.php`,
+  /** An event's conflicts (queued check-ins that lost to another door), and marking one resolved. */
+  conflicts: `${API_PREFIX}/merchantconflicts.php`,
 } as const
 
 export const BODIES = {

@@ -1,8 +1,11 @@
 // The words of a ticket's verdict as the server sends them and as the device repeats
 // them when it judges from its offline copy: one place, so both read the same.
 
-/** Why a ticket was refused, in the answer's optional `reason` member. */
-export type TicketRefusal = 'unknown' | 'other-event' | 'revoked' | 'already-in'
+/**
+ * Why a ticket was refused, in the answer's optional `reason` member. `undone`: a
+ * check-in sent again with the nonce of one that was undone since (it stays undone).
+ */
+export type TicketRefusal = 'unknown' | 'other-event' | 'revoked' | 'already-in' | 'undone'
 
 export const TICKET_TEXT = {
   valid: 'Valid ticket',
@@ -10,6 +13,7 @@ export const TICKET_TEXT = {
   unknown: 'Unknown ticket',
   otherEvent: 'Ticket is for another event',
   revoked: 'Ticket revoked',
+  undone: 'Check-in undone',
 } as const
 
 /** "Ticket already checked in at 14:02 by gate-2"; `when` is already written for the reader. */

@@ -1,9 +1,10 @@
 // The sealed offline copy of an event, as the server writes it and the device reads it.
 // Nothing in it names a holder to someone without the ticket in hand: each entry is
 // found by a lookup key and opened with an entry key, both computed from the ticket's
-// code (its `codeKey`) and the event's salt. The server seals with node:crypto, the
-// device opens with WebCrypto; the vectors in sealed-copy.vectors.json hold both to
-// the same bytes.
+// code (its `codeKey`) and the event's salt, with standard primitives (HMAC-SHA-256,
+// HKDF-SHA-256, AES-256-GCM: what WebCrypto offers too). The server seals with
+// node:crypto, the device opens with @noble; the vectors in sealed-copy.vectors.json
+// hold both, and WebCrypto, to the same bytes.
 //
 //   key      = UTF-8 of codeKey(code)
 //   lookup   = HMAC-SHA-256(salt, "lookup:" ‖ key), its first 16 bytes, Base64url

@@ -5,7 +5,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { proxyTrust, type ServerConfig } from './config.ts'
 import { installGuard } from './auth/guard.ts'
 import { installRateLimit } from './auth/limits.ts'
-import { clientErrorAnswer, installSecurityHeaders, securityHeaders } from './headers.ts'
+import { installCompression } from './compress.ts'
+import { clientErrorAnswer, securityHeaderSetter, securityHeaders } from './headers.ts'
 import { lineLogger } from './log.ts'
 import { serverOrigins, type Origins } from './origins.ts'
 import { attendanceRoutes } from './routes/attendance.ts'
@@ -13,7 +14,7 @@ import { clientRoutes } from './routes/client.ts'
 import { countsRoutes } from './routes/counts.ts'
 import { sessionRoutes } from './routes/session.ts'
 import { healthRoutes } from './routes/health.ts'
-import { API_PREFIX } from './routes/paths.ts'
+import { API_PREFIX, PATHS } from './routes/paths.ts'
 import { openStore } from './store/open.ts'
 import type { Store } from './store/types.ts'
 import { refusal, TEXT } from './wire/answers.ts'
@@ -28,7 +29,9 @@ const frameworkErrorHeaders = securityHeaders()
 
 /** The app over `store`, or over the store the settings name (which it then closes with itself). */
 export async function buildServer(config: ServerConfig, given?: Store): Promise<FastifyInstance> {
-  const store = given ?? (await openStore(config))
+  // The server's own store answers within a deadline (PostgreSQL: an outage costs a quick
+  // refusal, never a wait); admin commands open theirs without one.
+  const store = given ?? (await openStore(config, { deadlineMs: config.databaseDeadlineMs }))
   const app = Fastify({
     // Request lines would carry the sealed merchant record of the event-list address:
     // Fastify's own request logging stays off, our line names the route, never the URL,
@@ -73,9 +76,8 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
-  await installSecurityHeaders(app)
   const origins = serverOrigins(config, app.server)
-  installCors(app, config, origins)
+  installHeadersAndCors(app, config, origins)
   installErrorAnswers(app)
   await installRateLimit(app)
   if (config.log) {
@@ -86,6 +88,8 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
     })
   }
   installGuard(app, store, config)
+  // The answers that grow with the event; a ticket check's stays small and uncompressed.
+  installCompression(app, new Set([PATHS.events, PATHS.offlineCopy, PATHS.transactions, PATHS.stats, PATHS.exportCheckIns, PATHS.checkInBatch]))
 
   await app.register(sessionRoutes, { store, config })
   await app.register(attendanceRoutes, { store, config, origins })
@@ -107,14 +111,17 @@ function installErrorAnswers(app: FastifyInstance): void {
   })
 }
 
-// The client served by this server is same-origin; other origins (a dev server, a
-// native shell) must be listed in the settings. A request from any other origin is
-// refused before it reaches a route, so a foreign page cannot even trigger a write.
-// "Same origin" is one of the server's own (origins.ts), never whatever Host says.
-function installCors(app: FastifyInstance, config: ServerConfig, origins: Origins): void {
+// Every answer's security headers (headers.ts), then the origin check. The client served
+// by this server is same-origin; other origins (a dev server, a native shell) must be
+// listed in the settings. A request from any other origin is refused before it reaches
+// a route, so a foreign page cannot even trigger a write. "Same origin" is one of the
+// server's own (origins.ts), never whatever Host says.
+function installHeadersAndCors(app: FastifyInstance, config: ServerConfig, origins: Origins): void {
   const allowed = new Set(config.origins)
-  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  const setSecurityHeaders = securityHeaderSetter()
+  // One callback hook for both: it runs on every request, and an async one costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request, reply)
     const origin = request.headers.origin
     if (!origin) return done()
     if (allowed.has(origin)) {

@@ -109,6 +109,8 @@ export interface CheckInOptions {
   at: number | null
   /** True when the check-in comes from a device's queue (the batch form). */
   queued: boolean
+  /** The device's name for itself (a batch's `device`), kept with a conflict. */
+  device?: string | null
 }
 
 export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = { nonce: null, at: null, queued: false }): Promise<Answer> {
@@ -123,6 +125,7 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
   if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
   const kept = await ctx.store.checkInOnce({
     ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued, sessionId: ctx.session.id,
+    device: options.device ?? null,
   })
   return nonceAnswer(ctx, ticket, kept)
 }
@@ -130,6 +133,8 @@ export async function checkInTicket(ctx: CheckContext, code: string | null, note
 function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Answer {
   if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, ticket) }
   if (kept.outcome === 'revoked') return revokedAnswer(ctx, ticket)
+  // Never "Checked in" for a check-in that was taken back: the ticket may be valid again.
+  if (kept.outcome === 'undone') return { ...ticketRefusal(TEXT.undone, 'undone'), ...checkedInLines(ctx, ticket) }
   return alreadyInAnswer(ctx, ticket, kept.winnerAt, kept.winnerBy)
 }
 
@@ -171,12 +176,28 @@ export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
 /** How long after a check-in the session that made it may undo it. */
 export const UNDO_WINDOW_MS = 60_000
 
-/** Undoes this session's own check-in of the ticket made within the undo window. */
-export async function undoCheckIn(ctx: CheckContext, code: string | null): Promise<Answer> {
+/** What names the check-in an undo takes back: the device's nonce and when it undid it, when sent. */
+export interface UndoOptions { nonce: string | null; at: number | null }
+
+/**
+ * Undoes this session's own check-in of the ticket made within the undo window; with a
+ * nonce, the check-in this staff member sent with that nonce (also from a session of an
+ * earlier sign-in: a queued undo may reach the server long after it was made), scanned
+ * within the window before the undo's own time `at`.
+ */
+export async function undoCheckIn(ctx: CheckContext, code: string | null, options: UndoOptions = { nonce: null, at: null }): Promise<Answer> {
   const ticket = await findCode(ctx, code)
   if (!ticket) return refusal(TEXT.unknownTicket)
   if (ticket.eventId !== ctx.event.id) return { ...refusal(TEXT.otherEvent), tcn: ticket.code }
   const lines = { tcn: ticket.code, edn: ctx.event.detailName, edt: ctx.event.dateText }
+  if (options.nonce !== null) {
+    const at = clampScanTime(options.at, ctx.now)
+    const outcome = await ctx.store.undoByNonce({
+      ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, since: at - UNDO_WINDOW_MS, at, receivedAt: ctx.now,
+    })
+    if (outcome === 'undone' || outcome === 'blocked') return { status: 1, statusmsg: TEXT.undone, ...lines }
+    return { ...refusal(TEXT.undoRefused), ...lines }
+  }
   const result = await ctx.store.undoCheckIn(ticket.id, ctx.session.id, ctx.now - UNDO_WINDOW_MS, ctx.now)
   if (result.undone) return { status: 1, statusmsg: TEXT.undone, ...lines }
   return { ...refusal(result.why === 'not-checked-in' ? TEXT.notCheckedIn : TEXT.undoRefused), ...lines }
@@ -208,6 +229,7 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
     txs: txs.map((tx: Transaction) => ({
       customername: clipped(tx.holder, TX_HOLDER_MAX_CHARS),
       created: dateTimeText(tx.createdAt, ctx.offset),
+      at: tx.createdAt,
       membername: tx.staffUserName,
       notes: clipped(tx.notes ?? '', NOTE_MAX_CHARS),
       txid: String(tx.id),

@@ -62,6 +62,11 @@ export interface ServerConfig {
   authRateWindowMs: number
   /** A request (headers and body) must arrive whole within this time. */
   requestTimeoutMs: number
+  /**
+   * With PostgreSQL: the longest the server waits for the database on one call (a
+   * connection, a statement); past it the request is answered "Server error, try again".
+   */
+  databaseDeadlineMs: number
   /** Largest accepted request body, in bytes. */
   bodyLimit: number
   /** Largest accepted body of the batch check-in (up to 100 queued check-ins), in bytes. */
@@ -111,6 +116,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     authRateMax: 30,
     authRateWindowMs: 60_000,
     requestTimeoutMs: 10_000,
+    databaseDeadlineMs: 2_500,
     bodyLimit: 8 * 1024,
     batchBodyLimit: 256 * 1024,
     txsLimit: 10,

@@ -1,6 +1,6 @@
 // The supervisor's figures and the check-in file, shared by the stats and export
 // routes and the admin commands, so the screen and `admin stats` cannot disagree.
-import type { CheckInRow, EventCounts } from './store/types.ts'
+import type { CheckInRow, Conflict, EventCounts, OpenConflicts } from './store/types.ts'
 
 /** One event's figures as they travel: slot starts as ISO times in UTC. */
 export interface EventStats {
@@ -10,9 +10,11 @@ export interface EventStats {
   checkedIn: number
   byStaff: Record<string, number>
   perFiveMinutes: Array<{ at: string; count: number }>
+  /** Conflicts of the event not yet resolved. */
+  conflicts: number
 }
 
-export function eventStats(counts: EventCounts): EventStats {
+export function eventStats(counts: EventCounts, openConflicts: readonly OpenConflicts[] = []): EventStats {
   return {
     event: counts.eventId,
     eventname: counts.name,
@@ -20,7 +22,38 @@ export function eventStats(counts: EventCounts): EventStats {
     checkedIn: counts.checkedIn,
     byStaff: counts.byStaff,
     perFiveMinutes: counts.perFiveMinutes.map((slot) => ({ at: new Date(slot.at).toISOString(), count: slot.count })),
+    conflicts: openConflicts.find((c) => c.eventId === counts.eventId)?.open ?? 0,
   }
+}
+
+/**
+ * A conflict as it travels to a device and as `admin conflicts --json` prints it: the
+ * ticket, who queued it where and when (Unix ms), who held it since when, and when a
+ * supervisor resolved it (null while open).
+ */
+export function conflictRecord(c: Conflict) {
+  return {
+    id: c.id,
+    event: c.eventId,
+    tcn: c.ticketCode,
+    holder: c.holder,
+    queuedBy: c.queuedBy,
+    queuedAt: c.queuedAt,
+    device: c.device ?? '',
+    heldBy: c.heldBy ?? '',
+    heldAt: c.heldAt,
+    receivedAt: c.receivedAt,
+    resolvedAt: c.resolvedAt,
+    resolvedBy: c.resolvedBy ?? '',
+  }
+}
+
+/** "also admitted by gate-3 at 2025-06-14T19:01:00+02:00 on phone-7f3a (open)": a conflict beside the check-in it lost to. */
+export function conflictLine(c: Conflict, offset: number | null): string {
+  const at = isoWithOffset(c.queuedAt, offset ?? localOffset(c.queuedAt))
+  const device = c.device ? ` on ${c.device}` : ''
+  const state = c.resolvedAt === null ? 'open' : `resolved by ${c.resolvedBy ?? ''}`.trim()
+  return `also admitted by ${c.queuedBy} at ${at}${device} (${state})`
 }
 
 const pad = (n: number) => String(Math.abs(n)).padStart(2, '0')
@@ -35,7 +68,7 @@ export function isoWithOffset(at: number, offsetMinutes: number): string {
 /** The server machine's own offset at a moment (summer time included). */
 export const localOffset = (at: number): number => -new Date(at).getTimezoneOffset()
 
-export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone'] as const
+export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'conflicts'] as const
 
 // A cell that a spreadsheet would run as a formula gets a leading apostrophe, and so
 // does one that already starts with apostrophes before such a character: reading back
@@ -57,14 +90,21 @@ export function csvCell(value: string): string {
 /**
  * The check-ins as CSV: a UTF-8 byte order mark (so spreadsheets read the names right),
  * a header row, CRLF line ends; `offset` gives the zone of the times, or the server's
- * own when it is null.
+ * own when it is null. Each conflict stands in the `conflicts` cell of the check-in it
+ * lost to (the ticket's check-in at the time it held), several joined by "; ".
  */
-export function checkInsCsv(rows: CheckInRow[], offset: number | null): string {
+export function checkInsCsv(rows: CheckInRow[], offset: number | null, conflicts: readonly Conflict[] = []): string {
   const lines = [EXPORT_COLUMNS.join(',')]
+  const lostTo = new Map<string, Conflict[]>()
+  for (const c of [...conflicts].sort((a, b) => a.id - b.id)) {
+    const key = `${c.ticketCode}\n${c.heldAt}`
+    lostTo.set(key, [...(lostTo.get(key) ?? []), c])
+  }
   for (const r of rows) {
     const at = isoWithOffset(r.at, offset ?? localOffset(r.at))
     const undone = r.undoneAt === null ? '' : isoWithOffset(r.undoneAt, offset ?? localOffset(r.undoneAt))
-    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone].map(csvCell).join(','))
+    const lost = (lostTo.get(`${r.code}\n${r.at}`) ?? []).map((c) => conflictLine(c, offset)).join('; ')
+    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, lost].map(csvCell).join(','))
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

@@ -5,7 +5,7 @@
 // the service worker) from itself and blob:; styles from itself and the style
 // attributes Vue and Vant write; fonts from itself and data: (the inlined icon font).
 import helmet from 'helmet'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { API_PREFIX } from './routes/paths.ts'
@@ -27,16 +27,20 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 }
 
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+/**
+ * Sets the security headers (and, on a protocol answer, no-store) on `reply`. app.ts
+ * calls it from its one per-request hook, which also does the origin check: a hook
+ * each would cost a second turn through Fastify's hook runner on every request.
+ */
+export function securityHeaderSetter(): (request: FastifyRequest, reply: FastifyReply) => void {
   const headers = securityHeaders()
-  // A callback hook: it runs on every request, and an async one costs a promise each time.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers)
+  const withNoStore = { ...headers, 'cache-control': 'no-store' }
+  return (request, reply) => {
     // By the route too: the router decodes a percent-encoded path ("/members/%7Aarvex/...")
     // into a protocol route whose raw address does not start with the prefix.
-    if (request.url.startsWith(API_PREFIX) || request.routeOptions.url?.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
-    done()
-  })
+    const api = request.url.startsWith(API_PREFIX) || request.routeOptions.url?.startsWith(API_PREFIX)
+    reply.headers(api ? withNoStore : headers)
+  }
 }
 
 /**

@@ -4,7 +4,7 @@
 // on the same PostgreSQL database.
 import type { ServerConfig } from './config.ts'
 import { listEventRows, listTicketRows, type EventListRow, type TicketRow } from './admin/ops.ts'
-import { seedDemoData, type DemoSummary } from './seed/demo.ts'
+import type { DemoSummary } from './seed/demo.ts'
 import { openStore } from './store/open.ts'
 import type { Store } from './store/types.ts'
 
@@ -29,8 +29,11 @@ async function withStore<T>(config: ServerConfig, work: (store: Store) => Promis
  * starting at once over one database take the seed lock in turn, so one of them seeds.
  */
 export async function seedDemo(config: ServerConfig): Promise<DemoSummary | null> {
+  // The seed's code (QR codes among it) loads only into a deployment that is still empty.
   return withStore(config, (store) => store.exclusive('seed', async () =>
-    (await store.isEmpty()) ? seedDemoData(store, config.dataDir, config.passphrase, config.demoPassword, config.now()) : null,
+    (await store.isEmpty())
+      ? (await import('./seed/demo.ts')).seedDemoData(store, config.dataDir, config.passphrase, config.demoPassword, config.now())
+      : null,
   ))
 }
 

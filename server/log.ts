@@ -1,4 +1,4 @@
-// The server's log: one line per message, written to the stream in one call: JSON
+// The server's log: one line per message, written to the stream whole: JSON
 // ({"level","time","pid","hostname","msg"}, the shape pino writes) or readable text. It hands Fastify itself
 // as every request's child logger, where pino built a new child per request before
 // the request line could be written. Only the message text is written, never the
@@ -28,12 +28,49 @@ function clock(at: Date): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`
 }
 
+// Writing to standard output is one system call per write (a pipe or a file is written
+// synchronously), which cost a busy server more than the rest of a request's line: the
+// lines of one turn of the event loop are written together, in order, at its end (or
+// when 64 KB have gathered), and whatever is still gathered when the process exits is
+// written then.
+const GATHER_LIMIT = 64 * 1024
+const unwritten = new Set<() => void>()
+let exitHooked = false
+
+function gathered(target: LogStream): LogStream {
+  let pending = ''
+  let scheduled = false
+  const flush = () => {
+    scheduled = false
+    unwritten.delete(flush)
+    if (pending === '') return
+    const text = pending
+    pending = ''
+    target.write(text)
+  }
+  if (!exitHooked) {
+    exitHooked = true
+    process.once('exit', () => { for (const write of [...unwritten]) write() })
+  }
+  return {
+    write(line) {
+      pending += line
+      if (pending.length >= GATHER_LIMIT) return flush()
+      if (scheduled) return
+      scheduled = true
+      unwritten.add(flush)
+      setImmediate(flush)
+    },
+  }
+}
+
 /**
  * `format` "json": one JSON line per message, as a log collector reads it. "text": one
  * readable line, "14:02:07.123 INFO  POST /api/… 200 3.1ms", with control characters
  * of the message escaped so a message cannot forge a line or colour the terminal.
  */
-export function lineLogger(stream: LogStream, level: LevelName = 'info', format: 'json' | 'text' = 'json'): FastifyBaseLogger {
+export function lineLogger(target: LogStream, level: LevelName = 'info', format: 'json' | 'text' = 'json'): FastifyBaseLogger {
+  const stream = gathered(target)
   const threshold = LEVELS[level]
   // The fixed members of every line, serialised once.
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"msg":`

@@ -32,17 +32,20 @@ function hostsOf(address: string): string[] {
 
 export function serverOrigins(config: ServerConfig, server: Server): Origins {
   const configured = [...(config.publicUrl ? [config.publicUrl] : []), ...config.origins]
-  let cached: { key: string; listening: string[]; all: Set<string> } | null = null
+  let cached: { key: string; listening: string[]; all: Set<string>; settled: boolean } | null = null
 
-  // Worked out again only when the listening address changes (port 0 before listen).
+  // Worked out again only while the listening address may still change (port 0 before
+  // listen); once the server listens it stays, and no request pays for asking again.
   const known = () => {
+    if (cached && server.listening && cached.settled === true) return cached
     const address = server.address()
     const [host, port] = address && typeof address === 'object' ? [address.address, address.port] : [config.host, config.port]
     const key = `${host} ${port}`
     if (cached?.key !== key) {
       const listening = hostsOf(host).map((h) => `http://${h}:${port}`)
-      cached = { key, listening, all: new Set([...configured, ...listening]) }
+      cached = { key, listening, all: new Set([...configured, ...listening]), settled: false }
     }
+    cached.settled = server.listening && address !== null
     return cached
   }
 

@@ -32,9 +32,12 @@ export const fakeCameraArgs = (y4mFile: string) => [
   `--use-file-for-fake-video-capture=${y4mFile}`,
 ]
 
-/** A phone-sized page with touch. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 1 })
+/**
+ * A phone-sized page with touch, set to `locale` (a 24-hour clock unless told: the app
+ * writes every time in the device's own format).
+ */
+export async function phone(browser: Browser, locale = 'en-GB'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 1, locale })
   const page = await context.newPage()
   return { context, page }
 }
@@ -50,5 +53,6 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   await page.getByPlaceholder('Username').fill(user)
   await page.getByPlaceholder('Password').fill(password)
   await page.getByRole('button', { name: 'Login' }).click()
-  await page.waitForURL(/#\/app\/events/)
+  // The event list; or the door's event again, for a staff member whose sign-in ended there.
+  await page.waitForURL(/#\/app\/(events|scan)/)
 }

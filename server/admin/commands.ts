@@ -78,13 +78,17 @@ export const COMMANDS: Record<string, Command> = {
       const rows = (await store.listStaffSessions(staff.id)).map((s) => ({
         id: s.id,
         state: sessionState(s, config),
+        why: s.retiredFor,
         signedIn: iso(s.createdAt),
         lastSeen: iso(s.lastSeenAt),
         ends: iso(Math.min(s.expiresAt, s.lastSeenAt + config.sessionIdleMs)),
       }))
       if (values.json) return print(json(rows))
       if (rows.length === 0) return print(`${staff.userName} has no sessions`)
-      for (const r of rows) print(`${String(r.id).padStart(6)}  ${r.state.padEnd(10)}  signed in ${r.signedIn}  last seen ${r.lastSeen}`)
+      for (const r of rows) {
+        const why = r.why ? ` (${r.why.replace('-', ' ')})` : ''
+        print(`${String(r.id).padStart(6)}  ${(r.state + why).padEnd(30)}  signed in ${r.signedIn}  last seen ${r.lastSeen}`)
+      }
     },
   },
   'sign-out': {

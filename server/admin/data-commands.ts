@@ -2,7 +2,7 @@
 // system exports, and the check-ins as a spreadsheet file.
 import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { checkInsCsv, eventStats, isoWithOffset, localOffset } from '../counts.ts'
+import { checkInsCsv, conflictLine, conflictRecord, eventStats, isoWithOffset, localOffset } from '../counts.ts'
 import { parseOffset } from '../wire/time.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
@@ -37,15 +37,17 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const { values } = readArgs(argv, { event: { type: 'string' }, json: { type: 'boolean' }, tz: { type: 'string' } })
       const offset = offsetFlag(values)
       const counts = await countsOf(store, requireId(values, 'event'))
-      const stats = eventStats(counts)
+      const event = await store.findEvent(counts.eventId)
+      const stats = eventStats(counts, await store.openConflictCounts(event!.merchantId))
       if (values.json) {
-        const { event, total, checkedIn, byStaff, perFiveMinutes } = stats
-        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes }, null, 2))
+        const { event, total, checkedIn, byStaff, perFiveMinutes, conflicts } = stats
+        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes, conflicts }, null, 2))
         return
       }
       const share = stats.total ? Math.round((stats.checkedIn / stats.total) * 100) : 0
       print(`${stats.eventname} (event ${stats.event})`)
       print(`  checked in  ${figure(stats.checkedIn)} / ${figure(stats.total)}  (${share}%)`)
+      if (stats.conflicts) print(`  conflicts   ${figure(stats.conflicts)} open (admin conflicts --event ${stats.event})`)
       const staff = Object.entries(stats.byStaff).sort((a, b) => b[1] - a[1])
       print(staff.length ? '  by staff' : '  no check-ins yet')
       const width = Math.max(0, ...staff.map(([name]) => name.length))
@@ -85,20 +87,51 @@ export const DATA_COMMANDS: Record<string, Command> = {
     },
   },
   export: {
-    summary: 'write the check-ins of an event as CSV (code, holder, tier, checked_in_at, by, note, undone)',
+    summary: 'write the check-ins of an event as CSV (code, holder, tier, checked_in_at, by, note, undone, conflicts)',
     usage: 'export --event ID [--out FILE (default: standard output)] [--tz +HHMM (default this machine\'s zone)]',
     async run(argv, { store, print }) {
       const { values } = readArgs(argv, { event: { type: 'string' }, out: { type: 'string' }, tz: { type: 'string' } })
       const eventId = requireId(values, 'event')
       const offset = offsetFlag(values)
       if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
+      const event = (await store.findEvent(eventId))!
       const rows = await store.listCheckIns(eventId)
-      const csv = checkInsCsv(rows, offset)
+      const csv = checkInsCsv(rows, offset, await store.listConflicts(event.merchantId, eventId, { open: false }))
       if (typeof values.out === 'string') {
         writeFileSync(values.out, csv)
         print(`${figure(rows.length)} check-ins written to ${resolve(values.out)}`)
       } else {
         process.stdout.write(csv)
+      }
+    },
+  },
+  conflicts: {
+    summary: 'list the conflicts (queued check-ins that lost to another door), open ones unless --all; --resolve ID marks one resolved',
+    usage: 'conflicts [--event ID] [--all] [--json] [--tz +HHMM]   |   conflicts --resolve ID [--by NAME]',
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, {
+        event: { type: 'string' }, all: { type: 'boolean' }, json: { type: 'boolean' }, tz: { type: 'string' },
+        resolve: { type: 'string' }, by: { type: 'string' },
+      })
+      if (values.resolve !== undefined) {
+        const id = requireId(values, 'resolve')
+        const by = typeof values.by === 'string' && values.by.trim() ? values.by.trim() : 'admin'
+        if (!(await store.resolveConflict(id, config.now(), by, null))) {
+          const known = (await store.listConflicts(null, null, { open: false })).some((c) => c.id === id)
+          throw new InputError(known ? `conflict ${id} is resolved already` : `no conflict with id ${id}`)
+        }
+        return print(`conflict ${id} resolved by ${by}`)
+      }
+      const offset = offsetFlag(values)
+      const eventId = values.event === undefined ? null : requireId(values, 'event')
+      if (eventId !== null && !(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
+      const list = await store.listConflicts(null, eventId, { open: values.all !== true })
+      if (values.json) return print(JSON.stringify(list.map(conflictRecord), null, 2))
+      if (!list.length) return print(values.all ? 'no conflicts' : 'no open conflicts')
+      const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
+      for (const c of list) {
+        print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${c.ticketCode}  ${c.holder}`)
+        print(`        checked in by ${c.heldBy || '(unknown)'} at ${when(c.heldAt)}; ${conflictLine(c, offset)}`)
       }
     },
   },

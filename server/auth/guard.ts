@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { EventRow, LiveAt, Session, SessionWithEvent, Store } from '../store/types.ts'
-import { refusal, TEXT } from '../wire/answers.ts'
+import { refusal, sessionEndedRefusal, TEXT } from '../wire/answers.ts'
 import type { SessionKeyMessage, TokenMessage } from '../wire/payloads.ts'
 import { hashSecret } from './tokens.ts'
 
@@ -94,19 +94,19 @@ function guardHook(read: MessageReader, store: Store, config: ServerConfig): pre
       eventId = Number.isSafeInteger(id) ? id : null
     }
     // One read: the live session, its staff member and the event only if the merchant owns it.
-    const lookup =
-      'sid' in message
-        ? store.liveSessionWithEvent('key', hashSecret(message.sid), liveAt(config), eventId)
-        : message.tkn
-          ? store.liveSessionWithEvent('token', hashSecret(message.tkn), liveAt(config), eventId)
-          : null
-    if (!lookup) return void reply.send(refusal(TEXT.sessionExpired))
-    lookup.then((found) => admit(request, reply, message, found, done), done)
+    const by = 'sid' in message ? 'key' as const : 'token' as const
+    const secret = 'sid' in message ? message.sid : message.tkn
+    if (!secret) return void reply.send(sessionEndedRefusal(null))
+    const hash = hashSecret(secret)
+    store.liveSessionWithEvent(by, hash, liveAt(config), eventId).then((found) => {
+      if (found) return admit(request, reply, message, found, done)
+      // Refused either way; a second read says why, so the device can tell its staff member.
+      return store.sessionEnd(by, hash, liveAt(config)).then((end) => void reply.send(sessionEndedRefusal(end)))
+    }).catch(done)
   }
 }
 
-function admit(request: FastifyRequest, reply: FastifyReply, message: GuardedMessage, found: SessionWithEvent | null, done: HookHandlerDoneFunction): void {
-  if (!found) return void reply.send(refusal(TEXT.sessionExpired))
+function admit(request: FastifyRequest, reply: FastifyReply, message: GuardedMessage, found: SessionWithEvent, done: HookHandlerDoneFunction): void {
   const { session } = found
   if (message.un !== session.userName || message.mc !== session.memberCode || message.mchid !== String(session.merchantId)) {
     return void reply.send(refusal(TEXT.wrongIdentity))

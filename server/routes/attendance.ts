@@ -5,7 +5,7 @@ import { guardedBy, type Admitted } from '../auth/guard.ts'
 import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
-import { mediaAddress } from '../media/address.ts'
+import { mediaAddress, type MediaAddress } from '../media/address.ts'
 import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
@@ -18,7 +18,14 @@ import { PATHS } from './paths.ts'
 
 export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
   const { store, config, origins } = opts
-  const media = (request: FastifyRequest) => mediaAddress(origins.own(request))
+  // One address builder per origin of this server (a handful at most: own() names only those).
+  const builders = new Map<string, MediaAddress>()
+  const media = (request: FastifyRequest): MediaAddress => {
+    const origin = origins.own(request)
+    let built = builders.get(origin)
+    if (!built) builders.set(origin, (built = mediaAddress(origin)))
+    return built
+  }
 
   // How each route reads its message; the guard admits a request only with what its reader
   // gave. The sealed merchant record of the event list sits in the address unencoded:
@@ -81,7 +88,7 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
       if ('bad' in entry) { results.push(entry.nonce === null ? refusal(TEXT.badRequest) : { ...refusal(TEXT.badRequest), nonce: entry.nonce }); continue }
       const answer = entry.code === null
         ? ticketRefusal(TEXT.unknownTicket, 'unknown')
-        : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true })
+        : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, device: admitted.message.device })
       results.push({ ...answer, nonce: entry.nonce })
     }
     return { status: 1, results }
@@ -103,10 +110,12 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     return sealedPhotos(context(request, admitted), admitted.message.photos)
   })
 
-  // The same record as a check-in; `qr` names the ticket whose check-in is undone.
+  // The same record as a check-in; `qr` names the ticket whose check-in is undone, and
+  // `nonce` (with `at`, when the device undid it) the check-in itself.
   app.post(PATHS.undo, { config: submission.config }, async (request) => {
     const admitted = submission.of(request)
-    return undoCheckIn(context(request, admitted), admitted.message.code)
+    const { code, nonce, at } = admitted.message
+    return undoCheckIn(context(request, admitted), code, { nonce, at })
   })
 
   app.post(PATHS.transactions, { config: submission.config }, async (request) => {

@@ -48,13 +48,14 @@ export async function clientRoutes(app: FastifyInstance, opts: { store: Store; c
 
   // Photos and logos are generated once and never rewritten under the same name; the
   // store keeps them, so every server machine answers the same address. A photo is
-  // personal data: only the device that fetched it may keep a copy. A native shell or a
-  // configured client origin shows them too, so they may be embedded across origins.
-  // A holder's photo is kept by no cache of the device (offline it travels sealed); an
-  // event's logo is kept for a day.
-  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) =>
-    sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
-      request.params.file.startsWith('photo-') ? 'private, no-store' : 'private, max-age=86400'))
+  // personal data: no cache of the device keeps it, not even the browser's own (offline it
+  // travels sealed with the offline copy, opened only with its ticket's code). A native
+  // shell or a configured client origin shows them too, so they may be embedded across
+  // origins. An event's logo is kept for a day.
+  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
+    const cache = request.params.file.startsWith('photo-') ? 'private, no-store' : 'private, max-age=86400'
+    return sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'), cache)
+  })
 
   // A deployment without the demo keeps no public ticket sheet, even one seeded earlier.
   if (config.demo) {
@@ -68,10 +69,14 @@ export async function clientRoutes(app: FastifyInstance, opts: { store: Store; c
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // The build leaves a brotli (.br) and a gzip (.gz) copy beside each file worth
+      // compressing; the one the browser accepts is sent as it lies, else the file itself.
+      preCompressed: true,
       setHeaders(res, path) {
         // Vite's hashed assets never change under one name; everything else revalidates.
         res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm')
+        res.setHeader('Vary', 'Accept-Encoding')
+        if (/\.wasm(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Type', 'application/wasm')
       },
     })
   }

@@ -75,10 +75,14 @@ export async function sessionRoutes(app: FastifyInstance, opts: { store: Store; 
     return message && message.op === config.signOutMarker ? message : null
   })
 
-  app.post(PATHS.signOut, { config: signOut.config }, async (request) => {
+  app.post(PATHS.signOut, { config: signOut.config }, async (request, reply) => {
     const { session } = signOut.of(request)
     // Retiring is one guarded UPDATE: of two sign-outs with one token, the second finds it gone.
     const retired = await store.retireSession(session.id, config.now())
-    return retired ? { status: 1, statusmsg: TEXT.signedOut } : refusal(TEXT.sessionExpired)
+    if (!retired) return refusal(TEXT.sessionExpired)
+    // The browser's own cache of this server's answers goes too: the holder photos it
+    // kept from the door (Clear-Site-Data is honoured on secure pages, localhost included).
+    reply.header('Clear-Site-Data', '"cache"')
+    return { status: 1, statusmsg: TEXT.signedOut }
   })
 }

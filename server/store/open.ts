@@ -4,15 +4,21 @@
 import type { ServerConfig } from '../config.ts'
 import { openSqliteStore } from './sqlite/store.ts'
 import type { Store } from './types.ts'
+import { withDeadline } from './deadline.ts'
 
 export type StoreConfig = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePool'>
 
-export async function openStore(config: StoreConfig): Promise<Store> {
+/**
+ * `deadlineMs` (the server's own store, app.ts): a PostgreSQL store answers every call
+ * within it, and refuses calls at once while the database is out (store/deadline.ts).
+ */
+export async function openStore(config: StoreConfig, options: { deadlineMs?: number } = {}): Promise<Store> {
   if (!config.databaseUrl) return openSqliteStore(config.dataDir)
   // Loaded only when asked for, so a SQLite deployment never loads the client.
   const { openPostgresStore } = await import('./postgres/store.ts')
   try {
-    return await openPostgresStore(config.databaseUrl, { max: config.databasePool })
+    const store = await openPostgresStore(config.databaseUrl, { max: config.databasePool, deadlineMs: options.deadlineMs })
+    return options.deadlineMs ? withDeadline(store, options.deadlineMs) : store
   } catch (error) {
     // Said with the address but never its password.
     const cause = error instanceof Error ? error.message : String(error)

@@ -56,6 +56,34 @@ export interface SessionInfo {
   lastSeenAt: number
   expiresAt: number
   retiredAt: number | null
+  /** Why it was retired; null while it is not. */
+  retiredFor: RetireReason | null
+}
+
+/**
+ * Why a session was retired: its device signed out, the staff member was given a new
+ * password or disabled, or an administrator signed them out.
+ */
+export type RetireReason = 'signed-out' | 'password-changed' | 'disabled' | 'admin'
+const RETIRE_REASONS: readonly string[] = ['signed-out', 'password-changed', 'disabled', 'admin']
+export const retireReason = (value: unknown): RetireReason | null =>
+  typeof value === 'string' && RETIRE_REASONS.includes(value) ? (value as RetireReason) : null
+
+/** Why a token or session key no longer opens a session: a retirement's reason, or its time ran out. */
+export type SessionEnd = RetireReason | 'expired'
+
+/** What a store reads of a session that is no longer live, to say why. */
+export interface EndedSession { retiredAt: number | null; retiredFor: string | null; expiresAt: number; lastSeenAt: number; disabledAt: number | null }
+
+/**
+ * Why the session ended: a staff member disabled since is said first (signing in again
+ * will not help), then the retirement's own reason; a session that simply ran out, or
+ * one retired before reasons were kept, has expired.
+ */
+export function sessionEndOf(row: EndedSession): SessionEnd {
+  if (row.disabledAt !== null) return 'disabled'
+  if (row.retiredAt !== null) return retireReason(row.retiredFor) ?? 'expired'
+  return 'expired'
 }
 
 /**
@@ -97,6 +125,21 @@ export type CheckInResult = { won: true; transaction: Transaction } | { won: fal
 export type UndoResult = { undone: true } | { undone: false; why: 'not-checked-in' | 'not-yours' }
 
 /**
+ * The undo of the check-in a device sent with `nonce`, made at `at` (clamped), for a
+ * check-in scanned at or after `since`. Matched by ticket, staff member and nonce, so a
+ * device that signed in again (another session) still undoes its own queued check-in.
+ */
+export interface NonceUndo { ticketId: number; staffId: number; nonce: string; since: number; at: number; receivedAt: number }
+
+/**
+ * What an undo by nonce came to: `undone` (the check-in it names is undone now, or was
+ * already), `blocked` (the nonce had not been seen: it is claimed as undone, so a
+ * check-in that arrives later with it records nothing), `lost` (that check-in lost to
+ * another: nothing of its own to undo), `too-old` (it stands, scanned before `since`).
+ */
+export type NonceUndoResult = 'undone' | 'blocked' | 'lost' | 'too-old'
+
+/**
  * A check-in that carries the client's nonce. `at` is the scan time (already clamped),
  * `receivedAt` the server's clock, `queued` true when it came from a device's queue.
  */
@@ -110,6 +153,8 @@ export interface NonceCheckIn {
   queued: boolean
   /** The session that sent it, so that it may undo it within the minute. */
   sessionId?: number | null
+  /** The device's name for itself (`device` of a batch), kept with a conflict it causes. */
+  device?: string | null
 }
 
 /**
@@ -121,6 +166,32 @@ export type NonceOutcome =
   | { replayed: boolean; outcome: 'won' }
   | { replayed: boolean; outcome: 'already-in'; winnerAt: number; winnerBy: string | null }
   | { replayed: boolean; outcome: 'revoked' }
+  /** It won, and that check-in was undone since (or an undo claimed the nonce first). */
+  | { replayed: boolean; outcome: 'undone' }
+
+/** How many conflicts of an event are not yet resolved. */
+export interface OpenConflicts { eventId: number; open: number }
+
+/**
+ * A queued check-in that reached the server after another check-in of its ticket: two
+ * doors each admitted the holder. Kept for a supervisor, who marks it resolved.
+ */
+export interface Conflict {
+  id: number
+  eventId: number
+  ticketCode: string
+  holder: string
+  /** The staff member whose queued check-in lost, when it was scanned and on which device. */
+  queuedBy: string
+  queuedAt: number
+  device: string | null
+  /** Who held the ticket then, and since when. */
+  heldBy: string | null
+  heldAt: number
+  receivedAt: number
+  resolvedAt: number | null
+  resolvedBy: string | null
+}
 
 /** A generated file (photo, logo, the demo sheet) under its path, e.g. "media/photo-x.png". */
 export interface StoredFile { path: string; contentType: string; bytes: Buffer }
@@ -186,11 +257,16 @@ export interface Store {
    * belongs to that staff member's merchant (null otherwise, or when `eventId` is null).
    */
   liveSessionWithEvent(by: 'token' | 'key', hash: string, at: LiveAt, eventId: number | null): Promise<SessionWithEvent | null>
-  /** Retires token and session key together; false when it was no longer live. */
+  /** Retires token and session key together (its device signed out); false when it was no longer live. */
   retireSession(id: number, now: number): Promise<boolean>
+  /**
+   * Why the session of a token hash (`by` "token") or session key hash ("key") that is
+   * not live any more ended; null when no session has that hash (or it is still live).
+   */
+  sessionEnd(by: 'token' | 'key', hash: string, at: LiveAt): Promise<SessionEnd | null>
   /** A staff member's sessions, newest first. */
   listStaffSessions(staffId: number): Promise<SessionInfo[]>
-  /** Retires every live session of a staff member; answers how many. */
+  /** Retires every live session of a staff member (an administrator signed them out); answers how many. */
   retireStaffSessions(staffId: number, now: number): Promise<number>
 
   addEvent(event: Omit<EventRow, 'id'>): Promise<EventRow>
@@ -227,6 +303,27 @@ export interface Store {
    * nothing and comes back with the kept outcome.
    */
   checkInOnce(request: NonceCheckIn): Promise<NonceOutcome>
+  /**
+   * Undoes the check-in a device sent with a nonce, in one transaction (see NonceUndo):
+   * its check-in row is marked undone, the ticket is valid again and the nonce's kept
+   * outcome becomes "undone", so a replay of that check-in is answered that it was
+   * undone. An unseen nonce is claimed as undone.
+   */
+  undoByNonce(request: NonceUndo): Promise<NonceUndoResult>
+
+  /**
+   * A queued check-in that lost (see Conflict) is recorded by `checkInOnce` itself, in
+   * its transaction, once per nonce. These list them, newest first: of the merchant's
+   * events (every merchant's for null), or of one event; `open` leaves resolved ones out.
+   */
+  listConflicts(merchantId: number | null, eventId: number | null, options: { open: boolean }): Promise<Conflict[]>
+  /** Conflicts not yet resolved, per event of the merchant (events without any left out), in event order. */
+  openConflictCounts(merchantId: number): Promise<OpenConflicts[]>
+  /**
+   * Marks a conflict resolved by `by` (only one of `merchantId`'s events, when given);
+   * false when there is no such conflict or it was resolved already.
+   */
+  resolveConflict(id: number, at: number, by: string, merchantId: number | null): Promise<boolean>
 
   /**
    * Keeps generated files where every server process finds them (the data folder for

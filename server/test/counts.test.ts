@@ -1,6 +1,8 @@
 // The supervisor's endpoints: live counts of the merchant's events and the check-in
 // file, behind the same guard as the ticket check; and counts that stay true through
 // every kind of write.
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parse } from 'csv-parse/sync'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
@@ -10,6 +12,7 @@ import { PATHS } from '../routes/paths.ts'
 import { FIVE_MINUTES, ticketState, type Store } from '../store/types.ts'
 import { PASSPHRASE, T0, startServer, validCode, type Harness, type SignedIn } from './support.ts'
 
+const CLI = fileURLToPath(new URL('../admin/cli.ts', import.meta.url))
 let h: Harness
 beforeEach(async () => { h = await startServer() })
 afterEach(async () => h.close())
@@ -112,17 +115,78 @@ describe('check-in export endpoint', () => {
     expect((await h.client.checkIn(s, code, eventId, { notes: 'Bag, "blue"' })).status).toBe(1)
     const answer = await h.client.postForm(PATHS.exportCheckIns, query(s, { evid: eventId }, '+0530'))
     expect(answer).toMatchObject({ status: 1, filename: `checkins-event-${eventId}-family-film-matinee.csv`, rows: 4 })
-    expect(answer.csv.startsWith('\uFEFFcode,holder,tier,checked_in_at,by,note,undone\r\n')).toBe(true)
+    expect(answer.csv.startsWith('\uFEFFcode,holder,tier,checked_in_at,by,note,undone,conflicts\r\n')).toBe(true)
     const rows = parse(answer.csv, { bom: true, columns: true }) as Record<string, string>[]
     const mine = rows.at(-1)!
     const holder = (await listTickets(h.config, eventId)).find((t) => t.code === code)!.holder
-    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '' })
+    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '', conflicts: '' })
   })
 
   it('needs an event of the merchant', async () => {
     const s = await h.client.session('demo')
     expect((await h.client.postForm(PATHS.exportCheckIns, query(s))).statusmsg).toBe('Bad request')
     expect((await h.client.postForm(PATHS.exportCheckIns, query(s, { evid: h.demo.otherEventId }))).statusmsg).toBe('Unknown event')
+  })
+})
+
+describe('conflicts', () => {
+  const conflictsOf = (s: SignedIn, evid: unknown, extra: Record<string, unknown> = {}) => h.client.postForm(PATHS.conflicts, query(s, { evid, ...extra }))
+  const admin = (...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> => new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, ATTENDANCE_DATA: h.config.dataDir, ATTENDANCE_PASSPHRASE: PASSPHRASE } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }))
+  })
+
+  it('keeps a queued check-in that lost to another door, with its device; counts, lists and exports it until a supervisor resolves it', async () => {
+    const [demo, gate] = [await h.client.session('demo'), await h.client.session('gate-2')]
+    const eventId = h.demo.eventIds[1]
+    const code = await validCode(h, eventId)
+    const holder = (await listTickets(h.config, eventId)).find((t) => t.code === code)!.holder
+    expect((await h.client.checkIn(gate, code, eventId)).status).toBe(1)
+    // A phone that was offline replays its queue twice (the first answer was lost): one conflict.
+    const entry = { qr: { text: code, format: 'QR_CODE', cancelled: false }, nonce: 'queued-1', at: T0 - 60_000 }
+    for (let i = 0; i < 2; i++) {
+      expect((await h.client.batch(demo, eventId, [entry], '+0000', 'phone-7f3a')).results[0]).toMatchObject({ status: 0, reason: 'already-in', checkedInBy: 'gate-2' })
+    }
+    expect((await stats(demo, { evid: eventId })).events[0].conflicts).toBe(1)
+    expect((await stats(demo)).events.map((e: { conflicts: number }) => e.conflicts)).toEqual([0, 1, 0])
+    const listed = await conflictsOf(gate, eventId)
+    const open = { id: expect.any(Number), event: eventId, tcn: code, holder, queuedBy: 'demo', queuedAt: T0 - 60_000, device: 'phone-7f3a', heldBy: 'gate-2', heldAt: T0, receivedAt: T0, resolvedAt: null, resolvedBy: '' }
+    expect(listed).toEqual({ status: 1, conflicts: [open] })
+
+    const csv = parse((await h.client.postForm(PATHS.exportCheckIns, query(demo, { evid: eventId }))).csv, { bom: true, columns: true }) as Record<string, string>[]
+    expect(csv.find((r) => r.code === code)!.conflicts).toBe('also admitted by demo at 2025-06-14T11:59:00+00:00 on phone-7f3a (open)')
+    const cli = await admin('conflicts', '--event', String(eventId), '--tz', '+0000')
+    expect(cli.stdout).toContain(`${code}  ${holder}`)
+    expect(cli.stdout).toContain('checked in by gate-2 at 2025-06-14 12:00:00; also admitted by demo at 2025-06-14T11:59:00+00:00 on phone-7f3a (open)')
+
+    const resolved = await conflictsOf(demo, eventId, { resolve: listed.conflicts[0].id })
+    expect(resolved).toEqual({ status: 1, conflicts: [{ ...open, resolvedAt: T0, resolvedBy: 'demo' }] })
+    // A second supervisor resolving it at the same time is told it is resolved, not refused.
+    expect((await conflictsOf(gate, eventId, { resolve: listed.conflicts[0].id })).status).toBe(1)
+    expect((await stats(demo, { evid: eventId })).events[0].conflicts).toBe(0)
+    expect(JSON.parse((await admin('conflicts', '--json')).stdout)).toEqual([])
+    expect(JSON.parse((await admin('conflicts', '--all', '--json')).stdout)).toEqual([{ ...open, resolvedAt: T0, resolvedBy: 'demo' }])
+    expect(await admin('conflicts', '--resolve', String(listed.conflicts[0].id))).toMatchObject({ code: 2, stderr: expect.stringMatching(/is resolved already/) })
+  })
+
+  it('resolves one from the command line, and refuses what it does not know with a clear error', async () => {
+    const [demo, gate] = [await h.client.session('demo'), await h.client.session('gate-2')]
+    const eventId = h.demo.eventIds[1]
+    const code = await validCode(h, eventId)
+    await h.client.checkIn(gate, code, eventId)
+    await h.client.batch(demo, eventId, [{ qr: code, nonce: 'q-2' }])
+    const [{ id, device }] = (await conflictsOf(demo, eventId)).conflicts
+    expect(device).toBe('')
+    expect(await admin('conflicts', '--resolve', String(id), '--by', 'night lead')).toMatchObject({ code: 0, stdout: `conflict ${id} resolved by night lead\n` })
+    expect((await conflictsOf(demo, eventId)).conflicts[0]).toMatchObject({ resolvedBy: 'night lead' })
+    expect(await admin('conflicts', '--resolve', '999')).toMatchObject({ code: 2, stderr: expect.stringMatching(/no conflict with id 999/) })
+    expect(await admin('conflicts', '--event', '999')).toMatchObject({ code: 2, stderr: expect.stringMatching(/no event with id 999/) })
+    for (const resolve of [0, -1, 'x', 1.5]) expect(await conflictsOf(demo, eventId, { resolve })).toEqual({ status: 0, statusmsg: 'Bad request' })
+    expect(await conflictsOf(demo, eventId, { resolve: 999 })).toEqual({ status: 0, statusmsg: 'Unknown conflict' })
+    // Another merchant's staff neither sees nor resolves them.
+    const other = await h.client.session('other')
+    expect((await conflictsOf(other, eventId)).statusmsg).toBe('Unknown event')
+    expect((await conflictsOf(other, h.demo.otherEventId, { resolve: id })).statusmsg).toBe('Unknown conflict')
   })
 })
 

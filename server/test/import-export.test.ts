@@ -191,7 +191,7 @@ describe('import and export through the admin command line', () => {
 
   it('stats prints the same figures as JSON and as a table', async () => {
     const json = JSON.parse((await admin(['stats', '--event', '1', '--json'])).stdout)
-    expect(Object.keys(json)).toEqual(['event', 'total', 'checkedIn', 'byStaff', 'perFiveMinutes'])
+    expect(Object.keys(json)).toEqual(['event', 'total', 'checkedIn', 'byStaff', 'perFiveMinutes', 'conflicts'])
     expect(json).toMatchObject({ event: 1, total: 159, checkedIn: 32, byStaff: { 'gate-2': 32 } })
     const table = (await admin(['stats', '--event', '1'])).stdout
     expect(table).toContain('checked in  32 / 159  (20%)')

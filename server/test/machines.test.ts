@@ -102,7 +102,7 @@ describe('two server machines over one PostgreSQL database', { tags: ['postgresq
     const s = await a.client.session('demo')
     expect((await b.client.check(s, code, evid)).status).toBe(1)
     expect((await a.client.signOut(s)).status).toBe(1)
-    expect(await b.client.check(s, code, evid)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+    expect(await b.client.check(s, code, evid)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
     expect((await b.client.tokenCheck(s.tkn)).status).toBe(0)
     expect((await b.client.signOut(s)).status).toBe(0)
   })

@@ -213,7 +213,7 @@ describe('the batch check-in', () => {
 
   it('is refused whole for a dead session or another merchant\'s event', async () => {
     const entries = [{ qr: qr(await fresh()), nonce: 'z' }]
-    expect(await h.client.batch({ ...demo, tkn: 'no-such-token' }, evid, entries)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+    expect(await h.client.batch({ ...demo, tkn: 'no-such-token' }, evid, entries)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
     expect(await h.client.batch(demo, h.demo.otherEventId, entries)).toEqual({ status: 0, statusmsg: 'Unknown event' })
   })
 })
@@ -236,7 +236,7 @@ describe('the offline copy', () => {
 
   it('is refused for another merchant\'s event and for a dead session', async () => {
     expect(await h.client.offlineCopy(demo, h.demo.otherEventId)).toEqual({ status: 0, statusmsg: 'Unknown event' })
-    expect(await h.client.offlineCopy({ ...demo, tkn: 'gone' }, evid)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+    expect(await h.client.offlineCopy({ ...demo, tkn: 'gone' }, evid)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
   })
 })
 

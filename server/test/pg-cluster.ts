@@ -5,7 +5,7 @@
 // stop() shuts it down and removes the folder. Nothing here talks to a server it did
 // not start.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, mkdtempSync, rmSync } from 'node:fs'
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,6 +17,16 @@ export interface PgCluster {
   url: string
   /** A fresh, empty database in the cluster; its address. */
   createDatabase(name: string): Promise<string>
+  /** An outage: the server stops at once (its connections cut), keeping its data and port. */
+  halt(): Promise<void>
+  /** The end of the outage: the server starts again on the same port with the same data. */
+  resume(): Promise<void>
+  /**
+   * A database that stops answering without closing anything (a hung machine, a cut
+   * network): every process of the cluster is stopped (SIGSTOP) until `thaw()`.
+   */
+  freeze(): Promise<void>
+  thaw(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -27,6 +37,23 @@ export function pgBinDir(): string | null {
 }
 
 export const pgAvailable = pgBinDir() !== null
+
+/** The postmaster of the cluster in `data` and every process below it. */
+function clusterPids(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const children = new Map<number, number[]>()
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
+    } catch { /* gone meanwhile */ }
+  }
+  const pids: number[] = []
+  const walk = (pid: number) => { pids.push(pid); for (const child of children.get(pid) ?? []) walk(child) }
+  walk(postmaster)
+  return pids
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -62,12 +89,13 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
   const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C'])
   let port = 0
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${fast}`, 'start'])
   // A port found free can be taken before the server binds it; try a few.
   for (let attempt = 0; ; attempt++) {
     port = await freePort()
     try {
-      run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${fast}`, 'start'])
+      start()
       break
     } catch (error) {
       if (attempt === 3) { rmSync(dir, { recursive: true, force: true }); throw error }
@@ -76,6 +104,7 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   const admin = postgres(url, { max: 1, onnotice: () => {} })
   let stopped = false
+  let running = true
   return {
     url,
     async createDatabase(name) {
@@ -83,11 +112,25 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
       await admin.unsafe(`CREATE DATABASE ${name}`)
       return `postgres://postgres@127.0.0.1:${port}/${name}`
     },
+    async halt() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      running = false
+    },
+    async resume() {
+      start()
+      running = true
+    },
+    async freeze() {
+      for (const pid of clusterPids(data)) process.kill(pid, 'SIGSTOP')
+    },
+    async thaw() {
+      for (const pid of clusterPids(data)) process.kill(pid, 'SIGCONT')
+    },
     async stop() {
       if (stopped) return
       stopped = true
       await admin.end({ timeout: 1 })
-      try { run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']) } finally { rmSync(dir, { recursive: true, force: true }) }
+      try { if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']) } finally { rmSync(dir, { recursive: true, force: true }) }
     },
   }
 }

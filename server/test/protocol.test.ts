@@ -157,7 +157,10 @@ describe('check-in and transactions', () => {
 
     const answer = await h.client.txs(s, evid, '+0200')
     expect(answer.status).toBe(1)
-    expect(answer.txs[0]).toEqual({ customername: stored[0].holder, created: '2025-06-14 15:02', membername: 'demo', notes: 'wheelchair, row 1', txid: String(stored[0].id) })
+    // `at`, the same moment as a number, lets a device write it in its own format.
+    expect(answer.txs[0]).toEqual({
+      customername: stored[0].holder, created: '2025-06-14 15:02', at: Date.UTC(2025, 5, 14, 13, 2), membername: 'demo', notes: 'wheelchair, row 1', txid: String(stored[0].id),
+    })
     expect(answer.txs.slice(0, 3).map((t: { notes: string }) => t.notes)).toEqual(['wheelchair, row 1', '', ''])
   })
 
@@ -207,10 +210,13 @@ describe('check-in and transactions', () => {
 describe('sign-out', () => {
   it('retires the token and the session key together', async () => {
     const mine = await h.client.session('demo')
-    expect(await h.client.signOut(mine)).toMatchObject({ status: 1 })
+    const record = sealEnvelope({ op: 'logout', tkn: mine.tkn, mc: mine.mc, un: mine.un, mchid: mine.mchid }, PASSPHRASE)
+    const answer = await h.client.postRaw(PATHS.signOut, 't=' + encodeURIComponent(record))
+    // The browser drops its cache of the server's answers (the holder photos it kept).
+    expect([answer.json(), answer.headers['clear-site-data']]).toEqual([{ status: 1, statusmsg: 'Signed out' }, '"cache"'])
     expect((await h.client.tokenCheck(mine.tkn)).status).toBe(0)
-    expect(await h.client.events(mine.nf)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
-    expect(await h.client.signOut(mine)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again' })
+    expect(await h.client.events(mine.nf)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
+    expect(await h.client.signOut(mine)).toEqual({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' })
     // Other sessions of the same staff member live on.
     expect((await h.client.tokenCheck(s.tkn)).status).toBe(1)
   })

@@ -115,7 +115,8 @@ describe('sign-in attempts', () => {
     expect(text).toContain('sign-in refused (locked: every address) for user \\"wanted\\" from 10.0.0.2')
     expect(text).toContain('sign-in refused (unknown user) for user \\"made-up-3\\" from 203.0.113.5')
     for (const secret of ['demo password 1', 'stranger 1', h.config.passphrase]) expect(text).not.toContain(secret)
-    const lockLine = log.find((l) => l.includes('locked: this address'))!
+    // A write may carry several whole lines (the log writes a turn's lines together).
+    const lockLine = text.split('\n').find((l) => l.includes('locked: this address'))!
     expect(JSON.parse(lockLine).level).toBe(40)
   })
 })

@@ -24,7 +24,7 @@ describe('idle sessions', () => {
       expect((await h.client.check(s, code, h.demo.eventIds[0])).status).toBe(1)
     }
     h.clock.now += 2 * 60 * MINUTE + 1
-    expect(await h.client.check(s, code, h.demo.eventIds[0])).toEqual({ status: 0, statusmsg: EXPIRED })
+    expect(await h.client.check(s, code, h.demo.eventIds[0])).toEqual({ status: 0, statusmsg: EXPIRED, reason: 'session-ended' })
     expect(await h.client.tokenCheck(s.tkn)).toEqual({ status: 0, statusmsg: EXPIRED })
     expect((await h.client.events(s.nf)).statusmsg).toBe(EXPIRED)
   })
@@ -36,6 +36,38 @@ describe('idle sessions', () => {
       h.clock.now = T0 + n * 100 * MINUTE
       expect((await h.client.tokenCheck(s.tkn)).status).toBe(n * 100 * MINUTE < 12 * 60 * MINUTE ? 1 : 0)
     }
+  })
+})
+
+describe('a device told why its sign-in ended', () => {
+  let h: Harness
+  beforeAll(async () => { h = await startServer() })
+  afterAll(() => h.close())
+  const said = async (s: Awaited<ReturnType<TestClient['session']>>) => {
+    const check = await h.client.check(s, await validCode(h), h.demo.eventIds[0])
+    const events = await h.client.events(s.nf)
+    expect(events.statusmsg).toBe(check.statusmsg)
+    return check
+  }
+
+  it.each([
+    ['a new password', 'Signed out: the password was changed', async (staffId: number) => h.app.store.setStaffPassword(staffId, 'another hash', h.clock.now)],
+    ['a disabling', 'Signed out: this account is disabled', async (staffId: number) => h.app.store.setStaffDisabled(staffId, h.clock.now)],
+    ['an administrator\'s sign-out', 'Signed out by an administrator, sign in again', async (staffId: number) => void (await h.app.store.retireStaffSessions(staffId, h.clock.now))],
+  ])('after %s says so', async (name, statusmsg, end) => {
+    const staff = await h.app.store.addStaff(h.demo.merchantId, `door-${name.replace(/\W/g, '')}`, (await h.app.store.findStaff('demo'))!.passwordHash)
+    const s = await h.client.session(staff.userName)
+    await end(staff.id)
+    expect(await said(s)).toEqual({ status: 0, statusmsg, reason: 'session-ended' })
+  })
+
+  it('says a session expired when it ran out, and when its own device signed out', async () => {
+    const s = await h.client.session('demo')
+    await h.client.signOut(s)
+    expect(await said(s)).toEqual({ status: 0, statusmsg: EXPIRED, reason: 'session-ended' })
+    const idle = await h.client.session('demo')
+    h.clock.now += 3 * 60 * MINUTE
+    expect(await said(idle)).toEqual({ status: 0, statusmsg: EXPIRED, reason: 'session-ended' })
   })
 })
 
@@ -62,7 +94,8 @@ describe('admin commands on staff and their sessions', () => {
     await client.signOut(first)
     const listed = JSON.parse((await admin('sessions', '--user', 'demo', '--json')).stdout)
     expect(listed.map((s: { state: string }) => s.state)).toEqual(['live', 'signed out'])
-    expect(listed[0]).toEqual({ id: expect.any(Number), state: 'live', signedIn: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/), lastSeen: expect.any(String), ends: expect.any(String) })
+    expect(listed[1]).toMatchObject({ state: 'signed out', why: 'signed-out' })
+    expect(listed[0]).toEqual({ id: expect.any(Number), state: 'live', why: null, signedIn: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/), lastSeen: expect.any(String), ends: expect.any(String) })
     expect((await admin('sessions', '--user', 'demo')).stdout).toMatch(/live .* signed in .* last seen/)
 
     expect(await admin('sign-out', '--user', 'demo')).toMatchObject({ code: 0, stdout: 'signed out 1 session of demo\n' })

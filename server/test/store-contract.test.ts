@@ -176,6 +176,68 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(await store.findStaff('door-2')).not.toBeNull()
     })
 
+    it.skipIf(!backend.available)('undo by nonce: the nonce\'s check-in is undone once, a replay of it is told so, an unseen nonce is claimed', async () => {
+      const deployment = await backend.fresh()
+      const [store, other] = await inTwoProcesses(deployment)
+      const { merchant, staff, event, tickets } = await fixture(store)
+      const [a, b, c] = tickets
+      const undo = (ticketId: number, nonce: string, at = T + 5_000) => ({ ticketId, staffId: staff.id, nonce, since: at - 60_000, at, receivedAt: T + HOUR })
+      // A queued check-in and its undo, both replayed an hour later (another session sent them).
+      await store.checkInOnce(request(a.id, staff.id, 'n1', T))
+      expect(await other.undoByNonce(undo(a.id, 'n1'))).toBe('undone')
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ checkedInAt: null })
+      expect((await store.latestTransactions(event.id, 10)).map((t) => t.undoneAt)).toEqual([T + 5_000])
+      expect(await store.undoByNonce(undo(a.id, 'n1', T + 6_000))).toBe('undone')
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n1'))).toEqual({ replayed: true, outcome: 'undone' })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 0 })
+      // The undo came first: the check-in that follows with its nonce records nothing.
+      expect(await store.undoByNonce(undo(b.id, 'n2'))).toBe('blocked')
+      expect(await store.checkInOnce(request(b.id, staff.id, 'n2'))).toEqual({ replayed: true, outcome: 'undone' })
+      expect(await store.findTicket(merchant.id, b.code)).toMatchObject({ checkedInAt: null })
+      // Too late, lost to another check-in, or another staff member's nonce: nothing changes.
+      await store.checkInOnce(request(c.id, staff.id, 'n3', T))
+      expect(await store.undoByNonce(undo(c.id, 'n3', T + 60_001))).toBe('too-old')
+      const colleague = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+      expect(await store.checkInOnce(request(c.id, colleague.id, 'n4', T + 1))).toMatchObject({ outcome: 'already-in' })
+      expect(await store.undoByNonce({ ...undo(c.id, 'n4'), staffId: colleague.id })).toBe('lost')
+      expect(await store.findTicket(merchant.id, c.code)).toMatchObject({ checkedInAt: T, checkedInBy: 'door-1' })
+      // A session's own undo of a nonce check-in is what a replay of that nonce is told too.
+      await store.checkInOnce({ ...request(a.id, staff.id, 'n5', T + 10), sessionId: 7 })
+      expect(await store.undoCheckIn(a.id, 7, T, T + 20)).toEqual({ undone: true })
+      expect(await store.checkInOnce(request(a.id, staff.id, 'n5'))).toEqual({ replayed: true, outcome: 'undone' })
+    })
+
+    it.skipIf(!backend.available)('record a queued check-in that lost as a conflict once, listed per merchant and event until resolved', async () => {
+      const deployment = await backend.fresh()
+      const [store, other] = await inTwoProcesses(deployment)
+      const { merchant, other: elsewhere, staff, event, tickets } = await fixture(store)
+      const colleague = await store.addStaff(merchant.id, 'door-2', 'hash-2')
+      await store.checkIn(tickets[0].id, colleague.id, null, T - 5_000)
+      // Queued on a phone, answered "already in" twice (its answer was lost once): one conflict.
+      const queued = { ...request(tickets[0].id, staff.id, 'q1', T), device: 'phone-7f3a' }
+      await store.checkInOnce(queued)
+      await other.checkInOnce(queued)
+      // Not queued, or lost to a revocation: no conflict.
+      await store.checkInOnce({ ...request(tickets[0].id, staff.id, 'q2'), queued: false })
+      await store.revokeTicket(tickets[1].id, T)
+      await store.checkInOnce(request(tickets[1].id, staff.id, 'q3'))
+      const conflict = {
+        id: expect.any(Number), eventId: event.id, ticketCode: 'AAAA-0001', holder: 'Ada Berg', queuedBy: 'door-1', queuedAt: T,
+        device: 'phone-7f3a', heldBy: 'door-2', heldAt: T - 5_000, receivedAt: T + HOUR, resolvedAt: null, resolvedBy: null,
+      }
+      expect(await other.listConflicts(merchant.id, null, { open: true })).toEqual([conflict])
+      expect(await other.listConflicts(null, event.id, { open: true })).toEqual([conflict])
+      expect(await other.listConflicts(elsewhere.id, null, { open: false })).toEqual([])
+      expect(await other.openConflictCounts(merchant.id)).toEqual([{ eventId: event.id, open: 1 }])
+      const [{ id }] = await store.listConflicts(null, null, { open: true })
+      expect(await store.resolveConflict(id, T + 2 * HOUR, 'lead', elsewhere.id)).toBe(false)
+      expect(await store.resolveConflict(id + 1000, T + 2 * HOUR, 'lead', null)).toBe(false)
+      expect((await Promise.all([store, other].map((s) => s.resolveConflict(id, T + 2 * HOUR, 'lead', merchant.id)))).sort()).toEqual([false, true])
+      expect(await store.listConflicts(merchant.id, event.id, { open: true })).toEqual([])
+      expect(await store.listConflicts(merchant.id, event.id, { open: false })).toEqual([{ ...conflict, resolvedAt: T + 2 * HOUR, resolvedBy: 'lead' }])
+      expect(await store.openConflictCounts(merchant.id)).toEqual([])
+    })
+
     it.skipIf(!backend.available)('let one of forty simultaneous requests with one nonce from two processes decide', async () => {
       const deployment = await backend.fresh()
       const [a, b] = await inTwoProcesses(deployment)
@@ -209,6 +271,34 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect((await Promise.all([a.retireSession(id, T + 1), b.retireSession(id, T + 1)])).sort()).toEqual([false, true])
     expect([await a.liveSessionWithEvent('key', 'key', at(T + 2), null), await b.liveSessionWithEvent('token', 'tok', at(T + 2), event.id)]).toEqual([null, null])
     await expect(a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'k2', createdAt: T, expiresAt: T + HOUR })).rejects.toThrow()
+  })
+
+  it.skipIf(!backend.available)('says why a session ended: signed out, a new password, disabled, signed out by an administrator, or expired', async () => {
+    const deployment = await backend.fresh()
+    const [a, b] = await inTwoProcesses(deployment)
+    const { merchant, staff } = await fixture(a)
+    const colleague = await a.addStaff(merchant.id, 'door-2', 'hash-2')
+    const open = async (who: { id: number }, n: number) => {
+      await a.createSession({ staffId: who.id, memberCode: 'GC', tokenHash: `t${n}`, sessionKeyHash: `k${n}`, createdAt: T, expiresAt: T + HOUR })
+      return (await a.liveSessionByToken(`t${n}`, at(T)))!.id
+    }
+    expect(await b.sessionEnd('token', 'no-such-hash', at(T))).toBeNull()
+    const first = await open(staff, 1)
+    expect(await b.sessionEnd('token', 't1', at(T))).toBeNull()
+    expect(await b.sessionEnd('token', 't1', at(T + HOUR))).toBe('expired')
+    expect(await b.sessionEnd('token', 't1', at(T + 3 * HOUR))).toBe('expired')
+    await a.retireSession(first, T + 1)
+    expect(await b.sessionEnd('key', 'k1', at(T + 2))).toBe('signed-out')
+    await open(staff, 2)
+    await a.setStaffPassword(staff.id, 'hash-new', T + 3)
+    expect([await b.sessionEnd('token', 't2', at(T + 4)), await b.sessionEnd('key', 'k1', at(T + 4))]).toEqual(['password-changed', 'signed-out'])
+    await open(colleague, 3)
+    await b.retireStaffSessions(colleague.id, T + 5)
+    expect(await a.sessionEnd('token', 't3', at(T + 6))).toBe('admin')
+    await b.setStaffDisabled(staff.id, T + 7)
+    // Disabled since: signing in again will not help, whatever ended the session first.
+    expect([await a.sessionEnd('token', 't1', at(T + 8)), await a.sessionEnd('token', 't2', at(T + 8))]).toEqual(['disabled', 'disabled'])
+    expect((await a.listStaffSessions(staff.id)).map((s) => s.retiredFor)).toEqual(['password-changed', 'signed-out'])
   })
 
   it.skipIf(!backend.available)('a new password retires every session of that staff member and no other', async () => {
@@ -299,7 +389,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect(await a.liveSessionByToken('t1', at(T + 2))).toBeNull()
     expect(await a.createSession(session(2))).toBe(false)
     expect(await a.listStaffSessions(staff.id)).toEqual([
-      { id: expect.any(Number), memberCode: 'GC', createdAt: T, lastSeenAt: T, expiresAt: T + 12 * HOUR, retiredAt: T + 1 },
+      { id: expect.any(Number), memberCode: 'GC', createdAt: T, lastSeenAt: T, expiresAt: T + 12 * HOUR, retiredAt: T + 1, retiredFor: 'disabled' },
     ])
     await b.setStaffDisabled(staff.id, null)
     expect((await a.findStaff('door-1'))!.disabledAt).toBeNull()

@@ -157,16 +157,17 @@ export class TestClient {
     return this.postForm(PATHS.checkIn, sealEnvelope({ ...this.record(s, evid, qr, opts.tz, opts.notes), ...extra }, PASSPHRASE))
   }
   /** The batch check-in; `entries` go as given (tests put bad ones among them). */
-  async batch(s: SignedIn, evid: number, entries: unknown[], tz = '+0000'): Promise<Json> {
+  async batch(s: SignedIn, evid: number, entries: unknown[], tz = '+0000', device?: unknown): Promise<Json> {
     const { qr: _qr, ...record } = this.record(s, evid, '', tz)
-    return this.postForm(PATHS.checkInBatch, sealEnvelope({ ...record, entries }, PASSPHRASE))
+    return this.postForm(PATHS.checkInBatch, sealEnvelope({ ...record, ...(device === undefined ? {} : { device }), entries }, PASSPHRASE))
   }
   async offlineCopy(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
     return this.postForm(PATHS.offlineCopy, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))
   }
-  async undo(s: SignedIn, code: string, evid: number, tz = '+0000'): Promise<Json> {
+  /** The undo of a check-in; with `nonce` (and `at`, when the device undid it) the check-in sent with that nonce. */
+  async undo(s: SignedIn, code: string, evid: number, tz = '+0000', sent: { nonce?: unknown; at?: unknown } = {}): Promise<Json> {
     const qr = { text: code, format: 'QR_CODE', cancelled: false }
-    return this.postForm(PATHS.undo, sealEnvelope(this.record(s, evid, qr, tz), PASSPHRASE))
+    return this.postForm(PATHS.undo, sealEnvelope({ ...this.record(s, evid, qr, tz), ...sent }, PASSPHRASE))
   }
   async txs(s: SignedIn, evid: number, tz = '+0000'): Promise<Json> {
     return this.postForm(PATHS.transactions, sealEnvelope(this.record(s, evid, '', tz), PASSPHRASE))

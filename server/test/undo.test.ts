@@ -79,6 +79,72 @@ describe('undo of a check-in', () => {
   })
 })
 
+describe('undo by nonce', () => {
+  const qr = (code: string) => ({ text: code, format: 'QR_CODE', cancelled: false })
+
+  it('undoes a check-in whose answer came late, sent again from the queue after a new sign-in; its nonce then answers that it was undone', async () => {
+    const evid = h.demo.eventIds[1]
+    const code = await validCode(h, evid)
+    const scanned = h.clock.now
+    // The door's check-in reached the server, but its answer came after the switch to the copy.
+    expect((await h.client.checkIn(s, code, evid, { nonce: 'late-1', at: scanned })).status).toBe(1)
+    // An hour later, signed in again: the queue sends the check-in again, then its undo, made 4 s after the scan.
+    h.clock.now += 3_600_000
+    const again = await h.client.session('demo')
+    const [replayed] = (await h.client.batch(again, evid, [{ qr: qr(code), nonce: 'late-1', at: scanned }])).results
+    expect(replayed).toMatchObject({ status: 1, statusmsg: 'Checked in' })
+    expect(await h.client.undo(again, code, evid, '+0000', { nonce: 'late-1', at: scanned + 4_000 })).toMatchObject({ status: 1, statusmsg: 'Check-in undone', tcn: code })
+    expect(await stateOf(code, evid)).toBe('valid')
+    // The same undo once more is answered alike; the check-in's nonce never says "Checked in" again.
+    expect((await h.client.undo(again, code, evid, '+0000', { nonce: 'late-1', at: scanned + 4_000 })).status).toBe(1)
+    for (const answer of [
+      await h.client.checkIn(s, code, evid, { nonce: 'late-1', at: scanned }),
+      (await h.client.batch(again, evid, [{ qr: qr(code), nonce: 'late-1', at: scanned }])).results[0],
+    ]) expect(answer).toMatchObject({ status: 0, statusmsg: 'Check-in undone', reason: 'undone', tcn: code })
+    expect(await stateOf(code, evid)).toBe('valid')
+    const rows = (await h.app.store.latestTransactions(evid, 100)).filter((t) => t.ticketCode === code)
+    expect([rows[0].undoneAt, rows.every((t) => t.undoneAt !== null)]).toEqual([scanned + 4_000, true])
+  })
+
+  it('keeps a check-in that arrives after its own undo from counting', async () => {
+    const evid = h.demo.eventIds[1]
+    const code = await validCode(h, evid)
+    expect((await h.client.undo(s, code, evid, '+0000', { nonce: 'early-1' })).status).toBe(1)
+    expect(await h.client.checkIn(s, code, evid, { nonce: 'early-1' })).toMatchObject({ status: 0, reason: 'undone' })
+    expect(await stateOf(code, evid)).toBe('valid')
+    expect((await h.client.checkIn(s, code, evid, { nonce: 'early-2' })).status).toBe(1)
+  })
+
+  it.each([
+    ['made more than a minute after the scan', 'too-late', (code: string, evid: number) => h.client.checkIn(s, code, evid, { nonce: 'too-late', at: h.clock.now - 61_000 })],
+    ['of a check-in that lost to another door', 'lost-1', async (code: string, evid: number) => {
+      await h.client.checkIn(await h.client.session('gate-2'), code, evid)
+      return h.client.checkIn(s, code, evid, { nonce: 'lost-1' })
+    }],
+  ])('is refused when %s, and the ticket stays in', async (_name, nonce, arrange) => {
+    const evid = h.demo.eventIds[1]
+    const code = await validCode(h, evid)
+    await arrange(code, evid)
+    expect(await h.client.undo(s, code, evid, '+0000', { nonce })).toMatchObject({
+      status: 0, statusmsg: 'Only a check-in made on this device within the last minute can be undone',
+    })
+    expect(await stateOf(code, evid)).toBe('checked-in')
+  })
+
+  it('takes back only the nonce\'s own staff member\'s check-in, and refuses a nonce of the wrong shape', async () => {
+    const evid = h.demo.eventIds[1]
+    const code = await validCode(h, evid)
+    await h.client.checkIn(s, code, evid, { nonce: 'mine' })
+    // Another staff member naming the same nonce only claims it for themselves.
+    expect((await h.client.undo(await h.client.session('gate-2'), code, evid, '+0000', { nonce: 'mine' })).status).toBe(1)
+    expect(await stateOf(code, evid)).toBe('checked-in')
+    for (const nonce of ['', 'no spaces', 'x'.repeat(65), 7]) {
+      expect(await h.client.undo(s, code, evid, '+0000', { nonce })).toEqual({ status: 0, statusmsg: 'Bad request' })
+    }
+    expect(await stateOf(code, evid)).toBe('checked-in')
+  })
+})
+
 describe('counts in the transactions answer', () => {
   it('counts the admissible tickets and those in, and follows a check-in and its undo', async () => {
     const evid = h.demo.eventIds[0]

@@ -3,6 +3,7 @@
 // come from the protocol folder, which the device's offline verdicts read too.
 import { NOTE_TOO_LONG } from '../../protocol/limits.ts'
 import { TICKET_TEXT, type TicketRefusal } from '../../protocol/refusals.ts'
+import type { SessionEnd } from '../store/types.ts'
 
 export { alreadyCheckedIn } from '../../protocol/refusals.ts'
 
@@ -13,6 +14,9 @@ export const TEXT = {
   serverError: 'Server error, try again',
   originRefused: 'Origin not allowed',
   sessionExpired: 'Session expired, sign in again',
+  signedOutPasswordChanged: 'Signed out: the password was changed',
+  signedOutDisabled: 'Signed out: this account is disabled',
+  signedOutByAdmin: 'Signed out by an administrator, sign in again',
   wrongIdentity: 'Session belongs to another staff member, sign in again',
   wrongCredentials: 'Wrong user name or password',
   wrongMemberCode: 'Unknown member code',
@@ -25,7 +29,7 @@ export const TEXT = {
   valid: TICKET_TEXT.valid,
   checkedIn: TICKET_TEXT.checkedIn,
   noteTooLong: NOTE_TOO_LONG,
-  undone: 'Check-in undone',
+  undone: TICKET_TEXT.undone,
   notCheckedIn: 'Ticket is not checked in',
   undoRefused: 'Only a check-in made on this device within the last minute can be undone',
   signedIn: 'Signed in',
@@ -41,6 +45,18 @@ export function tooManyFailures(waitMs: number): string {
 export interface Answer { status: 0 | 1; statusmsg?: string; [member: string]: unknown }
 
 export const refusal = (statusmsg: string): Answer => ({ status: 0, statusmsg })
+
+/**
+ * The refusal of a token or session key that no longer opens a session, saying why:
+ * `reason` "session-ended" tells a device it was refused, not the ticket.
+ */
+export function sessionEndedRefusal(end: SessionEnd | null): Answer {
+  const statusmsg = end === 'password-changed' ? TEXT.signedOutPasswordChanged
+    : end === 'disabled' ? TEXT.signedOutDisabled
+      : end === 'admin' ? TEXT.signedOutByAdmin
+        : TEXT.sessionExpired
+  return { status: 0, statusmsg, reason: 'session-ended' }
+}
 
 /** A refusal of a ticket, naming its reason beside the `statusmsg` that older clients read. */
 export const ticketRefusal = (statusmsg: string, reason: TicketRefusal): Answer => ({ status: 0, statusmsg, reason })

@@ -23,7 +23,13 @@ export interface SignOut extends TokenMessage { op: string }
 export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null }
 /** An entry of the wrong shape, with its nonce when that one is readable (so the device can tell which entry it was). */
 export interface BadBatchEntry { bad: true; nonce: string | null }
-export interface BatchSubmission extends TokenMessage { evid: string; offset: number; entries: Array<BatchEntry | BadBatchEntry> }
+export interface BatchSubmission extends TokenMessage {
+  evid: string
+  offset: number
+  entries: Array<BatchEntry | BadBatchEntry>
+  /** The device's name for itself, kept with the conflicts its entries cause; null when absent. */
+  device: string | null
+}
 
 const DIGEST = /^[0-9a-f]{64}$/
 export const isText = (v: unknown): v is string => typeof v === 'string'
@@ -156,11 +162,14 @@ function readBatchEntry(entry: unknown): BatchEntry | BadBatchEntry {
   return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at }
 }
 
+/** A device's name for itself: 1 to 64 characters, none of them a control character. */
+const DEVICE = /^[^\p{Cc}]{1,64}$/u
+
 /**
- * The batch check-in `{evid, tz, tkn, mc, un, mchid, entries: [...]}`. The request as a
- * whole must be well formed and hold 1 to BATCH_LIMIT entries; a bad entry (also one
- * holding U+0000, which the envelope lets through for this reader) only spoils its own
- * place.
+ * The batch check-in `{evid, tz, tkn, mc, un, mchid, device?, entries: [...]}`. The
+ * request as a whole must be well formed and hold 1 to BATCH_LIMIT entries; a bad entry
+ * (also one holding U+0000, which the envelope lets through for this reader) only spoils
+ * its own place.
  */
 export function readBatch(payload: unknown): BatchSubmission | null {
   if (!isRecord(payload)) return null
@@ -172,5 +181,7 @@ export function readBatch(payload: unknown): BatchSubmission | null {
   const entries = payload.entries
   if (!identity || evid === null || offset === null || !Array.isArray(entries)) return null
   if (entries.length === 0 || entries.length > BATCH_LIMIT) return null
-  return { ...identity, evid, offset, entries: entries.map(readBatchEntry) }
+  // Only a label for the conflicts list: one of another shape is left out, not refused.
+  const device = isText(payload.device) && DEVICE.test(payload.device) ? payload.device : null
+  return { ...identity, evid, offset, entries: entries.map(readBatchEntry), device }
 }

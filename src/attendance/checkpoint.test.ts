@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure, memoryStore, type ScriptedHttp } from '../platform/testing/index.ts'
-import { SCAN, checkpointFixture, opened, settings } from './testing/fixtures.ts'
+import { FIXTURE_NOW, SCAN, checkpointFixture, opened, settings } from './testing/fixtures.ts'
+import { timeText, whenText } from './when.ts'
 import type { HttpOutcome } from '../platform/http.ts'
 import { noTicket } from './verdict.ts'
 
@@ -100,12 +101,14 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['checked in', answer({ status: 1, statusmsg: 'Checked in', tcn: 'T-1' }), { kind: 'checked-in', ticket: ticket({ code: 'T-1', message: 'Checked in' }) }],
-    ['lost to another checkpoint', answer({
-      status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in', tcn: 'T-1', checkedInBy: 'gate-1', checkedInAt: 1767602520000,
-    }), {
-      kind: 'refused', ticket: ticket({ code: 'T-1', message: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in' }),
-      heldBy: { message: 'Ticket already checked in at 14:02 by gate-1', by: 'gate-1', at: 1767602520000 },
-    }],
+    // The time the server names is written in the device's own format: the time alone today, with the date before.
+    ...[['today', FIXTURE_NOW - 3_600_000, timeText(FIXTURE_NOW - 3_600_000)], ['the day before', FIXTURE_NOW - 86_400_000, whenText(FIXTURE_NOW - 86_400_000, FIXTURE_NOW)]].map(([when, at, shown]) => [
+      `lost to another checkpoint ${when}`, answer({
+        status: 0, statusmsg: 'Ticket already checked in at 14:02 by gate-1', reason: 'already-in', tcn: 'T-1', checkedInBy: 'gate-1', checkedInAt: at,
+      }), {
+        kind: 'refused', ticket: ticket({ code: 'T-1', message: `Ticket already checked in at ${shown} by gate-1`, reason: 'already-in' }),
+        heldBy: { message: 'Ticket already checked in at 14:02 by gate-1', by: 'gate-1', at },
+      }] satisfies [string, HttpOutcome, unknown]),
     ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), { kind: 'ended', message: 'Session expired, sign in again' }],
     ['no answer', failure(500), { kind: 'no-answer' }],
   ] satisfies [string, HttpOutcome, unknown][])('a check-in answer: %s', async (_label, reply, result) => {

@@ -6,6 +6,7 @@
 import type { KeyValueStore } from '../platform/store.ts'
 import type { ScanResult } from '../platform/scanner.ts'
 import type { HttpOutcome } from '../platform/http.ts'
+import type { Clock } from '../platform/clock.ts'
 import type { Envelope } from '../transport/envelope.ts'
 import type { Requests } from '../transport/requests.ts'
 import { isSuccess } from '../transport/requests.ts'
@@ -26,20 +27,25 @@ export interface CheckpointDeps {
   settings: Pick<Settings, 'endpoints'>
   /** The id of the event this checkpoint admits to; every request carries it. */
   eventId: string | number
+  /** The device's clock, for the times an answer names ("today" or a date); the system clock without it. */
+  clock?: Pick<Clock, 'now'>
+  /** The device's name for itself, sent with a batch so the server can say which device a conflict came from. */
+  device?: string
 }
 
 type Answered = { kind: 'answer'; data: unknown; ticket: Ticket } | { kind: 'ended'; message: string } | { kind: 'no-answer' }
 
 /** Classifies a reply: no answer, a session the server no longer accepts, or an answer about a ticket. */
-function classifyReply(outcome: HttpOutcome): Answered {
+function classifyReply(outcome: HttpOutcome, now?: number): Answered {
   if (!outcome.ok) return { kind: 'no-answer' }
-  const ticket = ticketOf(outcome.data)
+  const ticket = ticketOf(outcome.data, now)
   if (ticket.reason === 'session-ended') return { kind: 'ended', message: ticket.message }
   return { kind: 'answer', data: outcome.data, ticket }
 }
 
 export function createCheckpoint(deps: CheckpointDeps) {
   const { store, envelope, requests, settings, eventId } = deps
+  const classify = (outcome: HttpOutcome) => classifyReply(outcome, deps.clock?.now())
   // Read once, when the checkpoint opens: every request carries this copy.
   const token = store.get(KEYS.token)
 
@@ -52,7 +58,7 @@ export function createCheckpoint(deps: CheckpointDeps) {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
     const sealed = envelope.seal(checkLine(scan.text, eventId, tz, token, who))
-    const answered = classifyReply(await requests.postForm(settings.endpoints.ticketCheck, sealed))
+    const answered = classify(await requests.postForm(settings.endpoints.ticketCheck, sealed))
     if (answered.kind !== 'answer') return answered
     return isSuccess(answered.data) ? { kind: 'valid', ticket: answered.ticket } : { kind: 'refused', ticket: answered.ticket }
   }
@@ -66,21 +72,24 @@ export function createCheckpoint(deps: CheckpointDeps) {
     if (!who) return { kind: 'not-sent' }
     const record = submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who)
     const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at } : record)
-    const answered = classifyReply(await requests.postForm(settings.endpoints.checkIn, sealed))
+    const answered = classify(await requests.postForm(settings.endpoints.checkIn, sealed))
     if (answered.kind !== 'answer') return answered
     if (isSuccess(answered.data)) return { kind: 'checked-in', ticket: answered.ticket }
     return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
   }
 
-  /** The event's last check-ins. The answer's `status` is not examined: a list is a list. */
-  async function transactions(scan: ScanResult | '', notes?: string): Promise<TransactionsResult> {
+  /**
+   * The event's last check-ins. The answer's `status` is not examined: a list is a list.
+   * `within` drops the request after so many ms (the offline door's probe of the link).
+   */
+  async function transactions(scan: ScanResult | '', notes?: string, within?: number): Promise<TransactionsResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
     const sealed = envelope.seal(submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who))
-    const outcome = await requests.postForm(settings.endpoints.transactions, sealed)
+    const outcome = await requests.postForm(settings.endpoints.transactions, sealed, within ? { timeoutMs: within } : undefined)
     if (!outcome.ok) return { kind: 'no-answer' }
     if (isRecord(outcome.data) && !Array.isArray(outcome.data.txs)) {
-      const answered = classifyReply(outcome)
+      const answered = classify(outcome)
       if (answered.kind === 'ended') return answered
     }
     return { kind: 'listed', txs: transactionsOf(outcome.data), counts: countsOf(outcome.data) }
@@ -89,14 +98,17 @@ export function createCheckpoint(deps: CheckpointDeps) {
   /**
    * Undoes this device's check-in of the scanned ticket, made within the last minute.
    * The record is the check-in's own; the server keeps the check-in, marked undone.
+   * `sent`: the check-in's nonce and the undo's own time, so the server undoes exactly
+   * that check-in, also one sent under an earlier sign-in (a queued undo).
    */
-  async function undo(scan: ScanResult): Promise<UndoResult> {
+  async function undo(scan: ScanResult, sent?: Sent): Promise<UndoResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who))
+    const record = submissionRecord(undefined, eventId, scan, token, envelope.zoneOffset(), who)
+    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at } : record)
     const outcome = await requests.postForm(settings.endpoints.undo, sealed)
     if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
-    const answered = classifyReply(outcome)
+    const answered = classify(outcome)
     if (answered.kind !== 'answer') return answered
     return isSuccess(answered.data) ? { kind: 'undone', ticket: answered.ticket } : { kind: 'refused', ticket: answered.ticket }
   }
@@ -105,12 +117,12 @@ export function createCheckpoint(deps: CheckpointDeps) {
   async function checkInBatch(entries: readonly BatchEntry[]): Promise<BatchResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(batchRecord(entries, eventId, token, envelope.zoneOffset(), who))
+    const sealed = envelope.seal(batchRecord(entries, eventId, token, envelope.zoneOffset(), who, deps.device))
     const outcome = await requests.postForm(settings.endpoints.checkInBatch, sealed)
     const answers = outcome.ok ? batchAnswersOf(outcome.data, entries) : null
     if (answers) return { kind: 'answered', answers }
     if (outcome.ok) {
-      const answered = classifyReply(outcome)
+      const answered = classify(outcome)
       if (answered.kind === 'ended') return answered
     }
     if (!outcome.ok && outcome.status === null) return { kind: 'no-answer' }

@@ -50,6 +50,10 @@ export interface Transaction {
   note: string
   /** Taken back by the device that made it (the server keeps it, marked). */
   undone: boolean
+  /** When it was made (Unix ms), where the answer says so: the device writes it in its own format. */
+  at?: number
+  /** Still in this device's queue: the server has not had it yet. */
+  queued?: boolean
 }
 
 /**
@@ -81,6 +85,8 @@ export type CheckInResult =
 export interface Counts {
   in: number
   total: number
+  /** This device's check-ins of the event still in its queue, which the server's `in` does not hold yet. */
+  queued?: number
 }
 
 /** `counts` is null from a server that does not send them. */
@@ -113,8 +119,12 @@ export interface BatchEntry extends Sent {
   notes?: string
 }
 
-/** A batch entry's answer: admitted, or refused with who holds the ticket. */
-export type EntryAnswer = { kind: 'checked-in' } | { kind: 'refused'; heldBy: HeldBy }
+/**
+ * A queued entry's answer: admitted; refused with who holds the ticket (and the holder,
+ * as the server names them); or undone (an undo's answer, or a check-in whose undo
+ * reached the server first).
+ */
+export type EntryAnswer = { kind: 'checked-in' } | { kind: 'refused'; heldBy: HeldBy; holder: string } | { kind: 'undone' }
 
 /**
  * The batch check-in's answer: each entry's, in entry order (undefined: not answered);

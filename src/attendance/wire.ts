@@ -5,6 +5,8 @@ import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
 import { isRecord } from '../../protocol/records.ts'
+import { alreadyCheckedIn } from '../../protocol/refusals.ts'
+import { whenText } from './when.ts'
 import {
   noTicket, type BatchEntry, type Counts, type EntryAnswer, type HeldBy, type RefusalReason, type Ticket, type Transaction,
 } from './verdict.ts'
@@ -32,9 +34,18 @@ export function reasonOf(answer: Wire): RefusalReason | null {
   return SESSION_OVER.test(text(answer.statusmsg)) ? 'session-ended' : 'other'
 }
 
-/** The ticket an answer of the check or the check-in speaks of. */
-export function ticketOf(answer: unknown): Ticket {
+/**
+ * The ticket an answer of the check or the check-in speaks of. An "already checked in"
+ * that says when (`checkedInAt`) is written anew with the time in the device's own
+ * format, as every other time on the device is; `now` tells whether it was today.
+ */
+export function ticketOf(answer: unknown, now: number = Date.now()): Ticket {
   if (!isRecord(answer)) return { ...noTicket(), reason: 'other' }
+  const reason = reasonOf(answer)
+  const at = answer.checkedInAt
+  const message = reason === 'already-in' && typeof at === 'number' && Number.isSafeInteger(at)
+    ? alreadyCheckedIn(whenText(at, now), typeof answer.checkedInBy === 'string' ? answer.checkedInBy : '')
+    : text(answer.statusmsg)
   return {
     code: text(answer.tcn),
     holder: text(answer.holder),
@@ -42,8 +53,8 @@ export function ticketOf(answer: unknown): Ticket {
     photo: text(answer.photo),
     eventName: text(answer.edn),
     eventDate: text(answer.edt),
-    message: text(answer.statusmsg),
-    reason: reasonOf(answer),
+    message,
+    reason,
     detail: text(answer.ts),
   }
 }
@@ -67,6 +78,8 @@ export function transactionsOf(answer: unknown): Transaction[] {
     staff: text(tx.membername),
     note: text(tx.notes),
     undone: tx.undone === true,
+    // The time as a number too (an addition), for the device to write in its own format.
+    ...(typeof tx.at === 'number' && Number.isSafeInteger(tx.at) ? { at: tx.at } : {}),
   }))
 }
 
@@ -108,12 +121,13 @@ export function submissionRecord(
   return body
 }
 
-/** The batch check-in record: the transactions record without `qr`, with the `entries`. */
+/** The batch check-in record: the transactions record without `qr`, with the device's name when given, and the `entries`. */
 export function batchRecord(
-  entries: readonly BatchEntry[], eventId: unknown, token: string | null, tz: string, merchant: MerchantRecord,
+  entries: readonly BatchEntry[], eventId: unknown, token: string | null, tz: string, merchant: MerchantRecord, device?: string,
 ): Wire {
   const body = submissionRecord(undefined, eventId, '', token, tz, merchant)
   delete body.qr
+  if (device) body.device = device
   return { ...body, entries: entries.map((e) => ({ qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at })) }
 }
 
@@ -127,7 +141,10 @@ export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntr
   return entries.map((e, i) => {
     const result = results[i]
     if (!isRecord(result) || result.nonce !== e.nonce) return undefined
-    return isSuccess(result) ? { kind: 'checked-in' } : { kind: 'refused', heldBy: heldByOf(result) }
+    if (isSuccess(result)) return { kind: 'checked-in' }
+    // The entry's check-in was undone since (its undo reached the server first): nothing stands.
+    if (reasonOf(result) === 'undone') return { kind: 'undone' }
+    return { kind: 'refused', heldBy: heldByOf(result), holder: text(result.holder) }
   })
 }
 

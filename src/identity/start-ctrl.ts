@@ -7,7 +7,8 @@ import { loadLegalModals, type ModalPage } from '../shell/modal.ts'
 import type { IdentityDeps } from './deps.ts'
 import { KEYS } from './keys.ts'
 
-export const SOCIAL_BACKGROUND = 'img/facebook-bg.jpg'
+// Drawn (a gradient and three circles) rather than photographed: 640 bytes for the first screen.
+export const SOCIAL_BACKGROUND = 'img/facebook-bg.svg'
 
 export function createStartCtrl(deps: Pick<IdentityDeps, 'store' | 'requests' | 'settings' | 'nav' | 'modals'>) {
   const { store, requests, settings, nav } = deps

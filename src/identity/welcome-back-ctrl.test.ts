@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import type { SignOutState } from './sign-out.ts'
 import { answer, failure } from '../platform/testing/index.ts'
 import { openEnvelope, digestPassword } from '../transport/envelope.ts'
 import { createWelcomeBackCtrl, SIGN_IN_REFUSED } from './welcome-back-ctrl.ts'
@@ -64,13 +66,13 @@ describe('WelcomeBackCtrl sign-in', () => {
     const { screen, doLogIn } = createWelcomeBackCtrl(f)
     screen.user.userName = '  anna  '
     screen.user.password = ' secret '
-    doLogIn()
+    const signedIn = doLogIn()
     expect(f.http.sent).toHaveLength(1)
     expect(f.http.defaults.post['Content-Type']).toBe('application/x-www-form-urlencoded')
     expect(f.http.sent[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
     expect(sentLine(f)).toBe(`anna|${digestPassword(' secret ', TEST_PASSPHRASE)}|+0530|GC`)
     expect(f.http.sent[0].body).not.toContain('secret')
-    await settle()
+    await signedIn
     expect(f.store.get('un')).toBe('anna')
     expect(f.store.get('mc')).toBe('GC')
     expect(f.store.get('tkn')).toBe('token-1')
@@ -90,8 +92,7 @@ describe('WelcomeBackCtrl sign-in', () => {
     expect(sentDevice(f, 0)).toMatch(/^[0-9a-f]{64}$/)
     expect(f.store.get('dvt')).toBeNull()
     screen.user.password = 'pw'
-    doLogIn()
-    await settle()
+    await doLogIn()
     const kept = f.store.get('dvt')
     expect(kept).toBe(sentDevice(f, 1))
     expect(kept).not.toBe(sentDevice(f, 0))
@@ -106,8 +107,7 @@ describe('WelcomeBackCtrl sign-in', () => {
     const { screen, doLogIn } = createWelcomeBackCtrl(f)
     screen.user.userName = 'anna'
     screen.user.password = 'pw'
-    doLogIn()
-    await settle()
+    await doLogIn()
     expect(f.store.get('dvt')).toMatch(/^[0-9a-f]{64}$/)
     expect(sentDevice(f)).toBe(f.store.get('dvt'))
   })
@@ -153,16 +153,16 @@ describe('WelcomeBackCtrl sign-in', () => {
     expect(f.http.sent).toHaveLength(0)
     f.http.hold()
     screen.user.userName = 'first'
-    doLogIn()
+    const first = doLogIn()
     screen.user.userName = 'second'
-    doLogIn()
+    const second = doLogIn()
     expect(screen.canLogIn).toBe(true)
     expect(f.http.sent).toHaveLength(2)
     // The second answers first; the first's later success still stores what it sent.
     f.http.release(1, answer({ status: 1, tkn: 't2', mchid: 1, sid: 's2' }))
-    await settle()
+    await second
     f.http.release(0, answer({ status: 1, tkn: 't1', mchid: 1, sid: 's1' }))
-    await settle()
+    await first
     expect(f.store.get('un')).toBe('first')
     expect(f.store.get('tkn')).toBe('t1')
     const nf = openEnvelope(f.store.get('nf'), TEST_PASSPHRASE)
@@ -179,5 +179,78 @@ describe('WelcomeBackCtrl sign-in', () => {
     first.screen.user.password = 'pw2'
     expect(first.screen.error).toBe(SIGN_IN_REFUSED)
     expect(createWelcomeBackCtrl(f).screen.error).toBeUndefined()
+  })
+})
+
+describe('WelcomeBackCtrl and the staff member\'s key', () => {
+  it('keeps the key only after a successful sign-in; the same staff member makes the same key on this device again, another a different one', async () => {
+    const f = identityFixture({}, answer({ status: 0 }))
+    const ctrl = createWelcomeBackCtrl(f)
+    ctrl.screen.user.userName = 'anna'
+    ctrl.screen.user.password = 'pw'
+    await ctrl.doLogIn()
+    expect([f.store.get('sk'), f.store.get('ks')]).toEqual([null, null])
+    f.http.answerNext(accepted)
+    await ctrl.doLogIn()
+    const key = f.store.get('sk')
+    expect(key).toMatch(/^[0-9a-f]{64}$/)
+    expect(f.store.get('ks')).toMatch(/^[0-9a-f]{32}$/)
+    const again = async (userName: string, password: string) => {
+      f.store.remove('sk')
+      f.http.answerNext(accepted)
+      const next = createWelcomeBackCtrl(f)
+      next.screen.user.userName = userName
+      next.screen.user.password = password
+      await next.doLogIn()
+      return f.store.get('sk')
+    }
+    expect(await again('anna', 'pw')).toBe(key)
+    expect(await again('bert', 'pw')).not.toBe(key)
+    expect(await again('anna', 'other password')).not.toBe(key)
+    // Another device (another salt) makes another key from the same password.
+    f.store.remove('ks')
+    expect(await again('anna', 'pw')).not.toBe(key)
+  })
+})
+
+describe('WelcomeBackCtrl after a Log Out or an ended sign-in', () => {
+  const sender = (state: SignOutState) => {
+    const calls: string[] = []
+    return { calls, status: reactive({ state }), signedIn: () => void calls.push('signed in') }
+  }
+
+  it.each([
+    ['none', ''],
+    ['telling', 'Signed out on this phone.'],
+    ['told', 'Signed out'],
+    ['waiting', 'Signed out on this phone. The server will be told when the network is back.'],
+  ] satisfies Array<[SignOutState, string]>)('says how the last Log Out went (%s): %j', (state, line) => {
+    const { screen } = createWelcomeBackCtrl({ ...identityFixture(), signOuts: sender(state) })
+    expect(screen.signedOut).toBe(line)
+  })
+
+  it('tells the sign-out sender a sign-in went through, so what waits is sent and the line goes', async () => {
+    const signOuts = sender('waiting')
+    const ctrl = createWelcomeBackCtrl({ ...identityFixture({}, accepted), signOuts })
+    ctrl.screen.user.userName = 'anna'
+    ctrl.screen.user.password = 'pw'
+    await ctrl.doLogIn()
+    expect(signOuts.calls).toEqual(['signed in'])
+  })
+
+  const event = { id: 3, eventname: 'Gala', eventdetailname: 'Hall', eventdetaildate: 'Sat', logo: '' }
+  it.each([
+    ['the staff member whose sign-in ended at the door returns to its event', 'anna', 'app.scan', 'app.scan', event],
+    ['the same staff member coming from the event list returns there', 'anna', null, 'app.events', event],
+    ['another staff member starts at the event list, without that event', 'bert', 'app.scan', 'app.events', null],
+  ])('%s', async (_name, userName, afterSignIn, state, kept) => {
+    const shared = reactive({ chosenEvent: event as typeof event | null, afterSignIn: afterSignIn as string | null })
+    const f = identityFixture({ un: 'anna', mc: 'GC' }, accepted)
+    const ctrl = createWelcomeBackCtrl({ ...f, shared })
+    ctrl.screen.user.userName = userName
+    ctrl.screen.user.password = 'pw'
+    await ctrl.doLogIn()
+    expect(f.visits).toEqual([{ state, params: {}, options: { root: true } }])
+    expect([shared.chosenEvent, shared.afterSignIn]).toEqual([kept, null])
   })
 })

@@ -6,9 +6,14 @@ export interface HttpDefaults {
   post: Record<string, string>
 }
 
+/** `timeoutMs`: the request is dropped after this long and answers as no reply (for a probe that must not pile up). */
+export interface HttpOptions {
+  timeoutMs?: number
+}
+
 export interface HttpClient {
   readonly defaults: HttpDefaults
-  post(url: string, body: string, headers: Record<string, string>): Promise<HttpOutcome>
+  post(url: string, body: string, headers: Record<string, string>, options?: HttpOptions): Promise<HttpOutcome>
   get(url: string): Promise<HttpOutcome>
 }
 
@@ -35,8 +40,11 @@ export function fetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(global
   return {
     defaults,
     // The request's own headers go on the wire; the defaults fill only what it leaves out.
-    post: (url, body, headers) =>
-      send(url, { method: 'POST', body, headers: { ...defaults.post, ...headers }, credentials: 'omit' }),
+    post: (url, body, headers, options) =>
+      send(url, {
+        method: 'POST', body, headers: { ...defaults.post, ...headers }, credentials: 'omit',
+        ...(options?.timeoutMs ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
+      }),
     get: (url) => send(url, { method: 'GET', credentials: 'omit' }),
   } satisfies HttpClient
 }

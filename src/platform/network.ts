@@ -22,3 +22,17 @@ export function browserNetwork() {
     },
   } satisfies Network
 }
+
+/** The service worker's cache of the pictures it has seen (named in vite.config.ts): event logos, never a holder's photo. */
+export const PHOTO_CACHE = 'media'
+
+/** The pictures the service worker keeps, which Log Out wipes all the same. */
+export interface PhotoCache { clear(): Promise<void> }
+
+export function browserPhotoCache() {
+  return {
+    async clear() {
+      await globalThis.caches?.delete(PHOTO_CACHE)
+    },
+  } satisfies PhotoCache
+}

@@ -1,10 +1,11 @@
 // The device's offline data in IndexedDB (through `idb`): the sealed copy of the chosen
 // event (where it stands, its entries by lookup key, its sealed photos and the photos it
 // still wants), the queue of check-ins made without an answer, the tickets this device
-// admitted offline and the conflicts the server reported. Nothing readable of a holder
-// is kept: an entry and a photo open only with the ticket's own code. Values come back
-// as stored; the checkpoint checks their shape, since a store can hold anything an
-// older build or another page of the same origin wrote.
+// admitted offline, the conflicts the server reported, and the event's last
+// transactions and counts as the server last gave them (so an offline start shows
+// them). No entry or photo of the copy is readable: each opens only with its ticket's
+// own code. Values come back as stored; the checkpoint checks their shape, since a
+// store can hold anything an older build or another page of the same origin wrote.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 
 /**
@@ -68,9 +69,15 @@ export interface OfflineStore {
   admitted(evid: string): Promise<Map<string, number>>
   addConflict(conflict: object): Promise<void>
   conflicts(): Promise<Stored[]>
+  /** Keeps the event's last transactions answer (in the device's own names), replacing the one before. */
+  saveRecent(evid: string, recent: object): Promise<void>
+  loadRecent(evid: string): Promise<unknown>
+  /** The conflicts this device kept go (the server keeps its own record of them). */
+  clearConflicts(): Promise<void>
   /**
-   * Every copy of the door goes: where it stands, its entries, its sealed photos, the
-   * photos it wanted, and the offline admissions (sign-out). The queue and the conflicts stay.
+   * Log Out: every copy of the door goes (where it stands, its entries, its sealed
+   * photos, the photos it wanted), every offline admission and every kept list (with
+   * `clearConflicts`, the conflicts too); the queue stays.
    */
   clearCopies(): Promise<void>
 }
@@ -85,11 +92,12 @@ interface Schema extends DBSchema {
   queue: { key: number; value: object }
   admitted: { key: [string, string]; value: { evid: string; h: string; at: number }; indexes: { byEvent: string } }
   conflicts: { key: number; value: object }
+  recent: { key: string; value: { evid: string; recent: object } }
 }
 
 export const OFFLINE_DB = 'checkpoint-offline'
-// 3: the sealed copy; the plain copies of version 2 ("copies") are deleted on the way.
-const SCHEMA_VERSION = 3
+// 4: the sealed copy; the plain copies of the versions before ("copies") are deleted on the way.
+const SCHEMA_VERSION = 4
 const COPY_STORES = ['copyMeta', 'copyEntries', 'copyPhotos', 'photoWants'] as const
 
 /**
@@ -116,6 +124,7 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
         if (!has('queue')) d.createObjectStore('queue', { autoIncrement: true })
         if (!has('admitted')) d.createObjectStore('admitted', { keyPath: ['evid', 'h'] }).createIndex('byEvent', 'evid')
         if (!has('conflicts')) d.createObjectStore('conflicts', { autoIncrement: true })
+        if (!has('recent')) d.createObjectStore('recent', { keyPath: 'evid' })
       },
     }))
   const all = async (store: 'queue' | 'conflicts'): Promise<Stored[]> => {
@@ -176,9 +185,13 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
     },
     async addConflict(conflict) { await (await open()).add('conflicts', conflict) },
     conflicts: () => all('conflicts'),
+    async saveRecent(evid, recent) { await (await open()).put('recent', { evid, recent }) },
+    async loadRecent(evid) { return (await (await open()).get('recent', evid))?.recent ?? null },
+    async clearConflicts() { await (await open()).clear('conflicts') },
     async clearCopies() {
-      const tx = (await open()).transaction([...COPY_STORES, 'admitted'], 'readwrite')
-      await Promise.all([...[...COPY_STORES, 'admitted' as const].map((store) => tx.objectStore(store).clear()), tx.done])
+      const stores = [...COPY_STORES, 'admitted', 'recent'] as const
+      const tx = (await open()).transaction([...stores], 'readwrite')
+      await Promise.all([...stores.map((store) => tx.objectStore(store).clear()), tx.done])
     },
   } satisfies OfflineStore
 }

@@ -1,8 +1,17 @@
 // The full-screen camera view shared by the browser and native scanners: the video
 // (browser only), a scan frame, the prompt, the flip, torch and cancel buttons, and in
-// continuous scanning the screen's verdict band and counter over the live picture.
-import type { LiveVerdict } from './scanner.ts'
+// continuous scanning the screen's verdict band and counter over the live picture: the
+// verdict's icon and word, "OFFLINE" with the queue when it was judged on the device,
+// the holder's photo, name and tier, its line and button, and the verdicts still
+// waiting for a tap as cards of their own above the buttons.
+import type { LiveAction, LiveCard, LiveGlyph, LiveHolder, LiveVerdict } from './scanner.ts'
 import { SCANNER_CSS } from './scanner-view.css.ts'
+import { glyphElement } from './scanner-view-glyphs.ts'
+
+/** The icon of a tone, where the screen names none. */
+const TONE_GLYPH: Record<LiveVerdict['tone'], LiveGlyph> = {
+  ready: 'ready', checking: 'checking', valid: 'circle-tick', 'checked-in': 'square-double-tick', refused: 'octagon-cross', failed: 'triangle-bang',
+}
 
 const STYLE_ID = 'qr-scanner-style'
 
@@ -31,6 +40,50 @@ export interface ScannerViewOptions {
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag)
   el.className = className
+  return el
+}
+
+/** The photo (hidden when it does not load: offline, a picture this device never fetched), the name and the tier. */
+function holderParts(doc: Document, who: LiveHolder | undefined): HTMLElement[] {
+  if (!who) return []
+  const parts: HTMLElement[] = []
+  if (who.photo) {
+    const photo = element(doc, 'img', 'qr-holder-photo')
+    photo.alt = 'Ticket holder'
+    photo.addEventListener('error', () => void (photo.hidden = true))
+    photo.src = who.photo
+    parts.push(photo)
+  }
+  const words = element(doc, 'div', 'qr-holder-words')
+  const name = element(doc, 'strong', 'qr-holder-name')
+  name.textContent = who.name
+  const tier = element(doc, 'span', 'qr-holder-tier')
+  tier.textContent = who.tier
+  words.append(name, tier)
+  parts.push(words)
+  return parts
+}
+
+function cardElement(doc: Document, card: LiveCard, button: (text: string, className: string, action: () => void) => HTMLButtonElement): HTMLElement {
+  const el = element(doc, 'div', 'qr-card')
+  el.setAttribute('role', 'group')
+  el.setAttribute('aria-label', card.title)
+  const title = element(doc, 'p', 'qr-card-title')
+  title.textContent = card.title
+  el.append(title)
+  if (card.holder) {
+    const holder = element(doc, 'div', 'qr-holder')
+    holder.append(...holderParts(doc, card.holder))
+    el.append(holder)
+  }
+  if (card.detail) {
+    const detail = element(doc, 'p', 'qr-card-detail')
+    detail.textContent = card.detail
+    el.append(detail)
+  }
+  const actions = element(doc, 'div', 'qr-card-actions')
+  actions.append(...card.actions.map((a: LiveAction, i) => button(a.label, i === 0 ? 'qr-card-main' : 'qr-card-other', a.run)))
+  el.append(actions)
   return el
 }
 
@@ -64,8 +117,17 @@ export function createScannerView(doc: Document, options: ScannerViewOptions): S
   const band = element(doc, 'div', 'qr-verdict')
   band.setAttribute('role', 'status')
   band.hidden = true
+  const head = element(doc, 'div', 'qr-verdict-head')
   const title = element(doc, 'p', 'qr-verdict-title')
+  const offline = element(doc, 'p', 'qr-verdict-offline')
+  const offlineTag = element(doc, 'span', 'qr-offline-tag')
+  offlineTag.textContent = 'OFFLINE'
+  const offlineLine = element(doc, 'span', 'qr-offline-line')
+  offline.append(offlineTag, offlineLine)
+  const holder = element(doc, 'div', 'qr-holder')
   const detail = element(doc, 'p', 'qr-verdict-detail')
+  const waiting = element(doc, 'div', 'qr-waiting')
+  waiting.hidden = true
   const count = element(doc, 'p', 'qr-count')
   count.hidden = true
   const bar = element(doc, 'div', 'qr-bar')
@@ -78,7 +140,7 @@ export function createScannerView(doc: Document, options: ScannerViewOptions): S
   }
   const action = button('', 'qr-verdict-action', () => currentAction?.())
   let currentAction: (() => void) | null = null
-  band.append(title, detail)
+  band.append(head, offline, holder, detail)
   const flip = button('Flip camera', 'qr-flip', options.onFlip)
   const torch = button('Torch', 'qr-torch', () => options.onTorch?.())
   torch.hidden = true
@@ -86,7 +148,7 @@ export function createScannerView(doc: Document, options: ScannerViewOptions): S
   const cancel = button('Cancel', 'qr-cancel', options.onCancel)
   if (options.showFlip) bar.append(flip)
   bar.append(torch, cancel)
-  root.append(frame, prompt, band, count, note, message, bar)
+  root.append(frame, prompt, band, waiting, count, note, message, bar)
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') options.onCancel()
   }
@@ -102,6 +164,7 @@ export function createScannerView(doc: Document, options: ScannerViewOptions): S
       frame.hidden = true
       prompt.hidden = true
       band.hidden = true
+      waiting.hidden = true
       flip.remove()
       torch.remove()
       cancel.textContent = 'Close'
@@ -119,13 +182,23 @@ export function createScannerView(doc: Document, options: ScannerViewOptions): S
       band.hidden = false
       band.dataset.tone = verdict.tone
       band.dataset.code = verdict.code ?? ''
+      const glyph = glyphElement(doc, verdict.glyph ?? TONE_GLYPH[verdict.tone])
+      head.replaceChildren(...(glyph ? [glyph] : []), title)
       title.textContent = verdict.title
+      offline.hidden = !verdict.offline
+      offlineLine.textContent = verdict.offline?.line ?? ''
+      holder.replaceChildren(...holderParts(doc, verdict.holder))
+      holder.hidden = !verdict.holder
       detail.textContent = verdict.detail ?? ''
+      detail.hidden = !verdict.detail
       currentAction = verdict.action?.run ?? null
       if (verdict.action) {
         action.textContent = verdict.action.label
         band.append(action)
       } else action.remove()
+      const cards = verdict.waiting ?? []
+      waiting.replaceChildren(...cards.map((card) => cardElement(doc, card, button)))
+      waiting.hidden = cards.length === 0
     },
     showCount(text) {
       count.textContent = text

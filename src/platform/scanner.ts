@@ -19,14 +19,46 @@ export interface ScanFailure {
   message: string
 }
 
+/** The icon of a verdict: each its own shape, so colour never speaks alone. */
+export type LiveGlyph = 'ready' | 'checking' | 'circle-tick' | 'square-double-tick' | 'octagon-cross' | 'octagon-clock' | 'triangle-bang'
+
+/** A button on the live view. */
+export interface LiveAction {
+  label: string
+  run: () => void
+}
+
+/** Whose ticket it is: the name and tier beside the photo ("" for none). */
+export interface LiveHolder {
+  name: string
+  tier: string
+  photo: string
+}
+
+/** A verdict that waits beside the live one: a card of its own, with its buttons. */
+export interface LiveCard {
+  title: string
+  detail?: string
+  holder?: LiveHolder
+  actions: LiveAction[]
+}
+
 /** What the screen shows over the live view: a word, a line under it, and maybe one action. */
 export interface LiveVerdict {
   tone: 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in'
   title: string
   detail?: string
-  action?: { label: string; run: () => void }
+  action?: LiveAction
   /** The ticket's code, kept on the band (for a door's own timing). */
   code?: string
+  /** The verdict's icon beside the word. */
+  glyph?: LiveGlyph
+  /** The holder's photo (at least 120 px wide), name and tier. */
+  holder?: LiveHolder
+  /** Judged on the device, not by the server: "OFFLINE" and this line beside it ("2 queued"). */
+  offline?: { line: string }
+  /** Verdicts still waiting for a tap, shown apart from this one (newest first). */
+  waiting?: LiveCard[]
 }
 
 export interface ContinuousScan {

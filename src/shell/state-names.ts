@@ -6,6 +6,8 @@
 export const START_STATE = 'facebook-sign-in'
 /** Where a signed-in staff member starts work. */
 export const HOME_STATE = 'app.events'
+/** The door: the chosen event's scan screen. */
+export const DOOR_STATE = 'app.scan'
 /** Opened at once by "Log Out". */
 export const SIGN_OUT_TARGET = 'welcome-back'
 /** Opened by "Sign In with Facebook": the staff sign-in. */

@@ -1,6 +1,6 @@
 // The three shapes in which a request carries its data, the content type every POST
 // declares, and the loose test of an answer's status.
-import type { HttpClient, HttpOutcome } from '../platform/http.ts'
+import type { HttpClient, HttpOptions, HttpOutcome } from '../platform/http.ts'
 import type { Settings } from './settings.ts'
 import { isRecord } from '../../protocol/records.ts'
 
@@ -46,16 +46,16 @@ export function judge(outcome: HttpOutcome): Outcome {
 
 export function createRequests(http: HttpClient, settings: Pick<Settings, 'baseUrl'>) {
   const address = (path: string) => settings.baseUrl + path
-  const post = (path: string, body: string) => {
+  const post = (path: string, body: string, options?: HttpOptions) => {
     // Every POST first sets the default content type, then names it itself.
     http.defaults.post['Content-Type'] = FORM_CONTENT_TYPE
-    return http.post(address(path), body, { 'Content-Type': FORM_CONTENT_TYPE })
+    return http.post(address(path), body, { 'Content-Type': FORM_CONTENT_TYPE }, options)
   }
   return {
     /** Prefix, value and suffix joined as they are: the envelope's "+", "/" and "=" travel unchanged. */
     postQueryText: (path: string, prefix: string, value: string, suffix: string) => post(path, prefix + value + suffix),
-    /** A form body with the single member `t`. */
-    postForm: (path: string, envelope: string) => post(path, formBody({ t: envelope })),
+    /** A form body with the single member `t`; `options` as the HTTP client takes them. */
+    postForm: (path: string, envelope: string, options?: HttpOptions) => post(path, formBody({ t: envelope }), options),
     /** A GET of the address followed directly by `value` and `suffix`. */
     getAddress: (path: string, value: string, suffix: string) => http.get(address(path) + value + suffix),
   }

@@ -24,6 +24,8 @@ export interface Endpoints {
   stats: string
   /** The check-ins of an event as a CSV file (an addition to the original protocol). */
   exportCheckIns: string
+  /** An event's conflicts, and marking one resolved (an addition to the original protocol). */
+  conflicts: string
 }
 
 export interface BodyTexts {

@@ -5,6 +5,7 @@
 import type { Sql } from 'postgres'
 import { POSTGRES_NONCE_MIGRATION, POSTGRES_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 import { COUNTS_PER_STATEMENT_MIGRATION, COUNTS_POSTGRES_MIGRATION } from './counts.ts'
+import { POSTGRES_CONFLICTS_MIGRATION } from './conflicts.ts'
 import { POSTGRES_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { POSTGRES_COPY_MIGRATION } from './copy.ts'
 
@@ -95,6 +96,8 @@ const MIGRATIONS: string[][] = [
   // A device that signed in as a staff member before is known by its token's hash, and
   // its sign-in attempts are counted apart from the ones of addresses.
   POSTGRES_KNOWN_DEVICES_MIGRATION,
+  // Queued check-ins that lost to another door; why a session was retired.
+  POSTGRES_CONFLICTS_MIGRATION,
   // The sealed offline copy, kept by changes: each event's version and salt; each
   // ticket's code key (typed codes), version of its last change and sealed entry.
   POSTGRES_COPY_MIGRATION,

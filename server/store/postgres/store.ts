@@ -5,7 +5,8 @@
 // transaction (a new password with its sessions' retirement), so no machine keeps a
 // state another could contradict.
 import postgres from 'postgres'
-import { postgresNonceCheckIn } from './nonces.ts'
+import { postgresNonceCheckIn, postgresNonceUndo } from './nonces.ts'
+import { postgresConflicts } from './conflicts.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
@@ -13,7 +14,7 @@ import { fillCopyColumns, postgresCopy } from './copy.ts'
 import { newCopySalt } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { postgresSignIns } from './sign-ins.ts'
-import { SESSION_TOUCH_MS, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type EndedSession, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 // Times are bigint columns; epoch milliseconds fit a JavaScript number exactly.
 const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (text: string) => Number(text) }
@@ -21,6 +22,12 @@ const int8 = { to: 20, from: [20], serialize: (n: number) => String(n), parse: (
 export interface PostgresOptions {
   /** Connections of this process's pool. */
   max?: number
+  /**
+   * The server's pool (store/deadline.ts): no connection attempt and no statement lasts
+   * longer than this, and a lost connection is tried again within half a second, so the
+   * server is back as soon as the database is. Admin commands leave it unset.
+   */
+  deadlineMs?: number
 }
 
 const CHUNK = 2000
@@ -31,10 +38,12 @@ const INT4 = 2_147_483_647
 const rowId = (id: number | null): number | null => (id !== null && Number.isInteger(id) && id >= -INT4 - 1 && id <= INT4 ? id : null)
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const deadline = options.deadlineMs
   const sql = postgres(url, {
     max: options.max ?? 10,
     idle_timeout: 60,
-    connect_timeout: 10,
+    connect_timeout: deadline ? Math.max(1, Math.floor(deadline / 1000)) : 10,
+    ...(deadline ? { backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 0.5), connection: { statement_timeout: deadline } } : {}),
     onnotice: () => {},
     types: { int8 },
   })
@@ -89,14 +98,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async setStaffPassword(staffId, passwordHash, now) {
       await sql.begin(async (tx) => {
         await tx`UPDATE staff SET password_hash = ${passwordHash} WHERE id = ${staffId}`
-        await tx`UPDATE sessions SET retired_at = ${now} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+        await tx`UPDATE sessions SET retired_at = ${now}, retired_reason = 'password-changed' WHERE staff_id = ${staffId} AND retired_at IS NULL`
       })
     },
 
     async setStaffDisabled(staffId, disabledAt) {
       await sql.begin(async (tx) => {
         await tx`UPDATE staff SET disabled_at = ${disabledAt} WHERE id = ${staffId}`
-        if (disabledAt !== null) await tx`UPDATE sessions SET retired_at = ${disabledAt} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+        if (disabledAt !== null) {
+          await tx`UPDATE sessions SET retired_at = ${disabledAt}, retired_reason = 'disabled' WHERE staff_id = ${staffId} AND retired_at IS NULL`
+        }
       })
     },
     async removeStaff(staffId) {
@@ -154,17 +165,30 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return toSessionWithEvent(row)
     },
     async retireSession(id, now) {
-      const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE id = ${id} AND retired_at IS NULL`
+      const result = await sql`UPDATE sessions SET retired_at = ${now}, retired_reason = 'signed-out' WHERE id = ${id} AND retired_at IS NULL`
       return result.count === 1
     },
+    async sessionEnd(by, hash, at) {
+      const rows = by === 'key'
+        ? await sql<EndedSession[]>`SELECT se.retired_at AS "retiredAt", se.retired_reason AS "retiredFor", se.expires_at AS "expiresAt",
+              se.last_seen_at AS "lastSeenAt", st.disabled_at AS "disabledAt"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.session_key_hash = ${hash}`
+        : await sql<EndedSession[]>`SELECT se.retired_at AS "retiredAt", se.retired_reason AS "retiredFor", se.expires_at AS "expiresAt",
+              se.last_seen_at AS "lastSeenAt", st.disabled_at AS "disabledAt"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.token_hash = ${hash}`
+      const row = rows[0]
+      if (!row) return null
+      const live = row.retiredAt === null && row.expiresAt > at.now && row.lastSeenAt > at.idleSince && row.disabledAt === null
+      return live ? null : sessionEndOf(row)
+    },
     async listStaffSessions(staffId) {
-      const rows = await sql<SessionInfo[]>`SELECT id, member_code AS "memberCode", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
-          expires_at AS "expiresAt", retired_at AS "retiredAt"
+      const rows = await sql<Array<Omit<SessionInfo, 'retiredFor'> & { retiredReason: string | null }>>`SELECT id, member_code AS "memberCode",
+          created_at AS "createdAt", last_seen_at AS "lastSeenAt", expires_at AS "expiresAt", retired_at AS "retiredAt", retired_reason AS "retiredReason"
         FROM sessions WHERE staff_id = ${staffId} ORDER BY created_at DESC, id DESC`
-      return rows.map((r) => ({ ...r }))
+      return rows.map(({ retiredReason, ...r }) => ({ ...r, retiredFor: retireReason(retiredReason) }))
     },
     async retireStaffSessions(staffId, now) {
-      const result = await sql`UPDATE sessions SET retired_at = ${now} WHERE staff_id = ${staffId} AND retired_at IS NULL`
+      const result = await sql`UPDATE sessions SET retired_at = ${now}, retired_reason = 'admin' WHERE staff_id = ${staffId} AND retired_at IS NULL`
       return result.count
     },
 
@@ -281,7 +305,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     // cleared in the same breath.
     async undoCheckIn(ticketId, sessionId, since, at) {
       return sql.begin(async (tx) => {
-        const undone = await tx`UPDATE checkins SET undone_at = ${at}
+        const undone = await tx<{ id: number }[]>`UPDATE checkins SET undone_at = ${at}
           WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND session_id = ${sessionId} AND created_at >= ${since} RETURNING id`
         if (undone.length !== 1) {
           const live = await tx`SELECT 1 FROM checkins WHERE ticket_id = ${ticketId} AND undone_at IS NULL`
@@ -291,11 +315,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
             UPDATE event_versions SET version = version + 1 WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${ticketId}) RETURNING version
           )
           UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL, version = COALESCE((SELECT version FROM v), version) WHERE id = ${ticketId}`
+        // A check-in sent with a nonce and undone: a replay of that nonce is told so.
+        await tx`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ${undone[0].id}`
         return { undone: true as const }
       })
     },
     ...postgresSignIns(sql),
     checkInOnce: postgresNonceCheckIn(sql),
+    undoByNonce: postgresNonceUndo(sql),
+    ...postgresConflicts(sql),
     async latestTransactions(eventId, limit) {
       const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt",
           c.undone_at AS "undoneAt"

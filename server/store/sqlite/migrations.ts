@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3'
 import { COUNTS_MIGRATION } from './counts.ts'
 import { SQLITE_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
+import { SQLITE_CONFLICTS_MIGRATION } from './conflicts.ts'
 import { SQLITE_COPY_MIGRATION } from './copy.ts'
 
 export const MIGRATIONS: string[] = [
@@ -134,6 +135,9 @@ export const MIGRATIONS: string[] = [
   // A device that signed in as a staff member before is known by its token's hash, and
   // its sign-in attempts are counted apart from the ones of addresses.
   SQLITE_KNOWN_DEVICES_MIGRATION,
+  // Queued check-ins that lost to another door, kept for a supervisor; and why a session
+  // was retired, so a device is told it was signed out by a new password or a disabling.
+  SQLITE_CONFLICTS_MIGRATION,
   // The sealed offline copy, kept by changes: each event's version and salt; each
   // ticket's code key (typed codes), version of its last change and sealed entry.
   SQLITE_COPY_MIGRATION,

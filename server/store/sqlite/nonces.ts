@@ -1,9 +1,11 @@
 // Check-ins that carry a client nonce, on SQLite. The nonce row is inserted first
 // (ON CONFLICT DO NOTHING against the unique key on ticket, staff member and nonce): only the request
 // that inserted it goes on to the guarded check-in, in the same immediate transaction,
-// and every later request with the same nonce reads back what the first one got.
+// and every later request with the same nonce reads back what the first one got. A
+// queued check-in that loses to another records its conflict in that transaction too;
+// an undo by nonce claims or settles the same row.
 import type Database from 'better-sqlite3'
-import type { NonceCheckIn, NonceOutcome } from '../types.ts'
+import type { NonceCheckIn, NonceOutcome, NonceUndo, NonceUndoResult } from '../types.ts'
 import type { SqliteVersions } from './copy.ts'
 
 type Kept = { outcome: string; winner_at: number | null; winner_by: string | null }
@@ -11,6 +13,7 @@ type Kept = { outcome: string; winner_at: number | null; winner_by: string | nul
 function outcomeOf(kept: Kept, replayed: boolean): NonceOutcome {
   if (kept.outcome === 'won') return { replayed, outcome: 'won' }
   if (kept.outcome === 'revoked') return { replayed, outcome: 'revoked' }
+  if (kept.outcome === 'undone') return { replayed, outcome: 'undone' }
   return { replayed, outcome: 'already-in', winnerAt: kept.winner_at ?? 0, winnerBy: kept.winner_by }
 }
 
@@ -27,6 +30,8 @@ export function sqliteNonceCheckIn(db: Database.Database, versions: SqliteVersio
     standing: db.prepare(`SELECT t.revoked_at, t.checked_in_at, s.user_name FROM tickets t
       LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ?`),
     settle: db.prepare(`UPDATE checkin_nonces SET outcome = ?, checkin_id = ?, winner_at = ?, winner_by = ? WHERE id = ?`),
+    conflict: db.prepare(`INSERT INTO conflicts (event_id, ticket_id, staff_id, nonce_id, scanned_at, device, held_by, held_at, received_at)
+      SELECT event_id, id, ?, ?, ?, ?, ?, ?, ? FROM tickets WHERE id = ?`),
   }
 
   const run = db.transaction((r: NonceCheckIn): NonceOutcome => {
@@ -43,9 +48,41 @@ export function sqliteNonceCheckIn(db: Database.Database, versions: SqliteVersio
       ? { outcome: 'revoked', winner_at: null, winner_by: null }
       : { outcome: 'already-in', winner_at: t.checked_in_at, winner_by: t.user_name }
     q.settle.run(kept.outcome, null, kept.winner_at, kept.winner_by, claimed.id)
+    // Two doors each admitted the holder: the queued one learns it only now.
+    if (r.queued && kept.outcome === 'already-in') {
+      q.conflict.run(r.staffId, claimed.id, r.at, r.device ?? null, kept.winner_by, kept.winner_at, r.receivedAt, r.ticketId)
+    }
     return outcomeOf(kept, false)
   })
 
+  return async (request) => run.immediate(request)
+}
+
+export function sqliteNonceUndo(db: Database.Database, versions: SqliteVersions): (request: NonceUndo) => Promise<NonceUndoResult> {
+  const q = {
+    // An unseen nonce is claimed as undone: its check-in, arriving later, records nothing.
+    claim: db.prepare(`INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued, outcome)
+      VALUES (@ticketId, @nonce, @staffId, @at, @receivedAt, 0, 'undone')
+      ON CONFLICT (ticket_id, staff_id, nonce) DO NOTHING RETURNING id`),
+    kept: db.prepare('SELECT id, outcome, checkin_id FROM checkin_nonces WHERE ticket_id = ? AND staff_id = ? AND nonce = ?'),
+    markUndone: db.prepare('UPDATE checkins SET undone_at = ? WHERE id = ? AND undone_at IS NULL AND created_at >= ?'),
+    undoneAlready: db.prepare('SELECT 1 FROM checkins WHERE id = ? AND undone_at IS NOT NULL'),
+    unmark: db.prepare('UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ?'),
+    settle: db.prepare(`UPDATE checkin_nonces SET outcome = 'undone' WHERE id = ?`),
+  }
+  const run = db.transaction((r: NonceUndo): NonceUndoResult => {
+    if (q.claim.get(r)) return 'blocked'
+    const kept = q.kept.get(r.ticketId, r.staffId, r.nonce) as { id: number; outcome: string; checkin_id: number | null }
+    if (kept.outcome === 'undone') return 'undone'
+    if (kept.outcome !== 'won' || kept.checkin_id === null) return 'lost'
+    if (q.markUndone.run(r.at, kept.checkin_id, r.since).changes === 1) {
+      q.unmark.run(r.ticketId)
+      versions.touch(r.ticketId)
+    }
+    else if (!q.undoneAlready.get(kept.checkin_id)) return 'too-old'
+    q.settle.run(kept.id)
+    return 'undone'
+  })
   return async (request) => run.immediate(request)
 }
 

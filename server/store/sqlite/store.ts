@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3'
 import { closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import { sqliteNonceCheckIn } from './nonces.ts'
+import { sqliteNonceCheckIn, sqliteNonceUndo } from './nonces.ts'
+import { sqliteConflicts } from './conflicts.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
@@ -11,7 +12,7 @@ import { fillCopyColumns, sqliteCopy, sqliteVersions } from './copy.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { codeKey } from '../../../protocol/codes.ts'
 import { sqliteSignIns } from './sign-ins.ts'
-import { SESSION_TOUCH_MS, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
 type Row = Record<string, unknown>
 
@@ -52,6 +53,7 @@ const toSessionInfo = (r: Row): SessionInfo => ({
   lastSeenAt: r.last_seen_at as number,
   expiresAt: r.expires_at as number,
   retiredAt: (r.retired_at as number | null) ?? null,
+  retiredFor: retireReason(r.retired_reason),
 })
 const toSession = (r: Row): Session => ({
   id: r.id as number,
@@ -185,7 +187,7 @@ export function openSqliteStore(dataDir: string): Store {
     addStaff: db.prepare('INSERT INTO staff (merchant_id, user_name, password_hash) VALUES (?, ?, ?) RETURNING *'),
     findStaff: db.prepare('SELECT * FROM staff WHERE user_name = ?'),
     setPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
-    retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ? WHERE staff_id = ? AND retired_at IS NULL'),
+    retireStaffSessions: db.prepare('UPDATE sessions SET retired_at = ?, retired_reason = ? WHERE staff_id = ? AND retired_at IS NULL'),
     setDisabled: db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?'),
     // A queued check-in that lost to another device names its staff member too.
     staffCheckIns: db.prepare(`SELECT 1 FROM checkins WHERE staff_id = @id UNION ALL SELECT 1 FROM tickets WHERE checked_in_by = @id
@@ -202,7 +204,11 @@ export function openSqliteStore(dataDir: string): Store {
     guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
     // Only forward, and never for a session that has gone idle meanwhile.
     touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ? AND last_seen_at > ?'),
-    retireSession: db.prepare('UPDATE sessions SET retired_at = ? WHERE id = ? AND retired_at IS NULL'),
+    retireSession: db.prepare(`UPDATE sessions SET retired_at = ?, retired_reason = 'signed-out' WHERE id = ? AND retired_at IS NULL`),
+    endedByToken: db.prepare(`SELECT se.retired_at, se.retired_reason, se.expires_at, se.last_seen_at, st.disabled_at
+      FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.token_hash = ?`),
+    endedByKey: db.prepare(`SELECT se.retired_at, se.retired_reason, se.expires_at, se.last_seen_at, st.disabled_at
+      FROM sessions se JOIN staff st ON st.id = se.staff_id WHERE se.session_key_hash = ?`),
     staffSessions: db.prepare('SELECT * FROM sessions WHERE staff_id = ? ORDER BY created_at DESC, id DESC'),
     addEvent: db.prepare(`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
       VALUES (@merchantId, @name, @detailName, @dateText, @logo) RETURNING *`),
@@ -223,7 +229,9 @@ export function openSqliteStore(dataDir: string): Store {
     transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
     markUndone: db.prepare(`UPDATE checkins SET undone_at = ?
-      WHERE ticket_id = ? AND undone_at IS NULL AND session_id = ? AND created_at >= ?`),
+      WHERE ticket_id = ? AND undone_at IS NULL AND session_id = ? AND created_at >= ? RETURNING id`),
+    // A check-in sent with a nonce and undone: a replay of that nonce is told so.
+    nonceUndone: db.prepare(`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ?`),
     liveCheckin: db.prepare('SELECT 1 FROM checkins WHERE ticket_id = ? AND undone_at IS NULL'),
     unmarkCheckedIn: db.prepare('UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ?'),
     latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
@@ -268,11 +276,13 @@ export function openSqliteStore(dataDir: string): Store {
 
   // The guarded UPDATE decides: only the live check-in of this session since `since`.
   const undoCheckIn = db.transaction((ticketId: number, sessionId: number, since: number, at: number) => {
-    if (q.markUndone.run(at, ticketId, sessionId, since).changes !== 1) {
+    const undone = q.markUndone.get(at, ticketId, sessionId, since) as { id: number } | undefined
+    if (!undone) {
       return { undone: false as const, why: q.liveCheckin.get(ticketId) ? 'not-yours' as const : 'not-checked-in' as const }
     }
     q.unmarkCheckedIn.run(ticketId)
     versions.touch(ticketId)
+    q.nonceUndone.run(undone.id)
     return { undone: true as const }
   })
 
@@ -313,13 +323,13 @@ export function openSqliteStore(dataDir: string): Store {
     async setStaffPassword(staffId, passwordHash, now) {
       db.transaction(() => {
         q.setPassword.run(passwordHash, staffId)
-        q.retireStaffSessions.run(now, staffId)
+        q.retireStaffSessions.run(now, 'password-changed', staffId)
       })()
     },
     async setStaffDisabled(staffId, disabledAt) {
       db.transaction(() => {
         q.setDisabled.run(disabledAt, staffId)
-        if (disabledAt !== null) q.retireStaffSessions.run(disabledAt, staffId)
+        if (disabledAt !== null) q.retireStaffSessions.run(disabledAt, 'disabled', staffId)
       }).immediate()
     },
     async removeStaff(staffId) { return removeStaff.immediate(staffId) },
@@ -332,8 +342,16 @@ export function openSqliteStore(dataDir: string): Store {
       return toSessionWithEvent(cells)
     },
     async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
+    async sessionEnd(by, hash, at) {
+      const row = (by === 'key' ? q.endedByKey : q.endedByToken).get(hash) as Row | undefined
+      if (!row) return null
+      const ended = { retiredAt: row.retired_at as number | null, retiredFor: row.retired_reason as string | null,
+        expiresAt: row.expires_at as number, lastSeenAt: row.last_seen_at as number, disabledAt: row.disabled_at as number | null }
+      const live = ended.retiredAt === null && ended.expiresAt > at.now && ended.lastSeenAt > at.idleSince && ended.disabledAt === null
+      return live ? null : sessionEndOf(ended)
+    },
     async listStaffSessions(staffId) { return (q.staffSessions.all(staffId) as Row[]).map(toSessionInfo) },
-    async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, staffId).changes },
+    async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, 'admin', staffId).changes },
     async addEvent(event) { return addEvent.immediate(event) },
     async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },
     async listEvents(merchantId) {
@@ -357,6 +375,8 @@ export function openSqliteStore(dataDir: string): Store {
     async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
     ...sqliteSignIns(db),
     checkInOnce: sqliteNonceCheckIn(db, versions),
+    undoByNonce: sqliteNonceUndo(db, versions),
+    ...sqliteConflicts(db),
     ...sqliteCounts(db, versions),
     copyHead: copy.copyHead,
     copyPage: copy.copyPage,

@@ -2,6 +2,7 @@
 // ones as zeros, at most the last day of them, with an empty slot on either side so a
 // single bar has room; as uPlot's columns (x in seconds).
 import type { Slot } from './counts-ctrl.ts'
+import { timeText } from '../when.ts'
 
 export const SLOT_MS = 300_000
 export const MAX_SLOTS = 288
@@ -22,3 +23,6 @@ export function arrivalSeries(slots: Slot[]): [number[], number[]] {
   }
   return [xs, ys]
 }
+
+/** The time axis's labels, for uPlot's splits (in seconds), in the device's own time format. */
+export const axisTimes = (splits: number[], locale?: string): string[] => splits.map((s) => timeText(s * 1000, locale))

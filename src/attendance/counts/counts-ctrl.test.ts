@@ -5,6 +5,10 @@ import { createEnvelope, openEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { arrivalSeries, SLOT_MS } from './arrivals.ts'
 import { createCountsCtrl, POLL_MS, readFigures, TEXTS } from './counts-ctrl.ts'
+import { timeWithSeconds } from '../when.ts'
+
+/** The moment the fixture's clock reads, in the device's own format. */
+const AT = timeWithSeconds(Date.UTC(2026, 0, 5, 4, 30, 15))
 
 function fixture(store = signedInStore()) {
   const http = scriptedHttp()
@@ -39,7 +43,7 @@ describe('live counts screen', () => {
     expect(http.sent[0].url).toBe(settings.endpoints.stats)
     expect(sentRecord(0)).toEqual({ ok: true, payload: { tkn: 'TOKEN-1', tz: '+0530', mc: MERCHANT.mc, un: MERCHANT.un, mchid: MERCHANT.mchid } })
     expect(screen.notice).toBe('')
-    expect(screen.updated).toMatch(/^Updated \d\d:30:15$/)
+    expect(screen.updated).toBe(`Updated ${AT}`)
     expect(screen.events[0]).toMatchObject({
       name: 'Summer Jazz Night', line: '1,234 / 12,345 checked in', percent: 9,
       staff: [{ name: 'gate-2', count: 1034, countText: '1,034' }, { name: 'demo', count: 200, countText: '200' }],
@@ -72,7 +76,7 @@ describe('live counts screen', () => {
     await settle()
     timers.advance(POLL_MS)
     await settle()
-    expect(screen.notice).toMatch(/^No answer from the server\. Trying again\.\.\. The figures are from \d\d:30:15\.$/)
+    expect(screen.notice).toBe(`No answer from the server. Trying again... The figures are from ${AT}.`)
     expect(screen.events).toHaveLength(1)
     timers.advance(POLL_MS)
     await settle()

@@ -15,6 +15,8 @@ import type { Settings } from '../../transport/settings.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
+import { timeWithSeconds } from '../when.ts'
+import { conflictsLine } from '../offline/look.ts'
 
 export interface CountsDeps {
   store: KeyValueStore
@@ -52,7 +54,12 @@ export interface EventFigures {
   staff: StaffFigure[]
   /** Five-minute slots with at least one check-in, oldest first; `at` in ms. */
   slots: Slot[]
+  /** Conflicts of the event not yet resolved (0 from a server that does not count them). */
+  conflicts: number
+  /** "2 conflicts", or "" for none. */
+  conflictsLine: string
 }
+
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
 
@@ -76,6 +83,8 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     percent: total > 0 ? Math.min(100, Math.floor((checkedIn / total) * 100)) : 0,
     staff,
     slots,
+    conflicts: count(raw.conflicts),
+    conflictsLine: conflictsLine(count(raw.conflicts)),
   }
 }
 
@@ -136,7 +145,7 @@ export function createCountsCtrl(deps: CountsDeps) {
       const events = Array.isArray(judged.answer.events) ? judged.answer.events.filter(isRecord) : []
       screen.events = events.map(readFigures)
       screen.notice = events.length ? '' : TEXTS.noEvents
-      lastAnswer = new Date(deps.clock.now()).toLocaleTimeString('en-GB')
+      lastAnswer = timeWithSeconds(deps.clock.now())
       screen.updated = `Updated ${lastAnswer}`
       schedule()
     })

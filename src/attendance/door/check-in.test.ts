@@ -32,7 +32,8 @@ describe('check-in submission', () => {
   })
 
   it.each([
-    ['checked in', answer(checkedIn), 'checked-in', { ticket: { message: 'Checked in', holder: 'Ada', tier: 'VIP', photo: '' } }],
+    // The check's photo stays beside the check-in: the face is compared as the holder walks in.
+    ['checked in', answer(checkedIn), 'checked-in', { ticket: { message: 'Checked in', holder: 'Ada', tier: 'VIP', photo: 'media/p1.jpg' } }],
     ['refused', answer({ status: 0, statusmsg: 'Ticket revoked', reason: 'revoked' }), 'refused', { ticket: { message: 'Ticket revoked', reason: 'revoked', holder: 'Ada' } }],
     ['no status', answer({ statusmsg: 'odd' }), 'refused', { ticket: { message: 'odd', reason: 'other' } }],
   ] satisfies [string, HttpOutcome, Verdict, object][])('an answer %s gives %s, hides notes and submit, reloads the list and resets 20 s later', async (_label, reply, verdict, fields) => {
@@ -181,7 +182,7 @@ describe('faults a busy door hits', () => {
     expect(f.screen).toMatchObject({ verdict: 'valid', isScanSuccess: true, ticket: { photo: 'media/p1.jpg' }, result: { text: 'ok' } })
   })
 
-  it('a check-in answer that comes after the next scan takes nothing of the newer ticket', async () => {
+  it('a check-in answer that comes after the next scan takes nothing of the newer ticket, and keeps its own', async () => {
     const f = await acceptedTicket()
     f.http.hold()
     f.ctrl.submitData()
@@ -192,7 +193,7 @@ describe('faults a busy door hits', () => {
     expect(f.screen.ticket.holder).toBe('Bo')
     f.http.release(1, answer(checkedIn))
     await settle()
-    expect(f.screen).toMatchObject({ verdict: 'checked-in', ticket: { code: 'T-1', holder: '', photo: '', detail: '' } })
+    expect(f.screen).toMatchObject({ verdict: 'checked-in', ticket: { code: 'T-1', holder: 'Ada', photo: 'media/p1.jpg' } })
   })
 
   it('a cancelled scan after a check-in leaves the reset due', async () => {

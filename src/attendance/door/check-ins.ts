@@ -28,19 +28,22 @@ export function createCheckIns() {
     return inFlight.size > 0
   }
 
-  return { begin, end }
+  /** A check-in of `scan` is on its way. */
+  const sending = (scan: ScanResult | ''): boolean => inFlight.has(scan)
+
+  return { begin, end, sending }
 }
 
 /**
  * The verdict and the ticket an answered check-in shows. What the check knew of the
- * holder (`shown`, the ticket on screen) stays beside the check-in's own lines; the
- * photo was for comparing a face before the check-in, and goes with it. An answer for
+ * holder (`shown`, the ticket on screen: name, tier, photo) stays beside the check-in's
+ * own lines, so the face is still there to compare as the holder walks in. An answer for
  * a ticket scanned before the one on screen (`shown` null) takes nothing of the newer one.
  */
 export function checkInShown(
   answer: { kind: 'checked-in' | 'refused'; ticket: Ticket }, shown: Ticket | null, sentBefore: boolean,
 ): { verdict: 'checked-in' | 'refused'; ticket: Ticket } {
-  const merged = { ...(shown ?? noTicket()), ...filled(answer.ticket), photo: '' }
+  const merged = { ...(shown ?? noTicket()), ...filled(answer.ticket) }
   if (answer.kind === 'checked-in') return { verdict: 'checked-in', ticket: merged }
   if (ownCheckIn(answer.ticket, sentBefore)) return { verdict: 'checked-in', ticket: { ...merged, reason: null } }
   return { verdict: 'refused', ticket: merged }

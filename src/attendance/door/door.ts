@@ -37,7 +37,7 @@ export function createDoor(deps: DoorDeps) {
       handsFree.onVerdict(verdict, ticket)
     },
   })
-  const handsFree = createHandsFree({ ...deps, ctrl: scan })
+  const handsFree = createHandsFree({ ...deps, ctrl: scan, offlineStatus: offline?.status ?? null })
   let unwatch: (() => void) | null = null
 
   /**
@@ -70,6 +70,8 @@ export function createDoor(deps: DoorDeps) {
     handsFree,
     /** The offline copy's and the queue's state, when the door can go on without a network. */
     offlineStatus: offline?.status ?? null,
+    /** Empties this device's list of conflicts (the server keeps them for the supervisor). */
+    clearConflicts: (): void => void offline?.clearConflicts(),
     open,
     close,
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failure, scriptedHttp, settle, type SentRequest } from '../../platform/testing/index.ts'
-import { handsFreeFixture, opened, settings, signedInStore } from '../testing/fixtures.ts'
+import { EVENT, handsFreeFixture, opened, settings, signedInStore, type OfflineFakes } from '../testing/fixtures.ts'
+import { fakeNetwork, memoryOfflineStore } from '../../platform/testing/index.ts'
+import { plantSealedCopy } from '../testing/sealed-copy.ts'
 import type { HttpOutcome } from '../../platform/http.ts'
 import { COUNTS_EVERY_MS } from './hands-free.ts'
 import { DOOR_KEYS, DOOR_TEXTS } from './scan-model.ts'
@@ -47,14 +49,14 @@ function tinyServer(codes: string[]) {
   return { reply, inside, sent, calls, fixed }
 }
 
-/** The door with both switches as given, on a tiny server with three tickets. */
-function door(switches: { continuous?: boolean; admit?: boolean } = {}, wrapCheckpoint?: Parameters<typeof handsFreeFixture>[2]) {
+/** The door with both switches as given, on a tiny server with three tickets (offline, with the device's store and network). */
+function door(switches: { continuous?: boolean; admit?: boolean } = {}, wrapCheckpoint?: Parameters<typeof handsFreeFixture>[2], offline?: OfflineFakes) {
   const store = signedInStore({
     [DOOR_KEYS.continuous]: switches.continuous ? 'on' : 'off',
     [DOOR_KEYS.admitAtOnce]: switches.admit ? 'on' : 'off',
   })
   const server = tinyServer(['TK-1', 'TK-2', 'TK-3'])
-  return { ...handsFreeFixture(store, scriptedHttp(server.reply), wrapCheckpoint), server }
+  return { ...handsFreeFixture(store, scriptedHttp(server.reply), wrapCheckpoint, offline), server }
 }
 
 /** `frames` camera frames of `text`, 33 ms apart, each let to settle. */
@@ -80,7 +82,9 @@ describe('continuous scanning', () => {
     expect(f.server.sent(URL.checkIn)).toEqual([])
     const band = f.scanner.live()!.shown.at(-1)!
     // Not in yet, and the band says so: a hurried look at a tick must not let the holder in.
-    expect(band).toMatchObject({ tone: 'valid', title: 'VALID', detail: 'Holder of TK-1 · VIP\nSubmit to check in', action: { label: '2. Submit' } })
+    expect(band).toMatchObject({
+      tone: 'valid', title: 'VALID', glyph: 'circle-tick', holder: { name: 'Holder of TK-1', tier: 'VIP' }, detail: 'Submit to check in', action: { label: '2. Submit' },
+    })
     // The band's own Submit checks the ticket in, with the camera still open.
     band.action!.run()
     await settle()
@@ -370,7 +374,7 @@ describe('the next ticket after a valid one', () => {
     const f = door({ continuous: true, admit: true })
     f.hf.scan()
     await show(f, 'TK-1')
-    expect(f.scanner.live()!.shown.at(-1)).toMatchObject({ tone: 'checked-in', detail: 'Holder of TK-1 · VIP' })
+    expect(f.scanner.live()!.shown.at(-1)).toMatchObject({ tone: 'checked-in', holder: { name: 'Holder of TK-1', tier: 'VIP' } })
     f.http.hold()
     await show(f, 'TK-2')
     expect(f.scanner.live()!.shown.at(-1)).toMatchObject({ tone: 'checking', title: 'Checking ticket...' })
@@ -424,5 +428,110 @@ describe('the screen around the door', () => {
     [{ in: 1204, total: 30000 }, '1,204 / 30,000 checked in'],
   ])('counts %j read "%s"', (counts, text) => {
     expect(countText(counts)).toBe(text)
+  })
+})
+
+describe('the band over the live picture', () => {
+  it('says OFFLINE with the queue when the device judged the ticket, with the holder\'s photo and each refusal\'s own glyph', async () => {
+    const offline = memoryOfflineStore()
+    await plantSealedCopy(offline, String(EVENT.id), [
+      { code: 'TK-1', holder: 'Ada', tier: 'VIP', state: 0, photo: { type: 'image/png', bytes: Buffer.from('ada') } },
+      { code: 'TK-2', holder: 'Bo', tier: '', state: 2 },
+    ], { eventName: 'Hall A', eventDate: '2026-05-01' })
+    const adaPhoto = `data:image/png;base64,${Buffer.from('ada').toString('base64')}`
+    const f = door({ continuous: true }, undefined, { offline, network: fakeNetwork(false) })
+    const band = () => f.scanner.live()!.shown.at(-1)!
+    const next = async (code: string) => {
+      await show(f, null, 100)
+      await show(f, code)
+      for (let i = 0; i < 3; i++) await settle()
+    }
+    f.hf.scan()
+    await next('TK-1')
+    expect(band()).toMatchObject({
+      tone: 'valid', glyph: 'circle-tick', offline: { line: '0 queued' }, holder: { name: 'Ada', tier: 'VIP', photo: adaPhoto },
+    })
+    band().action!.run()
+    for (let i = 0; i < 3; i++) await settle()
+    expect(band()).toMatchObject({ tone: 'checked-in', glyph: 'square-double-tick', offline: { line: '1 queued' }, holder: { photo: adaPhoto } })
+    await next('TK-1')
+    expect(band()).toMatchObject({ tone: 'refused', glyph: 'octagon-clock', offline: { line: '1 queued' }, holder: { name: 'Ada' } })
+    await next('TK-2')
+    expect(band()).toMatchObject({ tone: 'refused', glyph: 'octagon-cross', offline: {}, holder: { name: 'Bo' } })
+    await next('NOPE')
+    expect(band()).toMatchObject({ tone: 'refused', glyph: 'octagon-cross', offline: {} })
+    expect(band().holder).toBeUndefined()
+    // Judged by the server: no OFFLINE.
+    const online = door({ continuous: true })
+    online.hf.scan()
+    await show(online, 'TK-1')
+    expect(online.scanner.live()!.shown.at(-1)!.offline).toBeUndefined()
+  })
+})
+
+describe('a valid ticket nobody submitted', () => {
+  const codesOf = (f: ReturnType<typeof door>) => f.screen.unsubmitted.map((u) => u.ticket.code)
+
+  it('stays in sight with its own Submit and Skip while the next ticket is checked, and is checked in from there with its note', async () => {
+    const f = door({ continuous: true })
+    f.hf.scan()
+    await show(f, 'TK-1')
+    f.screen.input.notes = 'wheelchair'
+    await show(f, 'TK-2')
+    expect(f.screen).toMatchObject({ verdict: 'valid', ticket: { code: 'TK-2' }, input: {} })
+    expect(f.screen.unsubmitted).toMatchObject([{ ticket: { code: 'TK-1' }, notes: 'wheelchair' }])
+    const band = f.scanner.live()!.shown.at(-1)!
+    expect(band).toMatchObject({
+      title: 'VALID', holder: { name: 'Holder of TK-2' }, action: { label: '2. Submit' },
+      waiting: [{ title: 'VALID · not checked in yet', holder: { name: 'Holder of TK-1' }, actions: [{ label: '2. Submit' }, { label: 'Skip' }] }],
+    })
+    // Its Submit: TK-1 goes in with its note, and TK-2, not submitted yet, waits beside in its turn.
+    band.waiting![0].actions[0].run()
+    await settle()
+    expect(f.server.sent(URL.checkIn)).toEqual(['TK-1'])
+    expect(opened(f.http.sent.find((r) => r.url === URL.checkIn)!.body)).toMatchObject({ notes: 'wheelchair' })
+    expect(f.screen).toMatchObject({ verdict: 'checked-in', ticket: { code: 'TK-1' } })
+    expect(codesOf(f)).toEqual(['TK-2'])
+    // Skip: it goes, and nothing is sent.
+    f.scanner.live()!.shown.at(-1)!.waiting![0].actions[1].run()
+    await settle()
+    expect(codesOf(f)).toEqual([])
+    expect(f.scanner.live()!.shown.at(-1)!.waiting).toEqual([])
+    expect(f.server.sent(URL.checkIn)).toEqual(['TK-1'])
+  })
+
+  it.each([
+    ['three in a row: each kept, newest first, one card with the count', ['TK-1', 'TK-2', 'TK-3'], ['TK-2', 'TK-1'], 'VALID · not checked in yet (+1 more)'],
+    ['read again: its new verdict stands for it, kept once', ['TK-1', 'TK-2', 'TK-1'], ['TK-2'], 'VALID · not checked in yet'],
+    ['an unknown code after it: the valid one is kept', ['TK-1', 'NOPE'], ['TK-1'], 'VALID · not checked in yet'],
+  ])('%s', async (_name, codes, kept, title) => {
+    const f = door({ continuous: true })
+    f.hf.scan()
+    for (const code of codes) await show(f, code)
+    expect(codesOf(f)).toEqual(kept)
+    expect(f.scanner.live()!.shown.at(-1)!.waiting![0].title).toBe(title)
+  })
+
+  it('keeps a check-in that got no answer for another try when the next ticket comes, with the door admitting at once', async () => {
+    const f = door({ continuous: true, admit: true })
+    f.hf.scan()
+    f.server.fixed.set(URL.checkIn, failure())
+    await show(f, 'TK-1')
+    expect(f.screen.verdict).toBe('failed')
+    f.server.fixed.delete(URL.checkIn)
+    await show(f, 'TK-2')
+    expect(f.server.inside.has('TK-2')).toBe(true)
+    expect(codesOf(f)).toEqual(['TK-1'])
+  })
+
+  it('one ticket at a time, a new scan replaces an unsubmitted ticket as it always has', async () => {
+    const f = door()
+    for (const code of ['TK-1', 'TK-2']) {
+      f.hf.scan()
+      f.scanner.read(code)
+      await settle()
+    }
+    expect(f.screen.ticket.code).toBe('TK-2')
+    expect(codesOf(f)).toEqual([])
   })
 })

@@ -11,9 +11,10 @@ import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import type { WakeLock } from '../../platform/wake-lock.ts'
 import type { Signals } from '../../platform/signals.ts'
 import type { Ticket, Verdict } from '../verdict.ts'
+import type { OfflineStatus } from '../offline/status.ts'
 import type { ScanCtrl } from './scan-ctrl.ts'
 import { createDoorFields, DOOR_KEYS, DOOR_TEXTS } from './scan-model.ts'
-import { countText, liveVerdictOf } from './scan-look.ts'
+import { countText, liveVerdictOf, waitingCardOf, WORDS } from './scan-look.ts'
 import { createWedgeReader } from './wedge-reader.ts'
 import { createLiveScan } from './live-scan.ts'
 import { createUndoOffer } from './undo-offer.ts'
@@ -27,7 +28,7 @@ export const FORMATS = { wedge: 'KEYBOARD', typed: 'TYPED' } as const
 export interface HandsFreeDeps {
   ctrl: Pick<ScanCtrl,
     | 'screen' | 'checkpoint' | 'checkScan' | 'scanBarcode' | 'submitData' | 'getLatestTxs' | 'reloadTransactions'
-    | 'showScanError' | 'showUndone' | 'noteSessionEnded' | 'backToTop'>
+    | 'showScanError' | 'showUndone' | 'noteSessionEnded' | 'keepUnsubmitted' | 'submitUnsubmitted' | 'skipUnsubmitted' | 'backToTop'>
   scanner: BarcodeScanner
   keys: KeySource
   wakeLock: WakeLock
@@ -37,6 +38,8 @@ export interface HandsFreeDeps {
   signals?: Pick<Signals, 'unlock'>
   /** The clock in ms, for the repeat rule of continuous scanning. */
   now: () => number
+  /** The offline door's status, when it has one: the live band says "OFFLINE" with its queue. */
+  offlineStatus?: Pick<OfflineStatus, 'queued'> | null
 }
 
 export function createHandsFree(deps: HandsFreeDeps) {
@@ -75,14 +78,22 @@ export function createHandsFree(deps: HandsFreeDeps) {
     showLive()
   }
 
-  /** The band over the live picture: the screen's verdict, with its Undo or "2. Submit". */
+  /**
+   * The band over the live picture: the screen's verdict, with its Undo or "2. Submit",
+   * and the newest ticket still waiting for its check-in as a card with its own Submit and Skip.
+   */
   function showLive(): void {
     if (!live.isOpen()) return
     const verdict = screen.verdict
     const action = verdict === 'checked-in' && door.undo
       ? { label: 'Undo', run: offer.undo }
-      : verdict === 'valid' && !door.admitAtOnce ? { label: '2. Submit', run: ctrl.submitData } : undefined
-    live.show({ ...liveVerdictOf(verdict, screen.ticket, screen.notice, action), code: screen.ticket.code })
+      : verdict === 'valid' && !door.admitAtOnce ? { label: WORDS.submit, run: ctrl.submitData } : undefined
+    const [newest, ...older] = screen.unsubmitted
+    const waiting = newest
+      ? [waitingCardOf(newest.ticket, older.length, () => ctrl.submitUnsubmitted(newest.scan), () => ctrl.skipUnsubmitted(newest.scan))]
+      : []
+    const queued = deps.offlineStatus ? deps.offlineStatus.queued : null
+    live.show({ ...liveVerdictOf(screen, action, queued), code: screen.ticket.code, waiting })
   }
 
   // ---- typed codes
@@ -115,6 +126,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
   // ---- switches
   function onContinuousChange(): void {
     store.set(DOOR_KEYS.continuous, door.continuous ? 'on' : 'off')
+    ctrl.keepUnsubmitted(door.continuous)
     if (!door.continuous) live.stop()
   }
 
@@ -140,6 +152,9 @@ export function createHandsFree(deps: HandsFreeDeps) {
     closers.push(deps.wakeLock.hold())
     closers.push(deps.keys.listen((key, at) => wedge.key(key, at)))
     closers.push(watch(() => screen.counts, (counts) => live.showCount(countText(counts))))
+    // The queue's count and the kept tickets change without a new verdict.
+    closers.push(watch(() => [screen.unsubmitted.length, deps.offlineStatus?.queued], showLive))
+    ctrl.keepUnsubmitted(door.continuous)
     pollCounts()
   }
 

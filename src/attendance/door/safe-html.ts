@@ -2,7 +2,9 @@
 // so it passes through DOMPurify: formatting stays; scripts, event handlers, classes,
 // and addresses outside this app's own origin go, and a style attribute keeps only a
 // few harmless properties (colour, weight, style, alignment, size), read back from the
-// browser's own CSS parse so that escapes and odd spellings cannot slip through.
+// browser's own CSS parse so that escapes and odd spellings cannot slip through. Sizes
+// are capped for what they add up to, not only one by one: eight nested "2.5em" spans,
+// a <big> in an <h1> or a <font size="7"> are brought down to the line's cap.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
 
 const FORMATTING_TAGS = [
@@ -54,7 +56,63 @@ function safeStyle(style: string, parser: HTMLElement): string {
   return kept.join('; ')
 }
 
+/** The largest size anything in the line may end up at, in the line's own ems (40 px on the 16 px line). */
+export const LINE_SIZE_CAP = 2.5
+
+type Size = { of: 'line' | 'parent'; scale: number }
+// Absolute sizes are taken against the line (16 px, "medium"); relative ones against the parent.
+const KEYWORD_SIZE: Record<string, Size> = {
+  'xx-small': { of: 'line', scale: 0.6 }, 'x-small': { of: 'line', scale: 0.75 }, small: { of: 'line', scale: 0.89 },
+  medium: { of: 'line', scale: 1 }, large: { of: 'line', scale: 1.2 }, 'x-large': { of: 'line', scale: 1.5 },
+  'xx-large': { of: 'line', scale: 2 }, 'xxx-large': { of: 'line', scale: 3 },
+  smaller: { of: 'parent', scale: 1 / 1.2 }, larger: { of: 'parent', scale: 1.2 },
+}
+const UNIT_SIZE: Record<string, (n: number) => Size> = {
+  px: (n) => ({ of: 'line', scale: n / 16 }), pt: (n) => ({ of: 'line', scale: n / 12 }), rem: (n) => ({ of: 'line', scale: n }),
+  em: (n) => ({ of: 'parent', scale: n }), '%': (n) => ({ of: 'parent', scale: n / 100 }),
+}
+// The browser's own sizes of these elements, relative to their parent.
+const TAG_SIZE: Record<string, number> = { big: 1.2, small: 1 / 1.2, sub: 1 / 1.2, sup: 1 / 1.2, h1: 2, h2: 1.5, h3: 1.17, h5: 0.83, h6: 0.67 }
+// <font size="1"> to "7", against the line ("3" is the line's own size).
+const FONT_ATTR_SIZE = [0.625, 0.8125, 1, 1.125, 1.5, 2, 3]
+
+/** An element's own font size: its style first, then a <font size>, then its tag's; null when it takes its parent's. */
+function ownSize(el: HTMLElement): Size | null {
+  const value = el.style.getPropertyValue('font-size').trim().toLowerCase()
+  if (value) {
+    const match = /^(\d+(?:\.\d+)?)(px|pt|em|rem|%)$/.exec(value)
+    if (match) return UNIT_SIZE[match[2]](Number(match[1]))
+    if (KEYWORD_SIZE[value]) return KEYWORD_SIZE[value]
+  }
+  const attr = el.tagName === 'FONT' ? el.getAttribute('size')?.trim() : undefined
+  if (attr) {
+    const n = Number(attr)
+    const step = /^[+-]/.test(attr) ? 3 + n : n
+    if (Number.isFinite(step)) return { of: 'line', scale: FONT_ATTR_SIZE[Math.min(7, Math.max(1, Math.round(step))) - 1] }
+  }
+  const tag = TAG_SIZE[el.tagName.toLowerCase()]
+  return tag === undefined ? null : { of: 'parent', scale: tag }
+}
+
+/**
+ * Walks the sanitised line and brings down every element whose size, with all its
+ * ancestors', would pass LINE_SIZE_CAP: it gets the size in ems that lands on the cap.
+ */
+function capNestedSizes(root: Element, parentScale = 1): void {
+  for (const child of Array.from(root.children) as HTMLElement[]) {
+    const own = ownSize(child)
+    let scale = own === null ? parentScale : own.of === 'line' ? own.scale : parentScale * own.scale
+    if (scale > LINE_SIZE_CAP) {
+      child.removeAttribute('size')
+      child.style.setProperty('font-size', `${Math.floor((LINE_SIZE_CAP / parentScale) * 10_000) / 10_000}em`)
+      scale = LINE_SIZE_CAP
+    }
+    capNestedSizes(child, scale)
+  }
+}
+
 let purifier: DOMPurify | null = null
+let parserDoc: Document | null = null
 
 function sameOrigin(value: string, base: Location): boolean {
   try {
@@ -69,7 +127,8 @@ function instance(win: Window & typeof globalThis): DOMPurify {
   if (purifier) return purifier
   const created = createDOMPurify(win)
   // Styles are parsed in a document that is never shown, so nothing in them loads.
-  const parser = win.document.implementation.createHTMLDocument('').createElement('span')
+  parserDoc = win.document.implementation.createHTMLDocument('')
+  const parser = parserDoc.createElement('span')
   created.addHook('afterSanitizeAttributes', (node) => {
     for (const name of URL_ATTRS) {
       const value = node.getAttribute?.(name)
@@ -88,5 +147,10 @@ function instance(win: Window & typeof globalThis): DOMPurify {
 /** The server's text as HTML that formats but cannot run, fetch or cover anything. */
 export function safeHtml(text: string | null | undefined, win: Window & typeof globalThis = window): string {
   if (!text) return ''
-  return instance(win).sanitize(String(text), { ALLOWED_TAGS: FORMATTING_TAGS, ALLOWED_ATTR: FORMATTING_ATTRS })
+  const clean = instance(win).sanitize(String(text), { ALLOWED_TAGS: FORMATTING_TAGS, ALLOWED_ATTR: FORMATTING_ATTRS })
+  // Read back in the document that is never shown: nothing in it loads while it is walked.
+  const line = parserDoc!.createElement('div')
+  line.innerHTML = clean
+  capNestedSizes(line)
+  return line.innerHTML
 }

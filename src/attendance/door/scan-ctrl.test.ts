@@ -217,12 +217,12 @@ describe('an ended session', () => {
       f.ctrl.open()
       await settle()
     }],
-  ])('found by %s shows the server\'s reason; "Sign in again" opens the staff sign-in', async (_label, happen) => {
+  ])('found by %s shows the server\'s reason; "Sign in again" opens the staff sign-in, which leads back to the door', async (_label, happen) => {
     const f = scanFixture()
     await happen(f)
     expect(f.screen.sessionEnded).toBe('Session expired, sign in again')
     f.ctrl.signInAgain()
-    expect(f.went).toEqual(['welcome-back'])
+    expect([f.went, f.shared.afterSignIn]).toEqual([['welcome-back'], 'app.scan'])
   })
 })
 

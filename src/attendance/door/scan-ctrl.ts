@@ -12,6 +12,8 @@ import type { Envelope } from '../../transport/envelope.ts'
 import type { Requests } from '../../transport/requests.ts'
 import type { Settings } from '../../transport/settings.ts'
 import type { Navigation } from '../../shell/navigation.ts'
+import type { SharedState } from '../../shell/context.ts'
+import { DOOR_STATE } from '../../shell/state-names.ts'
 import type { EventRecord } from '../event-record.ts'
 import { createCheckpoint, type DoorCheckpoint } from '../checkpoint.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Ticket, type TransactionsResult, type Verdict } from '../verdict.ts'
@@ -20,6 +22,7 @@ import { createScanScreen, scannerOptions, SOUND_KEY, TEXTS, type Notice } from 
 import { cueOf } from './cues.ts'
 import { checkInShown, createCheckIns } from './check-ins.ts'
 import { createNotesScroll } from './notes-scroll.ts'
+import { createUnsubmitted } from './unsubmitted.ts'
 
 export interface ScanDeps {
   store: KeyValueStore
@@ -34,6 +37,8 @@ export interface ScanDeps {
   nav?: Pick<Navigation, 'go'>
   /** The chosen event of the event list. */
   event: EventRecord | null
+  /** Shared state: "Sign in again" asks the sign-in to lead back here. */
+  shared?: Pick<SharedState, 'afterSignIn'>
   /** Told of every new verdict once it is on the screen. */
   onVerdict?: (verdict: Verdict, ticket: Ticket) => void
   /** The checkpoint to check with (the offline one, say); by default one on `requests`. */
@@ -60,6 +65,7 @@ export function createScanCtrl(deps: ScanDeps) {
   let scannerSettings = scannerOptions(screen.frontCameraToggle.checked)
   /** The one-ticket camera view this screen opened last, while it may still be open. */
   let openScan: OpenScan | null = null
+  const unsubmitted = createUnsubmitted(screen, checkIns.sending)
 
   /** The one place a verdict is shown, sounded and told. */
   function show(verdict: Verdict, ticket: Ticket = screen.ticket, notice: Notice | null = null): void {
@@ -93,9 +99,32 @@ export function createScanCtrl(deps: ScanDeps) {
     show('refused', { ...noTicket(), message, reason: 'session-ended' })
   }
 
+  /** The ticket on screen gives way to another before its check-in: kept beside it in continuous scanning, its note with it. */
+  function keepIfUnsubmitted(next?: ScanResult): void {
+    if (unsubmitted.keepOnScreen(next)) screen.input = {}
+  }
+
+  /** Brings a kept ticket back on screen and checks it in, as its "2. Submit" does there. */
+  function submitUnsubmitted(scan: ScanResult): void {
+    if (!screen.unsubmitted.some((u) => u.scan === scan)) return
+    keepIfUnsubmitted()
+    const kept = unsubmitted.take(scan)!
+    screen.qr = kept.scan
+    screen.ticket = kept.ticket
+    screen.notice = null
+    screen.verdict = 'valid'
+    screen.isScanSuccess = true
+    screen.input = kept.notes === undefined ? {} : { notes: kept.notes }
+    screen.result.text = kept.ticket.detail
+    // Another ticket on screen: a reset due for the one before is not for it.
+    scansSeen++
+    submitData()
+  }
+
   function scanBarcode(): void {
     // A tap: the moment a browser lets the verdict's sound start later.
     deps.signals?.unlock()
+    keepIfUnsubmitted()
     screen.isScanSuccess = false
     if (screen.verdict !== 'ready') screen.verdict = 'ready'
     const options = scannerOptions(screen.frontCameraToggle.checked)
@@ -121,6 +150,8 @@ export function createScanCtrl(deps: ScanDeps) {
   const showScanError = (message: string): void => void (screen.scanError = message)
 
   function onScanned(result: ScanResult): void {
+    keepIfUnsubmitted(result)
+    unsubmitted.readAgain(result.text)
     screen.result.text = TEXTS.checking
     screen.qr = result
     latestScan = result
@@ -132,7 +163,14 @@ export function createScanCtrl(deps: ScanDeps) {
     void checkpoint.check(result).then((answer) => {
       // A slow answer for a ticket scanned before the latest one would show that ticket's
       // verdict and photo beside a Submit that checks in the latest one: it is dropped.
-      if (result === latestScan) onCheckAnswer(answer)
+      if (result !== latestScan) return
+      // A kept ticket brought back meanwhile gives way to this one's verdict, and "2. Submit" is this one's.
+      if (screen.qr !== result) {
+        keepIfUnsubmitted()
+        screen.qr = result
+        screen.isScanSuccess = false
+      }
+      onCheckAnswer(answer)
     })
   }
 
@@ -164,20 +202,29 @@ export function createScanCtrl(deps: ScanDeps) {
     notesScroll.backToTop()
     screen.submitting = true
     const seenAtSubmit = scansSeen
-    void checkpoint.checkIn(scan, screen.input.notes).then((answer) => {
+    const { ticket } = screen
+    const notes = screen.input.notes
+    void checkpoint.checkIn(scan, notes).then((answer) => {
       screen.submitting = checkIns.end(scan)
-      onSubmitAnswer(answer, started.sentBefore, seenAtSubmit === scansSeen)
+      if (scan !== screen.qr && scan !== '' && unsubmitted.keeping() && answer.kind !== 'not-sent') {
+        // Not in, and another ticket is on screen now: kept for another try, not shown over that one.
+        if (answer.kind === 'no-answer') return unsubmitted.keepAside(scan, ticket, notes)
+        // Another ticket waiting for its own Submit on screen is kept beside this answer.
+        keepIfUnsubmitted()
+      }
+      onSubmitAnswer(answer, started.sentBefore, seenAtSubmit === scansSeen ? screen.ticket : ticket)
     })
   }
 
-  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean, stillShown: boolean): void {
+  /** `checked`: the ticket as its check showed it (the one on screen, or the one it was when submitted). */
+  function onSubmitAnswer(answer: CheckInResult, sentBefore: boolean, checked: Ticket): void {
     if (answer.kind === 'not-sent') return
     screen.offline = offlineOf(answer)
     // The note and the button stay for another try.
     if (answer.kind === 'no-answer') return show('failed', screen.ticket, screen.offline ? TEXTS.notQueued : TEXTS.submitFailed)
     if (answer.kind === 'ended') refuseForSession(answer.message)
     else {
-      const shown = checkInShown(answer, stillShown ? screen.ticket : null, sentBefore)
+      const shown = checkInShown(answer, checked, sentBefore)
       show(shown.verdict, shown.ticket)
     }
     screen.isScanSuccess = false
@@ -256,8 +303,11 @@ export function createScanCtrl(deps: ScanDeps) {
     autoScanTimer = null
   }
 
-  /** The staff sign-in, with the user name filled in from the last sign-in. */
-  const signInAgain = (): void => deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
+  /** The staff sign-in, with the user name filled in from the last sign-in; it leads back to this door. */
+  function signInAgain(): void {
+    if (deps.shared) deps.shared.afterSignIn = DOOR_STATE
+    deps.nav?.go(SIGN_IN_AGAIN_STATE, {}, { root: true })
+  }
 
   /** Closing: the camera view and the auto-scan timer stop; a due reset still fires. */
   function close(): void {
@@ -272,6 +322,11 @@ export function createScanCtrl(deps: ScanDeps) {
     open: getLatestTxs,
     scanBarcode,
     submitData,
+    submitUnsubmitted,
+    /** "Skip": the kept ticket goes, with nothing sent. */
+    skipUnsubmitted: (scan: ScanResult): void => void unsubmitted.take(scan),
+    /** Continuous scanning on: a ticket that leaves the screen before its check-in is kept beside it. */
+    keepUnsubmitted: unsubmitted.keep,
     getLatestTxs,
     reloadTransactions,
     processEnter,

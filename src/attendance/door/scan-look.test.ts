@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { areaOf, bandOf, holderOf, photoOf, resultOf, SHOWN_CODE_MAX, ticketLines } from './scan-look.ts'
+import { areaOf, bandOf, countText, holderOf, liveVerdictOf, photoOf, resultOf, SHOWN_CODE_MAX, ticketLines } from './scan-look.ts'
+import { TEXTS } from './scan-model.ts'
 import { noTicket, type RefusalReason, type Ticket, type Verdict } from '../verdict.ts'
 
 const ada = (over: Partial<Ticket> = {}): Ticket => ({
@@ -8,7 +9,7 @@ const ada = (over: Partial<Ticket> = {}): Ticket => ({
 
 describe('the verdict band: shape, word and colour together', () => {
   it.each([
-    ['ready', noTicket(), '', '', 'ready', 'scanReady'],
+    ['ready', noTicket(), '', TEXTS.ready, 'ready', 'scanReady'],
     ['checking', noTicket(), 'CHECKING', '', 'checking', 'scanReady'],
     ['valid', ada(), 'VALID', 'Submit to check in', 'circle-tick', 'scanReady'],
     ['checked-in', ada(), 'CHECKED IN', '', 'square-double-tick', 'scanSuccess'],
@@ -34,7 +35,7 @@ describe('the holder beside the verdict', () => {
   it.each([
     ['valid', false, 'p.png', true],
     ['refused', false, 'p.png', true],
-    ['checked-in', false, '', true],
+    ['checked-in', false, 'p.png', true],
     ['failed', true, 'p.png', true],
     ['failed', false, '', false],
     ['ready', false, '', false],
@@ -48,6 +49,53 @@ describe('the holder beside the verdict', () => {
     expect(resultOf({ verdict: 'valid', ticket: ada(), isScanSuccess: true, result: { text: '<b>Ada</b><br>VIP' } })).toBe('')
     expect(resultOf({ verdict: 'valid', ticket: ada({ holder: '', photo: '' }), isScanSuccess: true, result: { text: '<b>Ada</b><br>VIP' } })).toBe('<b>Ada</b><br>VIP')
     expect(resultOf({ verdict: 'checked-in', ticket: ada(), isScanSuccess: false, result: { text: 'Check-in sent' } })).toBe('Check-in sent')
+  })
+})
+
+describe('each thing said once', () => {
+  it.each([
+    ['a refusal\'s reason, said by the band', 'refused', ada({ reason: 'revoked', message: 'Ticket revoked' }), ''],
+    ['an already-in refusal, said by the band', 'refused', ada({ reason: 'already-in', message: 'Ticket already checked in at 14:02 by gate-2' }), ''],
+    ['the server\'s words on a valid ticket, which the band does not say', 'valid', ada({ message: 'Valid ticket' }), 'Valid ticket'],
+    ['a check-in queued on the device', 'checked-in', ada({ message: 'Checked in (queued)' }), 'Checked in (queued)'],
+  ] satisfies [string, Verdict, Ticket, string][])('the status line under %s', (_name, verdict, ticket, status) => {
+    expect(ticketLines({ verdict, ticket, notice: null }).status).toBe(status)
+  })
+
+  it('before the first scan and after the reset, the ready band alone: no result line', () => {
+    expect(resultOf({ verdict: 'ready', ticket: noTicket(), isScanSuccess: false, result: { text: '' } })).toBe('')
+    expect(resultOf({ verdict: 'ready', ticket: noTicket(), isScanSuccess: false, result: { text: TEXTS.ready } })).toBe('')
+    expect(ticketLines({ verdict: 'ready', ticket: noTicket(), notice: null })).toEqual({ status: '', code: '', event: '' })
+  })
+})
+
+describe('the counter', () => {
+  it.each([
+    ['no counts yet', null, ''],
+    ['the server\'s figures', { in: 39, total: 159 }, '39 / 159 checked in'],
+    ['with this device\'s queue counted in', { in: 39, total: 159, queued: 2 }, '41 / 159 checked in · 2 queued'],
+    ['never past the total', { in: 159, total: 159, queued: 1 }, '159 / 159 checked in · 1 queued'],
+    ['thousands', { in: 1200, total: 3000, queued: 1004 }, '2,204 / 3,000 checked in · 1,004 queued'],
+  ])('%s', (_name, counts, line) => {
+    expect(countText(counts)).toBe(line)
+  })
+})
+
+describe('the band over the live picture shows what the ticket area shows', () => {
+  const shown = (verdict: Verdict, ticket: Ticket, offline = false) => ({ verdict, ticket, notice: null, offline, isScanSuccess: verdict === 'valid' })
+  it.each([
+    ['valid, judged on the device', shown('valid', ada(), true), 2, { tone: 'valid', glyph: 'circle-tick', offline: { line: '2 queued' }, holder: { name: 'Ada', tier: 'VIP', photo: 'p.png' } }],
+    ['checked in, with the face', shown('checked-in', ada()), null, { tone: 'checked-in', glyph: 'square-double-tick', holder: { photo: 'p.png' } }],
+    ['already used: a clock', shown('refused', ada({ reason: 'already-in', message: 'Ticket already checked in at 14:02 by gate-2' })), null, {
+      tone: 'refused', glyph: 'octagon-clock', detail: 'Ticket already checked in at 14:02 by gate-2', holder: { name: 'Ada' },
+    }],
+    ['revoked: a cross', shown('refused', ada({ reason: 'revoked', message: 'Ticket revoked' }), true), 0, { glyph: 'octagon-cross', offline: { line: '0 queued' } }],
+    ['unknown: a cross, and nobody named', shown('refused', { ...noTicket(), reason: 'unknown', message: 'Unknown ticket' }), null, { glyph: 'octagon-cross', detail: 'Unknown ticket' }],
+  ] satisfies [string, ReturnType<typeof shown>, number | null, object][])('%s', (_name, screen, queued, band) => {
+    const live = liveVerdictOf(screen, undefined, queued)
+    expect(live).toMatchObject(band)
+    if (!screen.offline) expect(live.offline).toBeUndefined()
+    if (!screen.ticket.holder) expect(live.holder).toBeUndefined()
   })
 })
 

@@ -33,6 +33,13 @@ export const SOUND_KEY = 'sound'
 /** Store keys of the hands-free door's two switches, kept on the device: "on" or "off". */
 export const DOOR_KEYS = { continuous: 'continuousScanning', admitAtOnce: 'admitAtOnce' } as const
 
+/** A ticket the server found valid that left the screen before its check-in: kept with its note until it is submitted or skipped. */
+export interface Unsubmitted {
+  scan: ScanResult
+  ticket: Ticket
+  notes?: string
+}
+
 /** Two lines written over the ticket's own when a request got no answer. */
 export interface Notice {
   title: string
@@ -74,6 +81,12 @@ export function createScanScreen(event: EventRecord) {
     control: { autoScanInterval: 5 },
     /** The scanner's last failure (cancelled, no camera, permission denied), shown as a small line. */
     scanError: '',
+    /**
+     * In continuous scanning: VALID tickets (or check-ins that got no answer) that a
+     * newer ticket replaced before anyone checked them in, newest first, each with its
+     * own "2. Submit" and "Skip".
+     */
+    unsubmitted: [] as Unsubmitted[],
     /** The verdict on screen was judged from the device's offline copy, or the check-in queued. */
     offline: false,
     /** The server's reason when it no longer accepts this sign-in ("Session expired, sign in again"). */

@@ -36,12 +36,13 @@ export interface CopyKeeperDeps {
   checkpoint: Pick<Checkpoint, 'offlineCopy' | 'offlinePhotos'>
   network: Network
   clock: Clock
-  reach: Pick<Reach, 'markSilent' | 'markAnswered' | 'reachable'>
+  /** Told when the server answered; a copy that did not come says nothing of the link (its own call failed, not the door's). */
+  reach: Pick<Reach, 'markAnswered' | 'reachable'>
   /** Its `copyAt` is written here alone; `note` says when the device is full. */
   status: OfflineStatus
   /** The signed-in staff member's user name: the one who admitted a ticket here. */
   staffName: () => string
-  /** WebCrypto (or @noble where the page has none); tests may give their own. */
+  /** The sealing steps (@noble unless given). */
   crypto?: SealCrypto
 }
 
@@ -75,15 +76,18 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
   /** The key of a ticket's admission mark: its lookup key, or its code's hash beside an original copy. */
   const markOf = async (code: string): Promise<string> => (await keysOf(code))?.lookup ?? codeHash(code)
 
+  /** Where the copy the device kept stands, read once; a fetch waits for it (else a start would fetch a whole copy anew). */
+  let loaded: Promise<unknown> | null = null
+
   /** Where the copy the device kept stands, and the admitted marks. */
   function load(): Promise<unknown> {
-    return Promise.all([
+    return (loaded ??= Promise.all([
       offline.copyMeta(evid).then((stored) => {
         meta = readMeta(stored, evid)
         if (meta?.gen) status.copyAt = meta.at
       }),
       offline.admitted(evid).then((marks) => void (admittedAt = marks)),
-    ])
+    ]))
   }
 
   /** The copy's verdict on a code; no answer without a copy. */
@@ -124,6 +128,7 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
   }
 
   async function fetchCopy(): Promise<void> {
+    await load().catch(() => undefined)
     let outcome
     try {
       outcome = await fetchSealedCopy({ ...deps, meta, progress: (m) => void (meta = m) })
@@ -133,8 +138,8 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
       return
     }
     if (outcome.kind === 'unsupported') return void (unsupported = true)
-    if (outcome.kind === 'no-answer') return deps.reach.markSilent()
-    if (outcome.kind === 'not-sent') return
+    if (outcome.kind === 'no-answer' || outcome.kind === 'not-sent') return
+    // Any answer means the server is back (the device's own word can lag behind).
     deps.reach.markAnswered()
     fetchedAt = clock.now()
     if (outcome.kind === 'original') {

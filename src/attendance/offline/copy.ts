@@ -9,6 +9,7 @@ import { noTicket, type CheckInResult, type CheckResult, type Ticket } from '../
 import { isRecord } from '../../../protocol/records.ts'
 import { holderLine } from '../../../protocol/holder-line.ts'
 import { alreadyCheckedIn, TICKET_TEXT } from '../../../protocol/refusals.ts'
+import { whenText } from '../when.ts'
 
 export const OFFLINE_TEXTS = {
   notInList: 'not in the offline list',
@@ -17,6 +18,7 @@ export const OFFLINE_TEXTS = {
   revoked: TICKET_TEXT.revoked,
   queued: 'Checked in (queued)',
   undoneQueued: 'Check-in undone (it was still queued)',
+  undoQueued: 'Check-in undone here; the server is told when it answers',
 } as const
 
 export type CopyState = 'valid' | 'checked-in' | 'revoked'
@@ -80,14 +82,8 @@ export interface LoadedCopy {
 /** The copy with its tickets by the code's hash, to look them up. */
 export const indexCopy = (copy: EventCopy): LoadedCopy => ({ copy, byHash: new Map(copy.tickets.map((t) => [t.h, t])) })
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "14:02" today, "2026-01-04 14:02" on another day, in the device's own time. */
-export function localWhen(at: number, now: number): string {
-  const d = new Date(at)
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  const day = (x: Date) => `${x.getFullYear()}-${pad(x.getMonth() + 1)}-${pad(x.getDate())}`
-  return day(d) === day(new Date(now)) ? time : `${day(d)} ${time}`
-}
+/** The time alone today, with the date on another day, in the device's own zone and format. */
+export const localWhen = (at: number, now: number): string => whenText(at, now)
 
 /**
  * The verdict of the copy on a scanned code. `admittedAt` is when this device admitted

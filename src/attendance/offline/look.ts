@@ -2,6 +2,10 @@
 // the conflicts list, from the offline checkpoint's status alone.
 import type { Conflict } from './status.ts'
 import { localWhen } from './copy.ts'
+import { figure } from '../../../protocol/counts.ts'
+
+/** "1 conflict", "2 conflicts": the door's line that opens the list, and Live counts' per event; "" for none. */
+export const conflictsLine = (n: number): string => (n > 0 ? `${figure(n)} conflict${n === 1 ? '' : 's'}` : '')
 
 export interface OfflineView { offline: boolean; queued: number }
 

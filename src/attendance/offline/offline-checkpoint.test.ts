@@ -8,22 +8,30 @@ import { fakeNetwork, manualTimers, memoryOfflineStore, memoryStore, settle, typ
 import { createEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
-import { PASSPHRASE, startServer, T0, type Harness } from '../../../server/test/support.ts'
+import { DEMO_PASSWORD, PASSPHRASE, startServer, T0, type Harness } from '../../../server/test/support.ts'
 import { listTickets } from '../../../server/index.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-checkpoint.ts'
-import { ANSWER_WITHIN_MS } from './reach.ts'
+import { ANSWER_WITHIN_LEAST_MS, ANSWER_WITHIN_MS, PROBE_EVERY_MS } from './reach.ts'
 import { COPY_EVERY_MS } from './copy-keeper.ts'
 import { BATCH_SIZE } from './queue-keeper.ts'
+import { replayAfterSignIn } from './replay-at-sign-in.ts'
 import { STORAGE_FULL } from './status.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
-import { QUEUE_VERSION } from './queue.ts'
+import { PLAIN_VERSION, SEALED_VERSION, sealLabel } from './queue.ts'
+import { deriveStaffKey, sealUnder, staffKeyId } from '../../identity/staff-key.ts'
+import { DEVICE_NAME_KEY } from '../../identity/device-name.ts'
+import { timeText } from '../when.ts'
 
 type Mode = 'up' | 'down' | 'hang' | 'lose-answers'
+/** The link as a whole, and the calls that get no reply while every other is answered. */
+type Link = { now: Mode; missing: string[]; silent: string[] }
+/** PBKDF2 rounds of the staff keys made here: the sign-in's own count is the same code, only slower. */
+const ROUNDS = 1000
 const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
 const SCAN = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })
 
 /** The HTTP adapter on the real server: up, cut off, silent, or losing every answer on the way back. */
-function serverHttp(app: () => FastifyInstance, mode: { now: Mode; missing: string[] }) {
+function serverHttp(app: () => FastifyInstance, mode: Link) {
   const sent: string[] = []
   return {
     sent,
@@ -33,6 +41,7 @@ function serverHttp(app: () => FastifyInstance, mode: { now: Mode; missing: stri
       if (mode.now === 'down') return { ok: false, status: null }
       if (mode.now === 'hang') return new Promise(() => {})
       if (mode.missing.includes(url)) return { ok: false, status: 404 }
+      if (mode.silent.includes(url)) return { ok: false, status: null }
       // Like fetch, the adapter never throws: a server closed under a late replay is silence.
       const reply = await app().inject({ method: 'POST', url, payload: body, headers }).catch(() => null)
       if (!reply) return { ok: false, status: null }
@@ -46,7 +55,7 @@ function serverHttp(app: () => FastifyInstance, mode: { now: Mode; missing: stri
 let h: Harness
 let evid: number
 let codes: string[]
-let mode: { now: Mode; missing: string[] }
+let mode: Link
 let http: ReturnType<typeof serverHttp>
 let timers: ManualTimers
 let network: FakeNetwork
@@ -59,7 +68,8 @@ beforeEach(async () => {
   codes = (await listTickets(h.config, evid)).filter((t) => t.state === 'valid').map((t) => t.code)
   const s = await h.client.session('demo')
   store = memoryStore({ tkn: s.tkn, nf: sealEnvelope({ sid: s.sid, mc: 'GC', un: 'demo', mchid: s.mchid }, PASSPHRASE) })
-  mode = { now: 'up', missing: [] }
+  ;(await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!.keep()
+  mode = { now: 'up', missing: [], silent: [] }
   http = serverHttp(() => h.app, mode)
   timers = manualTimers()
   network = fakeNetwork(true)
@@ -96,11 +106,11 @@ describe('the switch to the offline copy', () => {
     await cp.check(scan)
     expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
     expect(cp.status).toMatchObject({ offline: true, queued: 1 })
-    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by demo' } })
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(T0)} by demo` } })
     expect(http.sent.filter((u) => u === defaultEndpoints.checkIn)).toHaveLength(0)
   })
 
-  it('judges from the copy when the server has not answered within 3 s', async () => {
+  it('judges from the copy when the server has not answered within 3 s, the wait while the link has answered nothing yet', async () => {
     const cp = await withCopy()
     mode.now = 'hang'
     const pending = cp.check(SCAN(codes[0]))
@@ -134,7 +144,7 @@ describe('the switch to the offline copy', () => {
     await settle()
     expect(copies()).toBe(sofar)
     network.set(false)
-    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by demo' } })
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(T0)} by demo` } })
     expect(await cp.check(SCAN(codes[1]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in' } })
     expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
   })
@@ -238,6 +248,15 @@ describe('the queue', () => {
     }])
     expect(cp.status.queued).toBe(0)
     expect((await checkpoint().ready, (await offline.conflicts()).length)).toBe(1)
+    // The server has it too, with the name this device gives itself.
+    expect(await h.app.store.listConflicts(h.demo.merchantId, evid, { open: true })).toEqual([
+      expect.objectContaining({ ticketCode: codes[0], queuedBy: 'demo', queuedAt: T0, heldBy: 'gate-2', device: store.get(DEVICE_NAME_KEY) }),
+    ])
+    expect(store.get(DEVICE_NAME_KEY)).toMatch(/^phone-[0-9a-f]{4}$/)
+    // Cleared on the device; the server keeps its record for the supervisor.
+    await cp.clearConflicts()
+    expect([cp.status.conflicts, await offline.conflicts()]).toEqual([[], []])
+    expect(await h.app.store.listConflicts(h.demo.merchantId, evid, { open: true })).toHaveLength(1)
   })
 
   it('undoes a check-in still in the queue on the device, and one already sent on the server', async () => {
@@ -284,17 +303,109 @@ describe('the queue', () => {
     const cp = await withCopy()
     network.set(false)
     await queueOffline(cp, codes[0])
-    const good = (await offline.queue())[0].value as Record<string, unknown>
-    offline.raw.queue.set(900, { ...good, nonce: 'has spaces' })
+    const good = (await offline.queue())[0].value as Record<string, string>
+    const flipped = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1)
+    const theirKey = (await deriveStaffKey(store, 'gate-2', 'their password', ROUNDS))!.key
+    const theirKid = await staffKeyId(theirKey)
+    const plain = { evid: String(evid), nonce: 'theirs', at: T0, qr: SCAN(codes[1]) }
+    offline.raw.queue.set(900, { ...good, ct: flipped(good.ct) })
     offline.raw.queue.set(901, 'garbage')
-    offline.raw.queue.set(902, { ...good, v: QUEUE_VERSION + 1 })
-    offline.raw.queue.set(903, { ...good, nonce: 'theirs', un: 'gate-2', qr: SCAN(codes[1]) })
+    offline.raw.queue.set(902, { ...good, v: SEALED_VERSION + 1 })
+    // Sealed as a check-in: its kind cannot be changed to an undo.
+    offline.raw.queue.set(903, { ...good, kind: 'undo' })
+    offline.raw.queue.set(904, { v: SEALED_VERSION, kind: 'check-in', ...(await sealUnder(theirKey, plain, sealLabel('check-in', theirKid))) })
+    // An older build's plain entry, queued by another staff member.
+    offline.raw.queue.set(905, { v: PLAIN_VERSION, ...plain, un: 'gate-2', mchid: String(h.demo.merchantId), holder: 'X' })
     network.set(true)
     await cp.replay()
-    expect(cp.status.note).toBe('3 damaged queue entries skipped, not sent; 1 queued for another staff member, kept for their sign-in')
+    expect(cp.status.note).toBe('4 damaged queue entries skipped, not sent; 2 queued for another staff member, kept for their sign-in')
     expect(await checkinsOf(codes[0])).toHaveLength(1)
     expect(await checkinsOf(codes[1])).toHaveLength(0)
-    expect((await offline.queue()).map((r) => r.id)).toEqual([900, 901, 902, 903])
+    expect((await offline.queue()).map((r) => r.id)).toEqual([900, 901, 902, 903, 904, 905])
+  })
+
+  it('replays an older build\'s plain entries of the signed-in staff member', async () => {
+    offline.raw.queue.set(1, { v: PLAIN_VERSION, evid: String(evid), nonce: 'old-1', at: T0, qr: SCAN(codes[0]), notes: 'kept', un: 'demo', mchid: String(h.demo.merchantId), holder: 'H' })
+    await checkpoint().replay()
+    expect((await checkinsOf(codes[0])).map((t) => t.notes)).toEqual(['kept'])
+    expect(await offline.queue()).toEqual([])
+  })
+
+  it('keeps its entries sealed: no code, holder, staff member or note in the store; only that staff member\'s next sign-in opens and sends them', async () => {
+    const cp = await withCopy()
+    network.set(false)
+    const holder = (await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.holder
+    await queueOffline(cp, codes[0], 'blue bag')
+    const kept = JSON.stringify([...offline.raw.queue.values()])
+    for (const said of [codes[0], holder, 'demo', 'blue bag', 'mchid', 'holder']) expect(kept).not.toContain(said)
+    expect(Object.keys(JSON.parse(kept)[0]).sort()).toEqual(['ct', 'iv', 'kid', 'kind', 'v'])
+
+    // Log Out forgets the key; another staff member signs in on this phone.
+    const other = await h.client.session('gate-2')
+    store.set('tkn', other.tkn)
+    store.set('nf', sealEnvelope({ sid: other.sid, mc: 'GC', un: 'gate-2', mchid: other.mchid }, PASSPHRASE))
+    ;(await deriveStaffKey(store, 'gate-2', DEMO_PASSWORD, ROUNDS))!.keep()
+    network.set(true)
+    const theirs = checkpoint()
+    await theirs.replay()
+    expect(theirs.status).toMatchObject({ queued: 0, note: '1 queued for another staff member, kept for their sign-in' })
+    expect(await checkinsOf(codes[0])).toHaveLength(0)
+
+    // The staff member who queued it signs in again: the same password makes the same key.
+    const again = await h.client.session('demo')
+    store.set('tkn', again.tkn)
+    store.set('nf', sealEnvelope({ sid: again.sid, mc: 'GC', un: 'demo', mchid: again.mchid }, PASSPHRASE))
+    ;(await deriveStaffKey(store, 'demo', DEMO_PASSWORD, ROUNDS))!.keep()
+    await checkpoint().replay()
+    expect((await checkinsOf(codes[0])).map((t) => t.notes)).toEqual(['blue bag'])
+    expect(await offline.queue()).toEqual([])
+  })
+
+  it('sends a staff member\'s queue at their next sign-in, taking turns with a door on the same store: each batch once', async () => {
+    const cp = await withCopy()
+    network.set(false)
+    for (const code of codes.slice(0, 3)) await queueOffline(cp, code)
+    network.set(true)
+    http.sent.length = 0
+    const envelope = createEnvelope({ k: PASSPHRASE }, { localTimeText: () => '' })
+    await Promise.all([replayAfterSignIn({ store, envelope, requests: createRequests(http, settings), settings, offline, network }), cp.replay()])
+    expect(http.sent.filter((u) => u === defaultEndpoints.checkInBatch)).toHaveLength(1)
+    for (const code of codes.slice(0, 3)) expect(await checkinsOf(code)).toHaveLength(1)
+    expect([await offline.queue(), cp.status.queued, cp.status.conflicts]).toEqual([[], 0, []])
+  })
+
+  it('undoes a check-in whose answer came too late on the server: the undo is queued behind it and replayed by its nonce', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    // The check-in reaches the server, its answer does not: the door queues it.
+    mode.now = 'lose-answers'
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
+    expect((await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.state).toBe('checked-in')
+    h.clock.now += 4_000
+    expect(await cp.undo(scan)).toMatchObject({ kind: 'undone', ticket: { message: OFFLINE_TEXTS.undoQueued } })
+    expect(cp.status.queued).toBe(1)
+    expect((await offline.queue()).map((r) => (r.value as { kind: string }).kind)).toEqual(['undo'])
+    mode.now = 'up'
+    await cp.replay()
+    expect(cp.status).toMatchObject({ queued: 0, conflicts: [] })
+    expect((await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.state).toBe('valid')
+    expect((await checkinsOf(codes[0])).map((t) => t.undoneAt)).toEqual([h.clock.now])
+  })
+
+  it('queues the undo of an answered check-in when the undo itself gets no answer', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in' })
+    expect(cp.status.offline).toBe(false)
+    mode.now = 'down'
+    h.clock.now += 5_000
+    expect(await cp.undo(scan)).toMatchObject({ kind: 'undone', ticket: { message: OFFLINE_TEXTS.undoQueued } })
+    mode.now = 'up'
+    await cp.replay()
+    expect((await listTickets(h.config, evid)).find((t) => t.code === codes[0])!.state).toBe('valid')
+    expect(cp.status.queued).toBe(0)
   })
 
   it('says so when the device\'s store is full, and keeps what it has', async () => {
@@ -313,5 +424,157 @@ describe('the queue', () => {
     expect(await offline.copyMeta(String(evid))).not.toBeNull()
     network.set(false)
     expect(await cp.check(SCAN(codes[5]))).toMatchObject({ kind: 'valid', offline: true })
+  })
+})
+
+describe('a link that is slow rather than gone', () => {
+  /** Whether `work` has settled yet, after letting pending callbacks run. */
+  async function settled(work: Promise<unknown>): Promise<boolean> {
+    let done = false
+    void work.then(() => { done = true })
+    await settle()
+    return done
+  }
+
+  it('judges within the link\'s wait once requests hang, at once when it has proved failing, and sends the queue within 2 s of its first answer', async () => {
+    const cp = await withCopy()
+    cp.start()
+    // Answered checks: the link's wait is its shortest.
+    for (const code of codes.slice(5, 8)) expect(await cp.check(SCAN(code))).toMatchObject({ kind: 'valid' })
+    mode.now = 'hang'
+    for (const code of codes.slice(0, 2)) {
+      const pending = cp.check(SCAN(code))
+      await settle()
+      timers.advance(ANSWER_WITHIN_LEAST_MS - 1)
+      expect(await settled(pending)).toBe(false)
+      timers.advance(1)
+      expect(await pending).toMatchObject({ kind: 'valid', offline: true })
+    }
+    // Two calls in a row without an answer: the link is out of reach, and the next
+    // ticket is judged from the copy with no wait at all.
+    expect(cp.status.offline).toBe(true)
+    const scan = SCAN(codes[2])
+    expect(await settled(cp.check(scan))).toBe(true)
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
+    expect(cp.status.queued).toBe(1)
+    // Hanging for a while: the probes do not pile up, one at a time.
+    const probes = () => http.sent.filter((u) => u === defaultEndpoints.transactions).length
+    const before = probes()
+    timers.advance(10 * PROBE_EVERY_MS)
+    await settle()
+    expect(probes() - before).toBeLessThanOrEqual(10)
+
+    mode.now = 'up'
+    let waited = 0
+    while (cp.status.queued > 0 && waited < 2000) {
+      timers.advance(100)
+      waited += 100
+      for (let i = 0; i < 5; i++) await settle()
+    }
+    expect(cp.status).toMatchObject({ offline: false, queued: 0 })
+    expect(waited).toBeLessThanOrEqual(2000)
+    expect(await checkinsOf(codes[2])).toHaveLength(1)
+    cp.stop()
+  })
+
+  it('goes out of reach on answers slower than a second, and comes back with the first answer within it', async () => {
+    await withCopy()
+    // Each answer of the door's own calls takes 1.5 s of the device's clock (the copy and
+    // its photos, fetched in the background, are no part of the link's judgement).
+    let now = h.clock.now
+    const prompt = http.post
+    const background: string[] = [defaultEndpoints.offlineCopy, defaultEndpoints.offlinePhotos]
+    http.post = async (...args) => {
+      const reply = await prompt(...args)
+      if (!background.includes(args[0])) now += 1500
+      return reply
+    }
+    const cp = createOfflineCheckpoint({
+      store, envelope: createEnvelope({ k: PASSPHRASE }), requests: createRequests(http, settings), settings, eventId: evid,
+      offline, network, timers, clock: { now: () => now, localTimeText: () => '' },
+    })
+    cp.start()
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'valid' })
+    expect(cp.status.offline).toBe(false)
+    expect(await cp.check(SCAN(codes[1]))).toMatchObject({ kind: 'valid' })
+    // Two answers at 1.5 s: slow, and the next ticket is judged on the device.
+    expect(cp.status.offline).toBe(true)
+    expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
+    // That check asked the server in the background, at the same slow pace.
+    for (let i = 0; i < 5; i++) await settle()
+    expect(cp.status.offline).toBe(true)
+    http.post = prompt
+    timers.advance(PROBE_EVERY_MS)
+    for (let i = 0; i < 5; i++) await settle()
+    expect(cp.status.offline).toBe(false)
+    cp.stop()
+  })
+
+  it('queues a check-in whose own call got no reply while the link answers, and sends it a second later', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    mode.silent = [defaultEndpoints.checkIn]
+    expect(await cp.checkIn(scan)).toMatchObject({ kind: 'checked-in', offline: true })
+    expect(cp.status).toMatchObject({ offline: false, queued: 1 })
+    mode.silent = []
+    timers.advance(PROBE_EVERY_MS)
+    for (let i = 0; i < 5; i++) await settle()
+    expect(cp.status.queued).toBe(0)
+    expect(await checkinsOf(codes[0])).toHaveLength(1)
+  })
+
+  it('keeps the door online when the offline copy alone gets no reply: its check-ins reach the server', async () => {
+    mode.silent = [defaultEndpoints.offlineCopy]
+    const cp = checkpoint()
+    cp.start()
+    await cp.refreshCopy()
+    await cp.refreshCopy()
+    expect(cp.status.offline).toBe(false)
+    const scan = SCAN(codes[0])
+    expect(await cp.check(scan)).toEqual(expect.objectContaining({ kind: 'valid' }))
+    expect(await cp.checkIn(scan)).toEqual(expect.not.objectContaining({ offline: true }))
+    expect(cp.status.queued).toBe(0)
+    expect(await checkinsOf(codes[0])).toHaveLength(1)
+    // A refusal of the check itself (an HTTP status) is an answer over the link too.
+    mode.missing = [defaultEndpoints.ticketCheck]
+    expect(await cp.check(SCAN(codes[1]))).toEqual({ kind: 'no-answer', offline: true })
+    expect(cp.status.offline).toBe(false)
+    cp.stop()
+  })
+})
+
+describe('the last transactions on the device', () => {
+  it('come back after a restart offline with the counts, this device\'s queue listed above them as queued', async () => {
+    const cp = await withCopy()
+    const first = SCAN(codes[0])
+    await cp.check(first)
+    await cp.checkIn(first)
+    const online = await cp.transactions('')
+    if (online.kind !== 'listed') throw new Error(`not listed: ${online.kind}`)
+    expect(online.counts).toMatchObject({ in: expect.any(Number), total: expect.any(Number) })
+    network.set(false)
+    const queued = SCAN(codes[1])
+    const holder = (await cp.check(queued)).kind === 'valid' ? (await cp.check(SCAN(codes[1])) as { ticket: { holder: string } }).ticket.holder : ''
+    await cp.checkIn(queued)
+
+    const restarted = checkpoint()
+    await restarted.ready
+    // Counted at the start, with no replay (there is no network to replay to).
+    expect(restarted.status).toMatchObject({ offline: true, queued: 1 })
+    const shown = await restarted.transactions('')
+    expect(shown).toMatchObject({ kind: 'listed', counts: { ...online.counts, queued: 1 } })
+    if (shown.kind !== 'listed') return
+    expect(shown.txs[0]).toMatchObject({ holder, staff: 'demo', queued: true, at: expect.any(Number) })
+    expect(shown.txs.slice(1)).toEqual(online.txs)
+  })
+
+  it('leaves out what does not read as a kept list, and shows nothing rather than a wrong row', async () => {
+    const good = { id: '1', holder: 'Ada', time: '2025-06-14 12:00', staff: 'demo', note: '', undone: false }
+    offline.raw.recent.set(String(evid), { v: 1, txs: [good, { id: 5 }, 'x'], counts: { in: 'three', total: 9 } })
+    network.set(false)
+    expect(await checkpoint().transactions('')).toEqual({ kind: 'listed', txs: [good], counts: null })
+    offline.raw.recent.set(String(evid), 'garbage')
+    expect(await checkpoint().transactions('')).toEqual({ kind: 'not-sent' })
   })
 })

@@ -1,9 +1,11 @@
 // The checkpoint that keeps the door open without a network, in front of the online
-// one and with the same calls. A check or check-in that gets no answer within 3 s, or
-// that starts while the device is offline, is judged from the event's offline copy; a
-// check-in made so is queued with a nonce and its scan time, and replayed once the
-// server answers again. Three parts do the work, each with its own state: the reach
-// (when to judge offline), the copy keeper and the queue keeper; this file only joins them.
+// one and with the same calls. A check or check-in that gets no answer within the link's
+// wait, or that starts while the server is out of reach (the device offline, or a link
+// that proved failing or slow), is judged from the event's offline copy; a check-in made
+// so is queued with a nonce and its scan time, and replayed once the server answers
+// again. Four parts do the work, each with its own state: the reach (when to judge
+// offline), the copy keeper, the queue keeper and the recent keeper (the last
+// transactions kept on the device); this file only joins them.
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 import type { Clock } from '../../platform/clock.ts'
 import type { Network } from '../../platform/network.ts'
@@ -11,16 +13,19 @@ import type { OfflineStore } from '../../platform/offline-db.ts'
 import type { ScanResult } from '../../platform/scanner.ts'
 import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
+import { deviceName } from '../../identity/device-name.ts'
+import { keptStaffKey } from '../../identity/staff-key.ts'
 import { createCheckpoint, type Checkpoint, type CheckpointDeps } from '../checkpoint.ts'
 import { noTicket, type CheckInResult, type CheckResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { COPY_EVERY_MS, createCopyKeeper } from './copy-keeper.ts'
 import { createQueueKeeper } from './queue-keeper.ts'
-import { createReach } from './reach.ts'
+import { createReach, PROBE_EVERY_MS } from './reach.ts'
+import { createRecentKeeper } from './recent-keeper.ts'
 import { createOfflineStatus } from './status.ts'
 
-/** While offline, how often the queue and the copy try the server again. */
-export const RETRY_EVERY_MS = 5000
+/** The longest a replayed batch is waited for before the queue lets the next replay go (the request still runs on). */
+export const BATCH_WITHIN_MS = 3000
 
 export interface OfflineDeps extends CheckpointDeps {
   offline: OfflineStore
@@ -32,25 +37,47 @@ export interface OfflineDeps extends CheckpointDeps {
 export function createOfflineCheckpoint(deps: OfflineDeps) {
   const { network, timers, clock, store, envelope } = deps
   const evid = String(deps.eventId)
-  const online = createCheckpoint(deps)
+  const device = deviceName(store)
+  const status = createOfflineStatus(network.online())
+  const reach = createReach({ network, timers, now: clock.now, status, onBack: () => replay(), probe: (within) => online.transactions('', undefined, within) })
+  // Every request of the door is marked for the reach, but the copy's: a bulk download.
+  // The copy and its photos come in the background: their time says nothing of the link.
+  const requests = reach.watched(deps.requests, [deps.settings.endpoints.offlineCopy, deps.settings.endpoints.offlinePhotos])
+  const online = createCheckpoint({ ...deps, requests, device })
   // Check-ins, batches and the copy go out with the event id as the queue keeps it (a
   // text), whether sent at once or replayed; one checkpoint per event, made when needed.
   const byEvent = new Map<string, Checkpoint>()
   const checkpointFor = (id: string): Checkpoint => {
     let found = byEvent.get(id)
-    if (!found) byEvent.set(id, found = createCheckpoint({ ...deps, eventId: id }))
+    if (!found) byEvent.set(id, found = createCheckpoint({ ...deps, requests, eventId: id, device }))
     return found
+  }
+  // A replay waits for no hanging request: past its wait the batch counts as unanswered
+  // and the entries stay for the next replay (their nonces make a late arrival count once).
+  const replayCheckpointFor = (id: string): Pick<Checkpoint, 'checkIn' | 'checkInBatch' | 'undo'> => {
+    const cp = checkpointFor(id)
+    const within = () => Math.max(reach.wait(), BATCH_WITHIN_MS)
+    return {
+      checkInBatch: async (entries) => orNoAnswer(await reach.answerOrLate(cp.checkInBatch(entries), within())),
+      checkIn: async (scan, notes, sent) => orNoAnswer(await reach.answerOrLate(cp.checkIn(scan, notes, sent), within())),
+      undo: async (scan, sent) => orNoAnswer(await reach.answerOrLate(cp.undo(scan, sent), within())),
+    }
   }
   const own = checkpointFor(evid)
   const signedIn = () => readMerchant(store, envelope)
   const staffName = () => signedIn()?.un ?? ''
-  const status = createOfflineStatus(network.online())
-  const reach = createReach({ network, timers, status, onBack: () => void queue.replay() })
   const copy = createCopyKeeper({ ...deps, evid, checkpoint: own, reach, status, staffName })
-  const queue = createQueueKeeper({ ...deps, evid, checkpointFor, reach, status, signedIn })
+  const queue = createQueueKeeper({ ...deps, evid, checkpointFor: replayCheckpointFor, reach, status, signedIn, staffKey: () => keptStaffKey(store) })
+  const recent = createRecentKeeper({ evid, offline: deps.offline, queued: queue.waiting, holderOf, staffName })
   const scanTimes = new WeakMap<ScanResult, number>()
   const nonces = new WeakMap<ScanResult, string>()
   const ready = Promise.all([copy.load(), queue.load()]).catch(() => undefined)
+
+  /** The holder of a code, as the copy names them ("" when it does not know the code): the copy opens with the code. */
+  async function holderOf(code: string): Promise<string> {
+    const judged = await copy.judge(code).catch(() => null)
+    return judged && (judged.kind === 'valid' || judged.kind === 'refused') ? judged.ticket.holder : ''
+  }
 
   async function fromCopy(scan: ScanResult): Promise<CheckResult> {
     await ready
@@ -59,18 +86,18 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
 
   async function check(scan: ScanResult): Promise<CheckResult> {
     scanTimes.set(scan, clock.now())
-    if (!reach.deviceOnline()) return reach.markSilent(), fromCopy(scan)
+    if (!reach.deviceOnline()) return reach.judge(), fromCopy(scan)
     await ready
     if (reach.silent() && copy.hasCopy()) {
-      // The server was silent lately: the copy answers at once, and this check finds
-      // out in the background whether the server is back. Without a copy the server
-      // is asked as usual: there is nothing better to answer from.
-      void online.check(scan).then((r) => { if (r.kind !== 'no-answer') reach.markAnswered() })
+      // Out of reach: the copy answers at once, and this check finds out in the
+      // background whether the server is back (its answer is marked like any other).
+      // Without a copy the server is asked as usual: there is nothing better to answer from.
+      void online.check(scan)
       return fromCopy(scan)
     }
     const answer = await reach.answerOrLate(online.check(scan))
-    if (answer === 'late' || answer.kind === 'no-answer') return reach.markSilent(), fromCopy(scan)
-    reach.markAnswered()
+    // This check's own call failed: this ticket is judged from the copy.
+    if (answer === 'late' || answer.kind === 'no-answer') return fromCopy(scan)
     copy.noteAnswer(scan.text, answer)
     return answer
   }
@@ -80,79 +107,145 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     // A second Submit of the same scan is the same check-in: it keeps its nonce.
     const sent: Sent = { nonce: nonces.get(scan) ?? bytesToHex(randomBytes(16)), at: scanTimes.get(scan) ?? clock.now() }
     nonces.set(scan, sent.nonce)
-    if (reach.reachable()) {
+    const tried = reach.reachable()
+    if (tried) {
       const answer = await reach.answerOrLate(own.checkIn(scan, notes, sent))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
-        reach.markAnswered()
         copy.noteAnswer(scan.text, answer)
         return answer
       }
     }
-    reach.markSilent()
-    return enqueue(scan, notes, sent)
+    return enqueue(scan, notes, sent, tried)
   }
 
-  /** A check-in judged from the copy: queued, and the ticket marked as admitted on this device. */
-  async function enqueue(scan: ScanResult, notes: string | undefined, sent: Sent): Promise<CheckInResult> {
+  /**
+   * A check-in judged from the copy: queued, and the ticket marked as admitted on this
+   * device. `tried`: it was sent and its answer did not come in time, so it may have
+   * reached the server all the same.
+   */
+  async function enqueue(scan: ScanResult, notes: string | undefined, sent: Sent, tried: boolean): Promise<CheckInResult> {
     const who = signedIn()
     if (!who) return { kind: 'not-sent' }
     const judged = await fromCopy(scan)
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : null
-    if (!(await queue.add(scan, notes, sent, ticket?.holder ?? '', who))) return { kind: 'no-answer', offline: true }
+    if (!(await queue.add(scan, notes, sent, who, tried))) return { kind: 'no-answer', offline: true }
     await copy.markAdmitted(scan.text, sent.at)
+    replaySoon()
     return { kind: 'checked-in', ticket: { ...(ticket ?? { ...noTicket(), code: scan.text }), message: OFFLINE_TEXTS.queued, reason: null }, offline: true }
   }
 
+  /**
+   * The last transactions with this device's queued check-ins above them. Out of reach
+   * they are the list the server last gave, kept on the device (a notice would cover the
+   * verdict just shown, and the banner already says the server is out of reach).
+   */
   async function transactions(scan: ScanResult | '', notes?: string): Promise<TransactionsResult> {
-    // Offline the list stays as it was: a notice would cover the verdict just shown, and
-    // the banner already says the server is out of reach.
-    if (!reach.reachable()) return { kind: 'not-sent' }
-    const answer = await reach.answerOrLate(online.transactions(scan, notes))
-    if (answer === 'late' || answer.kind === 'no-answer') return reach.markSilent(), { kind: 'not-sent' }
-    return answer
+    await ready
+    if (reach.reachable()) {
+      const answer = await reach.answerOrLate(online.transactions(scan, notes))
+      if (answer !== 'late' && answer.kind === 'listed') {
+        recent.remember(answer)
+        return recent.withQueued(answer)
+      }
+      if (answer !== 'late' && answer.kind !== 'no-answer') return answer
+    }
+    const kept = await recent.recall()
+    return kept ? recent.withQueued(kept) : { kind: 'not-sent' }
   }
 
   /**
-   * A check-in still in the queue is undone on the device: it leaves the queue and the
-   * ticket is no longer marked as admitted here. One already sent is undone by the server.
+   * An undo reaches the server whenever its check-in may have. A check-in still in the
+   * queue is taken out (and the ticket no longer marked as admitted here); when it was
+   * never sent, that is all. One that was sent (answered, or late) is undone on the
+   * server by its nonce, and when the server does not answer in time that undo is
+   * queued and replayed in its turn like a check-in.
    */
   async function undo(scan: ScanResult): Promise<UndoResult> {
-    if (!(await queue.takeBack(scan))) return online.undo(scan)
-    await copy.unmarkAdmitted(scan.text)
-    const judged = await fromCopy(scan)
-    const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : { ...noTicket(), code: scan.text }
-    return { kind: 'undone', ticket: { ...ticket, message: OFFLINE_TEXTS.undoneQueued, reason: null } }
+    const nonce = nonces.get(scan)
+    const back = await queue.takeBack(scan)
+    if (back.taken) await copy.unmarkAdmitted(scan.text)
+    if (back.taken && !back.mayHaveReached) return undoneHere(scan, OFFLINE_TEXTS.undoneQueued)
+    const sent = nonce ? { nonce, at: clock.now() } : undefined
+    if (reach.reachable()) {
+      const answer = await reach.answerOrLate(online.undo(scan, sent))
+      if (answer !== 'late' && answer.kind !== 'no-answer') return answer
+    }
+    const who = signedIn()
+    if (!sent || !who) return { kind: 'no-answer' }
+    if (!(await queue.addUndo(scan, sent.nonce, sent.at, who))) return { kind: 'no-answer' }
+    return undoneHere(scan, OFFLINE_TEXTS.undoQueued)
   }
 
-  const refreshAndReplay = (): void => void copy.refresh().then(queue.replay)
+  async function undoneHere(scan: ScanResult, message: string): Promise<UndoResult> {
+    const judged = await fromCopy(scan)
+    const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : { ...noTicket(), code: scan.text }
+    return { kind: 'undone', ticket: { ...ticket, message, reason: null } }
+  }
+
+  /**
+   * One replay at a time; one asked for while another runs (the server came back while a
+   * batch was still hanging, say) runs once more after it, while entries wait.
+   */
+  let replaying: Promise<void> | null = null
+  let again = false
+  function replay(): Promise<void> {
+    if (replaying) {
+      again = true
+      return replaying
+    }
+    replaying = (async () => {
+      do {
+        again = false
+        await queue.replay()
+      } while (again && status.queued > 0 && reach.reachable())
+    })().finally(() => { replaying = null })
+    return replaying
+  }
+
+  /** A check-in queued while the server is within reach (its own call failed, not the link): sent again a second later. */
+  let soon: TimerHandle | null = null
+  function replaySoon(): void {
+    if (soon || !reach.reachable()) return
+    soon = timers.setTimeout(() => {
+      soon = null
+      if (reach.reachable()) void replay()
+    }, PROBE_EVERY_MS)
+  }
+
+  // The queue goes first and waits for no copy: the copy of a large event takes long.
+  const refreshAndReplay = (): void => {
+    if (reach.reachable()) void replay()
+    void copy.refresh()
+  }
   let tick: TimerHandle | null = null
-  let retryTick: TimerHandle | null = null
   let unsubscribe: (() => void) | null = null
   /**
-   * While the scan screen is open: the copy every 60 s; while offline, the queue and the
-   * copy every 5 s, and at once when the device says the network is back.
+   * While the scan screen is open: the copy every 60 s, the reach's probes while the
+   * server is out of reach, and the queue at once when the device says the network is back.
    */
   function start(): void {
     const every = () => {
       tick = timers.setTimeout(every, COPY_EVERY_MS)
       refreshAndReplay()
     }
-    const retry = () => {
-      retryTick = timers.setTimeout(retry, RETRY_EVERY_MS)
-      if (reach.silent() && network.online()) refreshAndReplay()
-    }
     every()
-    retryTick = timers.setTimeout(retry, RETRY_EVERY_MS)
-    unsubscribe = network.onChange((up) => (up ? refreshAndReplay() : reach.markSilent()))
+    reach.start()
+    unsubscribe = network.onChange((up) => { if (up) refreshAndReplay() })
   }
   function stop(): void {
     timers.clearTimeout(tick)
-    timers.clearTimeout(retryTick)
+    timers.clearTimeout(soon)
+    soon = null
+    reach.stop()
     unsubscribe?.()
   }
 
   return {
-    check, checkIn, transactions, undo, eventId: deps.eventId, status, start, stop, replay: queue.replay, refreshCopy: copy.refresh, ready,
+    check, checkIn, transactions, undo, eventId: deps.eventId, status, start, stop, replay: () => replay(), refreshCopy: copy.refresh, ready,
+    clearConflicts: queue.clearConflicts,
   }
 }
 export type OfflineCheckpoint = ReturnType<typeof createOfflineCheckpoint>
+
+/** A call past its wait is no answer to the queue. */
+const orNoAnswer = <T>(outcome: T | 'late'): T | { kind: 'no-answer' } => (outcome === 'late' ? { kind: 'no-answer' } : outcome)

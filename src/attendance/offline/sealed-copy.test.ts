@@ -13,6 +13,7 @@ import { PASSPHRASE, startServer, type Harness } from '../../../server/test/supp
 import { listTickets } from '../../../server/index.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-checkpoint.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
+import { timeText } from '../when.ts'
 
 const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
 const SCAN = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })
@@ -125,7 +126,7 @@ describe('the sealed copy on the device', () => {
     await expect.poll(() => offline.raw.photos.size).toBeGreaterThan(100)
     expect(offline.raw.wants.size).toBe(0)
     network.set(false)
-    expect(await cp.check(SCAN(elsewhere.code))).toMatchObject({ kind: 'refused', ticket: { reason: 'already-in', message: 'Ticket already checked in at 12:00 by gate-2' } })
+    expect(await cp.check(SCAN(elsewhere.code))).toMatchObject({ kind: 'refused', ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(h.clock.now)} by gate-2` } })
     const withPhoto = await cp.check(SCAN(valid()[1].code))
     expect(withPhoto.kind === 'valid' && withPhoto.ticket.photo).toMatch(/^data:image\/png;base64,iVBOR/)
     const text = kept(offline)

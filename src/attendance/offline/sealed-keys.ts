@@ -1,8 +1,11 @@
 // The keys of the sealed offline copy, computed on the device from a code it has just
 // read (protocol/sealed-copy.ts writes the construction out): the lookup key that
-// finds the ticket's entry, and the entry key that opens it. WebCrypto does the work
-// where the page has it (a secure page: HTTPS, or the device itself); elsewhere (a
-// hardware scanner on a plain-HTTP page) the same construction runs on @noble.
+// finds the ticket's entry, and the entry key that opens it. @noble does the work on
+// the page's thread: for one ticket it takes about 50 µs, where WebCrypto's five
+// asynchronous steps took about 480 µs (measured in Node), and it works on a plain-HTTP
+// page too (a hardware scanner needs no secure page, WebCrypto does). The same
+// construction on WebCrypto stands beside it, held to the same vectors, for a client
+// that would rather use it.
 import { gcm } from '@noble/ciphers/aes.js'
 import { hkdf } from '@noble/hashes/hkdf.js'
 import { hmac } from '@noble/hashes/hmac.js'
@@ -73,11 +76,8 @@ export const nobleSealCrypto: SealCrypto = {
   },
 }
 
-/** WebCrypto where the page has it, else @noble. */
-export function sealCrypto(): SealCrypto {
-  const subtle = globalThis.crypto?.subtle
-  return subtle ? webSealCrypto(subtle) : nobleSealCrypto
-}
+/** The device's sealing steps: @noble (see above). */
+export const sealCrypto = (): SealCrypto => nobleSealCrypto
 
 export interface TicketKeys {
   /** Where the ticket's entry sits in the copy (Base64url). */

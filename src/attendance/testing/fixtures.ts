@@ -1,5 +1,9 @@
 // Fakes for the attendance controllers: a signed-in store, a scripted server, hand-run timers.
-import { fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp, type ScriptedHttp } from '../../platform/testing/index.ts'
+import { reactive } from 'vue'
+import {
+  fakeKeys, fakeScanner, fakeWakeLock, fixedClock, manualTimers, memoryStore, recordingScrollArea, recordingSignals, scriptedHttp,
+  type FakeNetwork, type MemoryOfflineStore, type ScriptedHttp,
+} from '../../platform/testing/index.ts'
 import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
@@ -38,17 +42,19 @@ function scanFakes(options: ScanFixtureOptions) {
   const signals = recordingSignals()
   const verdicts: Verdict[] = []
   const went: string[] = []
+  const shared = reactive({ afterSignIn: null as string | null })
   const base = createCheckpoint({ store, envelope, requests: createRequests(http, settings), settings, eventId: EVENT.id })
   const deps = {
     ...(options.wrapCheckpoint ? { checkpoint: options.wrapCheckpoint(base) } : {}),
     store, envelope, requests: createRequests(http, settings), settings, timers, scanner, scrollArea, event: EVENT, signals,
     nav: { go: (state: string) => void went.push(state) },
+    shared,
     onVerdict: (verdict: Verdict, ticket: Ticket) => {
       verdicts.push(verdict)
       options.onVerdict?.(verdict, ticket)
     },
   } satisfies ScanDeps
-  return { deps, store, http, timers, scanner, scrollArea, verdicts, went, signals }
+  return { deps, store, http, timers, scanner, scrollArea, verdicts, went, signals, shared }
 }
 
 export function scanFixture(options: ScanFixtureOptions = {}) {
@@ -57,23 +63,35 @@ export function scanFixture(options: ScanFixtureOptions = {}) {
   return { ctrl, screen: ctrl.screen, ...fakes }
 }
 
-/** The scan screen with the hands-free door on top (the page's own door), its hands-free part opened, with fake keys and wake lock. */
-export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, wrapCheckpoint?: (checkpoint: Checkpoint) => Checkpoint) {
+/** The device's offline store and network: with them the door is the offline one, on the fixture's timers. */
+export interface OfflineFakes {
+  offline: MemoryOfflineStore
+  network: FakeNetwork
+}
+
+/** The scan screen with the hands-free door on top (the page's own door), opened, with fake keys and wake lock. */
+export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, wrapCheckpoint?: (checkpoint: Checkpoint) => Checkpoint, offline?: OfflineFakes) {
   const { deps, ...fakes } = scanFakes({ store, http, wrapCheckpoint })
   const keys = fakeKeys()
   const wakeLock = fakeWakeLock()
-  const door = createDoor({ ...deps, keys, wakeLock, now: () => fakes.timers.now })
-  const hf = door.handsFree
-  hf.open()
-  return { ...fakes, ctrl: door.scan, screen: door.scan.screen, hf, door: hf.door, keys, wakeLock }
+  const clock = { now: () => fakes.timers.now, localTimeText: () => '' }
+  const whole = createDoor({ ...deps, keys, wakeLock, now: clock.now, ...(offline ? { ...offline, clock } : {}) })
+  const hf = whole.handsFree
+  if (offline) whole.open()
+  else hf.open()
+  return { ...fakes, ctrl: whole.scan, screen: whole.scan.screen, hf, door: hf.door, keys, wakeLock, offlineStatus: whole.offlineStatus }
 }
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
 
+/** The device's clock of the checkpoint fixture: 5 Jan 2026, 10:00 UTC. */
+export const FIXTURE_NOW = Date.UTC(2026, 0, 5, 10, 0, 0)
+
 /** A checkpoint for the fixture's event on a scripted server. */
 export function checkpointFixture(store = signedInStore()) {
   const http = scriptedHttp()
-  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id })
+  const clock = { now: () => FIXTURE_NOW }
+  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id, clock })
   return { checkpoint, http, store }
 }
 

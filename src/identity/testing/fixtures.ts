@@ -23,6 +23,8 @@ export function identityFixture(stored: Record<string, string> = {}, reply?: Htt
   const notices: string[] = []
   return {
     store, http, settings, envelope, requests, nav, visits, modals, alerts, notices,
+    /** The staff member's key is made as at a real sign-in, with fewer rounds. */
+    staffKeyRounds: 1000,
     alert: (text: string) => void alerts.push(text),
     notice: (text: string) => void notices.push(text),
     settle,

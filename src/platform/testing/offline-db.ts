@@ -14,6 +14,7 @@ export function memoryOfflineStore() {
   const queue = new Map<number, unknown>()
   const admitted = new Map<string, { evid: string; h: string; at: number }>()
   const conflicts = new Map<number, unknown>()
+  const recent = new Map<string, unknown>()
   let next = 1
   const state = { full: false }
   const write = () => {
@@ -24,7 +25,7 @@ export function memoryOfflineStore() {
   const list = (m: Map<number, unknown>): Stored[] => [...m.entries()].sort((a, b) => a[0] - b[0]).map(([id, value]) => ({ id, value: clone(value) }))
   return {
     state,
-    raw: { queue, metas, entries, photos, wants },
+    raw: { queue, metas, entries, photos, wants, recent },
     async copyMeta(evid: string) { return clone(metas.get(evid) ?? null) },
     async saveCopyMeta(meta: CopyMeta) { write(); metas.set(meta.evid, clone(meta)) },
     async putCopyPage(evid: string, gen: number, page: Array<[string, unknown]>, meta: CopyMeta, changes?: { want: string[]; drop: string[] }) {
@@ -57,7 +58,10 @@ export function memoryOfflineStore() {
     async admitted(evid: string) { return new Map([...admitted.values()].filter((a) => a.evid === evid).map((a) => [a.h, a.at])) },
     async addConflict(conflict: object) { write(); conflicts.set(next++, clone(conflict)) },
     async conflicts() { return list(conflicts) },
-    async clearCopies() { for (const m of [metas, entries, photos, wants, admitted]) m.clear() },
+    async saveRecent(evid: string, value: object) { write(); recent.set(evid, clone(value)) },
+    async loadRecent(evid: string) { return clone(recent.get(evid) ?? null) },
+    async clearConflicts() { conflicts.clear() },
+    async clearCopies() { for (const m of [metas, entries, photos, wants, admitted, recent]) m.clear() },
   } satisfies OfflineStore & Record<string, unknown>
 }
 export type MemoryOfflineStore = ReturnType<typeof memoryOfflineStore>
