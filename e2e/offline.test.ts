@@ -369,14 +369,21 @@ describe('offline door', () => {
     const ticket = tickets.filter((t) => t.state === 'valid' && withPhoto.has(t.code))[3]
     const { context, page } = await cameraPhone('shared-phone', ticket.code)
     await openInstalled(page, event, (n) => n === tickets.length)
-    // The copy's photos are loaded ahead into the service worker's cache.
-    const photos = () => page.evaluate(async () => ((await caches.has('media')) ? (await (await caches.open('media')).keys()).length : 0))
+    // The copy's photos come sealed after it, into the device's store.
+    const photos = () => page.evaluate(() => new Promise<number>((resolve) => {
+      const req = indexedDB.open('checkpoint-offline')
+      req.onsuccess = () => {
+        const count = req.result.transaction('copyPhotos').objectStore('copyPhotos').count()
+        count.onsuccess = () => resolve(count.result)
+      }
+    }))
     await expect.poll(photos, { timeout: 15_000 }).toBeGreaterThan(10)
+    const photoFile = readDb((db) => db.prepare('SELECT photo FROM tickets WHERE code = ?').pluck().get(ticket.code) as string)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
     await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
-    const photo = (await page.locator('img.ticket-photo').getAttribute('src'))!
+    expect(await page.locator('img.ticket-photo').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     await page.locator('#txsubmit').click()
     await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
 
@@ -405,16 +412,19 @@ describe('offline door', () => {
       })
       return {
         storage: { ...localStorage },
-        stores: { copies: await read('copies'), admitted: await read('admitted'), conflicts: await read('conflicts'), queue: await read('queue') },
+        stores: {
+          copyMeta: await read('copyMeta'), copyEntries: await read('copyEntries'), copyPhotos: await read('copyPhotos'), photoWants: await read('photoWants'),
+          admitted: await read('admitted'), conflicts: await read('conflicts'), queue: await read('queue'),
+        },
       }
     })
     const everything = JSON.stringify(left)
-    for (const said of [ticket.code, ...tickets.map((t) => t.holder), photo.split('/').pop()!]) expect(everything).not.toContain(said)
+    for (const said of [ticket.code, ...tickets.map((t) => t.holder), photoFile]) expect(everything).not.toContain(said)
     expect(Object.keys(left.storage).filter((k) => ['un', 'mc', 'tkn', 'nf', 'sk', 'chosen_event'].includes(k))).toEqual([])
-    expect(left.stores).toMatchObject({ copies: [], admitted: [], conflicts: [] })
+    expect(left.stores).toMatchObject({ copyMeta: [], copyEntries: [], copyPhotos: [], photoWants: [], admitted: [], conflicts: [] })
     expect(left.stores.queue.map((e) => Object.keys(e as object).sort())).toEqual([['ct', 'iv', 'kid', 'kind', 'v']])
-    // Offline, the photo is served from no cache any more (the browser's own asks the server first).
-    const cached = await page.evaluate(async (url) => fetch(url).then((r) => r.headers.get('content-type'), () => 'failed'), photo)
+    // Offline, the photo is served from no cache (the server sends it no-store).
+    const cached = await page.evaluate(async (url) => fetch(url).then((r) => r.headers.get('content-type'), () => 'failed'), `${system.url}/media/${photoFile}`)
     expect(cached).toBe('failed')
 
     // Back online, the same staff member signs in again: the queued check-in goes at once.
