@@ -726,9 +726,14 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       const fresh2 = (await changes(store, event.id, v3)).entries
       expect(fresh2.map((e) => opened(salt, e === fresh2[0] ? 'NEW-A' : 'new b', e[1]))).toEqual([['NEW-A', 'Nia', 'VIP'], ['NEW-B', 'Noa', 'General admission']])
       expect(fresh2[1].slice(2)).toEqual([0, 1])
+      // A queued undo of the nonce check-in moves it on too.
+      const v4 = await version()
+      expect(await store.undoByNonce({ ticketId: b.id, staffId: staff.id, nonce: 'n', since: T, at: T + 6, receivedAt: T + 6 })).toBe('undone')
+      expect(await version()).toBe(v4 + 1)
+      expect((await changes(store, event.id, v4)).entries.map((e) => [e[0], ...e.slice(2)])).toEqual([[lookupKey(salt, b.code), 0]])
       // Another event's copy did not move; nor did a merchant's other figures.
       expect((await store.copyHead(otherEvent.id))!.version).toBe(otherV0)
-      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 4, checkedIn: 1 })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 4, checkedIn: 0 })
     })
 
     it.skipIf(!backend.available)('pages a whole copy and the changes alike, by version and id up to the version they began at, and misses no change made while paging', async () => {
