@@ -101,7 +101,7 @@ async function device(agent: http.Agent, port: number, signed: Signed, light: bo
     const page = await post(agent, port, PATHS.offlineCopy, copyBody(signed, after ? { after } : {}))
     result.wire += page.wire
     result.pages++
-    result.encoding = page.encoding
+    if (result.pages === 1) result.encoding = page.encoding // a full page's (the last may be too small to compress)
     if (light) {
       const head = page.text.slice(0, 400)
       result.version = Number(/"version":(\d+)/.exec(head)?.[1] ?? 0)

@@ -13,6 +13,7 @@ import type { CopyPageFrom, CopyPlace } from '../store/types.ts'
 import { refusal, TEXT, type Answer } from '../wire/answers.ts'
 import { mediaPath } from '../seed/files.ts'
 import { sealPhoto } from './seal.ts'
+import { preparePage, type PreparedPage, type SharedPages } from './shared-pages.ts'
 
 /**
  * Where a page starts, as its cursor text says; null for a cursor that is not one. A
@@ -35,11 +36,13 @@ export function cursorOf(from: CopyPageFrom, full: boolean, last: CopyPlace): st
 export interface PageRequest { since: number | null; after: string | null }
 
 /**
- * One page of the sealed copy, as the JSON to send (bytes or text); a refusal when the cursor is
- * not one this server wrote. A device whose version (or cursor) is ahead of the event's
- * (a database put back from a backup) is given a whole copy from the start.
+ * One page of the sealed copy, as the JSON to send (compressed as `acceptEncoding` asks
+ * when it is large); a refusal when the cursor is not one this server wrote. A device whose
+ * version (or cursor) is ahead of the event's (a database put back from a backup) is
+ * given a whole copy from the start. Devices asking for the same page at once share it
+ * (`shared`).
  */
-export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pageSize: number): Promise<Buffer | string | Answer> {
+export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pageSize: number, shared: SharedPages, acceptEncoding?: string | string[]): Promise<PreparedPage | Answer> {
   const head = await ctx.store.copyHead(ctx.event.id)
   if (!head) return refusal(TEXT.unknownEvent)
   let start: { from: CopyPageFrom; full: boolean } | null
@@ -52,24 +55,28 @@ export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pa
   } else {
     start = null
   }
-  start ??= { full: true, from: { since: -1, upTo: head.version, after: null } }
-  const page = await ctx.store.copyPage(ctx.event.id, start.from, pageSize)
-  const frame = {
-    status: 1,
-    format: COPY_FORMAT,
-    evid: String(ctx.event.id),
-    edn: ctx.event.detailName,
-    edt: ctx.event.dateText,
-    at: ctx.now,
-    version: start.from.upTo,
-    salt: head.salt.toString('base64url'),
-    ...(start.full ? { full: true } : {}),
-    ...(page.count === pageSize && page.last ? { next: cursorOf(start.from, start.full, page.last) } : {}),
-  }
-  const opening = `${JSON.stringify(frame).slice(0, -1)},"entries":[`
-  // The database's text goes out as it is; a worker's bytes without being decoded.
-  if (typeof page.entries === 'string') return `${opening}${page.entries}]}`
-  return Buffer.concat([Buffer.from(opening), page.entries, Buffer.from(']}')])
+  start ??= { full: true, from: { since: -1, upTo: shared.wholeCopyVersion(ctx.event.id, head.version, ctx.now), after: null } }
+  const { full, from } = start
+  const key = [ctx.event.id, full ? 'a' : 'c', from.since, from.upTo, from.after ? `${from.after.version}.${from.after.id}` : '', pageSize, String(acceptEncoding ?? '')].join('|')
+  return shared.once(key, async () => {
+    const page = await ctx.store.copyPage(ctx.event.id, from, pageSize)
+    const frame = {
+      status: 1,
+      format: COPY_FORMAT,
+      evid: String(ctx.event.id),
+      edn: ctx.event.detailName,
+      edt: ctx.event.dateText,
+      at: ctx.now,
+      version: from.upTo,
+      salt: head.salt.toString('base64url'),
+      ...(full ? { full: true } : {}),
+      ...(page.count === pageSize && page.last ? { next: cursorOf(from, full, page.last) } : {}),
+    }
+    const opening = `${JSON.stringify(frame).slice(0, -1)},"entries":[`
+    // The database's text goes out as it is; a worker's bytes without being decoded.
+    const body = typeof page.entries === 'string' ? `${opening}${page.entries}]}` : Buffer.concat([Buffer.from(opening), page.entries, Buffer.from(']}')])
+    return preparePage(body, acceptEncoding)
+  })
 }
 
 /** A photo kept for offline use is at most this large; a larger one is shown online only. */

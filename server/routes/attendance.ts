@@ -13,11 +13,14 @@ import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type Batc
 import { rawField, rawQuery } from '../wire/raw.ts'
 import { readCopyRequest, readPhotoRequest } from '../wire/copy-request.ts'
 import { sealedCopyPage, sealedPhotos } from '../copy/answer.ts'
+import { isPreparedPage, PageSender, SEND_AT_ONCE, SharedPages } from '../copy/shared-pages.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
 
 export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
   const { store, config, origins } = opts
+  const sharedPages = new SharedPages()
+  const pageSender = new PageSender()
   // One address builder per origin of this server (a handful at most: own() names only those).
   const builders = new Map<string, MediaAddress>()
   const media = (request: FastifyRequest): MediaAddress => {
@@ -100,9 +103,12 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     const admitted = copyRequest.of(request)
     const ctx = context(request, admitted)
     if (admitted.message.format === null) return offlineCopy(ctx)
-    const page = await sealedCopyPage(ctx, admitted.message, config.copyPageSize)
-    if (!Buffer.isBuffer(page) && typeof page !== 'string') return page
-    return reply.type('application/json; charset=utf-8').send(page)
+    const page = await sealedCopyPage(ctx, admitted.message, config.copyPageSize, sharedPages, request.headers['accept-encoding'])
+    if (!isPreparedPage(page)) return page
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+    if (page.encoding) reply.header('Content-Encoding', page.encoding)
+    if (Buffer.byteLength(page.body) <= SEND_AT_ONCE) return reply.send(page.body)
+    return reply.header('Content-Length', Buffer.byteLength(page.body)).send(pageSender.stream(page.body))
   })
 
   app.post(PATHS.offlinePhotos, { config: photoRequest.config }, async (request) => {

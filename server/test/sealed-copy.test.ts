@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
+import { SNAPSHOT_MS } from '../copy/shared-pages.ts'
 import { listTickets } from '../index.ts'
 import { PATHS } from '../routes/paths.ts'
 import { MIGRATIONS } from '../store/sqlite/migrations.ts'
@@ -101,6 +102,27 @@ describe('the sealed copy', () => {
     const ahead = await copyPage({ since: version + 1000 })
     expect(ahead).toMatchObject({ full: true, version })
     expect(await copyPage({ after: `a.${version + 1000}.0.0` })).toMatchObject({ full: true, version, next: expect.any(String) })
+  })
+
+  it('reads whole copies begun together up to one version, the change between coming with the refresh', async () => {
+    const other = h.demo.eventIds[1]
+    h.clock.now += SNAPSHOT_MS
+    const first = await copyPage({}, other)
+    const code = (await listTickets(h.config, other)).find((t) => t.state === 'valid')!.code
+    await h.client.checkIn(demo, code, other)
+    // A second device a moment later: the same version, so the same cursors as the first's,
+    // without the ticket that changed since; its refresh brings it.
+    h.clock.now += SNAPSHOT_MS - 1
+    const lookup = lookupKey(Buffer.from(first.salt, 'base64url'), code)
+    const pages = [await copyPage({}, other)]
+    while (pages.at(-1)!.next) pages.push(await copyPage({ after: pages.at(-1)!.next }, other))
+    expect(pages.every((p) => p.version === first.version && p.full)).toBe(true)
+    expect(pages.flatMap((p) => p.entries).some((e: Entry) => e[0] === lookup)).toBe(false)
+    const refresh = await copyPage({ since: first.version }, other)
+    expect([refresh.version, refresh.entries.map((e: Entry) => e.slice(0, 3))]).toEqual([first.version + 1, [[lookup, expect.any(String), 1]]])
+    // Later, a whole copy is read up to the event's version again.
+    h.clock.now += 1
+    expect((await copyPage({}, other)).version).toBe(first.version + 1)
   })
 
   it.each([
