@@ -95,12 +95,14 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
     const m = sealed()
     if (!m) return original ? judgeFromCopy(original, code, admittedAt.get(codeHash(code)), deps.staffName(), clock.now()) : { kind: 'no-answer', offline: true }
     const keys = (await keysOf(code))!
+    // The photo is read beside the entry, not after it: two reads of the store at once.
+    const photo = photos.shown(keys, m).catch(() => '')
     const [entry] = await offline.copyEntries(evid, m.gen, [keys.lookup])
     const opened = isEntry(entry) ? readOpened(await keys.open(entry[ENTRY.sealed], 'entry')) : null
     if (!isEntry(entry) || !opened) return notInCopy(code, m)
     return judgeEntry(entry, opened, {
       eventName: m.eventName, eventDate: m.eventDate, admittedAt: admittedAt.get(keys.lookup), staffName: deps.staffName(),
-      now: clock.now(), copyAt: m.at, photo: await photos.shown(keys, m),
+      now: clock.now(), copyAt: m.at, photo: await photo,
     })
   }
 
