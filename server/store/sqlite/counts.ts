@@ -215,16 +215,15 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
         own.exec('BEGIN IMMEDIATE')
         let taken = false
         for await (const slice of slices) {
-          // Each part of the slice is sealed while the part before it is written; a small
-          // first part, so the writing starts soon.
+          // The whole slice goes to the sealers at once, in parts: each part is written as
+          // soon as it is sealed, while the sealers go on with the next (they seal faster
+          // than the rows are written). A small first part, so the writing starts soon.
           const outcomes: ImportOutcome[] = []
           const ends = [Math.min(FIRST_PART, slice.length)]
           while (ends.at(-1)! < slice.length) ends.push(Math.min(ends.at(-1)! + PART, slice.length))
-          let sealing = prepare(salt, slice.slice(0, ends[0]))
+          const sealing = ends.map((end, k) => prepare(salt, slice.slice(k === 0 ? 0 : ends[k - 1], end)))
           for (const [k, end] of ends.entries()) {
-            const prepared = await sealing
-            if (k + 1 < ends.length) sealing = prepare(salt, slice.slice(end, ends[k + 1]))
-            outcomes.push(...into(eventId, slice.slice(k === 0 ? 0 : ends[k - 1], end), prepared))
+            outcomes.push(...into(eventId, slice.slice(k === 0 ? 0 : ends[k - 1], end), await sealing[k]))
           }
           taken ||= outcomes.some(isRefused)
           options.onSlice?.(outcomes)
