@@ -12,6 +12,7 @@ const benches: [string, string][] = [
   ['server', './server.ts'],
   ['postgres', './postgres.ts'],
   ['counts', './counts.ts'],
+  ['search', './search.ts'],
   ['decoder', './decoder.ts'],
   ['reach', './reach.ts'],
   ['verdict', './verdict.ts'],

@@ -40,7 +40,7 @@ async function blankPage(): Promise<Page> {
 }
 
 describe('the IndexedDB offline store', () => {
-  it('keeps the copy by pages and lookup keys, the queue in order, admissions per event and conflicts; clears copies with admissions, and conflicts, leaving the queue', async () => {
+  it('keeps the copy by pages and lookup keys, the queue in order, moves per event (in or out) and conflicts; clears copies with the moves, and conflicts, leaving the queue', async () => {
     const page = await blankPage()
     const result = await page.evaluate(async () => {
       const { indexedDbOfflineStore } = window.offlineDb
@@ -63,6 +63,7 @@ describe('the IndexedDB offline store', () => {
       await db.dequeue([ids[1]])
       await db.admit('7', 'h1', 100)
       await db.admit('8', 'h2', 200)
+      await db.admit('7', 'h3', 300, 'exit')
       await db.addConflict({ code: 'X' })
       const kept = { queue: (await db.queue()).map((r) => r.value), ordered: ids[0] < ids[1] && ids[1] < ids[2], admitted7: [...(await db.admitted('7'))], conflicts: (await db.conflicts()).length }
       await db.clearCopies()
@@ -78,7 +79,7 @@ describe('the IndexedDB offline store', () => {
       meta: result.meta, entries: [['k2', 'sealed-k2', 0, 1], ['k1', 'sealed-k1', 0, 1], undefined], wanted: ['k2'], photo: 'sealed-photo',
     })
     expect(result.dropped).toEqual({ gen2: [undefined], gen1: ['k2', 'sealed-k2', 2, 1], wanted2: [] })
-    expect(result.kept).toEqual({ queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', 100]], conflicts: 1 })
+    expect(result.kept).toEqual({ queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', { at: 100, dir: 'entry' }], ['h3', { at: 300, dir: 'exit' }]], conflicts: 1 })
     expect(result.after).toEqual({ meta: null, entries: [undefined], photo: undefined, admitted7: [], queue: 2, conflicts: 1 })
     expect(result.cleared).toEqual({ queue: 2, conflicts: 0 })
   })

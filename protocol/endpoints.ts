@@ -12,6 +12,8 @@ export const PATHS = {
   checkIn: `${API_PREFIX}/merchantcheckin.php`,
   transactions: `${API_PREFIX}/merchanttxs.php`,
   undo: `${API_PREFIX}/merchantundo.php`,
+  /** An exit: the holder of a ticket that is inside leaves. */
+  exit: `${API_PREFIX}/merchantexit.php`,
   /** A device's queued check-ins, up to 100 a request, each answered on its own. */
   checkInBatch: `${API_PREFIX}/merchantcheckins.php`,
   /** The chosen event's tickets for the device's offline copy. */
@@ -22,6 +24,8 @@ export const PATHS = {
   exportCheckIns: `${API_PREFIX}/merchantexport.php`,
   /** An event's conflicts (queued check-ins that lost to another door), and marking one resolved. */
   conflicts: `${API_PREFIX}/merchantconflicts.php`,
+  /** The door's search by name, e-mail, order or code. */
+  search: `${API_PREFIX}/merchantsearch.php`,
 } as const
 
 export const BODIES = {

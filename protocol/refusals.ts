@@ -4,8 +4,11 @@
 /**
  * Why a ticket was refused, in the answer's optional `reason` member. `undone`: a
  * check-in sent again with the nonce of one that was undone since (it stays undone).
+ * `inside`, `not-inside` and `moved-since` are a move's: an entry while inside
+ * (re-entry after an exit), an exit of a ticket not inside, and a queued move that
+ * happened before the ticket's last one.
  */
-export type TicketRefusal = 'unknown' | 'other-event' | 'revoked' | 'already-in' | 'undone'
+export type TicketRefusal = 'unknown' | 'other-event' | 'revoked' | 'already-in' | 'undone' | 'inside' | 'not-inside' | 'moved-since'
 
 export const TICKET_TEXT = {
   valid: 'Valid ticket',

@@ -35,12 +35,17 @@ export type CopyStateName = (typeof COPY_STATES)[number]
 
 /**
  * The places of an entry, a compact array: the lookup key, the sealed entry, the state,
- * whether the ticket has a photo (1) or not (0), and for a checked-in ticket when (Unix
- * ms) and by whom (a staff user name). Trailing places that are empty are left out
- * ([lookup, sealed, 0] is a valid ticket without a photo). A later format may add
- * places at the end; a reader ignores the ones it does not know.
+ * whether the ticket has a photo (1) or not (0), for a ticket that came in when it first
+ * did (Unix ms) and by whom (a staff user name), and once it has come in where it is
+ * (COPY_PRESENCE: 1 inside, 2 left), when it last moved and at which gate. Trailing
+ * places that are empty are left out ([lookup, sealed, 0] is a valid ticket without a
+ * photo); a ticket that came in before the event recorded exits has no presence (it
+ * counts as inside). A later format may add places at the end; a reader ignores the
+ * ones it does not know.
  */
-export const ENTRY = { lookup: 0, sealed: 1, state: 2, photo: 3, at: 4, by: 5 } as const
+export const ENTRY = { lookup: 0, sealed: 1, state: 2, photo: 3, at: 4, by: 5, presence: 6, movedAt: 7, gate: 8 } as const
+/** Where a ticket is, by its place in this list (0: never in). */
+export const COPY_PRESENCE = [null, 'inside', 'left'] as const
 
 /**
  * What a sealed entry opens to: the JSON array [code, holder, tier] (UTF-8). The code is

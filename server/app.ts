@@ -89,7 +89,7 @@ export async function buildServer(config: ServerConfig, given?: Store): Promise<
   }
   installGuard(app, store, config)
   // The answers that grow with the event; a ticket check's stays small and uncompressed.
-  installCompression(app, new Set([PATHS.events, PATHS.offlineCopy, PATHS.transactions, PATHS.stats, PATHS.exportCheckIns, PATHS.checkInBatch]))
+  installCompression(app, new Set([PATHS.events, PATHS.offlineCopy, PATHS.transactions, PATHS.stats, PATHS.exportCheckIns, PATHS.checkInBatch, PATHS.search]))
 
   await app.register(sessionRoutes, { store, config })
   await app.register(attendanceRoutes, { store, config, origins })

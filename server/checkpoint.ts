@@ -1,12 +1,15 @@
 // The checkpoint's verdicts on a scanned ticket, written as protocol answers. The
-// ticket check only reads; the check-in lets the store decide the one winner.
+// ticket check only reads; an entry (a check-in) or an exit lets the store decide the
+// one winner, by the same rule (store/presence.ts) the check judges with.
 import { createHash } from 'node:crypto'
-import { ticketState, type EventRow, type NonceOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
-import { alreadyCheckedIn, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
+import { decideMove } from './store/presence.ts'
+import { ticketState, type Direction, type EventRow, type MoveOutcome, type Session, type Store, type Ticket, type Transaction } from './store/types.ts'
+import { alreadyCheckedIn, insideSince, movedSince, notInside, refusal, TEXT, ticketRefusal, type Answer } from './wire/answers.ts'
 import { dateTimeText, whenText } from './wire/time.ts'
 import type { MediaAddress } from './media/address.ts'
 import { holderLine } from '../protocol/holder-line.ts'
 import { codeKey } from '../protocol/codes.ts'
+import type { CheckInWay } from '../protocol/search.ts'
 import { NOTE_MAX_CHARS } from '../protocol/limits.ts'
 
 export interface CheckContext {
@@ -21,7 +24,7 @@ export interface CheckContext {
 }
 
 // Who holds the ticket, as members a device can list without reading the text.
-const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
+export const holderOf = (at: number, by: string | null) => ({ checkedInAt: at, checkedInBy: by ?? '' })
 
 type Judged = { ok: true; ticket: Ticket } | { ok: false; answer: Answer }
 
@@ -77,13 +80,38 @@ async function notThisEvent(ctx: CheckContext, ticket: Ticket | null): Promise<A
   return { ...ticketRefusal(TEXT.otherEvent, 'other-event'), ...ticketLines(ctx, ticket, own) }
 }
 
+/** Where the ticket last moved, as members a device can keep without reading the text. */
+const movedOf = (at: number | null, gate: string) => (at === null ? {} : { movedAt: at, gate })
+
+/** The refusal of a move (or of the check of an entry) that the rules turned away, or of one sent again after it was undone. */
+function moveRefusal(ctx: CheckContext, ticket: Ticket, o: Exclude<MoveOutcome, { outcome: 'won' }>): Answer {
+  const when = (at: number) => whenText(at, ctx.now, ctx.offset)
+  const lines = ticketLines(ctx, ticket, ctx.event)
+  switch (o.outcome) {
+    case 'revoked': return revokedAnswer(ctx, ticket)
+    // Never "Checked in" for a check-in that was taken back: the ticket may be valid again.
+    case 'undone': return { ...ticketRefusal(TEXT.undone, 'undone'), ...checkedInLines(ctx, ticket) }
+    case 'already-in': return alreadyInAnswer(ctx, ticket, o.winnerAt, o.winnerBy)
+    case 'inside': return { ...ticketRefusal(insideSince(when(o.since), o.gate), 'inside'), ...lines, ...movedOf(o.since, o.gate) }
+    case 'not-inside':
+      return { ...ticketRefusal(notInside(o.leftAt === null ? null : when(o.leftAt), o.gate), 'not-inside'), ...lines, ...movedOf(o.leftAt, o.gate) }
+    case 'moved-since':
+      return { ...ticketRefusal(movedSince(o.direction, when(o.movedAt), o.gate), 'moved-since'), ...lines, ...movedOf(o.movedAt, o.gate), movedDir: o.direction }
+  }
+}
+
 // Order matters: a ticket of another event is named as such before its own state.
 async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown') }
   if (ticket.revokedAt !== null) return { ok: false, answer: revokedAnswer(ctx, ticket) }
-  if (ticket.checkedInAt !== null) return { ok: false, answer: alreadyInAnswer(ctx, ticket, ticket.checkedInAt, ticket.checkedInBy) }
+  // A ticket that came in before: its event's re-entry rule says whether it may again.
+  if (ticket.checkedInAt !== null || ticket.presence !== null) {
+    const reentry = (await ctx.store.eventRules(ctx.event.id))?.reentry ?? 'once'
+    const decision = decideMove({ ...ticket, reentry }, { direction: 'entry', at: ctx.now, queued: false })
+    if (!decision.won) return { ok: false, answer: moveRefusal(ctx, ticket, decision.outcome) }
+  }
   return { ok: true, ticket }
 }
 
@@ -107,46 +135,44 @@ export interface CheckInOptions {
   nonce: string | null
   /** The scan time the device sent (Unix ms), or null for "now". */
   at: number | null
-  /** True when the check-in comes from a device's queue (the batch form). */
+  /** True when the move comes from a device's queue (the batch form). */
   queued: boolean
+  /** The gate the device named, "" for none. */
+  gate?: string
   /** The device's name for itself (a batch's `device`), kept with a conflict. */
   device?: string | null
+  /** How the device read the ticket (camera, scanner, typed, search), when it said. */
+  how?: CheckInWay | null
 }
 
-export async function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = { nonce: null, at: null, queued: false }): Promise<Answer> {
-  // Every road of a check-in (single, batch entry) comes through here: one limit for all.
+const NOW: CheckInOptions = { nonce: null, at: null, queued: false }
+
+/** An entry: the ticket checked in (again, when its event's rule lets it). */
+export function checkInTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = NOW): Promise<Answer> {
+  return moveTicket(ctx, code, 'entry', notes, options)
+}
+
+/** An exit: the holder of a ticket that is inside leaves. */
+export function exitTicket(ctx: CheckContext, code: string | null, notes: string | null, options: CheckInOptions = NOW): Promise<Answer> {
+  return moveTicket(ctx, code, 'exit', notes, options)
+}
+
+// The store decides from the ticket as it stands, under its lock: an earlier request
+// with the same nonce is answered the same way even if the ticket changed since.
+async function moveTicket(ctx: CheckContext, code: string | null, direction: Direction, notes: string | null, options: CheckInOptions): Promise<Answer> {
+  // Every road of a move (single, batch entry, entry or exit) comes through here: one limit for all.
   if (notes !== null && notes.length > NOTE_MAX_CHARS) return refusal(TEXT.noteTooLong)
-  const at = clampScanTime(options.at, ctx.now)
-  if (options.nonce === null) return checkInPlain(ctx, code, notes, at)
-  // With a nonce the store decides from the ticket as it stands: an earlier request with
-  // the same nonce must be answered the same way even if the ticket changed since.
   const ticket = await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
-  const kept = await ctx.store.checkInOnce({
-    ticketId: ticket.id, staffId: ctx.session.staffId, nonce: options.nonce, notes, at, receivedAt: ctx.now, queued: options.queued, sessionId: ctx.session.id,
-    device: options.device ?? null,
+  const outcome = await ctx.store.move({
+    ticketId: ticket.id, staffId: ctx.session.staffId, direction, gate: options.gate ?? '', notes, at: clampScanTime(options.at, ctx.now),
+    receivedAt: ctx.now, queued: options.queued, nonce: options.nonce, sessionId: ctx.session.id, device: options.device ?? null, how: options.how ?? null,
   })
-  return nonceAnswer(ctx, ticket, kept)
-}
-
-function nonceAnswer(ctx: CheckContext, ticket: Ticket, kept: NonceOutcome): Answer {
-  if (kept.outcome === 'won') return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, ticket) }
-  if (kept.outcome === 'revoked') return revokedAnswer(ctx, ticket)
-  // Never "Checked in" for a check-in that was taken back: the ticket may be valid again.
-  if (kept.outcome === 'undone') return { ...ticketRefusal(TEXT.undone, 'undone'), ...checkedInLines(ctx, ticket) }
-  return alreadyInAnswer(ctx, ticket, kept.winnerAt, kept.winnerBy)
-}
-
-async function checkInPlain(ctx: CheckContext, code: string | null, notes: string | null, at: number): Promise<Answer> {
-  const judged = await judge(ctx, code)
-  if (!judged.ok) return judged.answer
-  const result = await ctx.store.checkIn(judged.ticket.id, ctx.session.staffId, notes, at, ctx.session.id)
-  if (result.won) return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, judged.ticket) }
-  // Lost the race to another checkpoint (or the ticket was revoked meanwhile).
-  const t = result.ticket
-  if (t.revokedAt !== null) return revokedAnswer(ctx, t)
-  return alreadyInAnswer(ctx, t, t.checkedInAt ?? ctx.now, t.checkedInBy)
+  if (outcome.outcome !== 'won') return moveRefusal(ctx, ticket, outcome)
+  // The exit's answer names the holder with the photo: the door compares the face as they leave.
+  if (direction === 'exit') return { status: 1, statusmsg: TEXT.exitRecorded, ...ticketLines(ctx, ticket, ctx.event) }
+  return { status: 1, statusmsg: TEXT.checkedIn, ...checkedInLines(ctx, ticket) }
 }
 
 /**
@@ -155,13 +181,15 @@ async function checkInPlain(ctx: CheckContext, code: string | null, notes: strin
  * hashes what it scans and looks that up.
  */
 export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
-  const tickets = await ctx.store.listTickets(ctx.event.id)
+  const [tickets, rules] = await Promise.all([ctx.store.listTickets(ctx.event.id), ctx.store.eventRules(ctx.event.id)])
   return {
     status: 1,
     evid: String(ctx.event.id),
     edn: ctx.event.detailName,
     edt: ctx.event.dateText,
     at: ctx.now,
+    reentry: rules?.reentry ?? 'once',
+    exits: true,
     tickets: tickets.map((t) => ({
       h: createHash('sha256').update(t.code, 'utf8').digest('hex'),
       holder: t.holder,
@@ -169,6 +197,7 @@ export async function offlineCopy(ctx: CheckContext): Promise<Answer> {
       state: ticketState(t),
       photo: ctx.media(t.photo),
       ...(t.checkedInAt !== null ? holderOf(t.checkedInAt, t.checkedInBy) : {}),
+      ...(t.presence === null ? {} : { presence: t.presence, ...movedOf(t.movedAt, t.movedGate) }),
     })),
   }
 }
@@ -234,7 +263,12 @@ export async function latestTransactions(ctx: CheckContext, limit: number): Prom
       notes: clipped(tx.notes ?? '', NOTE_MAX_CHARS),
       txid: String(tx.id),
       ...(tx.undoneAt === null ? {} : { undone: true }),
+      dir: tx.direction,
+      gate: tx.gate,
+      ...(tx.how === null ? {} : { how: tx.how }),
     })),
-    counts: { in: counts?.checkedIn ?? 0, total: counts?.total ?? 0 },
+    counts: { in: counts?.checkedIn ?? 0, total: counts?.total ?? 0, inside: counts?.inside ?? 0 },
+    // This server records exits: the device may offer its Exit mode.
+    exits: true,
   }
 }

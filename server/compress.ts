@@ -1,5 +1,6 @@
 // Compression of the protocol answers that can grow large (an event's offline copy, the
-// transactions, the counts, the check-in export, a replayed queue's answers). Only the
+// transactions, the counts, the check-in export, a replayed queue's answers, a search's
+// fifty tickets). Only the
 // routes listed get the hook, so a ticket check pays nothing for it; of those, only an
 // answer of at least THRESHOLD bytes is compressed, with brotli or gzip as the request's
 // Accept-Encoding prefers (brotli when both are equally welcome), off the event loop.

@@ -60,6 +60,9 @@ export interface ServerConfig {
   /** Requests per source address to the sign-in and token routes inside `authRateWindowMs` (HTTP 429 beyond). */
   authRateMax: number
   authRateWindowMs: number
+  /** Searches per source address inside `searchRateWindowMs` (HTTP 429 beyond): a typist sends a few a second, a flood far more. */
+  searchRateMax: number
+  searchRateWindowMs: number
   /** A request (headers and body) must arrive whole within this time. */
   requestTimeoutMs: number
   /**
@@ -115,6 +118,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     signInDeviceWindowMs: 15 * 60_000,
     authRateMax: 30,
     authRateWindowMs: 60_000,
+    searchRateMax: 240,
+    searchRateWindowMs: 60_000,
     requestTimeoutMs: 10_000,
     databaseDeadlineMs: 2_500,
     bodyLimit: 8 * 1024,

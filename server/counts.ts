@@ -1,6 +1,6 @@
 // The supervisor's figures and the check-in file, shared by the stats and export
 // routes and the admin commands, so the screen and `admin stats` cannot disagree.
-import type { CheckInRow, Conflict, EventCounts, OpenConflicts } from './store/types.ts'
+import type { CheckInRow, Conflict, EventCounts, GateCounts, OpenConflicts, ReentryRule } from './store/types.ts'
 
 /** One event's figures as they travel: slot starts as ISO times in UTC. */
 export interface EventStats {
@@ -10,9 +10,23 @@ export interface EventStats {
   checkedIn: number
   byStaff: Record<string, number>
   perFiveMinutes: Array<{ at: string; count: number }>
+  /** Inside now: always `entries - exits`. */
+  inside: number
+  entries: number
+  exits: number
+  /** Entries and exits per gate ("" for moves of devices that named none). */
+  byGate: Record<string, GateCounts>
+  /** Entries and exits per five-minute slot, the slots that hold any. */
+  movesPerFiveMinutes: Array<{ at: string; entries: number; exits: number }>
+  capacity: number | null
+  reentry: ReentryRule
   /** Conflicts of the event not yet resolved. */
   conflicts: number
+  /** Standing check-ins per way the ticket was read ("search": found by hand), for the ways the devices named. */
+  byHow: EventCounts['byHow']
 }
+
+const iso = (at: number) => new Date(at).toISOString()
 
 export function eventStats(counts: EventCounts, openConflicts: readonly OpenConflicts[] = []): EventStats {
   return {
@@ -21,8 +35,16 @@ export function eventStats(counts: EventCounts, openConflicts: readonly OpenConf
     total: counts.total,
     checkedIn: counts.checkedIn,
     byStaff: counts.byStaff,
-    perFiveMinutes: counts.perFiveMinutes.map((slot) => ({ at: new Date(slot.at).toISOString(), count: slot.count })),
+    perFiveMinutes: counts.perFiveMinutes.map((slot) => ({ at: iso(slot.at), count: slot.count })),
+    inside: counts.inside,
+    entries: counts.entries,
+    exits: counts.exits,
+    byGate: counts.byGate,
+    movesPerFiveMinutes: counts.moves.map((slot) => ({ at: iso(slot.at), entries: slot.entries, exits: slot.exits })),
+    capacity: counts.capacity,
+    reentry: counts.reentry,
     conflicts: openConflicts.find((c) => c.eventId === counts.eventId)?.open ?? 0,
+    byHow: counts.byHow,
   }
 }
 
@@ -45,15 +67,35 @@ export function conflictRecord(c: Conflict) {
     receivedAt: c.receivedAt,
     resolvedAt: c.resolvedAt,
     resolvedBy: c.resolvedBy ?? '',
+    dir: c.direction,
+    reason: c.reason,
+    heldGate: c.heldGate,
   }
 }
 
-/** "also admitted by gate-3 at 2025-06-14T19:01:00+02:00 on phone-7f3a (open)": a conflict beside the check-in it lost to. */
+/**
+ * What stood instead of a conflict's queued move, for `admin conflicts`: "checked in by
+ * gate-2 at 19:02", or a move's words ("entered again at 19:10 (gate North)").
+ */
+export function conflictStood(c: Conflict, when: (at: number) => string): string {
+  const gate = c.heldGate ? ` (gate ${c.heldGate})` : ''
+  switch (c.reason) {
+    case 'moved-since': return `${c.direction === 'exit' ? 'entered again' : 'left'} at ${when(c.heldAt)}${gate}`
+    case 'inside': return `already inside since ${when(c.heldAt)}${gate}`
+    case 'not-inside': return `not inside at ${when(c.heldAt)}${gate}`
+    default: return `checked in by ${c.heldBy || '(unknown)'} at ${when(c.heldAt)}`
+  }
+}
+
+/**
+ * "also admitted by gate-3 at 2025-06-14T19:01:00+02:00 on phone-7f3a (open)": a conflict
+ * beside the move it lost to; a queued exit's reads "exit queued by …".
+ */
 export function conflictLine(c: Conflict, offset: number | null): string {
   const at = isoWithOffset(c.queuedAt, offset ?? localOffset(c.queuedAt))
   const device = c.device ? ` on ${c.device}` : ''
   const state = c.resolvedAt === null ? 'open' : `resolved by ${c.resolvedBy ?? ''}`.trim()
-  return `also admitted by ${c.queuedBy} at ${at}${device} (${state})`
+  return `${c.direction === 'exit' ? 'exit queued' : 'also admitted'} by ${c.queuedBy} at ${at}${device} (${state})`
 }
 
 const pad = (n: number) => String(Math.abs(n)).padStart(2, '0')
@@ -68,7 +110,10 @@ export function isoWithOffset(at: number, offsetMinutes: number): string {
 /** The server machine's own offset at a moment (summer time included). */
 export const localOffset = (at: number): number => -new Date(at).getTimezoneOffset()
 
-export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'conflicts'] as const
+// `checked_in_at` is the time of the row's entry or exit (its `direction`); the name stays,
+// so files read as before. E-mail, order and how came after the first columns: a script
+// that reads the file by position still finds the old ones where they were.
+export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'conflicts', 'direction', 'gate', 'email', 'order', 'how'] as const
 
 // A cell that a spreadsheet would run as a formula gets a leading apostrophe, and so
 // does one that already starts with apostrophes before such a character: reading back
@@ -104,7 +149,7 @@ export function checkInsCsv(rows: CheckInRow[], offset: number | null, conflicts
     const at = isoWithOffset(r.at, offset ?? localOffset(r.at))
     const undone = r.undoneAt === null ? '' : isoWithOffset(r.undoneAt, offset ?? localOffset(r.undoneAt))
     const lost = (lostTo.get(`${r.code}\n${r.at}`) ?? []).map((c) => conflictLine(c, offset)).join('; ')
-    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, lost].map(csvCell).join(','))
+    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, lost, r.direction, r.gate, r.email ?? '', r.order ?? '', r.how ?? ''].map(csvCell).join(','))
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

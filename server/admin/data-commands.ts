@@ -2,7 +2,7 @@
 // system exports, and the check-ins as a spreadsheet file.
 import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { checkInsCsv, conflictLine, conflictRecord, eventStats, isoWithOffset, localOffset } from '../counts.ts'
+import { checkInsCsv, conflictLine, conflictRecord, conflictStood, eventStats, isoWithOffset, localOffset } from '../counts.ts'
 import { parseOffset } from '../wire/time.ts'
 import { readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
@@ -10,7 +10,9 @@ import { fileSource, importAttendees } from './import.ts'
 import { importProgress } from './progress.ts'
 import { strengthWarning } from './code-strength.ts'
 import { InputError } from './ops.ts'
-import type { Store } from '../store/types.ts'
+import { REENTRY_RULES, type ReentryRule, type Store } from '../store/types.ts'
+import { CHECKOUT_ALL_NOTE } from '../store/presence.ts'
+import { GATE_MAX, readGate } from '../../protocol/presence.ts'
 
 const figure = (n: number) => n.toLocaleString('en-US')
 const SHOWN_PROBLEMS = 50
@@ -29,9 +31,53 @@ function offsetFlag(values: Record<string, unknown>): number | null {
   return offset
 }
 
+/** `--capacity N` (a whole number from 1) or `none`; undefined when not given. */
+function capacityFlag(values: Record<string, unknown>): number | null | undefined {
+  const text = values.capacity
+  if (text === undefined) return undefined
+  if (text === 'none') return null
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text) || Number(text) < 1) {
+    throw new InputError(`--capacity must be a whole number from 1 (or "none" to clear it), not "${String(text)}"`)
+  }
+  return Number(text)
+}
+
 export const DATA_COMMANDS: Record<string, Command> = {
+  'set-event': {
+    summary: 'set an event\'s re-entry rule (once: a second entry is refused; after-exit: who left may come in again; always) and its capacity',
+    usage: 'set-event --event ID [--reentry once|after-exit|always] [--capacity N|none]',
+    async run(argv, { store, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, reentry: { type: 'string' }, capacity: { type: 'string' } })
+      const eventId = requireId(values, 'event')
+      const reentry = values.reentry
+      if (reentry !== undefined && !REENTRY_RULES.includes(reentry as ReentryRule)) {
+        throw new InputError(`--reentry must be one of ${REENTRY_RULES.join(', ')}, not "${String(reentry)}"`)
+      }
+      const capacity = capacityFlag(values)
+      if (reentry === undefined && capacity === undefined) throw new InputError('say --reentry, --capacity or both')
+      const rules = await store.setEventRules(eventId, {
+        ...(reentry === undefined ? {} : { reentry: reentry as ReentryRule }),
+        ...(capacity === undefined ? {} : { capacity }),
+      })
+      if (!rules) throw new InputError(`no event with id ${eventId}`)
+      print(`event ${eventId}: re-entry ${rules.reentry}, capacity ${rules.capacity === null ? 'none' : figure(rules.capacity)}`)
+    },
+  },
+  'checkout-all': {
+    summary: 'record an exit for everyone inside an event (the end of the day), each at the gate they came in by unless --gate names one',
+    usage: `checkout-all --event ID [--gate NAME (at most ${GATE_MAX} characters)]`,
+    async run(argv, { store, config, print }) {
+      const { values } = readArgs(argv, { event: { type: 'string' }, gate: { type: 'string' } })
+      const eventId = requireId(values, 'event')
+      const gate = readGate(values.gate)
+      if (gate === null) throw new InputError(`--gate must be at most ${GATE_MAX} characters without control characters`)
+      if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
+      const left = await store.checkoutAll(eventId, config.now(), gate, CHECKOUT_ALL_NOTE)
+      print(`event ${eventId}: ${figure(left)} ${left === 1 ? 'exit' : 'exits'} recorded; nobody is inside`)
+    },
+  },
   stats: {
-    summary: 'live figures of an event: checked in of total, per staff member, arrivals per 5 minutes',
+    summary: 'live figures of an event: checked in of total, inside now, per staff member and gate, arrivals per 5 minutes',
     usage: 'stats --event ID [--json] [--tz +HHMM (times of the table; default this machine\'s zone)]',
     async run(argv, { store, print }) {
       const { values } = readArgs(argv, { event: { type: 'string' }, json: { type: 'boolean' }, tz: { type: 'string' } })
@@ -40,18 +86,25 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const event = await store.findEvent(counts.eventId)
       const stats = eventStats(counts, await store.openConflictCounts(event!.merchantId))
       if (values.json) {
-        const { event, total, checkedIn, byStaff, perFiveMinutes, conflicts } = stats
-        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes, conflicts }, null, 2))
+        const { event, total, checkedIn, byStaff, perFiveMinutes, conflicts, inside, entries, exits, byGate, capacity, reentry, byHow } = stats
+        print(JSON.stringify({ event, total, checkedIn, byStaff, perFiveMinutes, conflicts, inside, entries, exits, byGate, capacity, reentry, byHow }, null, 2))
         return
       }
       const share = stats.total ? Math.round((stats.checkedIn / stats.total) * 100) : 0
-      print(`${stats.eventname} (event ${stats.event})`)
+      print(`${stats.eventname} (event ${stats.event}, re-entry ${stats.reentry})`)
       print(`  checked in  ${figure(stats.checkedIn)} / ${figure(stats.total)}  (${share}%)`)
+      const capacity = stats.capacity === null ? '' : ` of capacity ${figure(stats.capacity)}`
+      print(`  inside now  ${figure(stats.inside)}${capacity}  (${figure(stats.entries)} entries, ${figure(stats.exits)} exits)`)
       if (stats.conflicts) print(`  conflicts   ${figure(stats.conflicts)} open (admin conflicts --event ${stats.event})`)
       const staff = Object.entries(stats.byStaff).sort((a, b) => b[1] - a[1])
       print(staff.length ? '  by staff' : '  no check-ins yet')
       const width = Math.max(0, ...staff.map(([name]) => name.length))
       for (const [name, n] of staff) print(`    ${(name || '(unknown)').padEnd(width)}  ${figure(n).padStart(7)}`)
+      const gates = Object.entries(stats.byGate).sort((a, b) => a[0].localeCompare(b[0]))
+      if (gates.length) print('  by gate                entries    exits')
+      const gateWidth = Math.max(20, ...gates.map(([name]) => (name || '(no gate)').length))
+      for (const [name, g] of gates) print(`    ${(name || '(no gate)').padEnd(gateWidth)}  ${figure(g.entries).padStart(7)}  ${figure(g.exits).padStart(7)}`)
+      if (stats.byHow.search) print(`  found by search (by hand)  ${figure(stats.byHow.search)}`)
       if (!counts.perFiveMinutes.length) return
       const peak = Math.max(...counts.perFiveMinutes.map((s) => s.count))
       print('  arrivals per 5 minutes')
@@ -87,7 +140,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
     },
   },
   export: {
-    summary: 'write the check-ins of an event as CSV (code, holder, tier, checked_in_at, by, note, undone, conflicts)',
+    summary: 'write the check-ins and exits of an event as CSV (code, holder, tier, checked_in_at, by, note, undone, conflicts, direction, gate)',
     usage: 'export --event ID [--out FILE (default: standard output)] [--tz +HHMM (default this machine\'s zone)]',
     async run(argv, { store, print }) {
       const { values } = readArgs(argv, { event: { type: 'string' }, out: { type: 'string' }, tz: { type: 'string' } })
@@ -99,7 +152,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const csv = checkInsCsv(rows, offset, await store.listConflicts(event.merchantId, eventId, { open: false }))
       if (typeof values.out === 'string') {
         writeFileSync(values.out, csv)
-        print(`${figure(rows.length)} check-ins written to ${resolve(values.out)}`)
+        print(`${figure(rows.length)} rows (check-ins and exits) written to ${resolve(values.out)}`)
       } else {
         process.stdout.write(csv)
       }
@@ -131,7 +184,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
       for (const c of list) {
         print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${c.ticketCode}  ${c.holder}`)
-        print(`        checked in by ${c.heldBy || '(unknown)'} at ${when(c.heldAt)}; ${conflictLine(c, offset)}`)
+        print(`        ${conflictStood(c, when)}; ${conflictLine(c, offset)}`)
       }
     },
   },

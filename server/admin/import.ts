@@ -1,5 +1,5 @@
 // Reading the attendee list that a ticketing system exports: a header row naming at
-// least `code` and `holder` (optional `tier` and `photo`, any other column ignored),
+// least `code` and `holder` (optional `tier`, `photo`, `email` and `order`, any other column ignored),
 // comma or semicolon separated, quoted fields, UTF-8 with or without a byte order mark.
 // The list is read as a stream, slice by slice, and never held whole: a quick first
 // read (list-shape.ts) finds faults of the whole file before anything is written;
@@ -29,7 +29,7 @@ export const SLICE_ROWS = 20_000
 /** Refused rows kept with their lines for the report; beyond them only counted. */
 export const KEPT_PROBLEMS = 1_000
 const PHOTO_SLICE = 200
-const COLUMNS = ['code', 'holder', 'tier', 'photo'] as const
+const COLUMNS = ['code', 'holder', 'tier', 'photo', 'email', 'order'] as const
 type Column = (typeof COLUMNS)[number]
 
 export interface AttendeeRow {
@@ -39,6 +39,9 @@ export interface AttendeeRow {
   tier: string | null
   /** The photo file, resolved inside the photos folder, or null. */
   photoFile: string | null
+  /** The holder's e-mail and the order reference, null when the row leaves them empty. */
+  email: string | null
+  order: string | null
 }
 export interface RowProblem { line: number; message: string }
 export interface AttendeeList { rows: AttendeeRow[]; problems: RowProblem[] }
@@ -94,6 +97,9 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
         if (code.length > MAX_CODE) return void problem(`the code is ${code.length} characters long; at most ${MAX_CODE}`), null
         if (holder === '') return void problem(`the holder of ${code} is empty`), null
         if (holder.length > MAX_TEXT || tier.length > MAX_TEXT) return void problem(`the holder or tier of ${code} is over ${MAX_TEXT} characters`), null
+        const email = unguardCell(cell('email'))
+        const order = unguardCell(cell('order'))
+        if (email.length > MAX_TEXT || order.length > MAX_TEXT) return void problem(`the e-mail or order of ${code} is over ${MAX_TEXT} characters`), null
         let photoFile: string | null = null
         if (cell('photo') !== '') {
           const photo = photoOf(cell('photo'), photosDir, realDir ??= realpathSync(photosDir))
@@ -102,7 +108,7 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
         }
         const earlier = seen.seeOrRecall(code, line)
         if (earlier !== null) return void problem(`the code ${code} is also on line ${earlier}`), null
-        return { line, code, holder, tier: tier === '' ? null : tier, photoFile }
+        return { line, code, holder, tier: tier === '' ? null : tier, photoFile, email: email === '' ? null : email, order: order === '' ? null : order }
       }
       const good = row()
       if (good) slice.rows.push(good)
@@ -256,7 +262,7 @@ class PhotoShelf {
           this.waiting.set(photo, r.photoFile)
         }
       }
-      out.push({ code: r.code, holder: r.holder, tier: r.tier, photo })
+      out.push({ code: r.code, holder: r.holder, tier: r.tier, photo, email: r.email, order: r.order })
     }
     if (!this.held) await this.flush()
     return out

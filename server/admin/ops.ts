@@ -48,7 +48,7 @@ export function newTicketCode(): string {
   return `${group()}-${group()}-${group()}`
 }
 
-export interface NewHolder { holder: string; tier?: string; photo?: boolean }
+export interface NewHolder { holder: string; tier?: string; photo?: boolean; email?: string | null; order?: string | null }
 
 /** Issues one ticket per holder; a holder with `photo` gets a generated portrait, kept by the store. */
 export async function issueTickets(store: Store, eventId: number, holders: NewHolder[]): Promise<Ticket[]> {
@@ -61,7 +61,7 @@ export async function issueTickets(store: Store, eventId: number, holders: NewHo
       photo = mediaName('photo')
       photos.push({ path: mediaPath(photo), contentType: 'image/png', bytes: portraitPng(h.holder) })
     }
-    return { code, eventId, holder: h.holder, tier: h.tier ?? 'General admission', photo }
+    return { code, eventId, holder: h.holder, tier: h.tier ?? 'General admission', photo, email: h.email ?? null, order: h.order ?? null }
   })
   // Photos first: a ticket never names a picture that is not there.
   await store.putFiles(photos)

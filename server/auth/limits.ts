@@ -21,6 +21,9 @@ export async function installRateLimit(app: FastifyInstance): Promise<void> {
 /** The route option of a limited route. */
 export const authRateLimit = (config: ServerConfig) => ({ max: config.authRateMax, timeWindow: config.authRateWindowMs })
 
+/** The search's own limit per source address: searches come as fast as a person types. */
+export const searchRateLimit = (config: ServerConfig) => ({ max: config.searchRateMax, timeWindow: config.searchRateWindowMs })
+
 /**
  * Attempts of user names that do not exist, kept in this process's memory only (no row
  * for a made-up name) and bounded: past the same caps as a real name they are answered

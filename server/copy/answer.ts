@@ -69,6 +69,9 @@ export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pa
       at: ctx.now,
       version: from.upTo,
       salt: head.salt.toString('base64url'),
+      // The rule the copy's moves are judged by; the server records exits.
+      reentry: head.reentry,
+      exits: true,
       ...(full ? { full: true } : {}),
       ...(page.count === pageSize && page.last ? { next: cursorOf(from, full, page.last) } : {}),
     }

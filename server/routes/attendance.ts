@@ -1,15 +1,17 @@
-// Event list, ticket check, check-in, undo and transactions. The guard has already opened
+// Event list, ticket check, check-in, exit, undo and transactions. The guard has already opened
 // the message, matched it to a live session and found the merchant's event.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { guardedBy, type Admitted } from '../auth/guard.ts'
-import { checkInTicket, checkTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
+import { searchRateLimit } from '../auth/limits.ts'
+import { checkInTicket, checkTicket, exitTicket, latestTransactions, offlineCopy, undoCheckIn, type CheckContext } from '../checkpoint.ts'
 import type { ServerConfig } from '../config.ts'
 import { open } from '../envelope.ts'
 import { mediaAddress, type MediaAddress } from '../media/address.ts'
 import type { Origins } from '../origins.ts'
 import type { Store } from '../store/types.ts'
 import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
-import { readBatch, readCheckLine, readMerchantRecord, readSubmission, type BatchSubmission, type CheckLine, type Submission } from '../wire/payloads.ts'
+import { readBatch, readCheckLine, readMerchantRecord, readSearch, readSubmission, type BatchSubmission, type CheckLine, type SearchRequest, type Submission } from '../wire/payloads.ts'
+import { searchAnswer } from '../search.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
 import { readCopyRequest, readPhotoRequest } from '../wire/copy-request.ts'
 import { sealedCopyPage, sealedPhotos } from '../copy/answer.ts'
@@ -42,9 +44,10 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')))
   const copyRequest = guardedBy((request, passphrase) => readCopyRequest(openFormEnvelope(request, passphrase)))
   const photoRequest = guardedBy((request, passphrase) => readPhotoRequest(openFormEnvelope(request, passphrase)))
+  const search = guardedBy((request, passphrase) => readSearch(openFormEnvelope(request, passphrase)))
 
   /** The checkpoint's view of an admitted request whose message names the event and the zone. */
-  const context = (request: FastifyRequest, { session, event, message }: Admitted<CheckLine | Submission | BatchSubmission>): CheckContext =>
+  const context = (request: FastifyRequest, { session, event, message }: Admitted<CheckLine | Submission | BatchSubmission | SearchRequest>): CheckContext =>
     ({ store, session, event, offset: message.offset, now: config.now(), media: media(request) })
 
   // JSON_CALLBACK is ignored; the answer is plain JSON.
@@ -74,12 +77,20 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
 
   app.post(PATHS.checkIn, { config: submission.config }, async (request) => {
     const admitted = submission.of(request)
-    const { code, notes, nonce, at } = admitted.message
+    const { code, notes, nonce, at, gate, how } = admitted.message
     if (code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
-    return checkInTicket(context(request, admitted), code, notes, { nonce, at, queued: false })
+    return checkInTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate, how })
   })
 
-  // A device's replay of its queue: each entry is answered in its place, in order, so a
+  // The same record as a check-in: `qr` names the ticket whose holder leaves.
+  app.post(PATHS.exit, { config: submission.config }, async (request) => {
+    const admitted = submission.of(request)
+    const { code, notes, nonce, at, gate } = admitted.message
+    if (code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
+    return exitTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate })
+  })
+
+  // A device's replay of its queue (check-ins and exits): each entry is answered in its place, in order, so a
   // bad entry or a lost race spoils only its own answer. Entries run one after another:
   // two entries for one ticket must meet each other in the order they were queued.
   app.post(PATHS.checkInBatch, { bodyLimit: config.batchBodyLimit, config: batch.config }, async (request) => {
@@ -89,9 +100,10 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     for (const entry of admitted.message.entries) {
       // A bad entry keeps its nonce when it has a readable one, so the device can let it go.
       if ('bad' in entry) { results.push(entry.nonce === null ? refusal(TEXT.badRequest) : { ...refusal(TEXT.badRequest), nonce: entry.nonce }); continue }
+      const move = entry.direction === 'exit' ? exitTicket : checkInTicket
       const answer = entry.code === null
         ? ticketRefusal(TEXT.unknownTicket, 'unknown')
-        : await checkInTicket(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, device: admitted.message.device })
+        : await move(ctx, entry.code, entry.notes, { nonce: entry.nonce, at: entry.at, queued: true, gate: entry.gate, device: admitted.message.device, how: entry.how })
       results.push({ ...answer, nonce: entry.nonce })
     }
     return { status: 1, results }
@@ -122,6 +134,12 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     const admitted = submission.of(request)
     const { code, nonce, at } = admitted.message
     return undoCheckIn(context(request, admitted), code, { nonce, at })
+  })
+
+  // The query is read from the sealed body only, and no log line names it.
+  app.post(PATHS.search, { config: { ...search.config, rateLimit: searchRateLimit(config) } }, async (request) => {
+    const admitted = search.of(request)
+    return searchAnswer(context(request, admitted), admitted.message.query)
   })
 
   app.post(PATHS.transactions, { config: submission.config }, async (request) => {

@@ -22,13 +22,30 @@ function dateText(now: number, daysAhead: number, hour: number): string {
   return `${day}, ${String(hour).padStart(2, '0')}:00`
 }
 
-function holders(count: number, offset: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    holder: `${FIRST[(i + offset) % FIRST.length]} ${LAST[(i * 7 + offset) % LAST.length]}`,
-    tier: TIERS[(i + offset) % TIERS.length],
-    // Every tenth holder has no photo, so the client's "no photo" look can be seen.
-    photo: i % 10 !== 9,
-  }))
+// Orders of one, two and three tickets in turn (the group of each ticket's place), so a
+// search by order shows a group at the door.
+const GROUP_SIZES = [1, 2, 3]
+function orderGroups(count: number): number[] {
+  const groups: number[] = []
+  for (let g = 0; groups.length < count; g++) groups.push(...Array<number>(GROUP_SIZES[g % GROUP_SIZES.length]).fill(g))
+  return groups.slice(0, count)
+}
+
+const emailOf = (first: string, last: string) => `${first}.${last}`.toLowerCase().replace(/[^a-z.]/g, '') + '@example.com'
+
+function holders(count: number, offset: number, orderPrefix: string) {
+  const groups = orderGroups(count)
+  return Array.from({ length: count }, (_, i) => {
+    const [first, last] = [FIRST[(i + offset) % FIRST.length], LAST[(i * 7 + offset) % LAST.length]]
+    return {
+      holder: `${first} ${last}`,
+      tier: TIERS[(i + offset) % TIERS.length],
+      // Every tenth holder has no photo, so the client's "no photo" look can be seen.
+      photo: i % 10 !== 9,
+      email: emailOf(first, last),
+      order: `${orderPrefix}-${String(1001 + groups[i])}`,
+    }
+  })
 }
 
 export async function seedDemoData(store: Store, dataDir: string, passphrase: string, demoPassword: string, now: number): Promise<DemoSummary> {
@@ -50,7 +67,7 @@ export async function seedDemoData(store: Store, dataDir: string, passphrase: st
     await store.putFiles([{ path: mediaPath(logo), contentType: 'image/png', bytes: logoPng(p.name) }])
     const event = await addEvent(store, { merchantId: demo.id, name: p.name, detailName: p.detailName, dateText: dateText(now, p.days, p.hour), logo })
     eventIds.push(event.id)
-    const tickets = await issueTickets(store, event.id, holders(p.count, n * 5))
+    const tickets = await issueTickets(store, event.id, holders(p.count, n * 5, `ORD${n + 1}`))
     // The first event is under way: a fifth of its holders came in over the last hours.
     const early: Ticket[] = n === 0 ? tickets.filter((_, i) => i % 5 === 4) : tickets.slice(-3)
     for (const [i, t] of early.entries()) {
@@ -65,7 +82,7 @@ export async function seedDemoData(store: Store, dataDir: string, passphrase: st
   }
 
   const harbour = await addEvent(store, { merchantId: other.id, name: 'Harbour Lights Concert', detailName: 'Pier 4', dateText: dateText(now, 1, 20), logo: null })
-  await issueTickets(store, harbour.id, holders(20, 11))
+  await issueTickets(store, harbour.id, holders(20, 11, 'HBR'))
 
   sheet.push({ code: 'NOT-A-TICKET', holder: 'nobody', event: '-', note: 'unknown ticket' })
   const html = await ticketSheet('Demo Venue: demo tickets', sheet, 'Sign in as "demo", choose an event and scan. A ticket of another event shows "Ticket is for another event".')

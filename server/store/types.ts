@@ -2,6 +2,9 @@
 // database server can stand beside the SQLite one. Every rule that must hold across
 // processes (one check-in per ticket, a retired token stays retired) lives inside one
 // statement or transaction of the implementation, never in the caller.
+import type { CheckInWay, SearchMatch } from '../../protocol/search.ts'
+
+import type { Direction, MoveOutcome, Presence, ReentryRule } from '../../protocol/presence.ts'
 
 export interface Merchant { id: number; name: string }
 export interface Staff { id: number; merchantId: number; userName: string; passwordHash: string; disabledAt: number | null }
@@ -23,11 +26,31 @@ export interface Ticket {
   /** File name of the holder's photo under the media folder, or null. */
   photo: string | null
   revokedAt: number | null
+  /** The ticket's first standing entry: when, and the staff member who made it (their user name). */
   checkedInAt: number | null
-  /** User name of the staff member who checked the ticket in. */
   checkedInBy: string | null
+  /** The holder's e-mail address, as the ticketing system gave it, or null. */
+  email: string | null
+  /** The ticketing system's order reference (several tickets may share one), or null. */
+  order: string | null
+  /** Where the holder is now: never in (null), inside, or left. */
+  presence: Presence | null
+  /** When the ticket last entered or left, and at which gate ("" when the device named none). */
+  movedAt: number | null
+  movedGate: string
 }
+/** A ticket as it is issued: not yet in, not revoked; e-mail and order may be left out. */
+export type NewTicket = Pick<Ticket, 'code' | 'eventId' | 'holder' | 'tier' | 'photo'> & { email?: string | null; order?: string | null }
+/** One ticket a search found, and what of it matched. */
+export interface SearchHit { ticket: Ticket; match: SearchMatch }
 export type TicketState = 'valid' | 'checked-in' | 'revoked'
+export type { Direction, MoveOutcome, Presence, ReentryRule }
+export { REENTRY_RULES } from '../../protocol/presence.ts'
+export interface EventRules {
+  reentry: ReentryRule
+  /** How many people the venue holds; null when none is set. Shown beside "Inside now", not enforced. */
+  capacity: number | null
+}
 
 export interface Session {
   id: number
@@ -46,6 +69,11 @@ export interface Transaction {
   createdAt: number
   /** When the session that made it undid it; null while it stands. */
   undoneAt: number | null
+  /** How the ticket was read (camera, scanner, typed, search), when the device said. */
+  how: CheckInWay | null
+  direction: Direction
+  /** The gate the device named, "" for none. */
+  gate: string
 }
 
 /** A session as the admin commands list it. */
@@ -153,28 +181,52 @@ export interface NonceCheckIn {
   queued: boolean
   /** The session that sent it, so that it may undo it within the minute. */
   sessionId?: number | null
+  /** The gate the device named ("" or absent: none). */
+  gate?: string
   /** The device's name for itself (`device` of a batch), kept with a conflict it causes. */
   device?: string | null
+  /** How the ticket was read, when the device said. */
+  how?: CheckInWay | null
 }
 
 /**
- * What the first request with a nonce got, kept so that the same nonce is answered the
- * same way again: won, or lost to the check-in (time and staff member) or revocation
- * that stood then. `replayed` is true when this request was not the first.
+ * One entry or exit of a ticket. With a nonce, the same nonce (of the same ticket and
+ * staff member) is answered with the first request's outcome and records nothing new.
  */
-export type NonceOutcome =
-  | { replayed: boolean; outcome: 'won' }
-  | { replayed: boolean; outcome: 'already-in'; winnerAt: number; winnerBy: string | null }
-  | { replayed: boolean; outcome: 'revoked' }
-  /** It won, and that check-in was undone since (or an undo claimed the nonce first). */
-  | { replayed: boolean; outcome: 'undone' }
+export interface Move {
+  ticketId: number
+  staffId: number
+  direction: Direction
+  gate: string
+  notes: string | null
+  /** The scan time, already clamped to the last 24 hours. */
+  at: number
+  receivedAt: number
+  /** From a device's queue: a queued move older than the ticket's last one is a conflict, not applied. */
+  queued: boolean
+  nonce: string | null
+  sessionId?: number | null
+  /** The device's name for itself (`device` of a batch), kept with a conflict it causes. */
+  device?: string | null
+  /** How the device read the ticket (an entry's), when it said. */
+  how?: CheckInWay | null
+}
+
+/** A check-in's outcome is a move's. */
+export type NonceOutcome = MoveOutcome
+
+/** The refusals of a queued move that make it a conflict for a supervisor (a revoked ticket does not). */
+export type ConflictReason = 'already-in' | 'inside' | 'not-inside' | 'moved-since'
+export const CONFLICT_REASONS: readonly ConflictReason[] = ['already-in', 'inside', 'not-inside', 'moved-since']
 
 /** How many conflicts of an event are not yet resolved. */
 export interface OpenConflicts { eventId: number; open: number }
 
 /**
- * A queued check-in that reached the server after another check-in of its ticket: two
- * doors each admitted the holder. Kept for a supervisor, who marks it resolved.
+ * A queued check-in that reached the server after another check-in of its ticket (two
+ * doors each admitted the holder), or a queued move the rules turned away (an exit of a
+ * ticket that came in again since, or that another door let out already). Kept for a
+ * supervisor, who marks it resolved.
  */
 export interface Conflict {
   id: number
@@ -188,6 +240,12 @@ export interface Conflict {
   /** Who held the ticket then, and since when. */
   heldBy: string | null
   heldAt: number
+  /** The queued move: a check-in (an entry) or an exit. */
+  direction: Direction
+  /** Why it did not stand (a move's refusal): `already-in`, `inside`, `not-inside` or `moved-since`. */
+  reason: ConflictReason
+  /** The gate of the ticket's move that stood instead, "" when none was named. */
+  heldGate: string
   receivedAt: number
   resolvedAt: number | null
   resolvedBy: string | null
@@ -274,12 +332,13 @@ export interface Store {
   listEvents(merchantId?: number): Promise<EventRow[]>
 
   /**
-   * Every write of a ticket (issue, import, check-in, undo, revoke) moves its event's
-   * version on and marks the ticket with it, and a write of its holder or tier seals the
-   * ticket's offline entry anew, in the same transaction: the offline copy is read, never
-   * built, and a device asks only for what changed since the version it holds.
+   * Issues tickets (and indexes them for search) in one transaction. Every write of a
+   * ticket (issue, import, check-in, exit, undo, revoke) moves its event's version on and
+   * marks the ticket with it, and a write of its holder or tier seals the ticket's offline
+   * entry anew, in the same transaction: the offline copy is read, never built, and a
+   * device asks only for what changed since the version it holds.
    */
-  addTickets(tickets: Array<Omit<Ticket, 'id' | 'checkedInAt' | 'checkedInBy' | 'revokedAt'>>): Promise<Ticket[]>
+  addTickets(tickets: NewTicket[]): Promise<Ticket[]>
   /** A ticket by its code among the events of one merchant. */
   findTicket(merchantId: number, code: string): Promise<Ticket | null>
   listTickets(eventId: number): Promise<Ticket[]>
@@ -288,12 +347,13 @@ export interface Store {
    * Marks the ticket checked in and records its one transaction, atomically; a ticket
    * already checked in (or revoked) loses and comes back as it now stands.
    */
-  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null): Promise<CheckInResult>
+  checkIn(ticketId: number, staffId: number, notes: string | null, at: number, sessionId?: number | null, how?: CheckInWay | null): Promise<CheckInResult>
   latestTransactions(eventId: number, limit: number): Promise<Transaction[]>
   /**
-   * Undoes the ticket's live check-in if session `sessionId` made it at or after `since`,
-   * in one transaction: the check-in row is marked undone (and kept), the ticket is
-   * valid again.
+   * Undoes the ticket's last entry if session `sessionId` made it at or after `since` and
+   * the ticket is still inside, in one transaction: the row is marked undone (and kept,
+   * with the missed exit an `always` entry recorded beside it), and the ticket stands as
+   * its last standing move left it (valid again after its only entry).
    */
   undoCheckIn(ticketId: number, sessionId: number, since: number, at: number): Promise<UndoResult>
   /**
@@ -304,16 +364,35 @@ export interface Store {
    */
   checkInOnce(request: NonceCheckIn): Promise<NonceOutcome>
   /**
-   * Undoes the check-in a device sent with a nonce, in one transaction (see NonceUndo):
-   * its check-in row is marked undone, the ticket is valid again and the nonce's kept
-   * outcome becomes "undone", so a replay of that check-in is answered that it was
+   * An entry or exit of a ticket, decided by `decideMove` (presence.ts) against the
+   * ticket as it stands and its event's re-entry rule, in one transaction: the nonce
+   * claimed first (when there is one), the ticket read under its write lock, its
+   * presence changed, the transaction row recorded and the outcome kept. Of racing
+   * moves of one ticket, on any number of server processes, each meets the ticket as
+   * the one before it left it.
+   */
+  move(request: Move): Promise<MoveOutcome>
+  /**
+   * Records an exit for every ticket of the event that is inside (the end of the day),
+   * in one transaction, with no staff member; answers how many left.
+   */
+  checkoutAll(eventId: number, at: number, gate: string, notes: string | null): Promise<number>
+  /** The event's re-entry rule and capacity; null for an unknown event. */
+  eventRules(eventId: number): Promise<EventRules | null>
+  /** Changes the rule and/or the capacity (null clears it); answers the rules as they now stand, null for an unknown event. */
+  setEventRules(eventId: number, rules: Partial<EventRules>): Promise<EventRules | null>
+  /**
+   * Undoes the entry a device sent with a nonce, in one transaction (see NonceUndo),
+   * while it is still the ticket's last move: its row is marked undone, the ticket stands
+   * as its moves before it left it (valid again after its only entry) and the nonce's
+   * kept outcome becomes "undone", so a replay of that check-in is answered that it was
    * undone. An unseen nonce is claimed as undone.
    */
   undoByNonce(request: NonceUndo): Promise<NonceUndoResult>
 
   /**
-   * A queued check-in that lost (see Conflict) is recorded by `checkInOnce` itself, in
-   * its transaction, once per nonce. These list them, newest first: of the merchant's
+   * A queued move that lost (see Conflict) is recorded by the move itself, in its
+   * transaction, once per nonce. These list them, newest first: of the merchant's
    * events (every merchant's for null), or of one event; `open` leaves resolved ones out.
    */
   listConflicts(merchantId: number | null, eventId: number | null, options: { open: boolean }): Promise<Conflict[]>
@@ -373,7 +452,7 @@ export interface Store {
    */
   findTicketByKey(merchantId: number, key: string): Promise<Ticket | null>
 
-  /** Where the event's offline copy stands: its version and its salt; null for no such event. */
+  /** Where the event's offline copy stands: its version, its salt and the event's rule; null for no such event. */
   copyHead(eventId: number): Promise<CopyHead | null>
   /**
    * One page of the event's offline copy, at most `limit` entries: the tickets changed
@@ -385,12 +464,23 @@ export interface Store {
   copyPage(eventId: number, from: CopyPageFrom, limit: number): Promise<CopyPage>
   /** The tickets with a photo among the event's lookup keys: code (to seal with) and photo file. */
   copyPhotos(eventId: number, lookups: string[]): Promise<CopyPhoto[]>
+  /**
+   * Up to `limit` tickets of the event that the query finds (see searchTerms in
+   * protocol/search.ts), best first: a code starting with it, then a holder's word, then
+   * an e-mail or order; within each, in the order of the matched term, then the ticket's
+   * id. Each ticket once, under its best match. Read from the prefix index that every
+   * ticket write keeps in its own transaction.
+   */
+  searchTickets(eventId: number, query: string, limit: number): Promise<SearchHit[]>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
 
-/** The head of an event's offline copy: its version (which every ticket change bumps) and the salt of its entries. */
-export interface CopyHead { version: number; salt: Buffer }
+/**
+ * The head of an event's offline copy: its version (which every ticket change bumps), the
+ * salt of its entries, and the event's re-entry rule (the copy's moves are judged by it).
+ */
+export interface CopyHead { version: number; salt: Buffer; reentry: ReentryRule }
 /** A place in the copy's order of changes: version, then ticket id. */
 export interface CopyPlace { version: number; id: number }
 /** Where a page of the copy starts: after `after` among the tickets changed after `since` (-1: all) up to `upTo`. */
@@ -419,6 +509,7 @@ export function ticketState(ticket: Ticket): TicketState {
 export const FIVE_MINUTES = 300_000
 export const DEFAULT_TIER = 'General admission'
 
+export interface GateCounts { entries: number; exits: number }
 export interface EventCounts {
   eventId: number
   name: string
@@ -428,17 +519,37 @@ export interface EventCounts {
   byStaff: Record<string, number>
   /** Slots that hold at least one check-in, oldest first; `at` is the slot's start (ms). */
   perFiveMinutes: Array<{ at: number; count: number }>
+  /** Standing check-ins per way the ticket was read (only the ways the devices named). */
+  byHow: Partial<Record<CheckInWay, number>>
+  /** Tickets inside now (revoked ones too: their holders are still in the building); always `entries - exits`. */
+  inside: number
+  /** Standing entries and exits (an undone one no longer counts). */
+  entries: number
+  exits: number
+  /** Entries and exits per gate ("" for moves of a device that named no gate). */
+  byGate: Record<string, GateCounts>
+  /** Slots that hold at least one entry or exit, oldest first. */
+  moves: Array<{ at: number; entries: number; exits: number }>
+  capacity: number | null
+  reentry: ReentryRule
 }
 export interface CheckInRow {
   code: string
   holder: string
   tier: string
   at: number
+  /** The staff member's user name; "" for an exit recorded by `checkout-all`. */
   by: string
   notes: string | null
   undoneAt: number | null
+  email: string | null
+  order: string | null
+  how: CheckInWay | null
+  direction: Direction
+  gate: string
 }
-export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null }
+/** An attendee row; a null tier, photo, e-mail or order leaves a known ticket's own as it is. */
+export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null; email?: string | null; order?: string | null }
 /**
  * What became of an import row: added, updated, or left out because its code is another
  * event's ("taken") or differs from another code of the merchant only in case, spaces
@@ -448,11 +559,25 @@ export type ImportOutcome = 'added' | 'updated' | 'taken' | 'alike'
 
 /** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
 export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }
+/** One stored count: `n` standing check-ins of an event whose ticket was read in one way. */
+export interface WayCell { eventId: number; how: CheckInWay; n: number }
+/** One stored count of moves: entries and exits of an event at one gate in the slot starting at `at`. */
+export interface MoveCell { eventId: number; at: number; gate: string; entries: number; exits: number }
+export type EventHead = Pick<EventCounts, 'eventId' | 'name' | 'total' | 'checkedIn' | 'inside' | 'capacity' | 'reentry'>
 
 /** Folds the stored counts (cells ordered by event and slot) into each event's figures. */
-export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveMinutes'>>, cells: ArrivalCell[]): EventCounts[] {
-  // byStaff has no prototype: a user name such as "constructor" or "__proto__" is a key like any other.
-  const byEvent = new Map(events.map((e) => [e.eventId, { ...e, byStaff: Object.create(null) as Record<string, number>, perFiveMinutes: [] as EventCounts['perFiveMinutes'] }]))
+export function foldCounts(events: EventHead[], cells: ArrivalCell[], moves: MoveCell[] = [], ways: WayCell[] = []): EventCounts[] {
+  // byStaff and byGate have no prototype: a user name or gate such as "constructor" or "__proto__" is a key like any other.
+  const byEvent = new Map(events.map((e) => [e.eventId, {
+    ...e,
+    byStaff: Object.create(null) as Record<string, number>,
+    perFiveMinutes: [] as EventCounts['perFiveMinutes'],
+    entries: 0,
+    exits: 0,
+    byGate: Object.create(null) as Record<string, GateCounts>,
+    moves: [] as EventCounts['moves'],
+    byHow: {} as EventCounts['byHow'],
+  }]))
   for (const cell of cells) {
     const event = byEvent.get(cell.eventId)
     if (!event) continue
@@ -460,6 +585,24 @@ export function foldCounts(events: Array<Omit<EventCounts, 'byStaff' | 'perFiveM
     const last = event.perFiveMinutes.at(-1)
     if (last && last.at === cell.at) last.count += cell.n
     else event.perFiveMinutes.push({ at: cell.at, count: cell.n })
+  }
+  for (const cell of moves) {
+    const event = byEvent.get(cell.eventId)
+    if (!event) continue
+    event.entries += cell.entries
+    event.exits += cell.exits
+    const gate = (event.byGate[cell.gate] ??= { entries: 0, exits: 0 })
+    gate.entries += cell.entries
+    gate.exits += cell.exits
+    const last = event.moves.at(-1)
+    if (last && last.at === cell.at) {
+      last.entries += cell.entries
+      last.exits += cell.exits
+    } else event.moves.push({ at: cell.at, entries: cell.entries, exits: cell.exits })
+  }
+  for (const way of ways) {
+    const event = byEvent.get(way.eventId)
+    if (event && way.n > 0) event.byHow[way.how] = way.n
   }
   return [...byEvent.values()]
 }

@@ -115,11 +115,11 @@ describe('check-in export endpoint', () => {
     expect((await h.client.checkIn(s, code, eventId, { notes: 'Bag, "blue"' })).status).toBe(1)
     const answer = await h.client.postForm(PATHS.exportCheckIns, query(s, { evid: eventId }, '+0530'))
     expect(answer).toMatchObject({ status: 1, filename: `checkins-event-${eventId}-family-film-matinee.csv`, rows: 4 })
-    expect(answer.csv.startsWith('\uFEFFcode,holder,tier,checked_in_at,by,note,undone,conflicts\r\n')).toBe(true)
+    expect(answer.csv.startsWith('\uFEFFcode,holder,tier,checked_in_at,by,note,undone,conflicts,direction,gate,email,order,how\r\n')).toBe(true)
     const rows = parse(answer.csv, { bom: true, columns: true }) as Record<string, string>[]
     const mine = rows.at(-1)!
     const holder = (await listTickets(h.config, eventId)).find((t) => t.code === code)!.holder
-    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '', conflicts: '' })
+    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '', conflicts: '', direction: 'entry', gate: '', email: expect.any(String), order: expect.any(String), how: '' })
   })
 
   it('needs an event of the merchant', async () => {
@@ -150,7 +150,8 @@ describe('conflicts', () => {
     expect((await stats(demo, { evid: eventId })).events[0].conflicts).toBe(1)
     expect((await stats(demo)).events.map((e: { conflicts: number }) => e.conflicts)).toEqual([0, 1, 0])
     const listed = await conflictsOf(gate, eventId)
-    const open = { id: expect.any(Number), event: eventId, tcn: code, holder, queuedBy: 'demo', queuedAt: T0 - 60_000, device: 'phone-7f3a', heldBy: 'gate-2', heldAt: T0, receivedAt: T0, resolvedAt: null, resolvedBy: '' }
+    const open = { id: expect.any(Number), event: eventId, tcn: code, holder, queuedBy: 'demo', queuedAt: T0 - 60_000, device: 'phone-7f3a', heldBy: 'gate-2', heldAt: T0, receivedAt: T0, resolvedAt: null, resolvedBy: '',
+      dir: 'entry', reason: 'already-in', heldGate: '' }
     expect(listed).toEqual({ status: 1, conflicts: [open] })
 
     const csv = parse((await h.client.postForm(PATHS.exportCheckIns, query(demo, { evid: eventId }))).csv, { bom: true, columns: true }) as Record<string, string>[]

@@ -191,11 +191,51 @@ describe('import and export through the admin command line', () => {
 
   it('stats prints the same figures as JSON and as a table', async () => {
     const json = JSON.parse((await admin(['stats', '--event', '1', '--json'])).stdout)
-    expect(Object.keys(json)).toEqual(['event', 'total', 'checkedIn', 'byStaff', 'perFiveMinutes', 'conflicts'])
-    expect(json).toMatchObject({ event: 1, total: 159, checkedIn: 32, byStaff: { 'gate-2': 32 } })
+    expect(Object.keys(json)).toEqual(['event', 'total', 'checkedIn', 'byStaff', 'perFiveMinutes', 'conflicts', 'inside', 'entries', 'exits', 'byGate', 'capacity', 'reentry', 'byHow'])
+    expect(json).toMatchObject({ event: 1, total: 159, checkedIn: 32, byStaff: { 'gate-2': 32 }, inside: 32, entries: 32, exits: 0, byGate: { '': { entries: 32, exits: 0 } } })
     const table = (await admin(['stats', '--event', '1'])).stdout
     expect(table).toContain('checked in  32 / 159  (20%)')
+    expect(table).toContain('inside now  32  (32 entries, 0 exits)')
     expect(table).toMatch(/gate-2\s+32/)
+  })
+
+  it('sets an event\'s re-entry rule and capacity, checks everyone out at the end of the day and exports the exits', async () => {
+    const set = await admin(['set-event', '--event', '1', '--reentry', 'after-exit', '--capacity', '300'])
+    expect(set).toMatchObject({ code: 0, stdout: 'event 1: re-entry after-exit, capacity 300\n' })
+    const one = await withStore(async (store) => {
+      const ticket = (await store.listTickets(1)).find((t) => t.presence === 'inside')!
+      await store.move({ ticketId: ticket.id, staffId: 1, direction: 'exit', gate: 'South', notes: null, at: ticket.checkedInAt! + 1000, receivedAt: 0, queued: false, nonce: null })
+      return ticket.code
+    })
+    const table = (await admin(['stats', '--event', '1'])).stdout
+    expect(table).toContain('inside now  31 of capacity 300  (32 entries, 1 exits)')
+    expect(table).toMatch(/South\s+0\s+1/)
+    expect((await admin(['checkout-all', '--event', '1', '--gate', 'Main exit'])).stdout).toBe('event 1: 31 exits recorded; nobody is inside\n')
+    expect(JSON.parse((await admin(['stats', '--event', '1', '--json'])).stdout)).toMatchObject({
+      checkedIn: 32, inside: 0, entries: 32, exits: 32, capacity: 300, reentry: 'after-exit', byGate: { 'Main exit': { entries: 0, exits: 31 } },
+    })
+    const rows = parse((await admin(['export', '--event', '1'])).stdout, { bom: true, columns: true }) as Record<string, string>[]
+    expect(rows.filter((r) => r.direction === 'exit').map((r) => [r.gate, r.by, r.note])).toEqual([
+      ['South', 'demo', ''], ...Array(31).fill(['Main exit', '', 'checkout-all']),
+    ])
+    expect(rows.filter((r) => r.code === one).map((r) => r.direction)).toEqual(['entry', 'exit'])
+    expect((await admin(['set-event', '--event', '1', '--capacity', 'none'])).stdout).toBe('event 1: re-entry after-exit, capacity none\n')
+  })
+
+  it.each([
+    [['set-event', '--event', '1', '--reentry', 'twice'], /--reentry must be one of once, after-exit, always/],
+    [['set-event', '--event', '1', '--capacity', '0'], /--capacity must be a whole number from 1/],
+    [['set-event', '--event', '1', '--capacity', 'lots'], /--capacity must be a whole number from 1/],
+    [['set-event', '--event', '1'], /say --reentry, --capacity or both/],
+    [['set-event', '--event', '999', '--reentry', 'once'], /no event with id 999/],
+    [['checkout-all', '--event', '999'], /no event with id 999/],
+    [['checkout-all', '--event', '1', '--gate', 'x'.repeat(41)], /--gate must be at most 40 characters/],
+  ])('refuses %j clearly and changes nothing', async (args, message) => {
+    const before = (await admin(['stats', '--event', '1', '--json'])).stdout
+    const result = await admin(args)
+    expect(result.code).toBe(2)
+    expect(result.stderr).toMatch(message)
+    expect((await admin(['stats', '--event', '1', '--json'])).stdout).toBe(before)
   })
 })
 

@@ -96,6 +96,42 @@ describe('two server machines over one PostgreSQL database', { tags: ['postgresq
     }
   })
 
+  it('keeps inside now true under mixed entries and exits of the same tickets, through both machines and two gates', async () => {
+    const evid = (await listEvents(config()))[1].id
+    const store = await openStore(config())
+    const codes = (await listTickets(config(), evid)).filter((t) => t.state === 'valid').slice(0, 20).map((t) => t.code)
+    try {
+      await store.setEventRules(evid, { reentry: 'after-exit' })
+      const [sa, sb] = await Promise.all([a.client.session('demo'), b.client.session('gate-2')])
+      const figures = async (m: Machine, s: typeof sa) => {
+        const stats = await m.client.postForm(PATHS.stats, sealEnvelope({ evid, tkn: s.tkn, tz: '+0000', mc: s.mc, un: s.un, mchid: s.mchid }, PASSPHRASE))
+        return stats.events[0] as { inside: number; entries: number; exits: number; byGate: Record<string, { entries: number; exits: number }> }
+      }
+      const start = await figures(a, sa)
+      const won = { entries: 0, exits: 0 }
+      for (let round = 0; round < 4; round++) {
+        // Each ticket's entry and exit at the same moment, on opposite machines and gates.
+        const sent = codes.flatMap((code, i) => [
+          { exit: false, go: () => ((i + round) % 2 ? a.client.checkIn(sa, code, evid, { gate: 'North' }) : b.client.checkIn(sb, code, evid, { gate: 'South' })) },
+          { exit: true, go: () => ((i + round) % 2 ? b.client.exit(sb, code, evid, { gate: 'South' }) : a.client.exit(sa, code, evid, { gate: 'North' })) },
+        ])
+        const answers = await Promise.all(sent.map((x) => x.go()))
+        for (const [n, answer] of answers.entries()) if (answer.status === 1) won[sent[n].exit ? 'exits' : 'entries']++
+        for (const answer of answers.filter((x) => x.status !== 1)) expect(answer.statusmsg).toMatch(/^(Already inside since \d\d:\d\d \(gate (North|South)\)|Not inside.*)$/)
+        const [fa, fb] = await Promise.all([figures(a, sa), figures(b, sb)])
+        expect(fb).toEqual(fa)
+        const gates = Object.values(fa.byGate).reduce((n, g) => n + g.entries - g.exits, 0)
+        const inside = (await store.listTickets(evid)).filter((t) => t.presence === 'inside').length
+        expect([fa.inside, fa.entries - fa.exits, gates]).toEqual([inside, inside, inside])
+      }
+      const end = await figures(b, sb)
+      expect([end.entries - start.entries, end.exits - start.exits]).toEqual([won.entries, won.exits])
+      expect(won.entries).toBeGreaterThanOrEqual(codes.length)
+    } finally {
+      await store.close()
+    }
+  })
+
   it('refuses on one machine a token signed out on the other, at once', async () => {
     const evid = (await listEvents(config()))[1].id
     const code = (await listTickets(config(), evid)).find((t) => t.state === 'valid')!.code

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { listTickets } from '../index.ts'
-import { MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
+import { applyMigration, MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from '../store/sqlite/nonces.ts'
 import { startServer, T0, type Harness, type SignedIn } from './support.ts'
 
@@ -246,7 +246,7 @@ describe('a database made when a nonce was one per ticket', () => {
     const db = new Database(join(dir, 'old.sqlite'))
     try {
       const step = MIGRATIONS.indexOf(SQLITE_NONCE_PER_STAFF_MIGRATION)
-      for (const earlier of MIGRATIONS.slice(0, step)) db.exec(earlier)
+      for (const earlier of MIGRATIONS.slice(0, step)) applyMigration(db, earlier)
       db.pragma(`user_version = ${step}`)
       db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
         INSERT INTO staff (id, merchant_id, user_name, password_hash) VALUES (1, 1, 'u', 'h'), (2, 1, 'v', 'h');

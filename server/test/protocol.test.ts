@@ -160,6 +160,7 @@ describe('check-in and transactions', () => {
     // `at`, the same moment as a number, lets a device write it in its own format.
     expect(answer.txs[0]).toEqual({
       customername: stored[0].holder, created: '2025-06-14 15:02', at: Date.UTC(2025, 5, 14, 13, 2), membername: 'demo', notes: 'wheelchair, row 1', txid: String(stored[0].id),
+      dir: 'entry', gate: '',
     })
     expect(answer.txs.slice(0, 3).map((t: { notes: string }) => t.notes)).toEqual(['wheelchair, row 1', '', ''])
   })

@@ -10,7 +10,7 @@ import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
 import { SNAPSHOT_MS } from '../copy/shared-pages.ts'
 import { listTickets } from '../index.ts'
 import { PATHS } from '../routes/paths.ts'
-import { MIGRATIONS } from '../store/sqlite/migrations.ts'
+import { applyMigration, MIGRATIONS } from '../store/sqlite/migrations.ts'
 import { SQLITE_COPY_MIGRATION } from '../store/sqlite/copy.ts'
 import { openSqliteStore } from '../store/sqlite/store.ts'
 import { pageText } from '../store/types.ts'
@@ -54,7 +54,7 @@ describe('the sealed copy', () => {
     const pages = await allPages({})
     expect(pages.map((p) => p.entries.length)).toEqual([50, 50, 50, tickets.length - 150])
     const { version, salt } = pages[0]
-    for (const p of pages) expect(p).toMatchObject({ status: 1, format: 2, evid: String(evid), full: true, version, salt })
+    for (const p of pages) expect(p).toMatchObject({ status: 1, format: 2, evid: String(evid), full: true, version, salt, reentry: 'once', exits: true })
     expect(pages.at(-1)!.next).toBeUndefined()
     const entries: Entry[] = pages.flatMap((p) => p.entries)
     const byLookup = new Map(entries.map((e) => [e[0], e]))
@@ -63,7 +63,8 @@ describe('the sealed copy', () => {
       const e = byLookup.get(lookupKey(Buffer.from(salt, 'base64url'), t.code))!
       expect(opened(salt, t.code, e[1])).toEqual([t.code, t.holder, expect.any(String)])
       expect(e[2]).toBe(['valid', 'checked-in', 'revoked'].indexOf(t.state))
-      if (t.state === 'checked-in') expect(e.slice(4)).toEqual([expect.any(Number), 'gate-2'])
+      // A ticket that came in: when and by whom, then where it is now and since when.
+      if (t.state === 'checked-in') expect(e.slice(4)).toEqual([expect.any(Number), 'gate-2', 1, expect.any(Number)])
     }
     // No name, code or photo address in the clear.
     const text = JSON.stringify(pages)
@@ -82,7 +83,7 @@ describe('the sealed copy', () => {
     await h.client.checkIn(demo, code, evid)
     const changed = await copyPage({ since: first.version })
     expect(changed.version).toBe(first.version + 1)
-    expect(changed.entries).toEqual([[lookupKey(Buffer.from(first.salt, 'base64url'), code), expect.any(String), 1, expect.any(Number), h.clock.now, 'demo']])
+    expect(changed.entries).toEqual([[lookupKey(Buffer.from(first.salt, 'base64url'), code), expect.any(String), 1, expect.any(Number), h.clock.now, 'demo', 1, h.clock.now]])
     expect((await copyPage({ since: changed.version })).entries).toEqual([])
   })
 
@@ -208,7 +209,7 @@ describe('a database from before the sealed copy', () => {
     const db = new Database(join(dir, 'attendance.sqlite'))
     try {
       const step = MIGRATIONS.indexOf(SQLITE_COPY_MIGRATION)
-      for (const earlier of MIGRATIONS.slice(0, step)) db.exec(earlier)
+      for (const earlier of MIGRATIONS.slice(0, step)) applyMigration(db, earlier)
       db.pragma(`user_version = ${step}`)
       db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
         INSERT INTO events (id, merchant_id, name, detail_name, date_text) VALUES (1, 1, 'E', 'D', 'T');

@@ -3,7 +3,7 @@
 // tried with two stores open on one deployment, each in a child process of its own,
 // whose calls start at one moment (store-process.ts), so they race for real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Move, type Store } from '../store/types.ts'
 import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 
@@ -67,7 +67,10 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const store = await fresh()
     const { merchant, other, event, tickets } = await fixture(store)
     expect(tickets.map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
-    expect(tickets[0]).toEqual({ id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null })
+    expect(tickets[0]).toEqual({
+      id: tickets[0].id, code: 'AAAA-0001', eventId: event.id, holder: 'Ada Berg', tier: 'VIP', photo: 'photo-a.png', revokedAt: null, checkedInAt: null, checkedInBy: null,
+      presence: null, movedAt: null, movedGate: '', email: null, order: null,
+    })
     expect(await store.findTicket(merchant.id, 'AAAA-0002')).toEqual(tickets[1])
     expect(await store.findTicket(other.id, 'AAAA-0002')).toBeNull()
     expect(await store.findTicket(merchant.id, 'aaaa-0002')).toBeNull()
@@ -84,9 +87,11 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const store = await fresh()
     const { staff, event, tickets } = await fixture(store)
     const won = await store.checkIn(tickets[0].id, staff.id, 'first', T)
-    expect(won).toEqual({ won: true, transaction: { id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null } })
+    expect(won).toEqual({ won: true, transaction: {
+      id: expect.any(Number), ticketCode: 'AAAA-0001', holder: 'Ada Berg', staffUserName: 'door-1', notes: 'first', createdAt: T, undoneAt: null, direction: 'entry', gate: '', how: null,
+    } })
     const again = await store.checkIn(tickets[0].id, staff.id, 'second', T + 1000)
-    expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1' } })
+    expect(again).toEqual({ won: false, ticket: { ...tickets[0], checkedInAt: T, checkedInBy: 'door-1', presence: 'inside', movedAt: T } })
     await store.revokeTicket(tickets[2].id, T)
     expect(await store.checkIn(tickets[2].id, staff.id, null, T)).toMatchObject({ won: false, ticket: { revokedAt: T, checkedInAt: null } })
     await store.checkIn(tickets[1].id, staff.id, null, T + 60_000)
@@ -101,7 +106,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const { staff, event, tickets } = await fixture(a)
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).checkIn(tickets[0].id, staff.id, `try ${i}`, T + i)))
     expect(results.filter((r) => r.won)).toHaveLength(1)
-    for (const r of results) if (!r.won) expect(r.ticket.checkedInAt).not.toBeNull()
+    // Each loser is told who won, also when it waited on the winner's transaction.
+    for (const r of results) if (!r.won) expect(r.ticket).toMatchObject({ checkedInAt: expect.any(Number), checkedInBy: 'door-1', presence: 'inside' })
     expect(await b.latestTransactions(event.id, 100)).toHaveLength(1)
   })
 
@@ -224,6 +230,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       const conflict = {
         id: expect.any(Number), eventId: event.id, ticketCode: 'AAAA-0001', holder: 'Ada Berg', queuedBy: 'door-1', queuedAt: T,
         device: 'phone-7f3a', heldBy: 'door-2', heldAt: T - 5_000, receivedAt: T + HOUR, resolvedAt: null, resolvedBy: null,
+        direction: 'entry', reason: 'already-in', heldGate: '',
       }
       expect(await other.listConflicts(merchant.id, null, { open: true })).toEqual([conflict])
       expect(await other.listConflicts(null, event.id, { open: true })).toEqual([conflict])
@@ -246,6 +253,259 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(results.filter((r) => !r.replayed)).toEqual([{ replayed: false, outcome: 'won' }])
       expect(results.every((r) => r.outcome === 'won')).toBe(true)
       expect(await a.latestTransactions(event.id, 10)).toHaveLength(1)
+    })
+  })
+
+  describe('entries and exits', () => {
+    const move = (ticketId: number, staffId: number, direction: 'entry' | 'exit', at: number, more: Partial<Move> = {}): Move =>
+      ({ ticketId, staffId, direction, gate: '', notes: null, at, receivedAt: at, queued: false, nonce: null, ...more })
+    /** The event's presence figures, and whether they add up: inside = entries - exits = the sum over gates. */
+    const presenceOf = async (store: Store, merchantId: number, eventId: number) => {
+      const [c] = await store.eventCounts(merchantId, eventId)
+      const gates = Object.values(c.byGate).reduce((n, g) => n + g.entries - g.exits, 0)
+      const inTickets = (await store.listTickets(eventId)).filter((t) => t.presence === 'inside').length
+      expect([c.inside, c.entries - c.exits, gates, inTickets]).toEqual([c.inside, c.inside, c.inside, c.inside])
+      expect(c.moves.reduce((n, m) => [n[0] + m.entries, n[1] + m.exits], [0, 0])).toEqual([c.entries, c.exits])
+      return { inside: c.inside, entries: c.entries, exits: c.exits, byGate: c.byGate }
+    }
+
+    it.skipIf(!backend.available)('keep an event\'s re-entry rule and capacity, once and none by default', async () => {
+      const store = await fresh()
+      const { event, otherEvent } = await fixture(store)
+      expect(await store.eventRules(event.id)).toEqual({ reentry: 'once', capacity: null })
+      expect(await store.setEventRules(event.id, { reentry: 'after-exit' })).toEqual({ reentry: 'after-exit', capacity: null })
+      expect(await store.setEventRules(event.id, { capacity: 500 })).toEqual({ reentry: 'after-exit', capacity: 500 })
+      expect(await store.setEventRules(event.id, { capacity: null })).toEqual({ reentry: 'after-exit', capacity: null })
+      expect(await store.eventRules(otherEvent.id)).toEqual({ reentry: 'once', capacity: null })
+      expect([await store.eventRules(999), await store.setEventRules(999, { reentry: 'always' })]).toEqual([null, null])
+      await expect(store.setEventRules(event.id, { reentry: 'twice' as never })).rejects.toThrow()
+      expect((await store.eventCounts(event.merchantId, event.id))[0]).toMatchObject({ reentry: 'after-exit', capacity: null })
+    })
+
+    // Entry, entry, exit, exit, entry of one ticket under each rule.
+    it.skipIf(!backend.available).each([
+      ['once', ['won', 'already-in', 'won', 'not-inside', 'already-in'], { inside: 0, entries: 1, exits: 1 }],
+      ['after-exit', ['won', 'inside', 'won', 'not-inside', 'won'], { inside: 1, entries: 2, exits: 1 }],
+      // The second entry records the exit nobody scanned.
+      ['always', ['won', 'won', 'won', 'not-inside', 'won'], { inside: 1, entries: 3, exits: 2 }],
+    ] as const)('follow the rule %s, and the counts add up after every move', async (reentry, outcomes, end) => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry })
+      const steps = ['entry', 'entry', 'exit', 'exit', 'entry'] as const
+      const seen: string[] = []
+      for (const [i, direction] of steps.entries()) {
+        seen.push((await store.move(move(tickets[0].id, staff.id, direction, T + i * 60_000, { gate: i % 2 ? 'South' : 'North' }))).outcome)
+        await presenceOf(store, merchant.id, event.id)
+      }
+      expect(seen).toEqual(outcomes)
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject(end)
+      // The first entry stays the ticket's check-in, whatever came after it.
+      expect(await store.findTicket(merchant.id, tickets[0].code)).toMatchObject({ checkedInAt: T, checkedInBy: 'door-1' })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ checkedIn: 1, byStaff: { 'door-1': 1 } })
+    })
+
+    it.skipIf(!backend.available)('say when and where a refused move\'s ticket last moved, and record each move\'s gate', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'after-exit' })
+      const [a, b] = tickets
+      expect(await store.move(move(a.id, staff.id, 'exit', T))).toEqual({ replayed: false, outcome: 'not-inside', leftAt: null, gate: '' })
+      await store.move(move(a.id, staff.id, 'entry', T, { gate: 'North door', notes: 'in' }))
+      expect(await store.move(move(a.id, staff.id, 'entry', T + 5))).toEqual({ replayed: false, outcome: 'inside', since: T, gate: 'North door' })
+      await store.move(move(a.id, staff.id, 'exit', T + 10, { gate: 'South' }))
+      expect(await store.move(move(a.id, staff.id, 'exit', T + 20))).toEqual({ replayed: false, outcome: 'not-inside', leftAt: T + 10, gate: 'South' })
+      await store.move(move(b.id, staff.id, 'entry', T + 30, { gate: 'South' }))
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', movedAt: T + 10, movedGate: 'South' })
+      expect(await presenceOf(store, merchant.id, event.id)).toEqual({
+        inside: 1, entries: 2, exits: 1, byGate: { 'North door': { entries: 1, exits: 0 }, South: { entries: 1, exits: 1 } },
+      })
+      expect((await store.latestTransactions(event.id, 10)).map((t) => [t.ticketCode, t.direction, t.gate, t.notes])).toEqual([
+        [b.code, 'entry', 'South', null], [a.code, 'exit', 'South', null], [a.code, 'entry', 'North door', 'in'],
+      ])
+      expect((await store.listCheckIns(event.id)).map((r) => [r.direction, r.gate, r.by])).toEqual([
+        ['entry', 'North door', 'door-1'], ['exit', 'South', 'door-1'], ['entry', 'South', 'door-1'],
+      ])
+    })
+
+    it.skipIf(!backend.available)('let the holder of a revoked ticket out, and refuse its entries and a revoked ticket not inside', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      await store.move(move(tickets[0].id, staff.id, 'entry', T))
+      await store.revokeTicket(tickets[0].id, T + 1)
+      await store.revokeTicket(tickets[1].id, T + 1)
+      // Revoked and still in the building: inside counts them, the tickets' total does not.
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 1, checkedIn: 0, inside: 1 })
+      expect((await store.move(move(tickets[0].id, staff.id, 'entry', T + 2))).outcome).toBe('revoked')
+      expect((await store.move(move(tickets[0].id, staff.id, 'exit', T + 3))).outcome).toBe('won')
+      expect((await store.move(move(tickets[0].id, staff.id, 'exit', T + 4))).outcome).toBe('revoked')
+      expect((await store.move(move(tickets[1].id, staff.id, 'exit', T + 5))).outcome).toBe('revoked')
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 1, exits: 1 })
+    })
+
+    it.skipIf(!backend.available)('answer a replayed nonce as the first time, and turn a queued move older than the ticket\'s last one away', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b] = tickets
+      await store.move(move(a.id, staff.id, 'entry', T, { gate: 'North' }))
+      const exit = move(a.id, staff.id, 'exit', T + 60_000, { nonce: 'x1', queued: true })
+      expect(await store.move(exit)).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.move({ ...exit, at: T + 90_000 })).toEqual({ replayed: true, outcome: 'won' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 1, exits: 1 })
+      // In again at 10:10; an exit queued offline at 10:05 comes in late: it would put them out.
+      await store.move(move(a.id, staff.id, 'entry', T + 10 * 60_000, { gate: 'North' }))
+      const late = move(a.id, staff.id, 'exit', T + 5 * 60_000, { nonce: 'x2', queued: true })
+      const conflict = { outcome: 'moved-since', movedAt: T + 10 * 60_000, gate: 'North', direction: 'entry' }
+      expect(await store.move(late)).toEqual({ replayed: false, ...conflict })
+      expect(await store.move(late)).toEqual({ replayed: true, ...conflict })
+      // Sent at once (not queued), the same late scan time is the device's clock, not a conflict.
+      expect(await store.move({ ...late, nonce: null, queued: false })).toEqual({ replayed: false, outcome: 'won' })
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', movedAt: T + 10 * 60_000 })
+      // A queued entry older than the ticket's last exit, likewise.
+      await store.move(move(b.id, staff.id, 'entry', T))
+      await store.move(move(b.id, staff.id, 'exit', T + 60_000, { gate: 'South' }))
+      expect(await store.move(move(b.id, staff.id, 'entry', T + 30_000, { nonce: 'e1', queued: true })))
+        .toEqual({ replayed: false, outcome: 'moved-since', movedAt: T + 60_000, gate: 'South', direction: 'exit' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 3, exits: 3 })
+    })
+
+    it.skipIf(!backend.available)('undo the last entry only while the ticket is inside, with the missed exit recorded beside it', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b] = tickets
+      await store.move(move(a.id, staff.id, 'entry', T, { sessionId: 7, gate: 'North' }))
+      await store.move(move(a.id, staff.id, 'exit', T + 10, { sessionId: 7 }))
+      expect(await store.undoCheckIn(a.id, 7, T - 1, T + 11)).toEqual({ undone: false, why: 'not-checked-in' })
+      await store.move(move(a.id, staff.id, 'entry', T + 20, { sessionId: 7, gate: 'South' }))
+      expect(await store.undoCheckIn(a.id, 7, T, T + 21)).toEqual({ undone: true })
+      // Back as the exit left it; its first entry still stands.
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', movedAt: T + 10, checkedInAt: T, checkedInBy: 'door-1' })
+      // An entry of a ticket inside records its missed exit; its undo takes both back.
+      await store.move(move(b.id, staff.id, 'entry', T + 30, { sessionId: 7, gate: 'North' }))
+      await store.move(move(b.id, staff.id, 'entry', T + 40, { sessionId: 7, gate: 'South' }))
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 3, exits: 2 })
+      expect(await store.undoCheckIn(b.id, 7, T, T + 41)).toEqual({ undone: true })
+      expect(await store.findTicket(merchant.id, b.code)).toMatchObject({ presence: 'inside', movedAt: T + 30, movedGate: 'North' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 2, exits: 1 })
+      expect(await store.undoCheckIn(b.id, 7, T, T + 42)).toEqual({ undone: true })
+      expect(await store.findTicket(merchant.id, b.code)).toMatchObject({ presence: null, movedAt: null, checkedInAt: null, checkedInBy: null })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 0, entries: 1, exits: 1 })
+      expect((await store.eventCounts(merchant.id, event.id))[0].checkedIn).toBe(1)
+    })
+
+    it.skipIf(!backend.available)('check everyone inside out at the end of the day, each at the gate they came in by unless one is given', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.move(move(tickets[0].id, staff.id, 'entry', T, { gate: 'North' }))
+      await store.move(move(tickets[1].id, staff.id, 'entry', T, { gate: 'South' }))
+      await store.move(move(tickets[2].id, staff.id, 'entry', T))
+      await store.move(move(tickets[2].id, staff.id, 'exit', T + 1))
+      expect(await store.checkoutAll(event.id, T + HOUR, '', 'checkout-all')).toBe(2)
+      expect(await presenceOf(store, merchant.id, event.id)).toEqual({
+        inside: 0, entries: 3, exits: 3, byGate: { North: { entries: 1, exits: 1 }, South: { entries: 1, exits: 1 }, '': { entries: 1, exits: 1 } },
+      })
+      expect((await store.listCheckIns(event.id)).slice(-2).map((r) => [r.code, r.direction, r.by, r.notes, r.at])).toEqual([
+        [tickets[0].code, 'exit', '', 'checkout-all', T + HOUR], [tickets[1].code, 'exit', '', 'checkout-all', T + HOUR],
+      ])
+      expect((await store.latestTransactions(event.id, 1))[0]).toMatchObject({ staffUserName: '', direction: 'exit' })
+      expect(await store.checkoutAll(event.id, T + HOUR, 'Main', null)).toBe(0)
+    })
+
+    it.skipIf(!backend.available)('check everyone out on one server process while another takes entries and exits, and still add up', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = await inTwoProcesses(deployment)
+      const { merchant, staff, event } = await fixture(a)
+      await a.setEventRules(event.id, { reentry: 'after-exit' })
+      const many = await a.addTickets(Array.from({ length: 40 }, (_, i) => ({ code: `OUT-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
+      await Promise.all(many.map((t, i) => (i % 2 ? a : b).move(move(t.id, staff.id, 'entry', T, { gate: 'North' }))))
+      const [left] = await Promise.all([
+        a.checkoutAll(event.id, T + HOUR, '', 'checkout-all'),
+        ...many.map((t, i) => b.move(move(t.id, staff.id, i % 2 ? 'exit' : 'entry', T + HOUR, { gate: 'South' }))),
+      ])
+      expect(left).toBeGreaterThan(0)
+      expect(await presenceOf(b, merchant.id, event.id)).toMatchObject({ entries: expect.any(Number) })
+    })
+
+    it.skipIf(!backend.available)('keep a queued move the rules turned away as a conflict, with its direction, reason and the gate that stood', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b, c] = tickets
+      await store.move(move(a.id, staff.id, 'entry', T, { gate: 'North' }))
+      await store.move(move(a.id, staff.id, 'entry', T + 600_000, { gate: 'North' }))
+      // An exit queued at 10:05 for a ticket that came in again at 10:10; one of a ticket never in; one of a revoked ticket.
+      await store.move(move(a.id, staff.id, 'exit', T + 300_000, { nonce: 'x1', queued: true, device: 'phone-1' }))
+      await store.move(move(b.id, staff.id, 'exit', T + 300_000, { nonce: 'x2', queued: true }))
+      await store.revokeTicket(c.id, T)
+      await store.move(move(c.id, staff.id, 'exit', T + 300_000, { nonce: 'x3', queued: true }))
+      // Sent at once, not queued: the door saw the refusal itself.
+      await store.move(move(b.id, staff.id, 'exit', T + 300_000, { nonce: 'x4' }))
+      const listed = await store.listConflicts(merchant.id, event.id, { open: true })
+      expect(listed.map((k) => [k.ticketCode, k.direction, k.reason, k.heldAt, k.heldGate, k.device])).toEqual([
+        [b.code, 'exit', 'not-inside', T + 300_000, '', null],
+        [a.code, 'exit', 'moved-since', T + 600_000, 'North', 'phone-1'],
+      ])
+    })
+
+    it.skipIf(!backend.available)('undo an entry by its nonce only while it is the ticket\'s last move, with the missed exit recorded beside it', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.setEventRules(event.id, { reentry: 'always' })
+      const [a, b] = tickets
+      const undo = (ticketId: number, nonce: string, at: number) => ({ ticketId, staffId: staff.id, nonce, since: at - 60_000, at, receivedAt: at })
+      await store.move(move(a.id, staff.id, 'entry', T, { nonce: 'e1' }))
+      await store.move(move(a.id, staff.id, 'exit', T + 10, { gate: 'South' }))
+      // The holder has left since: that entry stands.
+      expect(await store.undoByNonce(undo(a.id, 'e1', T + 20))).toBe('too-old')
+      expect(await store.findTicket(merchant.id, a.code)).toMatchObject({ presence: 'left', checkedInAt: T })
+      await store.move(move(b.id, staff.id, 'entry', T, { gate: 'North' }))
+      await store.move(move(b.id, staff.id, 'entry', T + 30, { nonce: 'e2', gate: 'South' }))
+      expect(await store.undoByNonce(undo(b.id, 'e2', T + 40))).toBe('undone')
+      expect(await store.findTicket(merchant.id, b.code)).toMatchObject({ presence: 'inside', movedAt: T, movedGate: 'North' })
+      expect(await store.move(move(b.id, staff.id, 'entry', T + 50, { nonce: 'e2' }))).toEqual({ replayed: true, outcome: 'undone' })
+      expect(await presenceOf(store, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 2, exits: 1 })
+    })
+
+    it.skipIf(!backend.available)('leave one winner when an entry and an exit of one ticket race on two server processes', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = await inTwoProcesses(deployment)
+      const { merchant, staff, event, tickets } = await fixture(a)
+      await a.move(move(tickets[0].id, staff.id, 'entry', T))
+      // Inside, rule once: of twenty exits and twenty entries at once, one exit wins and no entry.
+      const raced = await Promise.all(Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? a : b).move(move(tickets[0].id, staff.id, i % 4 < 2 ? 'exit' : 'entry', T + 1000 + i, { gate: i % 2 ? 'North' : 'South' }))))
+      expect(raced.filter((r) => r.outcome === 'won')).toHaveLength(1)
+      expect(raced.filter((r, i) => r.outcome === 'won' && i % 4 < 2)).toHaveLength(1)
+      for (const r of raced) if (r.outcome === 'already-in') expect(r.winnerBy).toBe('door-1')
+      // Twenty first entries of one ticket at once: each loser is told who won, also one that waited on the winner.
+      const first = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).move(move(tickets[1].id, staff.id, 'entry', T + i))))
+      expect(first.filter((r) => r.outcome === 'won')).toHaveLength(1)
+      expect(first.filter((r) => r.outcome !== 'won')).toEqual(Array(19).fill({ replayed: false, outcome: 'already-in', winnerAt: expect.any(Number), winnerBy: 'door-1' }))
+      expect(await presenceOf(b, merchant.id, event.id)).toMatchObject({ inside: 1, entries: 2, exits: 1 })
+    })
+
+    it.skipIf(!backend.available)('add up under many mixed entries and exits from two gates on two server processes', async () => {
+      const deployment = await backend.fresh()
+      const [a, b] = await inTwoProcesses(deployment)
+      const { merchant, staff, event } = await fixture(a)
+      await a.setEventRules(event.id, { reentry: 'after-exit' })
+      const many = await a.addTickets(Array.from({ length: 30 }, (_, i) => ({ code: `MIX-${i}`, eventId: event.id, holder: `H${i}`, tier: 'x', photo: null })))
+      // Three rounds: every ticket's entry and exit sent at once through both processes and both gates.
+      let won = { entry: 0, exit: 0 }
+      for (let round = 0; round < 3; round++) {
+        const asked = many.flatMap((t, i) => (['entry', 'exit', 'entry'] as const).map((direction, k) => ({ t, i, k, direction })))
+        const results = await Promise.all(asked.map(({ t, i, k, direction }) =>
+          ((i + k) % 2 ? a : b).move(move(t.id, staff.id, direction, T + round * 60_000 + k, { gate: (i + k) % 2 ? 'North' : 'South' }))))
+        for (const [n, r] of results.entries()) if (r.outcome === 'won') won = { ...won, [asked[n].direction]: won[asked[n].direction as 'entry'] + 1 }
+        await presenceOf(b, merchant.id, event.id)
+      }
+      const end = await presenceOf(a, merchant.id, event.id)
+      expect([end.entries, end.exits]).toEqual([won.entry, won.exit])
+      expect(end.inside).toBe(won.entry - won.exit)
+      expect(end.byGate.North.entries + end.byGate.South.entries).toBe(won.entry)
     })
   })
 
@@ -517,7 +777,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const { merchant, other, staff, event, otherEvent, tickets } = await fixture(store)
     const gate = await store.addStaff(merchant.id, 'door-2', 'hash-2')
     const FIVE = 300_000
-    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [] }])
+    const quiet = { inside: 0, entries: 0, exits: 0, byGate: {}, moves: [], capacity: null, reentry: 'once', byHow: {} }
+    expect(await store.eventCounts(merchant.id, null)).toEqual([{ eventId: event.id, name: 'Gala', total: 3, checkedIn: 0, byStaff: {}, perFiveMinutes: [], ...quiet }])
     await store.checkIn(tickets[0].id, staff.id, null, T)
     await store.checkIn(tickets[1].id, gate.id, null, T + 1000)
     await store.checkIn(tickets[2].id, staff.id, null, T + FIVE)
@@ -525,6 +786,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect(await store.eventCounts(merchant.id, event.id)).toEqual([{
       eventId: event.id, name: 'Gala', total: 3, checkedIn: 3, byStaff: { 'door-1': 2, 'door-2': 1 },
       perFiveMinutes: [{ at: slot, count: 2 }, { at: slot + FIVE, count: 1 }],
+      inside: 3, entries: 3, exits: 0, byGate: { '': { entries: 3, exits: 0 } },
+      moves: [{ at: slot, entries: 2, exits: 0 }, { at: slot + FIVE, entries: 1, exits: 0 }], capacity: null, reentry: 'once', byHow: {},
     }])
     // A revoked ticket leaves the figures, also when it had been checked in.
     await store.revokeTicket(tickets[1].id, T + 2 * FIVE)
@@ -575,8 +838,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
     await store.checkIn(tickets[0].id, staff.id, null, T)
     expect(await store.listCheckIns(event.id)).toEqual([
-      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null },
-      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null },
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
@@ -698,7 +961,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       const v1 = await version()
       expect(v1).toBeGreaterThan(v0)
       const salt = (await store.copyHead(event.id))!.salt
-      expect((await changes(store, event.id, v0)).entries.map((e) => [e[0], ...e.slice(2)])).toEqual([[lookupKey(salt, a.code), 1, 1, T, 'door-1']])
+      // Checked in, and inside since then (no gate named).
+      expect((await changes(store, event.id, v0)).entries.map((e) => [e[0], ...e.slice(2)])).toEqual([[lookupKey(salt, a.code), 1, 1, T, 'door-1', 1, T]])
       // A check-in that loses changes nothing.
       expect((await store.checkIn(a.id, staff.id, null, T + 1)).won).toBe(false)
       expect(await version()).toBe(v1)
@@ -710,7 +974,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       const v2 = await version()
       expect(v2).toBe(v1 + 3)
       const since = await changes(store, event.id, v1)
-      expect(since.entries.map((e) => e.slice(2))).toEqual([[0, 1], [2], [1, 0, T + 5, 'door-1']])
+      expect(since.entries.map((e) => e.slice(2))).toEqual([[0, 1], [2], [1, 0, T + 5, 'door-1', 1, T + 5]])
       expect(since.last).toEqual({ version: v2, id: b.id })
 
       // An import that changes a holder seals that ticket anew; one that changes nothing moves nothing.
@@ -731,9 +995,29 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(await store.undoByNonce({ ticketId: b.id, staffId: staff.id, nonce: 'n', since: T, at: T + 6, receivedAt: T + 6 })).toBe('undone')
       expect(await version()).toBe(v4 + 1)
       expect((await changes(store, event.id, v4)).entries.map((e) => [e[0], ...e.slice(2)])).toEqual([[lookupKey(salt, b.code), 0]])
+      // Exits move it on, each with where the ticket is now; the end of the day once for all that leave.
+      const exit = (ticketId: number, direction: 'entry' | 'exit', at: number, gate = ''): Move =>
+        ({ ticketId, staffId: staff.id, direction, gate, notes: null, at, receivedAt: at, queued: false, nonce: null })
+      await store.move(exit(a.id, 'entry', T + 10, 'North'))
+      const v5 = await version()
+      await store.move(exit(a.id, 'exit', T + 20, 'South'))
+      expect(await store.move(exit(a.id, 'exit', T + 21))).toMatchObject({ outcome: 'not-inside' }) // changes nothing
+      expect(await version()).toBe(v5 + 1)
+      expect((await changes(store, event.id, v5)).entries.map((e) => e.slice(2))).toEqual([[1, 1, T + 10, 'door-1', 2, T + 20, 'South']])
+      await store.setEventRules(event.id, { reentry: 'after-exit' })
+      expect((await store.copyHead(event.id))!.reentry).toBe('after-exit')
+      await store.move(exit(a.id, 'entry', T + 30))
+      await store.move(exit(b.id, 'entry', T + 31))
+      const v6 = await version()
+      expect(await store.checkoutAll(event.id, T + 40, 'Main', null)).toBe(2)
+      expect(await store.checkoutAll(event.id, T + 41, 'Main', null)).toBe(0)
+      expect(await version()).toBe(v6 + 1)
+      expect((await changes(store, event.id, v6)).entries.map((e) => [e[0], ...e.slice(6)])).toEqual([
+        [lookupKey(salt, a.code), 2, T + 40, 'Main'], [lookupKey(salt, b.code), 2, T + 40, 'Main'],
+      ])
       // Another event's copy did not move; nor did a merchant's other figures.
       expect((await store.copyHead(otherEvent.id))!.version).toBe(otherV0)
-      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 4, checkedIn: 0 })
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 4, checkedIn: 2, inside: 0 })
     })
 
     it.skipIf(!backend.available)('pages a whole copy and the changes alike, by version and id up to the version they began at, and misses no change made while paging', async () => {
@@ -815,6 +1099,115 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       // Across the merchant's events too, but not across merchants.
       expect(await store.importTickets(sibling.id, [{ code: 'AAAA0003', holder: 'S', tier: null, photo: null }], { atomic: false })).toEqual(['alike'])
       expect(await store.importTickets(otherEvent.id, [{ code: 'AAAA0003', holder: 'Far', tier: null, photo: null }], { atomic: false })).toEqual(['added'])
+    })
+  })
+
+  describe('search', () => {
+    /** A small crowd: accents, shared orders, e-mails, codes that look like names, another event. */
+    async function crowd(store: Store) {
+      const base = await fixture(store)
+      const { event, otherEvent } = base
+      const more = await store.addTickets([
+        { code: 'ZOE-7781', eventId: event.id, holder: 'Zoë Ångström', tier: 'VIP', photo: null, email: 'zoe.a@example.com', order: 'ORD-5001' },
+        { code: 'BX-0002', eventId: event.id, holder: 'Zoe Brandt', tier: 'Student', photo: null, email: 'brandt@example.com', order: 'ord 5001' },
+        { code: 'BX-0003', eventId: event.id, holder: 'ZOEY Chen', tier: 'VIP', photo: null, email: null, order: 'ORD-5002' },
+        { code: 'BX-0004', eventId: event.id, holder: 'Ana Anand', tier: 'VIP', photo: null, email: 'zoe.fan@example.com', order: null },
+        { code: 'FAR-9', eventId: otherEvent.id, holder: 'Zoë Far', tier: 'x', photo: null },
+      ])
+      return { ...base, more }
+    }
+    const found = async (store: Store, eventId: number, query: string, limit = 50) =>
+      (await store.searchTickets(eventId, query, limit)).map((h) => [h.ticket.code, h.match])
+
+    it.skipIf(!backend.available)('finds by code, name word, e-mail and order, best first, each ticket once, only in the event', async () => {
+      const store = await fresh()
+      const { event, otherEvent, more } = await crowd(store)
+      // "zoe": a code first, then holders in term order (accents and case folded), then e-mails.
+      expect(await found(store, event.id, 'zoe')).toEqual([
+        ['ZOE-7781', 'code'], ['BX-0002', 'holder'], ['BX-0003', 'holder'], ['BX-0004', 'email'],
+      ])
+      expect(await found(store, event.id, 'ZoE')).toEqual(await found(store, event.id, 'zoe'))
+      expect((await found(store, event.id, 'ZOË')).filter(([, match]) => match === 'holder')).toEqual([['ZOE-7781', 'holder'], ['BX-0002', 'holder'], ['BX-0003', 'holder']])
+      expect(await found(store, event.id, 'ångs')).toEqual([['ZOE-7781', 'holder']])
+      expect(await found(store, event.id, 'zoe a')).toEqual([['ZOE-7781', 'holder']])
+      // Codes and orders: case, spaces and dashes do not count; both tickets of one order.
+      expect(await found(store, event.id, 'bx 00-0')).toEqual([['BX-0002', 'code'], ['BX-0003', 'code'], ['BX-0004', 'code']])
+      expect(await found(store, event.id, 'ord5001')).toEqual([['ZOE-7781', 'order'], ['BX-0002', 'order']])
+      expect(await found(store, event.id, 'ORD-500')).toEqual([['ZOE-7781', 'order'], ['BX-0002', 'order'], ['BX-0003', 'order']])
+      expect(await found(store, event.id, 'BRANDT@EX')).toEqual([['BX-0002', 'email']])
+      // A ticket whose name matches twice ("Ana Anand") comes once.
+      expect(await found(store, event.id, 'ana')).toEqual([['BX-0004', 'holder']])
+      expect(await found(store, event.id, 'zoe', 2)).toEqual([['ZOE-7781', 'code'], ['BX-0002', 'holder']])
+      expect(await found(store, event.id, 'nobody here')).toEqual([])
+      expect(await found(store, otherEvent.id, 'zoe')).toEqual([['FAR-9', 'holder']])
+      expect(await found(store, 999_999, 'zoe')).toEqual([])
+      const [hit] = await store.searchTickets(event.id, 'zoe.a@example', 50)
+      expect(hit).toEqual({ match: 'email', ticket: { ...more[0], checkedInAt: null, checkedInBy: null } })
+    })
+
+    it.skipIf(!backend.available)('follows imports and check-ins: new names are found, old ones no longer', async () => {
+      const store = await fresh()
+      const { staff, event } = await crowd(store)
+      const outcomes = await store.importTickets(event.id, [
+        { code: 'BX-0002', holder: 'Zelda Brandt', tier: null, photo: null, email: null, order: 'ORD-7000' },
+        { code: 'NEW-1', holder: 'Élodie Roux', tier: null, photo: null, email: 'elo@example.com', order: 'ORD-7000' },
+      ], { atomic: false })
+      expect(outcomes).toEqual(['updated', 'added'])
+      expect(await found(store, event.id, 'zoe b')).toEqual([])
+      expect(await found(store, event.id, 'zelda')).toEqual([['BX-0002', 'holder']])
+      expect(await found(store, event.id, 'brandt@ex')).toEqual([['BX-0002', 'email']]) // an empty cell keeps the e-mail
+      expect(await found(store, event.id, 'ord-7000')).toEqual([['BX-0002', 'order'], ['NEW-1', 'order']])
+      expect(await found(store, event.id, 'ord-5001')).toEqual([['ZOE-7781', 'order']])
+      expect(await found(store, event.id, 'elod')).toEqual([['NEW-1', 'holder']])
+      const [newcomer] = await store.searchTickets(event.id, 'elo@', 50)
+      expect(newcomer.ticket).toMatchObject({ email: 'elo@example.com', order: 'ORD-7000', tier: 'General admission' })
+      await store.checkIn(newcomer.ticket.id, staff.id, null, T, null, 'search')
+      const [after] = await store.searchTickets(event.id, 'elodie', 50)
+      expect(after.ticket).toMatchObject({ checkedInAt: T, checkedInBy: 'door-1' })
+    })
+
+    it.skipIf(!backend.available)('answers as a plain reading of the terms would, in code-point order, at the edges of the ranges', async () => {
+      const store = await fresh()
+      const { event } = await fixture(store)
+      // Names that sort differently under a language's collation than by code point.
+      const names = ['ab', 'Ab Zz', 'aB-c', 'ab\u00e9', 'abz', 'ab\uffff', 'ab\u{1F600}', 'abc', 'ABC d', 'ab\u00a0c', 'ab_c', 'ab c']
+      const tickets = await store.addTickets(names.map((holder, i) => ({ code: `AB${i}`, eventId: event.id, holder, tier: 't', photo: null, email: `ab${i}@x`, order: i % 2 ? 'AB-ORDER' : null })))
+      const { searchTerms, queryTerms } = await import('../../protocol/search.ts')
+      const utf8 = (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'))
+      const all = [...(await store.listTickets(event.id)), ...tickets].filter((t, i, list) => list.findIndex((u) => u.id === t.id) === i)
+      for (const query of ['abc', 'ab c', 'abé', 'ab\u{1F600}', 'AB0', 'ab1', 'ab-order', 'ab\uffff', 'aaaa']) {
+        const wanted = queryTerms(query)
+        const rows = all.flatMap((t) => searchTerms(t).filter(([kind, term]) => wanted.some(([k, q]) => k === kind && term.startsWith(q))).map(([kind, term]) => ({ kind, term, id: t.id, code: t.code })))
+        rows.sort((a, b) => a.kind - b.kind || utf8(a.term, b.term) || a.id - b.id)
+        const expected = rows.filter((r, i) => rows.findIndex((o) => o.id === r.id) === i).map((r) => r.code)
+        expect((await store.searchTickets(event.id, query, 50)).map((h) => h.ticket.code), query).toEqual(expected)
+      }
+    })
+
+    it.skipIf(!backend.available)('indexes a bulk issue as it indexes one ticket, odd characters included', async () => {
+      const store = await fresh()
+      const { event } = await fixture(store)
+      const many = await store.addTickets(Array.from({ length: 1500 }, (_, i) => ({
+        code: `BULK\\${i}\u0007`, eventId: event.id, holder: `Émile Tab\there Back\\slash ${i}`, tier: 't', photo: null, email: `e\\${i}@x`, order: `O\\${i % 7}`,
+      })))
+      expect(many).toHaveLength(1500)
+      expect((await store.searchTickets(event.id, 'bulk\\1499', 50)).map((h) => [h.ticket.code, h.match])).toEqual([['BULK\\1499\u0007', 'code']])
+      expect((await store.searchTickets(event.id, 'emile tab here back slash 1499', 50)).map((h) => h.ticket.code)).toEqual(['BULK\\1499\u0007'])
+      expect((await store.searchTickets(event.id, 'e\\77@', 50)).map((h) => [h.ticket.code, h.match])).toEqual([['BULK\\77\u0007', 'email']])
+      expect(await store.searchTickets(event.id, 'o\\3', 50)).toHaveLength(50)
+    })
+
+    it.skipIf(!backend.available)('counts standing check-ins per way the ticket was read, as undos take them back', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, tickets } = await fixture(store)
+      await store.checkIn(tickets[0].id, staff.id, null, T, 7, 'search')
+      await store.checkIn(tickets[1].id, staff.id, null, T, 7, 'camera')
+      await store.checkInOnce({ ticketId: tickets[2].id, staffId: staff.id, nonce: 'n', notes: null, at: T, receivedAt: T, queued: true, sessionId: 7, how: 'search' })
+      expect((await store.eventCounts(merchant.id, event.id))[0].byHow).toEqual({ search: 2, camera: 1 })
+      expect((await store.latestTransactions(event.id, 5)).map((t) => t.how).sort()).toEqual(['camera', 'search', 'search'])
+      expect((await store.listCheckIns(event.id)).map((r) => r.how).sort()).toEqual(['camera', 'search', 'search'])
+      await store.undoCheckIn(tickets[0].id, 7, T - 1, T + 1)
+      expect((await store.eventCounts(merchant.id, event.id))[0].byHow).toEqual({ search: 1, camera: 1 })
     })
   })
 

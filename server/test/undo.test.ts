@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listTickets } from '../index.ts'
-import { MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
+import { applyMigration, MIGRATIONS, migrate } from '../store/sqlite/migrations.ts'
 import { startServer, validCode, type Harness, type SignedIn } from './support.ts'
 
 let h: Harness
@@ -149,27 +149,25 @@ describe('counts in the transactions answer', () => {
   it('counts the admissible tickets and those in, and follows a check-in and its undo', async () => {
     const evid = h.demo.eventIds[0]
     const tickets = await listTickets(h.config, evid)
-    const expected = {
-      in: tickets.filter((t) => t.state === 'checked-in').length,
-      total: tickets.filter((t) => t.state !== 'revoked').length,
-    }
+    const inBefore = tickets.filter((t) => t.state === 'checked-in').length
+    const expected = { in: inBefore, total: tickets.filter((t) => t.state !== 'revoked').length, inside: inBefore }
     expect((await h.client.txs(s, evid)).counts).toEqual(expected)
     const code = await validCode(h, evid)
     await h.client.checkIn(s, code, evid)
-    expect((await h.client.txs(s, evid)).counts).toEqual({ ...expected, in: expected.in + 1 })
+    expect((await h.client.txs(s, evid)).counts).toEqual({ ...expected, in: inBefore + 1, inside: inBefore + 1 })
     await h.client.undo(s, code, evid)
     expect((await h.client.txs(s, evid)).counts).toEqual(expected)
   })
 })
 
 describe('a database made before undo existed', () => {
-  it('keeps its check-ins through the schema change, and one live check-in per ticket', () => {
+  it('keeps its check-ins through every schema change since: the ticket inside, its check-in an entry', () => {
     const dir = mkdtempSync(join(tmpdir(), 'attendance-migrate-'))
     const db = new Database(join(dir, 'old.sqlite'))
     try {
       // Every schema version before the undo's, as such a database stands.
-      const undoStep = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE checkins_next'))
-      for (const step of MIGRATIONS.slice(0, undoStep)) db.exec(step)
+      const undoStep = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('CREATE TABLE checkins_next'))
+      for (const step of MIGRATIONS.slice(0, undoStep)) applyMigration(db, step)
       db.pragma(`user_version = ${undoStep}`)
       db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
         INSERT INTO staff (id, merchant_id, user_name, password_hash) VALUES (1, 1, 'u', 'h');
@@ -177,9 +175,11 @@ describe('a database made before undo existed', () => {
         INSERT INTO tickets (id, code, event_id, holder, tier, checked_in_at, checked_in_by) VALUES (1, 'C1', 1, 'H', 'G', 5, 1);
         INSERT INTO checkins (id, ticket_id, event_id, staff_id, notes, created_at) VALUES (7, 1, 1, 1, 'kept', 5);`)
       migrate(db)
-      expect(db.prepare('SELECT id, notes, session_id, undone_at FROM checkins').all()).toEqual([{ id: 7, notes: 'kept', session_id: null, undone_at: null }])
-      expect(() => db.exec('INSERT INTO checkins (ticket_id, event_id, staff_id, created_at) VALUES (1, 1, 1, 6)')).toThrow(/UNIQUE/)
-      db.exec('UPDATE checkins SET undone_at = 6 WHERE id = 7; INSERT INTO checkins (ticket_id, event_id, staff_id, created_at) VALUES (1, 1, 1, 6)')
+      expect(db.prepare('SELECT id, notes, session_id, undone_at, direction, gate FROM checkins').all())
+        .toEqual([{ id: 7, notes: 'kept', session_id: null, undone_at: null, direction: 'entry', gate: '' }])
+      expect(db.prepare('SELECT presence, moved_at FROM tickets').get()).toEqual({ presence: 'inside', moved_at: 5 })
+      expect(db.prepare('SELECT checked_in, inside FROM event_counts').get()).toEqual({ checked_in: 1, inside: 1 })
+      expect(db.prepare('SELECT gate, entries, exits FROM move_counts').all()).toEqual([{ gate: '', entries: 1, exits: 0 }])
     } finally {
       db.close()
       rmSync(dir, { recursive: true, force: true })

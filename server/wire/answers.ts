@@ -3,9 +3,11 @@
 // come from the protocol folder, which the device's offline verdicts read too.
 import { NOTE_TOO_LONG } from '../../protocol/limits.ts'
 import { TICKET_TEXT, type TicketRefusal } from '../../protocol/refusals.ts'
+import { PRESENCE_TEXT } from '../../protocol/presence.ts'
 import type { SessionEnd } from '../store/types.ts'
 
 export { alreadyCheckedIn } from '../../protocol/refusals.ts'
+export { insideSince, movedSince, notInside } from '../../protocol/presence.ts'
 
 export const TEXT = {
   badRequest: 'Bad request',
@@ -28,6 +30,7 @@ export const TEXT = {
   revoked: TICKET_TEXT.revoked,
   valid: TICKET_TEXT.valid,
   checkedIn: TICKET_TEXT.checkedIn,
+  exitRecorded: PRESENCE_TEXT.exitRecorded,
   noteTooLong: NOTE_TOO_LONG,
   undone: TICKET_TEXT.undone,
   notCheckedIn: 'Ticket is not checked in',

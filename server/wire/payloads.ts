@@ -1,6 +1,8 @@
 // What each envelope opens to, read into typed messages. A payload of the wrong shape
 // gives null, which the routes answer with "Bad request".
 import { isRecord } from '../../protocol/records.ts'
+import { isCheckInWay, type CheckInWay } from '../../protocol/search.ts'
+import { readGate } from '../../protocol/presence.ts'
 import { parseOffset } from './time.ts'
 
 export interface Identity { mc: string; un: string; mchid: string }
@@ -17,10 +19,14 @@ export interface Submission extends TokenMessage {
   nonce: string | null
   /** The scan time the client sent (Unix ms, not yet clamped), or null. */
   at: number | null
+  /** How the device read the ticket, when it said in a way this server knows. */
+  how: CheckInWay | null
+  /** The gate the device named ("" for none). */
+  gate: string
 }
 export interface SignOut extends TokenMessage { op: string }
-/** One queued check-in of a batch. */
-export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null }
+/** One queued check-in (or, with `dir` "exit", exit) of a batch. */
+export interface BatchEntry { code: string | null; notes: string | null; nonce: string; at: number | null; gate: string; direction: 'entry' | 'exit'; how: CheckInWay | null }
 /** An entry of the wrong shape, with its nonce when that one is readable (so the device can tell which entry it was). */
 export interface BadBatchEntry { bad: true; nonce: string | null }
 export interface BatchSubmission extends TokenMessage {
@@ -110,6 +116,16 @@ export function readNonceAndTime(r: Record<string, unknown>): { nonce: string | 
   return nonce === false || at === false ? false : { nonce, at }
 }
 
+/**
+ * The optional `how` of a check-in: a text, or the record is malformed (`false`). A way
+ * this server does not know (a newer device's) is kept as unknown, never refused.
+ */
+function readHow(r: Record<string, unknown>): CheckInWay | null | false {
+  if (r.how === undefined) return null
+  if (!isText(r.how)) return false
+  return isCheckInWay(r.how) ? r.how : null
+}
+
 /** What a scanner result record (or a bare text) names; undefined when it is neither. */
 export function scannedCode(qr: unknown): string | null | undefined {
   if (qr === '' || qr === null || qr === undefined) return null
@@ -132,9 +148,14 @@ export function readSubmission(payload: unknown): Submission | null {
   if (payload.notes !== undefined && !isText(payload.notes)) return null
   const code = scannedCode(payload.qr)
   const extra = readNonceAndTime(payload)
-  if (code === undefined || extra === false) return null
-  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null, ...extra }
+  const how = readHow(payload)
+  const gate = readGate(payload.gate)
+  if (code === undefined || extra === false || how === false || gate === null) return null
+  return { ...identity, evid, offset, code, notes: isText(payload.notes) ? payload.notes : null, ...extra, how, gate }
 }
+
+/** A batch entry's direction: `dir` "exit", else an entry ("entry" or absent); null for anything else. */
+const readDirection = (dir: unknown): 'entry' | 'exit' | null => (dir === undefined || dir === 'entry' ? 'entry' : dir === 'exit' ? 'exit' : null)
 
 /** Entries one batch may carry: a device's replay sends its queue in runs of this size. */
 export const BATCH_LIMIT = 100
@@ -158,8 +179,11 @@ function readBatchEntry(entry: unknown): BatchEntry | BadBatchEntry {
   if (entry.notes !== undefined && !isText(entry.notes)) return bad
   const code = scannedCode(entry.qr)
   const extra = readNonceAndTime(entry)
-  if (code === undefined || extra === false || extra.nonce === null) return bad
-  return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at }
+  const how = readHow(entry)
+  const gate = readGate(entry.gate)
+  const direction = readDirection(entry.dir)
+  if (code === undefined || extra === false || extra.nonce === null || how === false || gate === null || direction === null) return bad
+  return { code, notes: isText(entry.notes) ? entry.notes : null, nonce: extra.nonce, at: extra.at, gate, direction, how }
 }
 
 /** A device's name for itself: 1 to 64 characters, none of them a control character. */
@@ -184,4 +208,16 @@ export function readBatch(payload: unknown): BatchSubmission | null {
   // Only a label for the conflicts list: one of another shape is left out, not refused.
   const device = isText(payload.device) && DEVICE.test(payload.device) ? payload.device : null
   return { ...identity, evid, offset, entries: entries.map(readBatchEntry), device }
+}
+
+/** A search at the door: `{evid, q, tkn, tz, mc, un, mchid}`, `q` the text as typed. */
+export interface SearchRequest extends TokenMessage { evid: string; offset: number; query: string }
+
+export function readSearch(payload: unknown): SearchRequest | null {
+  if (!isRecord(payload)) return null
+  const identity = readTokenIdentity(payload)
+  const evid = idText(payload.evid)
+  const offset = isText(payload.tz) ? parseOffset(payload.tz) : null
+  if (!identity || evid === null || offset === null || !isText(payload.q)) return null
+  return { ...identity, evid, offset, query: payload.q }
 }

@@ -13,6 +13,8 @@ const valid = {
 const ticket = (over: Partial<ReturnType<typeof noTicket>>) => ({ ...noTicket(), ...over })
 
 const sentBody = (http: ScriptedHttp, n = 0) => JSON.stringify(opened(http.sent[n].body))
+/** A transactions row with nothing in it but its id. */
+const row = (id: string) => ({ id, holder: '', time: '', staff: '', note: '', undone: false, direction: 'entry', gate: '' })
 
 describe('checkpoint: the ticket check', () => {
   it.each([
@@ -87,7 +89,7 @@ describe('checkpoint: the ticket check', () => {
 })
 
 describe('checkpoint: check-in and transactions', () => {
-  const record = { evid: 12, qr: SCAN('QR|1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }
+  const record = { evid: 12, qr: SCAN('QR|1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77, how: 'camera' }
   it.each([
     ['never typed', undefined, record],
     ['typed then emptied', '', { notes: '', ...record }],
@@ -97,6 +99,14 @@ describe('checkpoint: check-in and transactions', () => {
     await f.checkpoint.checkIn(SCAN('QR|1'), notes)
     expect(f.http.sent[0].url).toBe(ENDPOINT.checkIn)
     expect(sentBody(f.http)).toBe(JSON.stringify(sent))
+  })
+
+  it.each([
+    ['QR_CODE', 'camera'], ['EAN_13', 'camera'], ['KEYBOARD', 'scanner'], ['TYPED', 'typed'], ['SEARCH', 'search'],
+  ])('tells how a %s scan came to the door: %s, after the nonce and the scan time', async (format, how) => {
+    const f = checkpointFixture()
+    await f.checkpoint.checkIn({ text: 'Q', format, cancelled: false }, undefined, { nonce: 'n1', at: 5 })
+    expect(Object.entries(opened(f.http.sent[0].body) as object).slice(-3)).toEqual([['nonce', 'n1'], ['at', 5], ['how', how]])
   })
 
   it.each([
@@ -119,15 +129,21 @@ describe('checkpoint: check-in and transactions', () => {
 
   it.each([
     ['rows in the model\'s words', answer({ status: 1, txs: [{ customername: 'Ada', created: '2026-01-05 10:00', membername: 'gate-2', notes: 'VIP', txid: 9 }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP', undone: false }], counts: null,
+      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '2026-01-05 10:00', staff: 'gate-2', note: 'VIP', undone: false, direction: 'entry', gate: '' }], counts: null, exits: false,
     }],
     ['an undone row', answer({ status: 1, txs: [{ customername: 'Ada', txid: 9, undone: true }, { txid: 10, undone: 'yes' }] }), {
-      kind: 'listed', txs: [{ id: '9', holder: 'Ada', time: '', staff: '', note: '', undone: true }, { id: '10', holder: '', time: '', staff: '', note: '', undone: false }], counts: null,
+      kind: 'listed', txs: [{ ...row('9'), holder: 'Ada', undone: true }, row('10')], counts: null, exits: false,
     }],
-    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [{ id: 'B', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
-    ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [], counts: null }],
-    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [{ id: '1', holder: '', time: '', staff: '', note: '', undone: false }], counts: null }],
-    ['the event\'s counts', answer({ status: 1, txs: [], counts: { in: 1234, total: 5000 } }), { kind: 'listed', txs: [], counts: { in: 1234, total: 5000 } }],
+    ['a status 0 list is still a list', answer({ status: 0, txs: [{ txid: 'B' }] }), { kind: 'listed', txs: [row('B')], counts: null, exits: false }],
+    ['no list member', answer({ status: 1 }), { kind: 'listed', txs: [], counts: null, exits: false }],
+    ['entries that are no records are skipped', answer({ txs: [null, 3, { txid: 1 }] }), { kind: 'listed', txs: [row('1')], counts: null, exits: false }],
+    ['the event\'s counts', answer({ status: 1, txs: [], counts: { in: 1234, total: 5000 } }), { kind: 'listed', txs: [], counts: { in: 1234, total: 5000 }, exits: false }],
+    ['a row found by a search', answer({ status: 1, txs: [{ txid: 3, how: 'search' }, { txid: 4, how: 'camera' }] }), {
+      kind: 'listed', txs: [{ ...row('3'), byHand: true }, row('4')], counts: null, exits: false,
+    }],
+    ['exits and the gate, from a server that records them', answer({ status: 1, exits: true, txs: [{ txid: 4, dir: 'exit', gate: 'North door' }, { txid: 3, dir: 'sideways' }] }), {
+      kind: 'listed', txs: [{ ...row('4'), direction: 'exit', gate: 'North door' }, row('3')], counts: null, exits: true,
+    }],
     ...([
       ['texts', { in: '3', total: '9' }],
       ['a fraction', { in: 1.5, total: 9 }],
@@ -136,7 +152,7 @@ describe('checkpoint: check-in and transactions', () => {
       ['a member missing', { in: 3 }],
       ['a list', [3, 9]],
     ] as const).map(([label, counts]): [string, HttpOutcome, unknown] => [
-      `counts that are ${label} are left out`, answer({ status: 1, txs: [], counts }), { kind: 'listed', txs: [], counts: null },
+      `counts that are ${label} are left out`, answer({ status: 1, txs: [], counts }), { kind: 'listed', txs: [], counts: null, exits: false },
     ]),
     ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again', reason: 'session-ended' }), { kind: 'ended', message: 'Session expired, sign in again' }],
     ['no answer', failure(), { kind: 'no-answer' }],
@@ -146,6 +162,42 @@ describe('checkpoint: check-in and transactions', () => {
     expect(await f.checkpoint.transactions('')).toEqual(result)
     expect(f.http.sent[0].url).toBe(ENDPOINT.transactions)
     expect(sentBody(f.http)).toBe(JSON.stringify({ evid: 12, qr: '', tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
+  })
+})
+
+describe('checkpoint: exit', () => {
+  it('seals the check-in record with the nonce, scan time and gate to the exit endpoint', async () => {
+    const f = checkpointFixture()
+    await f.checkpoint.exit(SCAN('QR-1'), { nonce: 'n-1', at: 5, gate: 'North door' })
+    expect(f.http.sent[0].url).toBe(ENDPOINT.exit)
+    expect(sentBody(f.http)).toBe(JSON.stringify({
+      evid: 12, qr: SCAN('QR-1'), tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77, nonce: 'n-1', at: 5, gate: 'North door',
+    }))
+  })
+
+  it.each([
+    ['recorded', answer({ status: 1, statusmsg: 'Exit recorded', tcn: 'T-1', holder: 'Ada', photo: 'media/p.png' }), {
+      kind: 'exited', ticket: ticket({ code: 'T-1', holder: 'Ada', photo: 'media/p.png', message: 'Exit recorded' }),
+    }],
+    ['not inside, saying when it left', answer({ status: 0, statusmsg: 'Not inside: left at 15:10', reason: 'not-inside', tcn: 'T-1', movedAt: 9, gate: 'South' }), {
+      kind: 'refused', ticket: ticket({ code: 'T-1', message: 'Not inside: left at 15:10', reason: 'not-inside' }), heldBy: { message: 'Not inside: left at 15:10', by: '', at: 9 },
+    }],
+    ['a server that records no exits (HTTP 404)', failure(404), { kind: 'unsupported' }],
+    ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), { kind: 'ended', message: 'Session expired, sign in again' }],
+    ['no answer', failure(), { kind: 'no-answer' }],
+  ] satisfies [string, HttpOutcome, unknown][])('an exit answer: %s', async (_label, reply, result) => {
+    const f = checkpointFixture()
+    f.http.answerNext(reply)
+    expect(await f.checkpoint.exit(SCAN('Q'))).toEqual(result)
+  })
+
+  it('sends the device\'s gate with a check-in that has none of its own, and none when the device names none', async () => {
+    let gate = 'North door'
+    const f = checkpointFixture(undefined, () => gate)
+    await f.checkpoint.checkIn(SCAN('Q'))
+    gate = ''
+    await f.checkpoint.checkIn(SCAN('Q'))
+    expect([opened(f.http.sent[0].body), opened(f.http.sent[1].body)].map((b) => (b as Record<string, unknown>).gate)).toEqual(['North door', undefined])
   })
 })
 
@@ -169,5 +221,48 @@ describe('checkpoint: undo of a check-in', () => {
     const f = checkpointFixture()
     f.http.answerNext(reply)
     expect(await f.checkpoint.undo(SCAN('Q'))).toEqual(result)
+  })
+})
+
+describe('checkpoint: the search', () => {
+  const hit = { tcn: 'T-1', holder: 'Zoë', tier: 'VIP', email: 'z@x', order: 'WEB-7', state: 'checked-in', photo: 'https://h/media/p.png', match: 'holder', checkedInAt: 5, checkedInBy: 'gate-2',
+    presence: 'left', movedAt: 9, gate: 'North' }
+  it('seals the query with the event and the identity, and reads the tickets in the door\'s words', async () => {
+    const f = checkpointFixture()
+    f.http.answerNext(answer({ status: 1, q: 'zoe', results: [hit, { tcn: 'T-2', state: 'odd', match: 'x' }, { holder: 'no code' }, 7] }))
+    expect(await f.checkpoint.search('zoe ')).toEqual({ kind: 'found', query: 'zoe', hits: [
+      { code: 'T-1', holder: 'Zoë', tier: 'VIP', email: 'z@x', order: 'WEB-7', state: 'checked-in', photo: 'https://h/media/p.png', match: 'holder', checkedInAt: 5, checkedInBy: 'gate-2',
+        presence: 'left', movedAt: 9, gate: 'North' },
+      { code: 'T-2', holder: '', tier: '', email: '', order: '', state: 'valid', photo: '', match: null, checkedInAt: null, checkedInBy: '', presence: null, movedAt: null, gate: '' },
+    ] })
+    expect(f.http.sent[0].url).toBe(ENDPOINT.search)
+    expect(sentBody(f.http)).toBe(JSON.stringify({ evid: 12, q: 'zoe ', tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
+  })
+
+  it.each([
+    ['too short', answer({ status: 0, statusmsg: 'Type at least 3 characters', reason: 'too-short' }), { kind: 'refused', message: 'Type at least 3 characters' }],
+    ['an ended session', answer({ status: 0, statusmsg: 'Session expired, sign in again' }), { kind: 'ended', message: 'Session expired, sign in again' }],
+    ['a server without the search', failure(404), { kind: 'unsupported' }],
+    ['refused by the flood limit', failure(429), { kind: 'refused', message: 'Too many searches from this network. Wait a minute, or scan the ticket.' }],
+    ['no answer', failure(), { kind: 'no-answer' }],
+  ] satisfies [string, HttpOutcome, unknown][])('%s', async (_label, reply, result) => {
+    const f = checkpointFixture()
+    f.http.answerNext(reply)
+    expect(await f.checkpoint.search('abc')).toEqual(result)
+  })
+})
+
+describe('checkpoint: a batch of queued check-ins', () => {
+  it('tells for each entry how its ticket came to the door', async () => {
+    const f = checkpointFixture()
+    await f.checkpoint.checkInBatch([
+      { qr: SCAN('A'), nonce: 'n1', at: 1 },
+      { qr: { text: 'B', format: 'SEARCH', cancelled: false }, notes: 'by the bar', nonce: 'n2', at: 2 },
+    ])
+    expect(f.http.sent[0].url).toBe(ENDPOINT.checkInBatch)
+    expect((opened(f.http.sent[0].body) as { entries: unknown[] }).entries).toEqual([
+      { qr: SCAN('A'), nonce: 'n1', at: 1, how: 'camera' },
+      { qr: { text: 'B', format: 'SEARCH', cancelled: false }, notes: 'by the bar', nonce: 'n2', at: 2, how: 'search' },
+    ])
   })
 })

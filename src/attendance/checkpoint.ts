@@ -1,4 +1,4 @@
-// The checkpoint service: the scan screen's server calls (check, check-in, last
+// The checkpoint service: the scan screen's server calls (check, check-in, exit, last
 // transactions, undo) and the offline code's (the batch check-in of a queue, the offline
 // copy), each answering with a typed result in the door's own words. It knows nothing
 // of Vue or of the page; a screen model, a hands-free door or an offline queue build on
@@ -14,11 +14,14 @@ import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
 import type {
-  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyAsk, CopyResult, PhotosResult, Sent, Ticket, TransactionsResult, UndoResult,
+  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyAsk, CopyResult, ExitResult, PhotosResult, SearchResult, Sent, Ticket, TransactionsResult, UndoResult,
 } from './verdict.ts'
 import { isRecord } from '../../protocol/records.ts'
 import { COPY_FORMAT } from '../../protocol/sealed-copy.ts'
-import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, heldByOf, photosOf, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import { SEARCH_TEXT } from '../../protocol/search.ts'
+import {
+  batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, exitsOf, heldByOf, howOf, photosOf, searchHitsOf, searchRecord, submissionRecord, ticketOf, transactionsOf,
+} from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore
@@ -27,6 +30,8 @@ export interface CheckpointDeps {
   settings: Pick<Settings, 'endpoints'>
   /** The id of the event this checkpoint admits to; every request carries it. */
   eventId: string | number
+  /** The gate this device names ("" for none), read at each entry or exit sent without one of its own. */
+  gate?: () => string
   /** The device's clock, for the times an answer names ("today" or a date); the system clock without it. */
   clock?: Pick<Clock, 'now'>
   /** The device's name for itself, sent with a batch so the server can say which device a conflict came from. */
@@ -64,17 +69,37 @@ export function createCheckpoint(deps: CheckpointDeps) {
   }
 
   /**
-   * Checks the ticket in; `notes` undefined leaves the member out. `sent` (a queued or
-   * retried check-in's nonce and scan time) goes with it, so the server counts it once.
+   * The check-in or exit record: `notes` undefined leaves the member out; `sent` (a
+   * queued or retried move's nonce and scan time) goes with it, so the server counts it
+   * once; the gate is the move's own, else the device's, and left out when there is none.
    */
+  function moveRecord(scan: ScanResult | '', notes: string | undefined, sent: Sent | undefined, who: NonNullable<ReturnType<typeof merchant>>) {
+    const record = submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who)
+    const gate = sent?.gate ?? deps.gate?.() ?? ''
+    return { ...record, ...(sent ? { nonce: sent.nonce, at: sent.at } : {}), ...(gate ? { gate } : {}) }
+  }
+
+  /** Checks the ticket in (an entry). */
   async function checkIn(scan: ScanResult | '', notes?: string, sent?: Sent): Promise<CheckInResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const record = submissionRecord(notes, eventId, scan, token, envelope.zoneOffset(), who)
-    const sealed = envelope.seal(sent ? { ...record, nonce: sent.nonce, at: sent.at } : record)
-    const answered = classify(await requests.postForm(settings.endpoints.checkIn, sealed))
+    // How the ticket was read goes last (a server that does not know it reads past it).
+    const how = scan === '' ? {} : { how: howOf(scan) }
+    const answered = classify(await requests.postForm(settings.endpoints.checkIn, envelope.seal({ ...moveRecord(scan, notes, sent, who), ...how })))
     if (answered.kind !== 'answer') return answered
     if (isSuccess(answered.data)) return { kind: 'checked-in', ticket: answered.ticket }
+    return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
+  }
+
+  /** Records the exit of the scanned ticket's holder; a server without exits answers 404. */
+  async function exit(scan: ScanResult, sent?: Sent): Promise<ExitResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const outcome = await requests.postForm(settings.endpoints.exit, envelope.seal(moveRecord(scan, undefined, sent, who)))
+    if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
+    const answered = classify(outcome)
+    if (answered.kind !== 'answer') return answered
+    if (isSuccess(answered.data)) return { kind: 'exited', ticket: answered.ticket }
     return { kind: 'refused', ticket: answered.ticket, heldBy: heldByOf(answered.data) }
   }
 
@@ -92,7 +117,7 @@ export function createCheckpoint(deps: CheckpointDeps) {
       const answered = classify(outcome)
       if (answered.kind === 'ended') return answered
     }
-    return { kind: 'listed', txs: transactionsOf(outcome.data), counts: countsOf(outcome.data) }
+    return { kind: 'listed', txs: transactionsOf(outcome.data), counts: countsOf(outcome.data), exits: exitsOf(outcome.data) }
   }
 
   /**
@@ -156,8 +181,24 @@ export function createCheckpoint(deps: CheckpointDeps) {
     return photos ? { kind: 'photos', photos } : { kind: 'no-answer' }
   }
 
-  return { check, checkIn, transactions, undo, checkInBatch, offlineCopy, offlinePhotos, eventId }
+  /** The event's tickets that a name, e-mail, order or code finds; records nothing. */
+  async function search(query: string): Promise<SearchResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const sealed = envelope.seal(searchRecord(query, eventId, token, envelope.zoneOffset(), who))
+    const outcome = await requests.postForm(settings.endpoints.search, sealed)
+    if (!outcome.ok && outcome.status === 404) return { kind: 'unsupported' }
+    if (!outcome.ok && outcome.status === 429) return { kind: 'refused', message: SEARCH_TEXT.tooMany }
+    if (!outcome.ok) return { kind: 'no-answer' }
+    const hits = searchHitsOf(outcome.data)
+    if (hits && isRecord(outcome.data)) return { kind: 'found', query: typeof outcome.data.q === 'string' ? outcome.data.q : query, hits }
+    const answered = classifyReply(outcome)
+    if (answered.kind === 'ended') return answered
+    return { kind: 'refused', message: answered.kind === 'answer' ? answered.ticket.message || 'Refused' : 'Refused' }
+  }
+
+  return { check, checkIn, exit, transactions, undo, checkInBatch, offlineCopy, offlinePhotos, search, eventId }
 }
 export type Checkpoint = ReturnType<typeof createCheckpoint>
 /** The calls a scan screen makes: the online checkpoint's, or the offline one's with the same names. */
-export type DoorCheckpoint = Pick<Checkpoint, 'check' | 'checkIn' | 'transactions' | 'undo' | 'eventId'>
+export type DoorCheckpoint = Pick<Checkpoint, 'check' | 'checkIn' | 'exit' | 'transactions' | 'undo' | 'eventId'>

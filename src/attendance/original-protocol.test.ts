@@ -1,7 +1,7 @@
 // The door against a server that speaks only the original protocol: the reference
 // server behind an adapter that answers HTTP 404 on every added path, takes the added
-// request members (`nonce`, `at`) out before the server sees them and the added answer
-// members (`reason`, `holder`, `tier`, `checkedInAt`, `checkedInBy`, `counts`, `undone`)
+// request members (`nonce`, `at`, `how`) out before the server sees them and the added answer
+// members (`reason`, `holder`, `tier`, `checkedInAt`, `checkedInBy`, `counts`, `undone`, `how`)
 // out before the device does. Check, check-in, refusals, the list, undo and the offline
 // checkpoint must all still work, in the original protocol's terms.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -17,8 +17,8 @@ import { createOfflineCheckpoint } from './offline/offline-checkpoint.ts'
 
 const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
 const SCAN = (text: string) => ({ text, format: 'QR_CODE', cancelled: false as const })
-const ADDED_PATHS = [defaultEndpoints.checkInBatch, defaultEndpoints.offlineCopy, defaultEndpoints.undo, defaultEndpoints.stats, defaultEndpoints.exportCheckIns]
-const ADDED_REQUEST = ['nonce', 'at']
+const ADDED_PATHS = [defaultEndpoints.checkInBatch, defaultEndpoints.offlineCopy, defaultEndpoints.undo, defaultEndpoints.stats, defaultEndpoints.exportCheckIns, defaultEndpoints.search]
+const ADDED_REQUEST = ['nonce', 'at', 'how']
 const ADDED_ANSWER = ['reason', 'holder', 'tier', 'checkedInAt', 'checkedInBy', 'counts']
 
 const without = (record: Record<string, unknown>, names: string[]) => Object.fromEntries(Object.entries(record).filter(([k]) => !names.includes(k)))
@@ -33,7 +33,7 @@ function originalRequest(body: string): string {
 
 function originalAnswer(answer: Record<string, unknown>): Record<string, unknown> {
   const kept = without(answer, ADDED_ANSWER)
-  if (Array.isArray(kept.txs)) kept.txs = kept.txs.map((tx: Record<string, unknown>) => without(tx, ['undone']))
+  if (Array.isArray(kept.txs)) kept.txs = kept.txs.map((tx: Record<string, unknown>) => without(tx, ['undone', 'how']))
   return kept
 }
 
@@ -91,12 +91,13 @@ describe('the door on a server of the original protocol', () => {
     expect(result).toMatchObject({ kind: 'valid', ticket: { holder: '', tier: '', detail: expect.stringMatching(/^<b>.+<\/b><br>.+/) } })
   })
 
-  it('lists the transactions without counts, and offers no undo', async () => {
+  it('lists the transactions without counts, and offers no undo and no search', async () => {
     const cp = checkpoint()
     const listed = await cp.transactions('')
     expect(listed).toMatchObject({ kind: 'listed', counts: null })
     if (listed.kind === 'listed') expect(listed.txs[0]).toMatchObject({ holder: expect.any(String), undone: false })
     expect(await cp.undo(SCAN(codes[0]))).toEqual({ kind: 'unsupported' })
+    expect(await cp.search('ada')).toEqual({ kind: 'unsupported' })
   })
 
   it('runs the offline checkpoint without a copy: online check-ins go through one at a time', async () => {

@@ -2,14 +2,26 @@
 // protocol stay in wire.ts; everything else reads these records.
 import type { ScanResult } from '../platform/scanner.ts'
 import type { TicketRefusal } from '../../protocol/refusals.ts'
-
-/** Where the ticket area stands: the page maps each to its look, sound and vibration. */
-export type Verdict = 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in'
+import type { SearchMatch } from '../../protocol/search.ts'
 
 /**
- * Why a ticket was refused. `unknown`, `other-event`, `revoked` and `already-in` come
- * from the server's `reason`; `session-ended` means the server no longer accepts the
- * sign-in; `other` is a refusal that names no reason (a server that sends none).
+ * The `format` of a code the door read by other means than the camera: a hardware
+ * scanner typing into the page, the "Type a code" field, a row picked in the search.
+ * The check-in tells the server which way it came (camera for any other format).
+ */
+export const SCAN_FORMATS = { wedge: 'KEYBOARD', typed: 'TYPED', search: 'SEARCH' } as const
+
+/**
+ * Where the ticket area stands: the page maps each to its look, sound and vibration.
+ * `exited`: the exit of the ticket's holder was recorded (the door's Exit mode).
+ */
+export type Verdict = 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in' | 'exited'
+
+/**
+ * Why a ticket was refused. `unknown`, `other-event`, `revoked`, `already-in` and the
+ * moves' `inside`, `not-inside` and `moved-since` come from the server's `reason`;
+ * `session-ended` means the server no longer accepts the sign-in; `other` is a refusal
+ * that names no reason (a server that sends none).
  */
 export type RefusalReason = TicketRefusal | 'session-ended' | 'other'
 
@@ -50,6 +62,12 @@ export interface Transaction {
   note: string
   /** Taken back by the device that made it (the server keeps it, marked). */
   undone: boolean
+  /** Found by a search and picked, not scanned: "by hand". */
+  byHand?: boolean
+  /** An entry (a check-in) or an exit. */
+  direction: 'entry' | 'exit'
+  /** The gate the device named, "" for none. */
+  gate: string
   /** When it was made (Unix ms), where the answer says so: the device writes it in its own format. */
   at?: number
   /** Still in this device's queue: the server has not had it yet. */
@@ -89,9 +107,12 @@ export interface Counts {
   queued?: number
 }
 
-/** `counts` is null from a server that does not send them. */
+/**
+ * `counts` is null from a server that does not send them; `exits` true from one that
+ * records exits (absent when nobody knows: a list kept on the device from before).
+ */
 export type TransactionsResult =
-  | { kind: 'listed'; txs: Transaction[]; counts: Counts | null }
+  | { kind: 'listed'; txs: Transaction[]; counts: Counts | null; exits?: boolean }
   | { kind: 'ended'; message: string }
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }
@@ -106,25 +127,40 @@ export type UndoResult =
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }
 
-/** A queued check-in's time and nonce, sent with it so the server records it once, at the scan. */
+/** The exit of a ticket's holder (the door's Exit mode). */
+export type ExitResult =
+  | { kind: 'exited'; ticket: Ticket; offline?: boolean }
+  | { kind: 'refused'; ticket: Ticket; offline?: boolean; heldBy: HeldBy }
+  /** A server that records no exits. */
+  | { kind: 'unsupported' }
+  | { kind: 'ended'; message: string }
+  | { kind: 'no-answer'; offline?: boolean }
+  | { kind: 'not-sent' }
+
+/**
+ * A queued check-in's (or exit's) time and nonce, sent with it so the server records it
+ * once, at the scan; and the gate it was made at, when the device names one.
+ */
 export interface Sent {
   nonce: string
   /** Scan time, Unix ms. */
   at: number
+  gate?: string
 }
 
-/** One check-in of a batch: the scan, its note when one was typed, its nonce and scan time. */
+/** One check-in (or, with `dir` "exit", exit) of a batch: the scan, its note when one was typed, its nonce and scan time. */
 export interface BatchEntry extends Sent {
   qr: ScanResult
   notes?: string
+  dir?: 'exit'
 }
 
 /**
- * A queued entry's answer: admitted; refused with who holds the ticket (and the holder,
- * as the server names them); or undone (an undo's answer, or a check-in whose undo
- * reached the server first).
+ * A queued move's answer: admitted (or, an exit, let out); refused with who holds the
+ * ticket (and the holder, as the server names them); or undone (an undo's answer, or a
+ * check-in whose undo reached the server first).
  */
-export type EntryAnswer = { kind: 'checked-in' } | { kind: 'refused'; heldBy: HeldBy; holder: string } | { kind: 'undone' }
+export type EntryAnswer = { kind: 'checked-in' } | { kind: 'exited' } | { kind: 'refused'; heldBy: HeldBy; holder: string } | { kind: 'undone' }
 
 /**
  * The batch check-in's answer: each entry's, in entry order (undefined: not answered);
@@ -154,5 +190,37 @@ export interface CopyAsk { since?: number; after?: string }
 export type PhotosResult =
   | { kind: 'photos'; photos: Array<[string, string]> }
   | { kind: 'unsupported' }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
+/** A ticket the search found: what the door needs to pick the right one. */
+export interface SearchHit {
+  code: string
+  holder: string
+  tier: string
+  email: string
+  order: string
+  state: 'valid' | 'checked-in' | 'revoked'
+  /** When and by whom a checked-in ticket came in (Unix ms; "" when unknown). */
+  checkedInAt: number | null
+  checkedInBy: string
+  /** Where the holder is now, from a server that records exits: inside or left (null: it does not say), since when and at which gate. */
+  presence: 'inside' | 'left' | null
+  movedAt: number | null
+  gate: string
+  photo: string
+  match: SearchMatch | null
+}
+
+/**
+ * The search's answer. `found`: the tickets, best first, for the query as the server
+ * took it; `refused`: the server's words (a query too short, an unknown event);
+ * `unsupported`: a server without the search (404).
+ */
+export type SearchResult =
+  | { kind: 'found'; query: string; hits: SearchHit[] }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unsupported' }
+  | { kind: 'ended'; message: string }
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }

@@ -1,14 +1,15 @@
 // The one edge between the protocol's field names and the door's model: answers in,
 // check lines and submission records out. Nothing else reads `tcn`, `edn`, `txs`,
-// `statusmsg`, `checkedInBy`, `results`, `photos` or writes `entries`.
+// `statusmsg`, `checkedInBy`, `movedAt`, `results`, `exits`, `photos` or writes `entries`, `gate`, `dir`.
 import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
 import { isRecord } from '../../protocol/records.ts'
+import type { CheckInWay } from '../../protocol/search.ts'
 import { alreadyCheckedIn } from '../../protocol/refusals.ts'
 import { whenText } from './when.ts'
 import {
-  noTicket, type BatchEntry, type Counts, type EntryAnswer, type HeldBy, type RefusalReason, type Ticket, type Transaction,
+  noTicket, SCAN_FORMATS, type BatchEntry, type Counts, type EntryAnswer, type HeldBy, type RefusalReason, type SearchHit, type Ticket, type Transaction,
 } from './verdict.ts'
 
 type Wire = Record<string, unknown>
@@ -20,6 +21,9 @@ const REASONS: Record<string, RefusalReason> = {
   'other-event': 'other-event',
   revoked: 'revoked',
   'already-in': 'already-in',
+  inside: 'inside',
+  'not-inside': 'not-inside',
+  'moved-since': 'moved-since',
   'session-ended': 'session-ended',
 }
 
@@ -59,13 +63,17 @@ export function ticketOf(answer: unknown, now: number = Date.now()): Ticket {
   }
 }
 
-/** Who holds the ticket a refusal names (`checkedInBy`, `checkedInAt`), and the refusal's words. */
+/**
+ * Who holds the ticket a refusal names (`checkedInBy`, `checkedInAt`; for a move's
+ * refusal, when the ticket last moved, `movedAt`), and the refusal's words.
+ */
 export function heldByOf(answer: unknown): HeldBy {
   const a = isRecord(answer) ? answer : {}
+  const at = typeof a.checkedInAt === 'number' ? a.checkedInAt : typeof a.movedAt === 'number' ? a.movedAt : null
   return {
     message: typeof a.statusmsg === 'string' ? a.statusmsg : 'Refused',
     by: typeof a.checkedInBy === 'string' ? a.checkedInBy : '',
-    at: typeof a.checkedInAt === 'number' ? a.checkedInAt : null,
+    at,
   }
 }
 
@@ -78,10 +86,52 @@ export function transactionsOf(answer: unknown): Transaction[] {
     staff: text(tx.membername),
     note: text(tx.notes),
     undone: tx.undone === true,
+    direction: tx.dir === 'exit' ? 'exit' : 'entry',
+    gate: text(tx.gate),
     // The time as a number too (an addition), for the device to write in its own format.
     ...(typeof tx.at === 'number' && Number.isSafeInteger(tx.at) ? { at: tx.at } : {}),
+    ...(tx.how === 'search' ? { byHand: true } : {}),
   }))
 }
+
+/** How a scan came to the door, as the check-in's `how` tells the server. */
+export function howOf(scan: ScanResult): CheckInWay {
+  if (scan.format === SCAN_FORMATS.search) return 'search'
+  if (scan.format === SCAN_FORMATS.typed) return 'typed'
+  if (scan.format === SCAN_FORMATS.wedge) return 'scanner'
+  return 'camera'
+}
+
+/** The search record `{evid, q, tkn, tz, mc, un, mchid}`. */
+export function searchRecord(query: string, eventId: unknown, token: string | null, tz: string, merchant: MerchantRecord): Wire {
+  return { evid: eventId, q: query, tkn: token, tz, mc: merchant.mc, un: merchant.un, mchid: merchant.mchid }
+}
+
+const STATES = new Set(['valid', 'checked-in', 'revoked'])
+const MATCHES = new Set(['code', 'holder', 'email', 'order'])
+
+/** The search answer's tickets, best first; null when the answer holds no list. */
+export function searchHitsOf(answer: unknown): SearchHit[] | null {
+  if (!isSuccess(answer) || !isRecord(answer) || !Array.isArray(answer.results)) return null
+  return answer.results.filter(isRecord).filter((r) => text(r.tcn) !== '').map((r) => ({
+    code: text(r.tcn),
+    holder: text(r.holder),
+    tier: text(r.tier),
+    email: text(r.email),
+    order: text(r.order),
+    state: STATES.has(text(r.state)) ? (text(r.state) as SearchHit['state']) : 'valid',
+    checkedInAt: typeof r.checkedInAt === 'number' ? r.checkedInAt : null,
+    checkedInBy: text(r.checkedInBy),
+    presence: r.presence === 'inside' || r.presence === 'left' ? r.presence : null,
+    movedAt: typeof r.movedAt === 'number' ? r.movedAt : null,
+    gate: text(r.gate),
+    photo: text(r.photo),
+    match: MATCHES.has(text(r.match)) ? (text(r.match) as SearchHit['match']) : null,
+  }))
+}
+
+/** True when the server says it records exits (`exits: true` in its answer). */
+export const exitsOf = (answer: unknown): boolean => isRecord(answer) && answer.exits === true
 
 const count = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
@@ -128,20 +178,26 @@ export function batchRecord(
   const body = submissionRecord(undefined, eventId, '', token, tz, merchant)
   delete body.qr
   if (device) body.device = device
-  return { ...body, entries: entries.map((e) => ({ qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at })) }
+  return {
+    ...body,
+    entries: entries.map((e) => ({
+      qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), nonce: e.nonce, at: e.at, ...(e.gate ? { gate: e.gate } : {}), ...(e.dir ? { dir: e.dir } : {}),
+      ...(e.dir === 'exit' ? {} : { how: howOf(e.qr) }),
+    })),
+  }
 }
 
 /**
  * The batch answer's `results` in entry order, each matched to its entry by its nonce
  * (undefined: not answered); null when the answer is not a batch answer.
  */
-export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntry, 'nonce'>[]): Array<EntryAnswer | undefined> | null {
+export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntry, 'nonce' | 'dir'>[]): Array<EntryAnswer | undefined> | null {
   if (!isSuccess(answer) || !isRecord(answer) || !Array.isArray(answer.results)) return null
   const results: unknown[] = answer.results
   return entries.map((e, i) => {
     const result = results[i]
     if (!isRecord(result) || result.nonce !== e.nonce) return undefined
-    if (isSuccess(result)) return { kind: 'checked-in' }
+    if (isSuccess(result)) return e.dir === 'exit' ? { kind: 'exited' } : { kind: 'checked-in' }
     // The entry's check-in was undone since (its undo reached the server first): nothing stands.
     if (reasonOf(result) === 'undone') return { kind: 'undone' }
     return { kind: 'refused', heldBy: heldByOf(result), holder: text(result.holder) }
@@ -150,9 +206,9 @@ export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntr
 
 /**
  * The offline copy's answer in the device's own names (`edn`, `edt` are `eventName`,
- * `eventDate`; the other members are named alike): the original copy's `tickets`, or a
- * page of the sealed copy (`format`, `version`, `salt`, `full`, `next`, `entries`);
- * null when it is none.
+ * `eventDate`; the other members are named alike, `reentry` and `exits` among them):
+ * the original copy's `tickets`, or a page of the sealed copy (`format`, `version`,
+ * `salt`, `full`, `next`, `entries`); null when it is none.
  */
 export function copyOf(answer: unknown): Record<string, unknown> | null {
   if (!isSuccess(answer) || !isRecord(answer)) return null

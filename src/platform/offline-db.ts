@@ -1,12 +1,15 @@
 // The device's offline data in IndexedDB (through `idb`): the sealed copy of the chosen
 // event (where it stands, its entries by lookup key, its sealed photos and the photos it
-// still wants), the queue of check-ins made without an answer, the tickets this device
-// admitted offline, the conflicts the server reported, and the event's last
+// still wants), the queue of check-ins and exits made without an answer, the tickets
+// this device let in or out offline, the conflicts the server reported, and the event's last
 // transactions and counts as the server last gave them (so an offline start shows
 // them). No entry or photo of the copy is readable: each opens only with its ticket's
 // own code. Values come back as stored; the checkpoint checks their shape, since a
 // store can hold anything an older build or another page of the same origin wrote.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+
+/** This device's last move of a ticket made offline: when, and in or out. */
+export interface OfflineMark { at: number; dir: 'entry' | 'exit' }
 
 /**
  * Where the device's copy of an event stands. The entries of generation `gen` are the
@@ -26,6 +29,10 @@ export interface CopyMeta {
   eventDate: string
   /** The server's time of the last page. */
   at: number
+  /** The event's re-entry rule ("once", "after-exit", "always") as the last page gave it; absent: "once". */
+  reentry?: string
+  /** The server records exits. */
+  exits?: boolean
   /** A whole copy under way into generation `gen`, from the page at `next` on; `wanted`: photos it asked for so far. */
   filling?: { gen: number; next: string; version: number; salt: string; wanted?: number }
   /** Photos kept for the copy. */
@@ -61,12 +68,12 @@ export interface OfflineStore {
   queue(): Promise<Stored[]>
   /** Takes answered entries out. */
   dequeue(ids: number[]): Promise<void>
-  /** Marks a ticket (by its lookup key) as admitted offline by this device. */
-  admit(evid: string, h: string, at: number): Promise<void>
+  /** Marks a ticket (by its lookup key) as let in (or, with `dir` "exit", out) offline by this device. */
+  admit(evid: string, h: string, at: number, dir?: 'exit'): Promise<void>
   /** Takes a mark back (the queued check-in was undone before it was sent). */
   unadmit(evid: string, h: string): Promise<void>
-  /** Tickets this device admitted offline for the event, with their times. */
-  admitted(evid: string): Promise<Map<string, number>>
+  /** Tickets this device let in or out offline for the event, with their last move. */
+  admitted(evid: string): Promise<Map<string, OfflineMark>>
   addConflict(conflict: object): Promise<void>
   conflicts(): Promise<Stored[]>
   /** Keeps the event's last transactions answer (in the device's own names), replacing the one before. */
@@ -90,7 +97,7 @@ interface Schema extends DBSchema {
   copyPhotos: { key: EntryKey; value: unknown }
   photoWants: { key: EntryKey; value: 1 }
   queue: { key: number; value: object }
-  admitted: { key: [string, string]; value: { evid: string; h: string; at: number }; indexes: { byEvent: string } }
+  admitted: { key: [string, string]; value: { evid: string; h: string; at: number; dir?: 'exit' }; indexes: { byEvent: string } }
   conflicts: { key: number; value: object }
   recent: { key: string; value: { evid: string; recent: object } }
 }
@@ -177,11 +184,11 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
       const tx = (await open()).transaction('queue', 'readwrite')
       await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done])
     },
-    async admit(evid, h, at) { await (await open()).put('admitted', { evid, h, at }) },
+    async admit(evid: string, h: string, at: number, dir?: 'exit') { await (await open()).put('admitted', { evid, h, at, ...(dir ? { dir } : {}) }) },
     async unadmit(evid, h) { await (await open()).delete('admitted', [evid, h]) },
     async admitted(evid) {
       const rows = await (await open()).getAllFromIndex('admitted', 'byEvent', evid)
-      return new Map(rows.map((r) => [r.h, r.at]))
+      return new Map(rows.map((r) => [r.h, { at: r.at, dir: r.dir === 'exit' ? 'exit' : 'entry' }]))
     },
     async addConflict(conflict) { await (await open()).add('conflicts', conflict) },
     conflicts: () => all('conflicts'),

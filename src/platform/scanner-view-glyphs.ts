@@ -1,5 +1,6 @@
 // The verdict's icon over the live picture, drawn as SVG: a circle with a tick, a square
-// with two ticks, an octagon with a cross or a clock, a triangle with "!", a spinner. The
+// with two ticks, an octagon with a cross or a clock, a triangle with "!", a sign with an
+// arrow leaving a door, a spinner. The
 // shapes are the ticket area's own, so a verdict looks the same over the camera.
 import type { LiveGlyph } from './scanner.ts'
 
@@ -28,6 +29,11 @@ const PARTS: Record<Exclude<LiveGlyph, 'ready'>, Part[]> = {
     ['path', { d: 'M48 6 L92 86 L4 86 Z', fill: '#1a1a1a', stroke: '#1a1a1a', 'stroke-width': '6', 'stroke-linejoin': 'round' }],
     ['path', { d: 'M48 32 L48 58', 'stroke-width': '10', ...round }],
     ['circle', { cx: '48', cy: '72', r: '6', fill: 'currentColor' }],
+  ],
+  'door-exit': [
+    ['polygon', { points: '4,48 28,6 92,6 92,90 28,90', fill: '#fff' }],
+    ['rect', { x: '56', y: '20', width: '24', height: '56', rx: '2', fill: 'none', stroke: 'currentColor', 'stroke-width': '6' }],
+    ['path', { d: 'M64 48 H24 M38 33 L23 48 L38 63', 'stroke-width': '9', ...round }],
   ],
   checking: [
     ['circle', { cx: '48', cy: '48', r: '38', fill: 'none', stroke: '#fff', 'stroke-opacity': '0.35', 'stroke-width': '10' }],

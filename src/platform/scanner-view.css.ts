@@ -52,6 +52,8 @@ export const SCANNER_CSS = `
 .qr-scanner .qr-card-actions { display: flex; gap: 10px; margin-top: 10px; }
 .qr-scanner button.qr-card-main { flex: 1; height: 56px; background: #fff; color: #0b6b2f; font-size: 20px; font-weight: 800; }
 .qr-scanner button.qr-card-other { height: 56px; background: rgba(0, 0, 0, 0.5); font-size: 17px; }
+.qr-scanner .qr-verdict[data-tone="exit"] { background: #5b2c9f; border-style: dashed; }
+.qr-scanner .qr-verdict[data-tone="exit"] .qr-glyph { color: #5b2c9f; }
 .qr-scanner .qr-bar { position: absolute; left: 0; right: 0; bottom: 0; display: flex; gap: 10px; justify-content: center;
   padding: 16px 12px calc(16px + env(safe-area-inset-bottom)); }
 .qr-scanner button { min-width: 96px; height: 48px; padding: 0 16px; border: none; border-radius: 24px;

@@ -11,6 +11,7 @@ import { glyphElement } from './scanner-view-glyphs.ts'
 /** The icon of a tone, where the screen names none. */
 const TONE_GLYPH: Record<LiveVerdict['tone'], LiveGlyph> = {
   ready: 'ready', checking: 'checking', valid: 'circle-tick', 'checked-in': 'square-double-tick', refused: 'octagon-cross', failed: 'triangle-bang',
+  exit: 'door-exit',
 }
 
 const STYLE_ID = 'qr-scanner-style'

@@ -20,7 +20,7 @@ export interface ScanFailure {
 }
 
 /** The icon of a verdict: each its own shape, so colour never speaks alone. */
-export type LiveGlyph = 'ready' | 'checking' | 'circle-tick' | 'square-double-tick' | 'octagon-cross' | 'octagon-clock' | 'triangle-bang'
+export type LiveGlyph = 'ready' | 'checking' | 'circle-tick' | 'square-double-tick' | 'octagon-cross' | 'octagon-clock' | 'triangle-bang' | 'door-exit'
 
 /** A button on the live view. */
 export interface LiveAction {
@@ -45,7 +45,7 @@ export interface LiveCard {
 
 /** What the screen shows over the live view: a word, a line under it, and maybe one action. */
 export interface LiveVerdict {
-  tone: 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in'
+  tone: 'ready' | 'checking' | 'valid' | 'refused' | 'failed' | 'checked-in' | 'exit'
   title: string
   detail?: string
   action?: LiveAction

@@ -20,12 +20,16 @@ export interface Endpoints {
   offlinePhotos: string
   /** Undoes a check-in this session made within the last minute. */
   undo: string
+  /** Records an exit (an addition: a server that records them says so in its transactions answer). */
+  exit: string
   /** The live counts of the merchant's events (an addition to the original protocol). */
   stats: string
   /** The check-ins of an event as a CSV file (an addition to the original protocol). */
   exportCheckIns: string
   /** An event's conflicts, and marking one resolved (an addition to the original protocol). */
   conflicts: string
+  /** The door's search by name, e-mail, order or code (an addition to the original protocol). */
+  search: string
 }
 
 export interface BodyTexts {

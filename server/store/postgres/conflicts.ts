@@ -1,5 +1,6 @@
-// Conflicts on PostgreSQL: the queued check-ins that lost to another door (recorded by
-// the nonce check-in, see nonces.ts), listed for a supervisor and marked resolved.
+// Conflicts on PostgreSQL: the queued moves the rules turned away, a check-in that lost
+// to another door among them (recorded by the move, see presence.ts), listed for a
+// supervisor and marked resolved.
 import type postgres from 'postgres'
 import type { Conflict, Store } from '../types.ts'
 
@@ -10,7 +11,7 @@ export function postgresConflicts(sql: postgres.Sql<any>): Pick<Store, 'listConf
     async listConflicts(merchantId, eventId, { open }) {
       const rows = await sql<Conflict[]>`SELECT c.id, c.event_id AS "eventId", t.code AS "ticketCode", t.holder, s.user_name AS "queuedBy",
           c.scanned_at AS "queuedAt", c.device, c.held_by AS "heldBy", c.held_at AS "heldAt", c.received_at AS "receivedAt",
-          c.resolved_at AS "resolvedAt", c.resolved_by AS "resolvedBy"
+          c.resolved_at AS "resolvedAt", c.resolved_by AS "resolvedBy", c.direction, c.reason, c.held_gate AS "heldGate"
         FROM conflicts c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id JOIN events e ON e.id = c.event_id
         WHERE (${merchantId}::integer IS NULL OR e.merchant_id = ${merchantId}::integer)
           AND (${eventId}::integer IS NULL OR c.event_id = ${eventId}::integer)

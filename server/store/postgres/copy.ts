@@ -6,7 +6,7 @@
 // the ticket checks.
 import type postgres from 'postgres'
 import { sealMany } from '../../copy/sealer.ts'
-import type { CopyHead, CopyPage, CopyPageFrom, CopyPhoto, Store } from '../types.ts'
+import type { CopyHead, CopyPage, CopyPageFrom, CopyPhoto, ReentryRule, Store } from '../types.ts'
 
 export const POSTGRES_COPY_MIGRATION: string[] = [
   `ALTER TABLE tickets ADD COLUMN code_key text, ADD COLUMN version bigint NOT NULL DEFAULT 0,
@@ -58,7 +58,12 @@ export async function fillCopyColumns(sql: Sql, lock: [number, number]): Promise
 
 // One entry as the wire writes it (protocol/sealed-copy.ts): trailing empty places left
 // out. Lookup and sealed are Base64url, which needs no escaping; the user name does.
+const STATE = '(CASE WHEN t.revoked_at IS NOT NULL THEN 2 WHEN t.checked_in_at IS NOT NULL THEN 1 ELSE 0 END)'
+const MOVED = `'["' || t.lookup || '","' || t.sealed || '",' || ${STATE} || ',' || (t.photo IS NOT NULL)::int || ',' || COALESCE(t.checked_in_at, 0) || ','
+      || to_json(COALESCE(s.user_name, ''))::text || ',' || (CASE t.presence WHEN 'inside' THEN 1 ELSE 2 END) || ',' || COALESCE(t.moved_at, 0)`
 const ENTRY = `CASE
+    WHEN t.presence IS NOT NULL AND t.moved_gate = '' THEN ${MOVED} || ']'
+    WHEN t.presence IS NOT NULL THEN ${MOVED} || ',' || to_json(t.moved_gate)::text || ']'
     WHEN t.revoked_at IS NULL AND t.checked_in_at IS NOT NULL THEN '["' || t.lookup || '","' || t.sealed || '",1,'
       || (t.photo IS NOT NULL)::int || ',' || t.checked_in_at || ',' || to_json(COALESCE(s.user_name, ''))::text || ']'
     WHEN t.photo IS NOT NULL THEN '["' || t.lookup || '","' || t.sealed || '",' || (CASE WHEN t.revoked_at IS NULL THEN 0 ELSE 2 END) || ',1]'
@@ -93,8 +98,9 @@ export function postgresCopy(sql: Sql): Pick<Store, 'copyHead' | 'copyPage' | 'c
   return {
     async copyHead(eventId): Promise<CopyHead | null> {
       if (!Number.isInteger(eventId) || Math.abs(eventId) > 2 ** 31 - 1) return null
-      const [row] = await sql<{ version: number; salt: Buffer }[]>`SELECT version, salt FROM event_versions WHERE event_id = ${eventId}`
-      return row ? { version: row.version, salt: row.salt } : null
+      const [row] = await sql<{ version: number; salt: Buffer; reentry: ReentryRule }[]>`SELECT v.version, v.salt, e.reentry
+        FROM event_versions v JOIN events e ON e.id = v.event_id WHERE v.event_id = ${eventId}`
+      return row ? { version: row.version, salt: row.salt, reentry: row.reentry } : null
     },
     async copyPage(eventId, from, limit): Promise<CopyPage> {
       const [row] = await inTurn(() => readPage(eventId, from, limit))

@@ -3,7 +3,10 @@
 // own transaction. An import holds its event's count row until it commits, so that
 // event's check-ins wait for a long import to finish (on SQLite every write waits).
 import type postgres from 'postgres'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
+import {
+  DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type EventHead, type ImportOutcome, type ImportRow, type MoveCell, type Store, type WayCell,
+} from '../types.ts'
+import { insertTerms, reindexTerms, termRows } from './search.ts'
 import { sealEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 
@@ -100,6 +103,88 @@ export const COUNTS_PER_STATEMENT_MIGRATION: string[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION tickets_counted_changed()`,
 ]
 
+// Presence: `inside` counts the tickets inside now (revoked ones too: their holders are
+// in the building), kept by the same statement triggers on tickets; the entries and
+// exits per gate and slot are kept by statement triggers on the transactions. As every
+// move changes the ticket and records its row in one transaction, inside is always
+// entries minus exits. Count rows are changed in key order, so two statements that
+// change the same rows take their locks in one order.
+const shareWithInside = (rows: string) => `
+    SELECT event_id, (revoked_at IS NULL)::int AS total, (revoked_at IS NULL AND checked_in_at IS NOT NULL)::int AS checked_in,
+      (presence IS NOT DISTINCT FROM 'inside')::int AS inside,
+      checked_in_at / ${FIVE_MINUTES} AS slot, COALESCE(checked_in_by, 0) AS staff_id FROM ${rows}`
+const applyWithInside = (deltas: string) => `
+    INSERT INTO event_counts AS c (event_id, total, checked_in, inside)
+      SELECT event_id, SUM(sign * total), SUM(sign * checked_in), SUM(sign * inside) FROM (${deltas}) d GROUP BY event_id
+      HAVING SUM(sign * total) <> 0 OR SUM(sign * checked_in) <> 0 OR SUM(sign * inside) <> 0 ORDER BY event_id
+      ON CONFLICT (event_id) DO UPDATE SET total = c.total + EXCLUDED.total, checked_in = c.checked_in + EXCLUDED.checked_in,
+        inside = c.inside + EXCLUDED.inside;
+    INSERT INTO arrival_counts AS a (event_id, slot, staff_id, n)
+      SELECT event_id, slot, staff_id, SUM(sign) FROM (${deltas}) d WHERE checked_in = 1 GROUP BY 1, 2, 3 HAVING SUM(sign) <> 0 ORDER BY 1, 2, 3
+      ON CONFLICT (event_id, slot, staff_id) DO UPDATE SET n = a.n + EXCLUDED.n;`
+const COUNTED_WITH_INSIDE = `(o.event_id, o.revoked_at, o.checked_in_at, o.checked_in_by, o.presence)
+  IS DISTINCT FROM (n.event_id, n.revoked_at, n.checked_in_at, n.checked_in_by, n.presence)`
+const shareOfMove = (rows: string) => `
+    SELECT event_id, created_at / ${FIVE_MINUTES} AS slot, gate, (direction = 'entry')::int AS entries, (direction = 'exit')::int AS exits
+    FROM ${rows} WHERE undone_at IS NULL`
+const applyMoves = (deltas: string) => `
+    INSERT INTO move_counts AS m (event_id, slot, gate, entries, exits)
+      SELECT event_id, slot, gate, SUM(sign * entries), SUM(sign * exits) FROM (${deltas}) d GROUP BY 1, 2, 3
+      HAVING SUM(sign * entries) <> 0 OR SUM(sign * exits) <> 0 ORDER BY 1, 2, 3
+      ON CONFLICT (event_id, slot, gate) DO UPDATE SET entries = m.entries + EXCLUDED.entries, exits = m.exits + EXCLUDED.exits;`
+const MOVE_COUNTED = '(o.event_id, o.created_at, o.gate, o.direction, o.undone_at) IS DISTINCT FROM (n.event_id, n.created_at, n.gate, n.direction, n.undone_at)'
+
+export const PRESENCE_COUNTS_POSTGRES_MIGRATION: string[] = [
+  'ALTER TABLE event_counts ADD COLUMN inside integer NOT NULL DEFAULT 0',
+  `UPDATE event_counts c SET inside = (SELECT count(*) FROM tickets t WHERE t.event_id = c.event_id AND t.presence = 'inside')`,
+  `CREATE OR REPLACE FUNCTION tickets_counted_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyWithInside(`SELECT *, 1 AS sign FROM (${shareWithInside('added')}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE FUNCTION tickets_counted_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyWithInside(`SELECT *, -1 AS sign FROM (${shareWithInside('removed')}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE FUNCTION tickets_counted_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyWithInside(`
+      SELECT *, -1 AS sign FROM (${shareWithInside(`(SELECT o.* FROM before o JOIN after n ON n.id = o.id WHERE ${COUNTED_WITH_INSIDE}) b`)}) s
+      UNION ALL
+      SELECT *, 1 AS sign FROM (${shareWithInside(`(SELECT n.* FROM before o JOIN after n ON n.id = o.id WHERE ${COUNTED_WITH_INSIDE}) a`)}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE TABLE move_counts (
+    event_id integer NOT NULL REFERENCES events(id),
+    slot bigint NOT NULL,
+    gate text NOT NULL,
+    entries integer NOT NULL,
+    exits integer NOT NULL,
+    PRIMARY KEY (event_id, slot, gate))`,
+  `INSERT INTO move_counts (event_id, slot, gate, entries, exits)
+    SELECT event_id, created_at / ${FIVE_MINUTES}, gate, count(*) FILTER (WHERE direction = 'entry'), count(*) FILTER (WHERE direction = 'exit')
+    FROM checkins WHERE undone_at IS NULL GROUP BY 1, 2, 3`,
+  `CREATE FUNCTION checkins_counted_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyMoves(`SELECT *, 1 AS sign FROM (${shareOfMove('added')}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE FUNCTION checkins_counted_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyMoves(`SELECT *, -1 AS sign FROM (${shareOfMove('removed')}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE FUNCTION checkins_counted_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN ${applyMoves(`
+      SELECT *, -1 AS sign FROM (${shareOfMove(`(SELECT o.* FROM before o JOIN after n ON n.id = o.id WHERE ${MOVE_COUNTED}) b`)}) s
+      UNION ALL
+      SELECT *, 1 AS sign FROM (${shareOfMove(`(SELECT n.* FROM before o JOIN after n ON n.id = o.id WHERE ${MOVE_COUNTED}) a`)}) s`)}
+    RETURN NULL;
+  END $$`,
+  `CREATE TRIGGER checkins_counted_insert AFTER INSERT ON checkins REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION checkins_counted_added()`,
+  `CREATE TRIGGER checkins_counted_delete AFTER DELETE ON checkins REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION checkins_counted_removed()`,
+  `CREATE TRIGGER checkins_counted_update AFTER UPDATE ON checkins REFERENCING OLD TABLE AS before NEW TABLE AS after
+    FOR EACH STATEMENT EXECUTE FUNCTION checkins_counted_changed()`,
+]
+
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 const CHUNK = 2000
 const SEAL_BATCH = 10 * CHUNK
@@ -112,7 +197,7 @@ const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
 type Sql = postgres.Sql<Record<string, unknown>>
 type Tx = postgres.TransactionSql<Record<string, unknown>>
 interface ImportEvent { id: number; merchantId: number; salt: Buffer }
-type Known = { code: string; key: string; eventId: number; merchantId: number; holder: string; tier: string; photo: string | null }
+type Known = { id: number; code: string; key: string; eventId: number; merchantId: number; holder: string; tier: string; photo: string | null; email: string | null; order: string | null }
 
 async function importEvent(sql: Sql, eventId: number): Promise<ImportEvent> {
   const [event] = await sql<{ merchantId: number; salt: Buffer }[]>`SELECT e.merchant_id AS "merchantId", v.salt
@@ -151,12 +236,14 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
     const prepared = batch.slice(i - batchFrom, i - batchFrom + CHUNK)
     const keys = prepared.map((p) => p.key)
     const known = new Map<string, Known[]>()
-    for (const k of await tx<Known[]>`SELECT t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo
+    for (const k of await tx<Known[]>`SELECT t.id, t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo,
+          t.email, t.order_ref AS "order"
         FROM tickets t JOIN events e ON e.id = t.event_id WHERE t.code_key = ANY(${keys}::text[])`) {
-      known.set(k.key, [...(known.get(k.key) ?? []), k])
+      known.set(k.key, [...(known.get(k.key) ?? []), { ...k }])
     }
     const fresh: number[] = []
-    const changed: Array<{ r: ImportRow; tier: string; photo: string | null; sealed: string }> = []
+    // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only e-mail or order change (not in the copy).
+    const changed: Array<{ own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean }> = []
     // Keys this chunk adds: a second code of the chunk with one of them is too alike.
     const adding = new Set<string>()
     for (const [j, r] of chunk.entries()) {
@@ -172,27 +259,41 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
       if (own.eventId !== event.id) { outcomes.push('taken'); continue }
       const tier = r.tier ?? own.tier
       const photo = r.photo ?? own.photo
-      if (r.holder !== own.holder || tier !== own.tier || photo !== own.photo) {
-        const sealed = tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
-        changed.push({ r, tier, photo, sealed })
+      const email = r.email ?? own.email
+      const order = r.order ?? own.order
+      const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo
+      if (inCopy || email !== own.email || order !== own.order) {
+        const sealed = r.holder === own.holder && tier === own.tier ? null
+          : tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
+        changed.push({ own, r, tier, photo, email, order, sealed, inCopy })
       }
       outcomes.push('updated')
     }
-    if (fresh.length || changed.length) {
-      const [{ version }] = await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${event.id} RETURNING version`
-      if (fresh.length) {
-        const values = fresh.map((j) => ({
-          code: chunk[j].code, event_id: event.id, holder: chunk[j].holder, tier: chunk[j].tier ?? DEFAULT_TIER, photo: chunk[j].photo,
-          code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
-        }))
-        await tx`INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'code_key', 'version', 'lookup', 'sealed')}`
-      }
-      if (changed.length) {
-        await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, sealed = v.sealed, version = ${version}
-          FROM unnest(${changed.map((c) => c.r.code)}::text[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
-            ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.sealed)}::text[]) AS v(code, holder, tier, photo, sealed)
-          WHERE t.code = v.code AND t.event_id = ${event.id}`
-      }
+    // The tickets an update changes are locked before the event's version is taken, as a move locks its ticket first.
+    if (changed.length) await tx`SELECT 1 FROM tickets WHERE id = ANY(${changed.map((c) => c.own.id)}::integer[]) ORDER BY id FOR UPDATE`
+    const version = fresh.length || changed.some((c) => c.inCopy)
+      ? (await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${event.id} RETURNING version`)[0].version
+      : 0
+    if (fresh.length) {
+      const values = fresh.map((j) => ({
+        code: chunk[j].code, event_id: event.id, holder: chunk[j].holder, tier: chunk[j].tier ?? DEFAULT_TIER, photo: chunk[j].photo,
+        email: chunk[j].email ?? null, order_ref: chunk[j].order ?? null, code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
+      }))
+      const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
+        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed')}
+        RETURNING id, code, holder, email, order_ref AS "order"`
+      await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId: event.id }))))
+    }
+    if (changed.length) {
+      await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, email = v.email, order_ref = v.order_ref,
+          sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END
+        FROM unnest(${changed.map((c) => c.own.id)}::integer[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
+          ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.email)}::text[], ${changed.map((c) => c.order)}::text[],
+          ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy)
+        WHERE t.id = v.id`
+      await reindexTerms(tx, changed.map((c) => ({
+        id: c.own.id, eventId: event.id, before: c.own, after: { code: c.r.code, holder: c.r.holder, email: c.email, order: c.order },
+      })))
     }
     onProgress?.(Math.min(i + CHUNK, rows.length))
   }
@@ -202,8 +303,9 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
 export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
   return {
     async eventCounts(merchantId, eventId) {
-      const events = await sql<{ eventId: number; name: string; total: number; checkedIn: number }[]>`
-        SELECT e.id AS "eventId", e.name, COALESCE(c.total, 0) AS total, COALESCE(c.checked_in, 0) AS "checkedIn"
+      const events = await sql<EventHead[]>`
+        SELECT e.id AS "eventId", e.name, COALESCE(c.total, 0) AS total, COALESCE(c.checked_in, 0) AS "checkedIn", COALESCE(c.inside, 0) AS inside,
+          e.capacity, e.reentry
         FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
         WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) ORDER BY e.id`
       const cells = await sql<ArrivalCell[]>`
@@ -211,11 +313,20 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
         FROM arrival_counts a JOIN events e ON e.id = a.event_id LEFT JOIN staff s ON s.id = a.staff_id
         WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) AND a.n > 0
         ORDER BY a.event_id, a.slot`
-      return foldCounts(events.map((e) => ({ ...e })), cells.map((c) => ({ ...c })))
+      const moves = await sql<MoveCell[]>`
+        SELECT m.event_id AS "eventId", m.slot * ${FIVE_MINUTES} AS at, m.gate, m.entries, m.exits
+        FROM move_counts m JOIN events e ON e.id = m.event_id
+        WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) AND (m.entries > 0 OR m.exits > 0)
+        ORDER BY m.event_id, m.slot, m.gate`
+      const ways = await sql<WayCell[]>`
+        SELECT w.event_id AS "eventId", w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
+        WHERE e.merchant_id = ${merchantId} AND (${eventId}::integer IS NULL OR e.id = ${eventId}::integer) AND w.n > 0`
+      return foldCounts(events.map((e) => ({ ...e, capacity: e.capacity ?? null })), cells.map((c) => ({ ...c })), moves.map((m) => ({ ...m })), ways.map((w) => ({ ...w })))
     },
     async listCheckIns(eventId) {
-      const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, s.user_name AS by, c.notes, c.undone_at AS "undoneAt"
-        FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+      const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, COALESCE(s.user_name, '') AS by, c.notes,
+          c.undone_at AS "undoneAt", c.direction, c.gate, t.email, t.order_ref AS "order", c.how
+        FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
       return rows.map((r) => ({ ...r }))
     },

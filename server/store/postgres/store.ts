@@ -5,7 +5,7 @@
 // transaction (a new password with its sessions' retirement), so no machine keeps a
 // state another could contradict.
 import postgres from 'postgres'
-import { postgresNonceCheckIn, postgresNonceUndo } from './nonces.ts'
+import { postgresPresence } from './presence.ts'
 import { postgresConflicts } from './conflicts.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
@@ -13,6 +13,7 @@ import { LOCK_SPACE, migratePostgres } from './migrations.ts'
 import { fillCopyColumns, postgresCopy } from './copy.ts'
 import { newCopySalt } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
+import { insertTerms, searchTickets, termRows } from './search.ts'
 import { postgresSignIns } from './sign-ins.ts'
 import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type EndedSession, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
 
@@ -30,7 +31,8 @@ export interface PostgresOptions {
   deadlineMs?: number
 }
 
-const CHUNK = 2000
+// Rows a statement writes: arrays travel as one parameter each, so a chunk is bounded by memory, not by parameters.
+const TICKET_CHUNK = 10_000
 
 // Row ids are PostgreSQL integers: an id past their range (a request may name any
 // event id) is one no row has, not a query the database refuses.
@@ -57,7 +59,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   const ticketById = async (id: number): Promise<Ticket> => {
     const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-        t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+        t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
       FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.id = ${id}`
     return { ...t }
   }
@@ -71,6 +74,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     event: r.eId === null ? null : { id: r.eId, merchantId: r.eMerchantId, name: r.eName, detailName: r.eDetailName, dateText: r.eDateText, logo: r.eLogo },
   })
 
+  const presence = postgresPresence(sql)
   const store: Store = {
     async addMerchant(name) {
       const [m] = await sql<Merchant[]>`INSERT INTO merchants (name) VALUES (${name}) RETURNING id, name`
@@ -230,6 +234,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const entries = await sealMany(head.salt, at.map((i) => tickets[i]))
         at.forEach((i, k) => { sealed[i] = entries[k] })
       }
+      // Each ticket's search terms go in with it, in index order once the tickets are in.
       const added = await sql.begin(async (tx) => {
         const version = new Map<number, number>()
         for (const eventId of new Set(tickets.map((t) => t.eventId))) {
@@ -237,97 +242,85 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           version.set(eventId, v.version)
         }
         const rows = tickets.map((t, i) => ({
-          code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null,
+          code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null,
           code_key: sealed[i].key, version: version.get(t.eventId)!, lookup: sealed[i].lookup, sealed: sealed[i].sealed,
         }))
         const out: Ticket[] = []
-        for (let i = 0; i < rows.length; i += CHUNK) {
-          out.push(...await tx<Ticket[]>`INSERT INTO tickets ${tx(rows.slice(i, i + CHUNK), 'code', 'event_id', 'holder', 'tier', 'photo', 'code_key', 'version', 'lookup', 'sealed')}
+        for (let i = 0; i < rows.length; i += TICKET_CHUNK) {
+          const part = rows.slice(i, i + TICKET_CHUNK)
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+            SELECT * FROM unnest(${part.map((t) => t.code)}::text[], ${part.map((t) => t.event_id)}::integer[], ${part.map((t) => t.holder)}::text[],
+              ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo)}::text[], ${part.map((t) => t.email)}::text[],
+              ${part.map((t) => t.order)}::text[], ${part.map((t) => t.code_key)}::text[], ${part.map((t) => t.version)}::bigint[],
+              ${part.map((t) => t.lookup)}::text[], ${part.map((t) => t.sealed)}::text[])
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
-              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy"`)
+              checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy",
+              presence, moved_at AS "movedAt", moved_gate AS "movedGate", email, order_ref AS "order"`)
         }
+        await insertTerms(tx, termRows(out))
         return out
       })
       return added.map((t) => ({ ...t })).sort((a, b) => a.id - b.id)
     },
     async findTicket(merchantId, code) {
       const [t] = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
         FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
         WHERE t.code = ${code} AND e.merchant_id = ${merchantId}`
       return t ? { ...t } : null
     },
     async findTicketByKey(merchantId, key) {
       const found = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
         FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
         WHERE t.code_key = ${key} AND e.merchant_id = ${merchantId} LIMIT 2`
       return found.length === 1 ? { ...found[0] } : null
     },
     async listTickets(eventId) {
       const rows = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
-          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy"
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
         FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.event_id = ${eventId} ORDER BY t.id`
       return rows.map((t) => ({ ...t }))
     },
-    // The event's version moves on only when the ticket does (the subquery finds no event otherwise).
+    // The ticket is locked first, then the event's version moves on, as every writer of a
+    // ticket takes them; nothing moves for a ticket revoked already.
     async revokeTicket(id, at) {
-      await sql`WITH v AS (
-          UPDATE event_versions SET version = version + 1
-          WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${id} AND revoked_at IS NULL) RETURNING version
-        )
-        UPDATE tickets SET revoked_at = ${at}, version = COALESCE((SELECT version FROM v), version) WHERE id = ${id} AND revoked_at IS NULL`
-    },
-    // One statement: the guarded UPDATE picks the winner (a concurrent one waits on the
-    // row, then finds it checked in), and the transaction row rides on its result. The
-    // event's version moves on first (every writer takes the version row before the
-    // ticket, so none waits on the other in turn).
-    async checkIn(ticketId, staffId, notes, at, sessionId = null) {
-      const [won] = await sql<Transaction[]>`WITH v AS (
-          UPDATE event_versions SET version = version + 1
-          WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL) RETURNING version
-        ), marked AS (
-          UPDATE tickets SET checked_in_at = ${at}, checked_in_by = ${staffId}, version = COALESCE((SELECT version FROM v), version)
-          WHERE id = ${ticketId} AND checked_in_at IS NULL AND revoked_at IS NULL
-          RETURNING id, event_id, code, holder
-        ), added AS (
-          INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
-          SELECT id, event_id, ${staffId}, ${sessionId}, ${notes}, ${at} FROM marked RETURNING id, notes, created_at
-        )
-        SELECT a.id, m.code AS "ticketCode", m.holder, s.user_name AS "staffUserName", a.notes, a.created_at AS "createdAt",
-          NULL::bigint AS "undoneAt"
-        FROM added a, marked m, staff s WHERE s.id = ${staffId}`
-      if (won) return { won: true, transaction: { ...won } }
-      return { won: false, ticket: await ticketById(ticketId) }
-    },
-    // One transaction: the guarded UPDATE marks only this session's live, recent
-    // check-in (a second undo waits on the row, then finds it undone), and the ticket is
-    // cleared in the same breath.
-    async undoCheckIn(ticketId, sessionId, since, at) {
-      return sql.begin(async (tx) => {
-        const undone = await tx<{ id: number }[]>`UPDATE checkins SET undone_at = ${at}
-          WHERE ticket_id = ${ticketId} AND undone_at IS NULL AND session_id = ${sessionId} AND created_at >= ${since} RETURNING id`
-        if (undone.length !== 1) {
-          const live = await tx`SELECT 1 FROM checkins WHERE ticket_id = ${ticketId} AND undone_at IS NULL`
-          return { undone: false as const, why: live.length ? 'not-yours' as const : 'not-checked-in' as const }
-        }
-        await tx`WITH v AS (
-            UPDATE event_versions SET version = version + 1 WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${ticketId}) RETURNING version
-          )
-          UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL, version = COALESCE((SELECT version FROM v), version) WHERE id = ${ticketId}`
-        // A check-in sent with a nonce and undone: a replay of that nonce is told so.
-        await tx`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ${undone[0].id}`
-        return { undone: true as const }
+      await sql.begin(async (tx) => {
+        const [live] = await tx`SELECT 1 FROM tickets WHERE id = ${id} AND revoked_at IS NULL FOR UPDATE`
+        if (!live) return
+        await tx`WITH v AS (UPDATE event_versions SET version = version + 1 WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${id}) RETURNING version)
+          UPDATE tickets SET revoked_at = ${at}, version = (SELECT version FROM v) WHERE id = ${id}`
       })
     },
+    // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
+    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) {
+      const { outcome, id } = await presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId, how })
+      if (outcome.outcome !== 'won' || id === null) return { won: false, ticket: await ticketById(ticketId) }
+      const [won] = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, COALESCE(s.user_name, '') AS "staffUserName", c.notes,
+          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate, c.how
+        FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id WHERE c.id = ${id}`
+      return { won: true, transaction: { ...won } }
+    },
+    undoCheckIn: presence.undoCheckIn,
     ...postgresSignIns(sql),
-    checkInOnce: postgresNonceCheckIn(sql),
-    undoByNonce: postgresNonceUndo(sql),
+    async checkInOnce(r) { return presence.move({ ...r, direction: 'entry', gate: r.gate ?? '', sessionId: r.sessionId ?? null }) },
+    move: presence.move,
+    checkoutAll: presence.checkoutAll,
+    eventRules: presence.eventRules,
+    setEventRules: presence.setEventRules,
+    undoByNonce: presence.undoByNonce,
     ...postgresConflicts(sql),
+    async searchTickets(eventId, query, limit) {
+      if (rowId(eventId) === null) return []
+      return (await searchTickets(sql, eventId, query, limit)).map((hit) => ({ ...hit, ticket: { ...hit.ticket } }))
+    },
     async latestTransactions(eventId, limit) {
-      const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, s.user_name AS "staffUserName", c.notes, c.created_at AS "createdAt",
-          c.undone_at AS "undoneAt"
-        FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+      const rows = await sql<Transaction[]>`SELECT c.id, t.code AS "ticketCode", t.holder, COALESCE(s.user_name, '') AS "staffUserName", c.notes,
+          c.created_at AS "createdAt", c.undone_at AS "undoneAt", c.direction, c.gate, c.how
+        FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at DESC, c.id DESC LIMIT ${limit}`
       return rows.map((r) => ({ ...r }))
     },

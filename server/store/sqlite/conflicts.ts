@@ -1,10 +1,11 @@
-// Conflicts on SQLite: the queued check-ins that lost to another door (recorded by the
-// nonce check-in, see nonces.ts), listed for a supervisor and marked resolved.
+// Conflicts on SQLite: the queued moves the rules turned away, a check-in that lost to
+// another door among them (recorded by the move, see presence.ts), listed for a
+// supervisor and marked resolved.
 import type Database from 'better-sqlite3'
-import type { Conflict, Store } from '../types.ts'
+import { CONFLICT_REASONS, type Conflict, type ConflictReason, type Store } from '../types.ts'
 
 const SELECT = `SELECT c.id, c.event_id, t.code, t.holder, s.user_name, c.scanned_at, c.device, c.held_by, c.held_at, c.received_at,
-    c.resolved_at, c.resolved_by
+    c.resolved_at, c.resolved_by, c.direction, c.reason, c.held_gate
   FROM conflicts c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id JOIN events e ON e.id = c.event_id`
 
 type Row = Record<string, unknown>
@@ -21,6 +22,9 @@ const toConflict = (r: Row): Conflict => ({
   receivedAt: r.received_at as number,
   resolvedAt: (r.resolved_at as number | null) ?? null,
   resolvedBy: (r.resolved_by as string | null) ?? null,
+  direction: r.direction === 'exit' ? 'exit' : 'entry',
+  reason: CONFLICT_REASONS.includes(r.reason as ConflictReason) ? (r.reason as ConflictReason) : 'already-in',
+  heldGate: (r.held_gate as string | null) ?? '',
 })
 
 export function sqliteConflicts(db: Database.Database): Pick<Store, 'listConflicts' | 'openConflictCounts' | 'resolveConflict'> {

@@ -12,7 +12,11 @@ const READERS = 2
 
 // One entry as the wire writes it (protocol/sealed-copy.ts): trailing empty places left out.
 const STATE = 'CASE WHEN t.revoked_at IS NOT NULL THEN 2 WHEN t.checked_in_at IS NOT NULL THEN 1 ELSE 0 END'
+const MOVED = `t.lookup, t.sealed, ${STATE}, t.photo IS NOT NULL, COALESCE(t.checked_in_at, 0), COALESCE(s.user_name, ''),
+      CASE t.presence WHEN 'inside' THEN 1 ELSE 2 END, COALESCE(t.moved_at, 0)`
 const ENTRY = `CASE
+    WHEN t.presence IS NOT NULL AND t.moved_gate = '' THEN json_array(${MOVED})
+    WHEN t.presence IS NOT NULL THEN json_array(${MOVED}, t.moved_gate)
     WHEN t.revoked_at IS NULL AND t.checked_in_at IS NOT NULL THEN json_array(t.lookup, t.sealed, 1, t.photo IS NOT NULL, t.checked_in_at, COALESCE(s.user_name, ''))
     WHEN t.photo IS NOT NULL THEN json_array(t.lookup, t.sealed, ${STATE}, 1)
     ELSE json_array(t.lookup, t.sealed, ${STATE}) END`

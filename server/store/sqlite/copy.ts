@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3'
 import { codeKey } from '../../../protocol/codes.ts'
 import { newCopySalt, sealEntries } from '../../copy/seal.ts'
-import type { CopyHead, CopyPhoto, Store } from '../types.ts'
+import type { CopyHead, CopyPhoto, ReentryRule, Store } from '../types.ts'
 import { createCopyReader } from './copy-reader.ts'
 
 export const SQLITE_COPY_MIGRATION = `
@@ -95,14 +95,14 @@ type CopyMethods = Pick<Store, 'copyHead' | 'copyPage' | 'copyPhotos'>
 
 export function sqliteCopy(db: Database.Database, file: string): CopyMethods & { close(): Promise<void> } {
   const q = {
-    head: db.prepare('SELECT version, salt FROM event_versions WHERE event_id = ?').raw(true),
+    head: db.prepare('SELECT v.version, v.salt, e.reentry FROM event_versions v JOIN events e ON e.id = v.event_id WHERE v.event_id = ?').raw(true),
     photo: db.prepare('SELECT lookup, code, photo FROM tickets WHERE event_id = ? AND lookup = ? AND photo IS NOT NULL').raw(true),
   }
   const reader = createCopyReader(file)
   return {
     async copyHead(eventId): Promise<CopyHead | null> {
-      const row = q.head.get(eventId) as [number, Buffer] | undefined
-      return row ? { version: row[0], salt: row[1] } : null
+      const row = q.head.get(eventId) as [number, Buffer, ReentryRule] | undefined
+      return row ? { version: row[0], salt: row[1], reentry: row[2] } : null
     },
     copyPage: (eventId, from, limit) => reader.page(eventId, from, limit),
     async copyPhotos(eventId, lookups) {

@@ -3,7 +3,11 @@
 // later one) keeps them true in its own transaction, and a stats read touches a few
 // rows instead of every ticket of the event.
 import Database from 'better-sqlite3'
-import { DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type ImportOutcome, type ImportRow, type Store } from '../types.ts'
+import {
+  DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type Direction, type ImportOutcome, type ImportRow, type MoveCell,
+  type ReentryRule, type Store, type WayCell,
+} from '../types.ts'
+import { sqliteTermWriter } from './search.ts'
 import { sealEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { sqliteVersions, type SqliteVersions } from './copy.ts'
@@ -50,6 +54,65 @@ export const COUNTS_MIGRATION = `
   END;
 `
 
+// Presence: `inside` counts the tickets inside now (revoked ones too: their holders are
+// in the building), kept by the same triggers on tickets; the entries and exits per gate
+// and slot are kept by triggers on the transactions, every standing row counted once.
+// As every move changes the ticket and records its row in one transaction, inside is
+// always entries minus exits.
+const INSIDE = (row: 'NEW' | 'OLD') => `(${row}.presence IS 'inside')`
+const addWithInside = (row: 'NEW' | 'OLD') => `
+    INSERT INTO event_counts (event_id, total, checked_in, inside) VALUES (${row}.event_id, ${LIVE(row)}, ${IN(row)}, ${INSIDE(row)})
+      ON CONFLICT (event_id) DO UPDATE SET total = total + excluded.total, checked_in = checked_in + excluded.checked_in, inside = inside + excluded.inside;
+    INSERT INTO arrival_counts (event_id, slot, staff_id, n)
+      SELECT ${row}.event_id, ${row}.checked_in_at / ${FIVE_MINUTES}, COALESCE(${row}.checked_in_by, 0), 1 WHERE ${IN(row)}
+      ON CONFLICT (event_id, slot, staff_id) DO UPDATE SET n = n + 1;`
+const removeWithInside = (row: 'NEW' | 'OLD') => `
+    UPDATE event_counts SET total = total - (${LIVE(row)}), checked_in = checked_in - (${IN(row)}), inside = inside - ${INSIDE(row)}
+      WHERE event_id = ${row}.event_id;
+    UPDATE arrival_counts SET n = n - 1 WHERE ${IN(row)} AND event_id = ${row}.event_id
+      AND slot = ${row}.checked_in_at / ${FIVE_MINUTES} AND staff_id = COALESCE(${row}.checked_in_by, 0);`
+const STANDING = (row: 'NEW' | 'OLD') => `${row}.undone_at IS NULL`
+const addMove = (row: 'NEW' | 'OLD') => `
+    INSERT INTO move_counts (event_id, slot, gate, entries, exits)
+      SELECT ${row}.event_id, ${row}.created_at / ${FIVE_MINUTES}, ${row}.gate, ${row}.direction = 'entry', ${row}.direction = 'exit' WHERE ${STANDING(row)}
+      ON CONFLICT (event_id, slot, gate) DO UPDATE SET entries = entries + excluded.entries, exits = exits + excluded.exits;`
+const removeMove = (row: 'NEW' | 'OLD') => `
+    UPDATE move_counts SET entries = entries - (${row}.direction = 'entry'), exits = exits - (${row}.direction = 'exit')
+      WHERE ${STANDING(row)} AND event_id = ${row}.event_id AND slot = ${row}.created_at / ${FIVE_MINUTES} AND gate = ${row}.gate;`
+
+export const PRESENCE_COUNTS_MIGRATION = `
+  ALTER TABLE event_counts ADD COLUMN inside INTEGER NOT NULL DEFAULT 0;
+  UPDATE event_counts SET inside = (SELECT COUNT(*) FROM tickets t WHERE t.event_id = event_counts.event_id AND t.presence = 'inside');
+  DROP TRIGGER tickets_counted_insert;
+  DROP TRIGGER tickets_counted_delete;
+  DROP TRIGGER tickets_counted_update;
+  CREATE TRIGGER tickets_counted_insert AFTER INSERT ON tickets BEGIN ${addWithInside('NEW')}
+  END;
+  CREATE TRIGGER tickets_counted_delete AFTER DELETE ON tickets BEGIN ${removeWithInside('OLD')}
+  END;
+  CREATE TRIGGER tickets_counted_update AFTER UPDATE OF event_id, revoked_at, checked_in_at, checked_in_by, presence ON tickets
+    BEGIN ${removeWithInside('OLD')} ${addWithInside('NEW')}
+  END;
+  CREATE TABLE move_counts (
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    slot INTEGER NOT NULL,
+    gate TEXT NOT NULL,
+    entries INTEGER NOT NULL,
+    exits INTEGER NOT NULL,
+    PRIMARY KEY (event_id, slot, gate)
+  ) WITHOUT ROWID;
+  INSERT INTO move_counts (event_id, slot, gate, entries, exits)
+    SELECT event_id, created_at / ${FIVE_MINUTES}, gate, SUM(direction = 'entry'), SUM(direction = 'exit') FROM checkins
+    WHERE undone_at IS NULL GROUP BY 1, 2, 3;
+  CREATE TRIGGER checkins_counted_insert AFTER INSERT ON checkins BEGIN ${addMove('NEW')}
+  END;
+  CREATE TRIGGER checkins_counted_delete AFTER DELETE ON checkins BEGIN ${removeMove('OLD')}
+  END;
+  CREATE TRIGGER checkins_counted_update AFTER UPDATE OF event_id, created_at, gate, direction, undone_at ON checkins
+    BEGIN ${removeMove('OLD')} ${addMove('NEW')}
+  END;
+`
+
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 
 /** Each row's sealed entry and code key, made before the rows are written (see sealEntries). */
@@ -69,38 +132,49 @@ const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
  * outcome. A code of another event is "taken"; one whose key another code of the
  * merchant has is "alike". A known code whose tier the row leaves as it is, and is not
  * the default, is sealed again here; a row that changes nothing writes nothing. The rows
- * of one call take one version of the event.
+ * of one call take one version of the event. The search terms go with each row: a new
+ * ticket's all, an updated one's that changed with its holder, e-mail or order.
  */
 function ticketImporter(db: Database.Database, versions: SqliteVersions): (eventId: number, rows: ImportRow[], prepared: Prepared) => ImportOutcome[] {
   // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
-  const byKey = db.prepare('SELECT code, event_id, holder, tier, photo FROM tickets WHERE code_key = ?').raw(true)
+  const byKey = db.prepare('SELECT id, code, event_id, holder, tier, photo, email, order_ref FROM tickets WHERE code_key = ?').raw(true)
   const merchantOf = db.prepare('SELECT merchant_id FROM events WHERE id = ?').pluck(true)
   const merchants = new Map<number, number>()
   const merchantOfEvent = (id: number) => {
     if (!merchants.has(id)) merchants.set(id, merchantOf.get(id) as number)
     return merchants.get(id)
   }
-  const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, code_key, version, lookup, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-  const update = db.prepare('UPDATE tickets SET holder = ?, tier = ?, photo = ?, version = ?, sealed = ? WHERE code = ? AND event_id = ?')
-  type Known = [code: string, eventId: number, holder: string, tier: string, photo: string | null]
+  const insert = db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).pluck(true)
+  // A change of e-mail or order alone is not in the offline copy: version and entry stay (null).
+  const update = db.prepare(`UPDATE tickets SET holder = ?, tier = ?, photo = ?, email = ?, order_ref = ?,
+    version = COALESCE(?, version), sealed = COALESCE(?, sealed) WHERE id = ?`)
+  const terms = sqliteTermWriter(db)
+  type Known = [id: number, code: string, eventId: number, holder: string, tier: string, photo: string | null, email: string | null, order: string | null]
   return (eventId, rows, prepared) => {
     const merchant = merchantOfEvent(eventId)
     const salt = versions.salt(eventId)!
     let version: number | null = null
     return rows.map((r, i): ImportOutcome => {
       const known = byKey.all(prepared[i].key) as Known[]
-      const own = known.find((k) => k[0] === r.code)
+      const own = known.find((k) => k[1] === r.code)
       if (!own) {
-        if (known.some((k) => merchantOfEvent(k[1]) === merchant)) return 'alike'
-        insert.run(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed)
+        if (known.some((k) => merchantOfEvent(k[2]) === merchant)) return 'alike'
+        const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null,
+          prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed) as number
+        terms.index(id, eventId, r)
         return 'added'
       }
-      if (own[1] !== eventId) return 'taken'
-      const tier = r.tier ?? own[3]
-      const photo = r.photo ?? own[4]
-      if (r.holder !== own[2] || tier !== own[3] || photo !== own[4]) {
-        const entry = tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
-        update.run(r.holder, tier, photo, version ??= versions.next(eventId), entry.sealed, r.code, eventId)
+      const [id, , ownerEvent, holder, ownTier, ownPhoto, email, order] = own
+      if (ownerEvent !== eventId) return 'taken'
+      const tier = r.tier ?? ownTier
+      const photo = r.photo ?? ownPhoto
+      const next = { email: r.email ?? email, order: r.order ?? order }
+      const inCopy = r.holder !== holder || tier !== ownTier || photo !== ownPhoto
+      if (inCopy || next.email !== email || next.order !== order) {
+        const entry = r.holder === holder && tier === ownTier ? null : tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
+        update.run(r.holder, tier, photo, next.email, next.order, inCopy ? (version ??= versions.next(eventId)) : null, entry?.sealed ?? null, id)
+        terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, ...next })
       }
       return 'updated'
     })
@@ -109,14 +183,20 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
 
 export function sqliteCounts(db: Database.Database, versions: SqliteVersions): CountsMethods {
   const q = {
-    events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0)
+    events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0), COALESCE(c.inside, 0), e.capacity, e.reentry
       FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) ORDER BY e.id`).raw(true),
     arrivals: db.prepare(`SELECT a.event_id, a.slot * ${FIVE_MINUTES}, COALESCE(s.user_name, ''), a.n
       FROM arrival_counts a JOIN events e ON e.id = a.event_id LEFT JOIN staff s ON s.id = a.staff_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND a.n > 0 ORDER BY a.event_id, a.slot`).raw(true),
-    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, s.user_name, c.notes, c.undone_at
-      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+    moves: db.prepare(`SELECT m.event_id, m.slot * ${FIVE_MINUTES}, m.gate, m.entries, m.exits
+      FROM move_counts m JOIN events e ON e.id = m.event_id
+      WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND (m.entries > 0 OR m.exits > 0) ORDER BY m.event_id, m.slot, m.gate`).raw(true),
+    ways: db.prepare(`SELECT w.event_id, w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
+      WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND w.n > 0`).raw(true),
+    checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, COALESCE(s.user_name, ''), c.notes, c.undone_at, c.direction, c.gate,
+        t.email, t.order_ref, c.how
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
   }
   const importRows = ticketImporter(db, versions)
@@ -151,14 +231,19 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
 
   return {
     async eventCounts(merchantId, eventId) {
-      const events = q.events.all(merchantId, eventId, eventId) as [number, string, number, number][]
+      const events = q.events.all(merchantId, eventId, eventId) as [number, string, number, number, number, number | null, ReentryRule][]
       const cells = (q.arrivals.all(merchantId, eventId, eventId) as [number, number, string, number][])
         .map(([event, at, userName, n]): ArrivalCell => ({ eventId: event, at, userName, n }))
-      return foldCounts(events.map(([id, name, total, checkedIn]) => ({ eventId: id, name, total, checkedIn })), cells)
+      const moves = (q.moves.all(merchantId, eventId, eventId) as [number, number, string, number, number][])
+        .map(([event, at, gate, entries, exits]): MoveCell => ({ eventId: event, at, gate, entries, exits }))
+      const ways = (q.ways.all(merchantId, eventId, eventId) as [number, WayCell['how'], number][]).map(([event, how, n]): WayCell => ({ eventId: event, how, n }))
+      const heads = events.map(([id, name, total, checkedIn, inside, capacity, reentry]) => ({ eventId: id, name, total, checkedIn, inside, capacity, reentry }))
+      return foldCounts(heads, cells, moves, ways)
     },
     async listCheckIns(eventId) {
-      return (q.checkIns.all(eventId) as [string, string, string, number, string, string | null, number | null][]).map(
-        ([code, holder, tier, at, by, notes, undoneAt]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt }),
+      type Cells = [string, string, string, number, string, string | null, number | null, Direction, string, string | null, string | null, CheckInRow['how']]
+      return (q.checkIns.all(eventId) as Cells[]).map(
+        ([code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how }),
       )
     },
     async importTickets(eventId, rows, options) {

@@ -1,13 +1,18 @@
 // Schema versions, applied in order at start inside one transaction each; the
 // database's user_version says how far it has come.
 import type Database from 'better-sqlite3'
-import { COUNTS_MIGRATION } from './counts.ts'
+import { COUNTS_MIGRATION, PRESENCE_COUNTS_MIGRATION } from './counts.ts'
 import { SQLITE_KNOWN_DEVICES_MIGRATION } from './sign-ins.ts'
 import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
+import { indexExistingTickets, SQLITE_SEARCH_MIGRATION } from './search.ts'
 import { SQLITE_CONFLICTS_MIGRATION } from './conflicts.ts'
+import { SQLITE_PRESENCE_MIGRATION } from './presence.ts'
 import { SQLITE_COPY_MIGRATION } from './copy.ts'
 
-export const MIGRATIONS: string[] = [
+/** Each version is SQL, or a step that needs the app's own code (the search terms are folded in JavaScript). */
+export type Migration = string | ((db: Database.Database) => void)
+
+export const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE merchants (
     id INTEGER PRIMARY KEY,
@@ -138,10 +143,27 @@ export const MIGRATIONS: string[] = [
   // Queued check-ins that lost to another door, kept for a supervisor; and why a session
   // was retired, so a device is told it was signed out by a new password or a disabling.
   SQLITE_CONFLICTS_MIGRATION,
+  // Entries and exits: a ticket's presence, an event's re-entry rule and capacity,
+  // transactions with a direction and a gate; then the counts of who is inside and of
+  // the moves per gate, kept by triggers like the others.
+  SQLITE_PRESENCE_MIGRATION,
+  PRESENCE_COUNTS_MIGRATION,
+  // Attendees' e-mail and order; the search index of every ticket; how each check-in
+  // came about, counted per event.
+  (db) => {
+    db.exec(SQLITE_SEARCH_MIGRATION)
+    indexExistingTickets(db)
+  },
   // The sealed offline copy, kept by changes: each event's version and salt; each
   // ticket's code key (typed codes), version of its last change and sealed entry.
   SQLITE_COPY_MIGRATION,
 ]
+
+/** Runs one schema version's step (tests rebuild an older database with it). */
+export function applyMigration(db: Database.Database, step: Migration): void {
+  if (typeof step === 'string') db.exec(step)
+  else step(db)
+}
 
 export function migrate(db: Database.Database): void {
   // Each step reads the version under the write lock (IMMEDIATE), so two processes
@@ -149,7 +171,7 @@ export function migrate(db: Database.Database): void {
   const step = db.transaction((): boolean => {
     const version = db.pragma('user_version', { simple: true }) as number
     if (version >= MIGRATIONS.length) return false
-    db.exec(MIGRATIONS[version])
+    applyMigration(db, MIGRATIONS[version])
     db.pragma(`user_version = ${version + 1}`)
     return true
   })

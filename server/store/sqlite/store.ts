@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3'
 import { closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import { sqliteNonceCheckIn, sqliteNonceUndo } from './nonces.ts'
+import { sqlitePresence } from './presence.ts'
 import { sqliteConflicts } from './conflicts.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
@@ -12,14 +12,19 @@ import { fillCopyColumns, sqliteCopy, sqliteVersions } from './copy.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { codeKey } from '../../../protocol/codes.ts'
 import { sqliteSignIns } from './sign-ins.ts'
-import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type CheckInResult, type EventRow, type LiveAt, type Merchant, type NewSession, type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
+import { sqliteSearch, sqliteTermWriter } from './search.ts'
+import type { CheckInWay } from '../../../protocol/search.ts'
+import {
+  retireReason, SESSION_TOUCH_MS, sessionEndOf, type CheckInResult, type Direction, type EventRow, type LiveAt, type Merchant, type NewSession, type Presence,
+  type Session, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction,
+} from '../types.ts'
 
 type Row = Record<string, unknown>
 
 // Ticket reads come back as arrays (better-sqlite3's raw mode): naming every column of
 // every row cost more than the lookup itself. The order is TICKET_COLUMNS' order.
 type Cells = unknown[]
-const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name'
+const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name, t.presence, t.moved_at, t.moved_gate, t.email, t.order_ref'
 const toTicket = (c: Cells): Ticket => ({
   id: c[0] as number,
   code: c[1] as string,
@@ -30,6 +35,11 @@ const toTicket = (c: Cells): Ticket => ({
   revokedAt: (c[6] as number | null) ?? null,
   checkedInAt: (c[7] as number | null) ?? null,
   checkedInBy: (c[8] as string | null) ?? null,
+  presence: (c[9] as Presence | null) ?? null,
+  movedAt: (c[10] as number | null) ?? null,
+  movedGate: c[11] as string,
+  email: (c[12] as string | null) ?? null,
+  order: (c[13] as string | null) ?? null,
 })
 const toEvent = (r: Row): EventRow => ({
   id: r.id as number,
@@ -67,10 +77,13 @@ const toTransaction = (r: Row): Transaction => ({
   id: r.id as number,
   ticketCode: r.code as string,
   holder: r.holder as string,
-  staffUserName: r.user_name as string,
+  staffUserName: (r.user_name as string | null) ?? '',
   notes: (r.notes as string | null) ?? null,
   createdAt: r.created_at as number,
   undoneAt: (r.undone_at as number | null) ?? null,
+  direction: r.direction as Direction,
+  gate: r.gate as string,
+  how: (r.how as CheckInWay | null) ?? null,
 })
 
 // The guard's read: session, staff member and (when it is the merchant's own) the
@@ -174,6 +187,8 @@ export function openSqliteStore(dataDir: string): Store {
   // A write whose triggers keep the counts keeps a statement journal; in a temporary file
   // it cost an import of 100,000 tickets two seconds of its three.
   db.pragma('temp_store = MEMORY')
+  // 64 MB of page cache: the search index of a million tickets is read a few pages a query.
+  db.pragma('cache_size = -65536')
   migrate(db)
   renameCodePhotos(db, dataDir)
   fillCopyColumns(db)
@@ -215,42 +230,42 @@ export function openSqliteStore(dataDir: string): Store {
     findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
     listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
     listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
-    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, code_key, version, lookup, sealed)
-      VALUES (@code, @eventId, @holder, @tier, @photo, @key, @version, @lookup, @sealed) RETURNING id`),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+      VALUES (@code, @eventId, @holder, @tier, @photo, @email, @order, @key, @version, @lookup, @sealed) RETURNING id`),
     ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
     findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
     findByKey: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code_key = ? AND e.merchant_id = ? LIMIT 2`).raw(true),
     listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-    markCheckedIn: db.prepare(`UPDATE tickets SET checked_in_at = ?, checked_in_by = ?
-      WHERE id = ? AND checked_in_at IS NULL AND revoked_at IS NULL`),
-    insertCheckin: db.prepare(`INSERT INTO checkins (ticket_id, event_id, staff_id, session_id, notes, created_at)
-      SELECT id, event_id, ?, ?, ?, ? FROM tickets WHERE id = ? RETURNING id`),
-    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
-      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
-    markUndone: db.prepare(`UPDATE checkins SET undone_at = ?
-      WHERE ticket_id = ? AND undone_at IS NULL AND session_id = ? AND created_at >= ? RETURNING id`),
-    // A check-in sent with a nonce and undone: a replay of that nonce is told so.
-    nonceUndone: db.prepare(`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ?`),
-    liveCheckin: db.prepare('SELECT 1 FROM checkins WHERE ticket_id = ? AND undone_at IS NULL'),
-    unmarkCheckedIn: db.prepare('UPDATE tickets SET checked_in_at = NULL, checked_in_by = NULL WHERE id = ?'),
-    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, t.code, t.holder, s.user_name
-      FROM checkins c JOIN tickets t ON t.id = c.ticket_id JOIN staff s ON s.id = c.staff_id
+    transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, c.how, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id WHERE c.id = ?`),
+    latest: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, c.how, t.code, t.holder, s.user_name
+      FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
     anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
   }
 
   const versions = sqliteVersions(db)
   const copy = sqliteCopy(db, file)
+  const search = sqliteSearch(db, TICKET_COLUMNS, toTicket)
+  const terms = sqliteTermWriter(db)
 
-  // One version per event for the whole issue, the sealed entries computed before it.
-  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0], sealed: Array<{ lookup: string; sealed: string }>) => {
+  // One version per event for the whole issue, the sealed entries computed before it;
+  // each ticket's search terms go in with it. A new ticket is what was written: valid,
+  // no one's yet.
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0], sealed: Array<{ lookup: string; sealed: string }>): Ticket[] => {
     const version = new Map<number, number>()
-    return tickets.map((t, i) => {
+    const added = tickets.map((t, i): Ticket => {
       if (!version.has(t.eventId)) version.set(t.eventId, versions.next(t.eventId))
-      const { id } = q.addTicket.get({ ...t, photo: t.photo ?? null, key: codeKey(t.code), version: version.get(t.eventId), ...sealed[i] }) as { id: number }
-      return toTicket(q.ticketById.get(id) as Cells)
+      const row = { ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }
+      const { id } = q.addTicket.get({ ...row, key: codeKey(t.code), version: version.get(t.eventId), lookup: sealed[i].lookup, sealed: sealed[i].sealed }) as { id: number }
+      return {
+        id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null,
+        presence: null, movedAt: null, movedGate: '', email: row.email, order: row.order,
+      }
     })
+    terms.indexMany(added)
+    return added
   })
   async function sealFor(tickets: Parameters<Store['addTickets']>[0]) {
     const sealed: Array<{ lookup: string; sealed: string }> = new Array(tickets.length)
@@ -264,27 +279,14 @@ export function openSqliteStore(dataDir: string): Store {
     return sealed
   }
 
-  // The guarded UPDATE decides the winner; the insert rides in the same transaction,
-  // so a check-in is the mark and its transaction, or nothing.
-  const checkIn = db.transaction((ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null): CheckInResult => {
-    const marked = q.markCheckedIn.run(at, staffId, ticketId)
-    if (marked.changes !== 1) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
-    versions.touch(ticketId)
-    const { id } = q.insertCheckin.get(staffId, sessionId, notes, at, ticketId) as { id: number }
+  // Every move moves the ticket's event version on (presence.ts, through `versions`).
+  const presence = sqlitePresence(db, versions)
+  // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
+  const checkIn = (ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null, how: CheckInWay | null): CheckInResult => {
+    const { outcome, id } = presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId, how })
+    if (outcome.outcome !== 'won' || id === null) return { won: false, ticket: toTicket(q.ticketById.get(ticketId) as Cells) }
     return { won: true, transaction: toTransaction(q.transaction.get(id) as Row) }
-  })
-
-  // The guarded UPDATE decides: only the live check-in of this session since `since`.
-  const undoCheckIn = db.transaction((ticketId: number, sessionId: number, since: number, at: number) => {
-    const undone = q.markUndone.get(at, ticketId, sessionId, since) as { id: number } | undefined
-    if (!undone) {
-      return { undone: false as const, why: q.liveCheckin.get(ticketId) ? 'not-yours' as const : 'not-checked-in' as const }
-    }
-    q.unmarkCheckedIn.run(ticketId)
-    versions.touch(ticketId)
-    q.nonceUndone.run(undone.id)
-    return { undone: true as const }
-  })
+  }
 
   const removeStaff = db.transaction((staffId: number): 'removed' | 'has-check-ins' => {
     if (q.staffCheckIns.get({ id: staffId })) return 'has-check-ins'
@@ -370,14 +372,19 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
     async revokeTicket(id, at) { revoke.immediate(id, at) },
-    async checkIn(ticketId, staffId, notes, at, sessionId = null) { return checkIn.immediate(ticketId, staffId, notes, at, sessionId) },
+    async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) { return checkIn(ticketId, staffId, notes, at, sessionId, how) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
-    async undoCheckIn(ticketId, sessionId, since, at) { return undoCheckIn.immediate(ticketId, sessionId, since, at) },
+    undoCheckIn: presence.undoCheckIn,
     ...sqliteSignIns(db),
-    checkInOnce: sqliteNonceCheckIn(db, versions),
-    undoByNonce: sqliteNonceUndo(db, versions),
+    async checkInOnce(r) { return presence.move({ ...r, direction: 'entry', gate: r.gate ?? '', sessionId: r.sessionId ?? null }) },
+    move: presence.move,
+    checkoutAll: presence.checkoutAll,
+    eventRules: presence.eventRules,
+    setEventRules: presence.setEventRules,
+    undoByNonce: presence.undoByNonce,
     ...sqliteConflicts(db),
     ...sqliteCounts(db, versions),
+    async searchTickets(eventId, query, limit) { return search(eventId, query, limit) },
     copyHead: copy.copyHead,
     copyPage: copy.copyPage,
     copyPhotos: copy.copyPhotos,

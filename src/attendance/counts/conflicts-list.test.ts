@@ -4,7 +4,7 @@ import { createEnvelope, openEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
 import { MERCHANT, PASS, settings, signedInStore } from '../testing/fixtures.ts'
 import { conflictsLine } from '../offline/look.ts'
-import { CONFLICT_TEXTS, createConflictsList } from './conflicts-list.ts'
+import { CONFLICT_TEXTS, conflictRow, createConflictsList } from './conflicts-list.ts'
 import { readFigures } from './counts-ctrl.ts'
 import { timeText } from '../when.ts'
 
@@ -51,6 +51,15 @@ describe('conflicts on the Live counts screen', () => {
     expect(http.sent).toHaveLength(2)
     expect(sent(1)).toMatchObject({ ok: true, payload: { evid: 3, resolve: 4 } })
     expect(list.rows).toEqual([expect.objectContaining({ id: 4, resolved: `Resolved by gate-2 at ${hm(14, 59)}` })])
+  })
+
+  it.each([
+    ['an exit queued before the holder came in again', { dir: 'exit', reason: 'moved-since', heldGate: 'North' }, `Entered again at ${hm(14, 2)} (gate North); exit queued by demo at ${hm(14, 1)} on phone-7f3a`],
+    ['an exit another door recorded first', { dir: 'exit', reason: 'not-inside', heldGate: 'South' }, `Not inside at ${hm(14, 2)} (gate South); exit queued by demo at ${hm(14, 1)} on phone-7f3a`],
+    ['an entry queued while the holder was inside', { dir: 'entry', reason: 'inside', heldGate: '' }, `Already inside since ${hm(14, 2)}; also admitted by demo at ${hm(14, 1)} on phone-7f3a`],
+    ['an entry queued before the holder left', { dir: 'entry', reason: 'moved-since', heldGate: 'South' }, `Left at ${hm(14, 2)} (gate South); also admitted by demo at ${hm(14, 1)} on phone-7f3a`],
+  ])('words %s in the door\'s own terms', (_name, move, detail) => {
+    expect(conflictRow({ ...open, ...move }, NOW)?.detail).toBe(detail)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 // The conflicts of one event on the Live counts screen: queued check-ins that reached
-// the server after another door had checked the ticket in, as the server recorded them
-// (both staff members, both times, the device), read from the conflicts endpoint when
+// the server after another door had checked the ticket in, and queued exits the rules
+// turned away (a holder who came in again since, or one another door let out), as the
+// server recorded them (both staff members, both times, the device), read from the conflicts endpoint when
 // the supervisor opens the list and again after each "Resolve", which marks one resolved
 // for everyone.
 import { reactive } from 'vue'
@@ -13,6 +14,7 @@ import { readMerchant } from '../../identity/merchant-record.ts'
 import { KEYS } from '../../identity/keys.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { localWhen } from '../offline/copy.ts'
+import { insideSince, movedSince } from '../../../protocol/presence.ts'
 
 export const CONFLICT_TEXTS = {
   loading: 'Loading conflicts...',
@@ -25,7 +27,10 @@ export interface ConflictRow {
   id: number
   /** "Ada Berg · AAAA-0001" */
   ticket: string
-  /** "Checked in by gate-2 at 14:02; also admitted by demo at 14:01 on phone-7f3a" */
+  /**
+   * "Checked in by gate-2 at 14:02; also admitted by demo at 14:01 on phone-7f3a", or a
+   * move's: "Entered again at 14:10 (gate North); exit queued by demo at 14:05"
+   */
   detail: string
   /** "Resolved by lead at 14:20", or "" while open. */
   resolved: string
@@ -51,10 +56,20 @@ export function conflictRow(raw: unknown, now: number): ConflictRow | null {
   }
   const device = text(raw.device) ? ` on ${text(raw.device)}` : ''
   const held = text(raw.heldBy) || 'another door'
+  const heldAt = time(raw.heldAt)
+  const heldWhen = heldAt === null ? '' : localWhen(heldAt, now)
+  const gate = text(raw.heldGate)
+  const exit = raw.dir === 'exit'
+  // What stood instead, in the door's own words; a server before presence names only check-ins.
+  const stood = raw.reason === 'moved-since' ? movedSince(exit ? 'entry' : 'exit', heldWhen, gate)
+    : raw.reason === 'inside' ? insideSince(heldWhen, gate)
+      : raw.reason === 'not-inside' ? `Not inside${when(raw.heldAt)}${gate ? ` (gate ${gate})` : ''}`
+        : `Checked in by ${held}${when(raw.heldAt)}`
+  const ours = `${exit ? 'exit queued' : 'also admitted'} by ${text(raw.queuedBy) || 'another door'}${when(raw.queuedAt)}${device}`
   return {
     id: raw.id,
     ticket: text(raw.holder) ? `${text(raw.holder)} · ${text(raw.tcn)}` : text(raw.tcn),
-    detail: `Checked in by ${held}${when(raw.heldAt)}; also admitted by ${text(raw.queuedBy) || 'another door'}${when(raw.queuedAt)}${device}`,
+    detail: `${stood}; ${ours}`,
     resolved: time(raw.resolvedAt) === null ? '' : `Resolved by ${text(raw.resolvedBy) || 'a supervisor'}${when(raw.resolvedAt)}`,
   }
 }

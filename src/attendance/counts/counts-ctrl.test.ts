@@ -3,8 +3,8 @@ import { answer, failure, fixedClock, manualTimers, memoryStore, scriptedHttp, s
 import { MERCHANT, PASS, settings, signedInStore } from '../testing/fixtures.ts'
 import { createEnvelope, openEnvelope } from '../../transport/envelope.ts'
 import { createRequests } from '../../transport/requests.ts'
-import { arrivalSeries, SLOT_MS } from './arrivals.ts'
-import { createCountsCtrl, POLL_MS, readFigures, TEXTS } from './counts-ctrl.ts'
+import { arrivalSeries, moveSeries, SLOT_MS } from './arrivals.ts'
+import { capacityWarning, createCountsCtrl, POLL_MS, readFigures, TEXTS } from './counts-ctrl.ts'
 import { timeWithSeconds } from '../when.ts'
 
 /** The moment the fixture's clock reads, in the device's own format. */
@@ -104,8 +104,15 @@ describe('live counts screen', () => {
     ['more in than the total', { total: 10, checkedIn: 12 }, { percent: 100 }],
     ['a staff list that is no record', { byStaff: ['demo'] }, { staff: [] }],
     ['slots with bad times', { perFiveMinutes: [{ at: 'soon', count: 2 }, 7, { at: '2026-01-05T04:00:00Z', count: 1 }] }, { slots: [{ at: Date.UTC(2026, 0, 5, 4), count: 1 }] }],
+    ['ways that are no record, or no number', { byHow: ['search'] }, { byHand: '' }],
+    ['a count of search check-ins that is no number', { byHow: { search: 'four' } }, { byHand: '' }],
   ])('reads %s as nothing rather than failing', (_name, raw, expected) => {
     expect(readFigures({ ...JAZZ, ...raw })).toMatchObject(expected)
+  })
+
+  it('says how many came in by hand, found by a search', () => {
+    expect(readFigures({ ...JAZZ, byHow: { camera: 40, search: 1204 } }).byHand).toBe('1,204 checked in by hand (found by search)')
+    expect(readFigures(JAZZ).byHand).toBe('')
   })
 })
 
@@ -135,7 +142,49 @@ describe('check-in export', () => {
   })
 })
 
+describe('who is inside', () => {
+  const PRESENT = {
+    ...JAZZ, inside: 1180, entries: 1300, exits: 120, capacity: 1300, reentry: 'after-exit',
+    byGate: { South: { entries: 300, exits: 100 }, 'North door': { entries: 1000, exits: 20 }, '': { entries: 0, exits: 0 } },
+    movesPerFiveMinutes: [{ at: '2026-01-05T04:00:00.000Z', entries: 3, exits: 1 }, { at: 'not a time', entries: 9, exits: 9 }],
+  }
+
+  it('reads inside now, the capacity, the gates busiest first and the moves per slot', () => {
+    expect(readFigures(PRESENT).presence).toEqual({
+      inside: 1180, line: 'Inside now 1,180', capacity: 1300, capacityLine: 'of capacity 1,300', warning: 'Nearly full: 90% of capacity', full: false,
+      gates: [
+        { name: 'North door', entries: 1000, exits: 20, text: '1,000 in · 20 out' },
+        { name: 'South', entries: 300, exits: 100, text: '300 in · 100 out' },
+        { name: 'No gate named', entries: 0, exits: 0, text: '0 in · 0 out' },
+      ],
+      moves: [{ at: Date.UTC(2026, 0, 5, 4, 0), entries: 3, exits: 1 }],
+    })
+    // A server that counts no exits: no presence, the rest as before.
+    expect(readFigures(JAZZ)).toMatchObject({ presence: null, line: '1,234 / 12,345 checked in' })
+    expect(readFigures({ ...PRESENT, capacity: null, byGate: 'x', movesPerFiveMinutes: 7 }).presence).toMatchObject({ capacity: null, capacityLine: '', warning: '', gates: [], moves: [] })
+  })
+
+  it.each([
+    [0, 1000, '', false],
+    [899, 1000, '', false],
+    [900, 1000, 'Nearly full: 90% of capacity', false],
+    [999, 1000, 'Nearly full: 99% of capacity', false],
+    [1000, 1000, 'Full: 1,000 inside, capacity 1,000', true],
+    [1012, 1000, 'Full: 1,012 inside, capacity 1,000', true],
+    [5, null, '', false],
+  ] satisfies [number, number | null, string, boolean][])('with %i inside of capacity %s warns "%s"', (inside, capacity, warning, full) => {
+    expect(capacityWarning(inside, capacity)).toEqual({ warning, full })
+  })
+})
+
 describe('arrivals chart data', () => {
+  it('stands the exits of each slot beside its entries, on the same slots', () => {
+    const at = (minutes: number) => Date.UTC(2026, 0, 5, 4) + minutes * 60_000
+    expect(moveSeries([{ at: at(0), entries: 3, exits: 0 }, { at: at(10), entries: 0, exits: 2 }])).toEqual([
+      [at(-5), at(0), at(5), at(10), at(15)].map((ms) => ms / 1000), [0, 3, 0, 0, 0], [0, 0, 0, 2, 0],
+    ])
+  })
+
   const at = (minutes: number) => Date.UTC(2026, 0, 5, 4) + minutes * 60_000
   it('fills the empty slots between arrivals with zeros, with one empty slot on either side', () => {
     expect(arrivalSeries([{ at: at(0), count: 3 }, { at: at(15), count: 1 }])).toEqual([

@@ -15,6 +15,7 @@ import type { Settings } from '../../transport/settings.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { isRecord } from '../../../protocol/records.ts'
+import { SEARCH_TEXT } from '../../../protocol/search.ts'
 import { timeWithSeconds } from '../when.ts'
 import { conflictsLine } from '../offline/look.ts'
 
@@ -42,6 +43,12 @@ export const TEXTS = {
 
 export interface StaffFigure { name: string; count: number; countText: string }
 export interface Slot { at: number; count: number }
+/** Entries and exits of one five-minute slot. */
+export interface MoveSlot { at: number; entries: number; exits: number }
+export interface GateFigure { name: string; entries: number; exits: number; text: string }
+
+/** From this share of the capacity inside, the screen warns. */
+export const CAPACITY_WARN_AT = 0.9
 export interface EventFigures {
   id: number | string
   name: string
@@ -58,10 +65,61 @@ export interface EventFigures {
   conflicts: number
   /** "2 conflicts", or "" for none. */
   conflictsLine: string
+  /** Who is inside now, from a server that counts exits (null from one that does not). */
+  presence: {
+    inside: number
+    /** "Inside now 1,204" */
+    line: string
+    capacity: number | null
+    /** "of capacity 1,500", or "" */
+    capacityLine: string
+    /** From 90% of the capacity: "Nearly full: 92% of capacity", or at it "Full: at capacity"; "" below. */
+    warning: string
+    full: boolean
+    gates: GateFigure[]
+    /** Entries and exits per slot, the slots that hold any, oldest first. */
+    moves: MoveSlot[]
+  } | null
+  /** Check-ins of tickets found by a search and picked, not scanned; "" when none. */
+  byHand: string
 }
 
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0)
+
+/** The words of the capacity: the warning from 90% inside, "Full" at it or over. */
+export function capacityWarning(inside: number, capacity: number | null): { warning: string; full: boolean } {
+  if (!capacity) return { warning: '', full: false }
+  if (inside >= capacity) return { warning: `Full: ${figure(inside)} inside, capacity ${figure(capacity)}`, full: true }
+  const share = inside / capacity
+  return { warning: share >= CAPACITY_WARN_AT ? `Nearly full: ${Math.floor(share * 100)}% of capacity` : '', full: false }
+}
+
+/** The presence figures of one event of the stats answer; null from a server that counts no exits. */
+function readPresence(raw: Record<string, unknown>): EventFigures['presence'] {
+  if (typeof raw.inside !== 'number') return null
+  const inside = count(raw.inside)
+  const capacity = typeof raw.capacity === 'number' && raw.capacity > 0 ? Math.floor(raw.capacity) : null
+  const gates = Object.entries(isRecord(raw.byGate) ? raw.byGate : {})
+    .map(([name, g]) => {
+      const [entries, exits] = isRecord(g) ? [count(g.entries), count(g.exits)] : [0, 0]
+      return { name: name || 'No gate named', entries, exits, text: `${figure(entries)} in · ${figure(exits)} out` }
+    })
+    .sort((a, b) => b.entries + b.exits - (a.entries + a.exits) || a.name.localeCompare(b.name))
+  const moves = (Array.isArray(raw.movesPerFiveMinutes) ? raw.movesPerFiveMinutes : [])
+    .filter(isRecord)
+    .map((m) => ({ at: typeof m.at === 'string' ? Date.parse(m.at) : NaN, entries: count(m.entries), exits: count(m.exits) }))
+    .filter((m) => Number.isFinite(m.at))
+  return {
+    inside,
+    line: `Inside now ${figure(inside)}`,
+    capacity,
+    capacityLine: capacity === null ? '' : `of capacity ${figure(capacity)}`,
+    ...capacityWarning(inside, capacity),
+    gates,
+    moves,
+  }
+}
 
 /** One event of the stats answer as the screen shows it; anything malformed counts as nothing. */
 export function readFigures(raw: Record<string, unknown>): EventFigures {
@@ -85,8 +143,13 @@ export function readFigures(raw: Record<string, unknown>): EventFigures {
     slots,
     conflicts: count(raw.conflicts),
     conflictsLine: conflictsLine(count(raw.conflicts)),
+    presence: readPresence(raw),
+    byHand: byHandLine(count(isRecord(raw.byHow) ? raw.byHow.search : 0)),
   }
 }
+
+/** "12 checked in by hand (found by search)" */
+export const byHandLine = (n: number): string => (n > 0 ? `${figure(n)} checked in ${SEARCH_TEXT.byHand} (found by search)` : '')
 
 export function createCountsCtrl(deps: CountsDeps) {
   const screen = reactive({

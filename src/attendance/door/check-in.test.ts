@@ -28,7 +28,7 @@ describe('check-in submission', () => {
     f.ctrl.processEnter()
     expect(f.http.sent[1]).toMatchObject({ method: 'POST', url: ENDPOINT.checkIn })
     expect(JSON.stringify(opened(f.http.sent[1].body))).toBe(JSON.stringify(
-      { notes: 'half a no', evid: 12, qr: SCAN, tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77 }))
+      { notes: 'half a no', evid: 12, qr: SCAN, tkn: 'TOKEN-1', tz: '+0530', mc: 'GC', un: 'gate-2', mchid: 77, how: 'camera' }))
   })
 
   it.each([

@@ -1,11 +1,12 @@
 // What each verdict sounds and feels like at the door. Valid and refused must be told
 // apart without looking: one short high tone against two low buzzes, one short pulse
-// against two long ones.
+// against two long ones. An exit falls where a check-in rises: a pair of soft tones
+// going down, a long pulse after a short one.
 import type { Tone } from '../../platform/signals.ts'
 import { deviceRefused, type Ticket, type Verdict } from '../verdict.ts'
 
 export interface Cue {
-  name: 'valid' | 'checked-in' | 'refused' | 'refused-used' | 'no-answer'
+  name: 'valid' | 'checked-in' | 'exit' | 'refused' | 'refused-used' | 'no-answer'
   tones: readonly Tone[]
   vibration: readonly number[]
 }
@@ -13,6 +14,7 @@ export interface Cue {
 const CUES: Record<Cue['name'], Cue> = {
   valid: { name: 'valid', tones: [{ hz: 1320, ms: 140 }], vibration: [70] },
   'checked-in': { name: 'checked-in', tones: [{ hz: 880, ms: 110, gapMs: 30 }, { hz: 1320, ms: 160 }], vibration: [50, 60, 50] },
+  exit: { name: 'exit', tones: [{ hz: 988, ms: 130, gapMs: 40 }, { hz: 587, ms: 220 }], vibration: [40, 80, 160] },
   refused: {
     name: 'refused',
     tones: [{ hz: 160, ms: 260, gapMs: 120, wave: 'square' }, { hz: 160, ms: 260, wave: 'square' }],
@@ -37,9 +39,10 @@ export function cueOf(verdict: Verdict, ticket: Pick<Ticket, 'reason'>): Cue | n
   switch (verdict) {
     case 'valid': return CUES.valid
     case 'checked-in': return CUES['checked-in']
+    case 'exited': return CUES.exit
     case 'refused':
       if (deviceRefused(ticket)) return CUES['no-answer']
-      return ticket.reason === 'already-in' ? CUES['refused-used'] : CUES.refused
+      return ticket.reason === 'already-in' || ticket.reason === 'inside' ? CUES['refused-used'] : CUES.refused
     case 'failed': return CUES['no-answer']
     default: return null
   }

@@ -10,8 +10,11 @@ import type { OfflineStore } from '../../platform/offline-db.ts'
 import type { KeySource } from '../../platform/keys.ts'
 import type { WakeLock } from '../../platform/wake-lock.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from '../offline/offline-checkpoint.ts'
+import { createCheckpoint } from '../checkpoint.ts'
+import { createSearchCtrl } from '../search/search-ctrl.ts'
 import { createScanCtrl, type ScanDeps } from './scan-ctrl.ts'
 import { createHandsFree } from './hands-free.ts'
+import { gateOf } from './scan-model.ts'
 
 export interface DoorDeps extends ScanDeps {
   keys: KeySource
@@ -27,7 +30,7 @@ export interface DoorDeps extends ScanDeps {
 export function createDoor(deps: DoorDeps) {
   const { event, offline: store, network, clock } = deps
   const offline: OfflineCheckpoint | null = event && !deps.checkpoint && store && network && clock
-    ? createOfflineCheckpoint({ ...deps, eventId: event.id, offline: store, network, clock })
+    ? createOfflineCheckpoint({ ...deps, eventId: event.id, offline: store, network, clock, gate: () => gateOf(deps.store) })
     : null
   const scan = createScanCtrl({
     ...deps,
@@ -38,6 +41,18 @@ export function createDoor(deps: DoorDeps) {
     },
   })
   const handsFree = createHandsFree({ ...deps, ctrl: scan, offlineStatus: offline?.status ?? null })
+  // The search asks the server itself; a ticket picked from it goes the door's own way.
+  const searching = event ? createCheckpoint({ ...deps, eventId: event.id }) : null
+  const search = createSearchCtrl({
+    search: (query) => searching ? searching.search(query) : Promise.resolve({ kind: 'not-sent' }),
+    check: scan.checkScan,
+    checkIn: (picked) => scan.checkpoint.checkIn(picked),
+    checkedIn: scan.getLatestTxs,
+    ended: scan.noteSessionEnded,
+    offline: offline?.status ?? null,
+    timers: deps.timers,
+    now: deps.now,
+  })
   let unwatch: (() => void) | null = null
 
   /**
@@ -59,6 +74,7 @@ export function createDoor(deps: DoorDeps) {
   /** The page goes: the camera, the timers and the offline copy's refresh stop; a due reset still fires. */
   function close(): void {
     handsFree.close()
+    search.hide()
     scan.close()
     offline?.stop()
     unwatch?.()
@@ -68,6 +84,8 @@ export function createDoor(deps: DoorDeps) {
   return {
     scan,
     handsFree,
+    /** The search by name, e-mail, order or code; its picks go through `scan`. */
+    search,
     /** The offline copy's and the queue's state, when the door can go on without a network. */
     offlineStatus: offline?.status ?? null,
     /** Empties this device's list of conflicts (the server keeps them for the supervisor). */

@@ -10,11 +10,11 @@ import type { KeyValueStore } from '../../platform/store.ts'
 import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import type { WakeLock } from '../../platform/wake-lock.ts'
 import type { Signals } from '../../platform/signals.ts'
-import type { Ticket, Verdict } from '../verdict.ts'
+import { SCAN_FORMATS as FORMATS, type Ticket, type Verdict } from '../verdict.ts'
 import type { OfflineStatus } from '../offline/status.ts'
 import type { ScanCtrl } from './scan-ctrl.ts'
 import { createDoorFields, DOOR_KEYS, DOOR_TEXTS } from './scan-model.ts'
-import { countText, liveVerdictOf, waitingCardOf, WORDS } from './scan-look.ts'
+import { countText, exitModeMark, liveVerdictOf, waitingCardOf, WORDS } from './scan-look.ts'
 import { createWedgeReader } from './wedge-reader.ts'
 import { createLiveScan } from './live-scan.ts'
 import { createUndoOffer } from './undo-offer.ts'
@@ -23,7 +23,7 @@ import { createUndoOffer } from './undo-offer.ts'
 export const COUNTS_EVERY_MS = 10_000
 
 /** Formats of codes that came by other means than the camera. */
-export const FORMATS = { wedge: 'KEYBOARD', typed: 'TYPED' } as const
+export { FORMATS }
 
 export interface HandsFreeDeps {
   ctrl: Pick<ScanCtrl,
@@ -62,6 +62,8 @@ export function createHandsFree(deps: HandsFreeDeps) {
     if (!door.continuous) return ctrl.scanBarcode()
     deps.signals?.unlock()
     live.start()
+    // Exit mode is marked over the picture from the start: nobody takes the camera for an entrance's.
+    if (exitModeMark(screen)) showLive()
   }
 
   /** Told of every new verdict on the screen: a valid ticket is checked in at once when so switched. */
@@ -93,7 +95,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
       ? [waitingCardOf(newest.ticket, older.length, () => ctrl.submitUnsubmitted(newest.scan), () => ctrl.skipUnsubmitted(newest.scan))]
       : []
     const queued = deps.offlineStatus ? deps.offlineStatus.queued : null
-    live.show({ ...liveVerdictOf(screen, action, queued), code: screen.ticket.code, waiting })
+    live.show({ ...liveVerdictOf(screen, action, queued, exitModeMark(screen) !== null), code: screen.ticket.code, waiting })
   }
 
   // ---- typed codes

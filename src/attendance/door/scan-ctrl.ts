@@ -1,5 +1,5 @@
-// The scan screen: the ticket check, the check-in submission and the last transactions
-// on one model, through the checkpoint service. The one writer of the screen's fields:
+// The scan screen: the ticket check, the check-in submission, the exit of Exit mode and
+// the last transactions on one model, through the checkpoint service. The one writer of the screen's fields:
 // the hands-free door asks it (`showUndone`, `reloadTransactions`, ...) rather than
 // writing them. Requests are never cancelled: an answer that arrives after the screen
 // has gone still writes this screen's fields, and nothing else.
@@ -16,9 +16,10 @@ import type { SharedState } from '../../shell/context.ts'
 import { DOOR_STATE } from '../../shell/state-names.ts'
 import type { EventRecord } from '../event-record.ts'
 import { createCheckpoint, type DoorCheckpoint } from '../checkpoint.ts'
-import { noTicket, type CheckInResult, type CheckResult, type Ticket, type TransactionsResult, type Verdict } from '../verdict.ts'
+import { noTicket, type CheckInResult, type CheckResult, type ExitResult, type Ticket, type TransactionsResult, type Verdict } from '../verdict.ts'
 import { SIGN_IN_AGAIN_STATE } from '../session.ts'
-import { createScanScreen, scannerOptions, SOUND_KEY, TEXTS, type Notice } from './scan-model.ts'
+import { createScanScreen, gateOf, PRESENCE_KEYS, scannerOptions, SOUND_KEY, TEXTS, type Notice } from './scan-model.ts'
+import { GATE_MAX } from '../../../protocol/presence.ts'
 import { cueOf } from './cues.ts'
 import { checkInShown, createCheckIns } from './check-ins.ts'
 import { createNotesScroll } from './notes-scroll.ts'
@@ -53,7 +54,11 @@ export function createScanCtrl(deps: ScanDeps) {
   const screen = createScanScreen(deps.event)
   // The "Sound" switch is the device's own: on until it is switched off here.
   screen.soundToggle.checked = deps.store.get(SOUND_KEY) !== 'off'
-  const checkpoint: DoorCheckpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id })
+  // Exit mode and the gate are the device's own too; the switch is offered once a server said it records exits.
+  screen.exitToggle.checked = deps.store.get(PRESENCE_KEYS.exitMode) === 'on'
+  screen.exitsOffered = deps.store.get(PRESENCE_KEYS.exitsServer) === 'on'
+  screen.gate = gateOf(deps.store)
+  const checkpoint: DoorCheckpoint = deps.checkpoint ?? createCheckpoint({ ...deps, eventId: deps.event.id, gate: () => gateOf(deps.store) })
   const { timers } = deps
   const checkIns = createCheckIns()
   const notesScroll = createNotesScroll(timers, deps.scrollArea)
@@ -160,6 +165,13 @@ export function createScanCtrl(deps: ScanDeps) {
     // ticket on screen too: the earlier ticket's notes and "2. Submit" go with it.
     screen.isScanSuccess = false
     screen.verdict = 'checking'
+    // In Exit mode the scan is the exit: it is recorded at once, with no Submit.
+    if (exitMode()) {
+      void checkpoint.exit(result).then((answer) => {
+        if (result === latestScan) onExitAnswer(answer)
+      })
+      return
+    }
     void checkpoint.check(result).then((answer) => {
       // A slow answer for a ticket scanned before the latest one would show that ticket's
       // verdict and photo beside a Submit that checks in the latest one: it is dropped.
@@ -172,6 +184,57 @@ export function createScanCtrl(deps: ScanDeps) {
       }
       onCheckAnswer(answer)
     })
+  }
+
+  /** Exit mode counts while it is on and the server records exits. */
+  const exitMode = (): boolean => screen.exitToggle.checked && screen.exitsOffered
+
+  function onExitAnswer(answer: ExitResult): void {
+    if (answer.kind === 'not-sent') return void (screen.verdict = 'ready')
+    screen.offline = 'offline' in answer && answer.offline === true
+    if (answer.kind === 'no-answer') return show('failed', noTicket(), screen.offline ? TEXTS.noCopy : TEXTS.exitFailed)
+    if (answer.kind === 'unsupported') {
+      // The server no longer records exits (another deployment, say): the switch goes until one says it does.
+      offerExits(false)
+      return show('failed', noTicket(), TEXTS.exitsUnsupported)
+    }
+    if (answer.kind === 'ended') refuseForSession(answer.message)
+    else if (answer.kind === 'refused') {
+      // A refusal stands until the next scan, as a check's does.
+      screen.result.text = answer.ticket.detail
+      show('refused', answer.ticket)
+    } else {
+      screen.result.text = answer.ticket.detail
+      show('exited', answer.ticket)
+      screen.txsshown = true
+      getLatestTxs()
+      // Bound to this ticket: a ticket scanned since keeps its verdict.
+      const seen = scansSeen
+      timers.setTimeout(() => {
+        if (seen === scansSeen) readyLook()
+      }, RESET_MS)
+    }
+    if (screen.autoScanToggle.checked) autoScanTimer = timers.setTimeout(scanBarcode, screen.control.autoScanInterval * 1000)
+  }
+
+  /** Whether the server records exits, kept on the device so a later start offers the switch at once. */
+  function offerExits(offered: boolean): void {
+    if (screen.exitsOffered === offered) return
+    screen.exitsOffered = offered
+    deps.store.set(PRESENCE_KEYS.exitsServer, offered ? 'on' : 'off')
+  }
+
+  /** "Exit mode" switched: kept on the device; the ticket on screen (and its Submit) goes, so nothing of the other mode stays. */
+  function onExitModeChange(): void {
+    deps.store.set(PRESENCE_KEYS.exitMode, screen.exitToggle.checked ? 'on' : 'off')
+    if (!screen.submitting && screen.verdict !== 'checking') readyLook()
+  }
+
+  /** The gate as typed, kept on the device at once: the next entry or exit carries it. */
+  function onGateInput(): void {
+    const gate = [...screen.gate.replace(/[\u0000-\u001f\u007f]/g, ' ')].slice(0, GATE_MAX).join('')
+    if (gate !== screen.gate) screen.gate = gate
+    deps.store.set(PRESENCE_KEYS.gate, gate.trim())
   }
 
   function onCheckAnswer(answer: CheckResult): void {
@@ -265,6 +328,7 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.txs = answer.txs
     if (answer.counts) screen.counts = answer.counts
     screen.txsshown = true
+    if (answer.exits !== undefined) offerExits(answer.exits)
   }
 
   /** The last transactions (and the counts); a failed load says so over the ticket's lines. */
@@ -342,6 +406,8 @@ export function createScanCtrl(deps: ScanDeps) {
     onFrontCameraToggleChange,
     onAutoScanToggleToggleChange,
     onSoundToggleChange,
+    onExitModeChange,
+    onGateInput,
     signInAgain,
     close,
     /** The options the change handler built last. */

@@ -18,13 +18,17 @@ describe('the verdict band: shape, word and colour together', () => {
     ['refused', { ...noTicket(), reason: 'other' as RefusalReason }, 'REFUSED', 'Refused by the server', 'octagon-cross', 'scanFailed'],
     ['refused', { ...noTicket(), reason: 'session-ended' as RefusalReason, message: 'Session expired, sign in again' }, 'NOT CHECKED', 'Sign in again, then scan again', 'triangle-bang', 'scanNoAnswer'],
     ['failed', noTicket(), 'NO ANSWER', 'try again', 'triangle-bang', 'scanNoAnswer'],
+    ['exited', ada({ message: 'Exit recorded' }), 'EXIT', '', 'door-exit', 'scanExit'],
+    ['exited', ada({ message: 'Exit recorded (queued)' }), 'EXIT', 'Exit recorded (queued)', 'door-exit', 'scanExit'],
+    ['refused', ada({ reason: 'inside', message: 'Already inside since 14:02 (gate North door)' }), 'REFUSED', 'Already inside since 14:02 (gate North door)', 'octagon-clock', 'scanFailed'],
+    ['refused', ada({ reason: 'not-inside', message: 'Not inside' }), 'REFUSED', 'Not inside', 'octagon-cross', 'scanFailed'],
   ] satisfies [Verdict, Ticket, string, string, string, string][])('%s (%#) says %s', (verdict, ticket, word, sub, shape, area) => {
     expect(bandOf({ verdict, ticket })).toMatchObject({ word, sub, shape })
     expect(areaOf(verdict, ticket.reason)).toBe(area)
   })
 
   it('no two verdicts share a word or a shape', () => {
-    const verdicts: Verdict[] = ['checking', 'valid', 'checked-in', 'refused', 'failed']
+    const verdicts: Verdict[] = ['checking', 'valid', 'checked-in', 'refused', 'failed', 'exited']
     const bands = verdicts.map((verdict) => bandOf({ verdict, ticket: ada({ reason: 'unknown' }) }))
     expect(new Set(bands.map((b) => b.word)).size).toBe(verdicts.length)
     expect(new Set(bands.map((b) => b.shape)).size).toBe(verdicts.length)
@@ -36,6 +40,7 @@ describe('the holder beside the verdict', () => {
     ['valid', false, 'p.png', true],
     ['refused', false, 'p.png', true],
     ['checked-in', false, 'p.png', true],
+    ['exited', false, 'p.png', true],
     ['failed', true, 'p.png', true],
     ['failed', false, '', false],
     ['ready', false, '', false],

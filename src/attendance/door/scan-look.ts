@@ -5,6 +5,7 @@
 import type { LiveAction, LiveCard, LiveGlyph, LiveVerdict } from '../../platform/scanner.ts'
 import { checkedInLine, figure } from '../../../protocol/counts.ts'
 import { TICKET_TEXT } from '../../../protocol/refusals.ts'
+import { PRESENCE_TEXT } from '../../../protocol/presence.ts'
 import { TEXTS, type ScanScreen } from './scan-model.ts'
 import { deviceRefused, type Counts, type RefusalReason, type Ticket, type Transaction, type Verdict } from '../verdict.ts'
 import { whenText } from '../when.ts'
@@ -25,7 +26,7 @@ export interface Band {
   sub: string
   shape: Shape
   /** Style class of the band and of the ticket area. */
-  tone: 'ready' | 'checking' | 'valid' | 'checked-in' | 'refused' | 'no-answer'
+  tone: 'ready' | 'checking' | 'valid' | 'checked-in' | 'refused' | 'no-answer' | 'exit'
   /** Judged from the device's offline copy, or queued: the band says "OFFLINE" beside the word. */
   offline: boolean
 }
@@ -37,6 +38,10 @@ export const WORDS = {
   noAnswer: 'NO ANSWER',
   notChecked: 'NOT CHECKED',
   checking: 'CHECKING',
+  exit: 'EXIT',
+  exitMode: 'EXIT MODE',
+  exitModeHint: 'Every scan records an exit',
+  exitRecorded: PRESENCE_TEXT.exitRecorded,
   submitHint: 'Submit to check in',
   tryAgain: 'try again',
   notYetIn: 'not checked in yet',
@@ -51,6 +56,9 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   revoked: TICKET_TEXT.revoked,
   'already-in': 'Already checked in',
   undone: TICKET_TEXT.undone,
+  inside: 'Already inside',
+  'not-inside': 'Not inside',
+  'moved-since': 'Moved since it was queued',
   'session-ended': 'Sign in again, then scan again',
   other: 'Refused by the server',
 }
@@ -66,6 +74,10 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
       return { word: WORDS.valid, sub: WORDS.submitHint, shape: 'circle-tick', tone: 'valid' }
     case 'checked-in':
       return { word: WORDS.checkedIn, sub: '', shape: 'square-double-tick', tone: 'checked-in' }
+    // Not green, not red: a holder who leaves is neither let in nor turned away.
+    // The word says it; only a queued exit's own words stand under it.
+    case 'exited':
+      return { word: WORDS.exit, sub: ticket.message === WORDS.exitRecorded ? '' : ticket.message, shape: 'door-exit', tone: 'exit' }
     case 'refused': {
       const reason = ticket.reason ?? 'other'
       // A red REFUSED would turn the ticket holder away. The ended session's own words
@@ -74,7 +86,7 @@ function bandWords({ verdict, ticket }: Pick<ScanScreen, 'verdict' | 'ticket'>):
       return {
         word: WORDS.refused,
         sub: ticket.message || REASON_TEXT[reason],
-        shape: reason === 'already-in' ? 'octagon-clock' : 'octagon-cross',
+        shape: reason === 'already-in' || reason === 'inside' ? 'octagon-clock' : 'octagon-cross',
         tone: 'refused',
       }
     }
@@ -101,6 +113,7 @@ export const tapHint = (band: Pick<Band, 'word'>): string => (band.word ? `. ${T
 export function areaOf(verdict: Verdict, reason: RefusalReason | null = null): string {
   switch (verdict) {
     case 'checked-in': return 'scanSuccess'
+    case 'exited': return 'scanExit'
     case 'refused': return deviceRefused({ reason }) ? 'scanNoAnswer' : 'scanFailed'
     case 'failed': return 'scanNoAnswer'
     default: return 'scanReady'
@@ -143,7 +156,8 @@ type Shown = Pick<ScanScreen, 'ticket' | 'verdict' | 'isScanSuccess'>
 export const photoOf = (screen: Shown): string => (holderShown(screen) ? screen.ticket.photo : '')
 
 const holderShown = (screen: Shown): boolean =>
-  screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in' || (screen.verdict === 'failed' && screen.isScanSuccess)
+  screen.verdict === 'valid' || screen.verdict === 'refused' || screen.verdict === 'checked-in' || screen.verdict === 'exited'
+    || (screen.verdict === 'failed' && screen.isScanSuccess)
 
 /** The holder's name and tier beside the photo, while the verdict is about a ticket. */
 export function holderOf(screen: Shown): { name: string; tier: string } | null {
@@ -160,6 +174,13 @@ export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
   const text = screen.result.text
   if (screen.verdict === 'ready' && text === TEXTS.ready) return ''
   return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
+}
+
+/** The mark at the top of the scan screen while Exit mode counts ("EXIT MODE · North door", and what it means); null otherwise. */
+export function exitModeMark(screen: Pick<ScanScreen, 'exitToggle' | 'exitsOffered' | 'gate'>): { title: string; hint: string } | null {
+  if (!screen.exitToggle.checked || !screen.exitsOffered) return null
+  const gate = screen.gate.trim()
+  return { title: gate ? `${WORDS.exitMode} · ${gate}` : WORDS.exitMode, hint: WORDS.exitModeHint }
 }
 
 /**
@@ -188,7 +209,7 @@ export type LiveShown = Pick<ScanScreen, 'verdict' | 'ticket' | 'notice' | 'offl
  * was judged on the device, the holder's photo, name and tier, the reason, and `action`
  * (its "2. Submit" or "Undo"). `queued`: this device's check-ins waiting, when it has a queue.
  */
-export function liveVerdictOf(shown: LiveShown, action?: LiveAction, queued: number | null = null): LiveVerdict {
+export function liveVerdictOf(shown: LiveShown, action?: LiveAction, queued: number | null = null, exitMode = false): LiveVerdict {
   const { verdict, ticket, notice } = shown
   const band = bandOf(shown)
   const who = holderOf(shown)
@@ -196,11 +217,15 @@ export function liveVerdictOf(shown: LiveShown, action?: LiveAction, queued: num
   const offline = band.offline ? { line: queued === null ? '' : `${figure(queued)} queued` } : undefined
   const base = { glyph: band.shape, ...(holder ? { holder } : {}), ...(offline ? { offline } : {}) }
   switch (verdict) {
-    case 'ready': return { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket', glyph: 'ready' }
+    // In Exit mode the camera says so before the first ticket, too (quiet, so an exit's violet band stands out).
+    case 'ready': return exitMode
+      ? { tone: 'ready', title: WORDS.exitMode, detail: WORDS.exitModeHint, glyph: 'ready' }
+      : { tone: 'ready', title: TEXTS.ready, detail: 'Show the next ticket', glyph: 'ready' }
     case 'checking': return { tone: 'checking', title: TEXTS.checking, glyph: 'checking' }
     // Not in yet: the band says so, as the page's own does, while "2. Submit" waits in it.
     case 'valid': return { ...base, tone: 'valid', title: WORDS.valid, detail: action ? WORDS.submitHint : holder ? '' : ticket.code, action }
     case 'checked-in': return { ...base, tone: 'checked-in', title: WORDS.checkedIn, detail: holder ? '' : ticket.code, action }
+    case 'exited': return { ...base, tone: 'exit', title: WORDS.exit, detail: holder ? '' : ticket.code }
     case 'refused':
       if (deviceRefused(ticket)) return { ...base, tone: 'failed', title: WORDS.notChecked, detail: ticket.message }
       return { ...base, tone: 'refused', title: WORDS.refused, detail: band.sub }

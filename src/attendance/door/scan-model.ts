@@ -15,6 +15,9 @@ export const TEXTS = {
   txsFailed: { title: 'Transactions not loaded', hint: 'No answer from the server.' },
   noCopy: { title: 'Ticket check failed', hint: 'No answer from the server, and no offline list of this event on this device. Scan again.' },
   notQueued: { title: 'Check-in not queued', hint: 'Device storage full. Free some space, then submit again.' },
+  exitFailed: { title: 'Exit not recorded', hint: 'No answer from the server. Scan again.' },
+  exitNotQueued: { title: 'Exit not queued', hint: 'Device storage full. Free some space, then scan again.' },
+  exitsUnsupported: { title: 'Exit not recorded', hint: 'This server cannot record exits.' },
   backPrompt: 'Place a barcode inside the scan area',
   frontPrompt: 'Hold the ticket up to the front camera',
 } as const
@@ -30,6 +33,15 @@ export const DOOR_TEXTS = {
 
 /** Store key of the scan screen's "Sound" switch: "off" mutes sound and vibration. */
 export const SOUND_KEY = 'sound'
+/**
+ * Store keys of presence, kept on the device: the "Exit mode" switch ("on": a scan
+ * records an exit), the gate this device names, and whether the server said it records
+ * exits ("on": the switch is offered, also before the first answer of a later start).
+ */
+export const PRESENCE_KEYS = { exitMode: 'exitMode', gate: 'gate', exitsServer: 'exitsServer' } as const
+
+/** The gate this device names, as kept on it ("" for none). */
+export const gateOf = (store: Pick<KeyValueStore, 'get'>): string => (store.get(PRESENCE_KEYS.gate) ?? '').trim()
 /** Store keys of the hands-free door's two switches, kept on the device: "on" or "off". */
 export const DOOR_KEYS = { continuous: 'continuousScanning', admitAtOnce: 'admitAtOnce' } as const
 
@@ -91,6 +103,12 @@ export function createScanScreen(event: EventRecord) {
     offline: false,
     /** The server's reason when it no longer accepts this sign-in ("Session expired, sign in again"). */
     sessionEnded: '',
+    /** "Exit mode": a scan records an exit at once. It counts only while the server records exits (`exitsOffered`). */
+    exitToggle: { checked: false },
+    /** The server said it records exits: the "Exit mode" switch and the "Gate" field are offered. */
+    exitsOffered: false,
+    /** The gate this device names ("North door"), as typed. */
+    gate: '',
   })
 }
 export type ScanScreen = ReturnType<typeof createScanScreen>

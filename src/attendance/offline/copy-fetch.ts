@@ -32,7 +32,10 @@ export interface FetchDeps {
 const pairs = (entries: SealedEntry[]): Array<[string, unknown]> => entries.map((e) => [e[ENTRY.lookup], e])
 
 function metaOf(page: SealedPage, gen: number, version: number, photos: CopyMeta['photos']): CopyMeta {
-  return { evid: page.evid, format: COPY_FORMAT, gen, version, salt: page.salt, eventName: page.eventName, eventDate: page.eventDate, at: page.at, photos }
+  return {
+    evid: page.evid, format: COPY_FORMAT, gen, version, salt: page.salt, eventName: page.eventName, eventDate: page.eventDate, at: page.at,
+    reentry: page.reentry, exits: page.exits, photos,
+  }
 }
 
 /**
@@ -97,7 +100,7 @@ export async function fetchSealedCopy(deps: FetchDeps): Promise<FetchOutcome> {
     if (!held || !meta) return { kind: 'no-answer' }
     const photos = await photoChanges(deps, held.gen, page.entries)
     // The version moves on with the last page only: a refresh cut off halfway is asked again.
-    const next: CopyMeta = { ...meta, at: page.at, ...(page.next ? {} : { version: page.version }) }
+    const next: CopyMeta = { ...meta, at: page.at, reentry: page.reentry, exits: page.exits, ...(page.next ? {} : { version: page.version }) }
     await offline.putCopyPage(evid, held.gen, pairs(page.entries), next, photos)
     meta = next
     deps.progress(meta)

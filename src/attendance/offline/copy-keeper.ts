@@ -4,20 +4,20 @@
 // or check-in written into its entry at once; refreshed by the changes since the version
 // the device holds every 15 s; and judged from while the server is out of reach. The
 // whole copy is never held in memory: pages go to the store as they come, one
-// transaction each. The tickets this device admitted offline are marked beside it, so
-// a second scan of one is refused here too.
+// transaction each. The tickets this device let in (or out) offline are marked beside
+// it, so a second scan of one is judged from that move here too.
 //
 // A server of the original protocol answers its original copy, holders in the clear:
 // that one is kept in memory only, never on the device, and fetched at most once a minute.
-import { isQuotaError, type CopyMeta, type OfflineStore } from '../../platform/offline-db.ts'
+import { isQuotaError, type CopyMeta, type OfflineMark, type OfflineStore } from '../../platform/offline-db.ts'
 import type { Network } from '../../platform/network.ts'
 import type { Clock } from '../../platform/clock.ts'
 import type { Checkpoint } from '../checkpoint.ts'
-import type { CheckInResult, CheckResult } from '../verdict.ts'
+import type { CheckInResult, CheckResult, ExitResult } from '../verdict.ts'
 import { COPY_FORMAT, ENTRY } from '../../../protocol/sealed-copy.ts'
 import { isRecord } from '../../../protocol/records.ts'
-import { applyAnswer, codeHash, indexCopy, judgeFromCopy, readCopy, type LoadedCopy } from './copy.ts'
-import { answeredEntry, isEntry, judgeEntry, notInCopy, readOpened, type SealedEntry } from './sealed-copy.ts'
+import { applyAnswer, codeHash, indexCopy, judgeExitFromCopy, judgeFromCopy, notInCopy, readCopy, type LoadedCopy } from './copy.ts'
+import { answeredEntry, frameOf, isEntry, judgeEntry, readOpened, type SealedEntry } from './sealed-copy.ts'
 import { fetchSealedCopy } from './copy-fetch.ts'
 import { createPhotoKeeper } from './photo-keeper.ts'
 import { fromBase64url, sealCrypto, ticketKeys, type SealCrypto, type TicketKeys } from './sealed-keys.ts'
@@ -58,8 +58,8 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
   let meta: CopyMeta | null = null
   /** An original copy, from a server of the original protocol: memory only. */
   let original: LoadedCopy | null = null
-  /** When this device admitted a ticket offline, by the ticket's lookup key (or an original copy's code hash). */
-  let admittedAt = new Map<string, number>()
+  /** This device's last offline move of a ticket (when, in or out), by its lookup key (or an original copy's code hash). */
+  let marks = new Map<string, OfflineMark>()
   /** The server has no offline copy (404): it is not asked again. */
   let unsupported = false
   let fetching: Promise<void> | null = null
@@ -86,38 +86,53 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
         meta = readMeta(stored, evid)
         if (meta?.gen) status.copyAt = meta.at
       }),
-      offline.admitted(evid).then((marks) => void (admittedAt = marks)),
+      offline.admitted(evid).then((kept) => void (marks = kept)),
     ]))
   }
 
-  /** The copy's verdict on a code; no answer without a copy. */
-  async function judge(code: string): Promise<CheckResult> {
+  /** The copy's verdict on a code at the entry; no answer without a copy. */
+  function judge(code: string): Promise<CheckResult> {
+    return judgeMove(code, 'entry')
+  }
+
+  /** The copy's verdict on an exit of a code; no answer without a copy. */
+  function judgeExit(code: string): Promise<ExitResult> {
+    return judgeMove(code, 'exit')
+  }
+
+  async function judgeMove(code: string, direction: 'entry'): Promise<CheckResult>
+  async function judgeMove(code: string, direction: 'exit'): Promise<ExitResult>
+  async function judgeMove(code: string, direction: 'entry' | 'exit'): Promise<CheckResult | ExitResult> {
     const m = sealed()
-    if (!m) return original ? judgeFromCopy(original, code, admittedAt.get(codeHash(code)), deps.staffName(), clock.now()) : { kind: 'no-answer', offline: true }
+    if (!m) {
+      if (!original) return { kind: 'no-answer', offline: true }
+      const mark = marks.get(codeHash(code))
+      return direction === 'entry'
+        ? judgeFromCopy(original, code, mark, deps.staffName(), clock.now())
+        : judgeExitFromCopy(original, code, mark, deps.staffName(), clock.now())
+    }
     const keys = (await keysOf(code))!
     // The photo is read beside the entry, not after it: two reads of the store at once.
     const photo = photos.shown(keys, m).catch(() => '')
     const [entry] = await offline.copyEntries(evid, m.gen, [keys.lookup])
     const opened = isEntry(entry) ? readOpened(await keys.open(entry[ENTRY.sealed], 'entry')) : null
-    if (!isEntry(entry) || !opened) return notInCopy(code, m)
-    return judgeEntry(entry, opened, {
-      eventName: m.eventName, eventDate: m.eventDate, admittedAt: admittedAt.get(keys.lookup), staffName: deps.staffName(),
-      now: clock.now(), copyAt: m.at, photo: await photo,
-    })
+    if (!isEntry(entry) || !opened) return notInCopy(m, code, direction)
+    const at = { frame: frameOf(m), mark: marks.get(keys.lookup), staffName: deps.staffName(), now: clock.now(), photo: await photo }
+    return direction === 'entry' ? judgeEntry(entry, opened, at, 'entry') : judgeEntry(entry, opened, at, 'exit')
   }
 
-  /** An answered check or check-in: its ticket is written into the copy, and a copy 15 s old is brought up to date. */
-  function noteAnswer(code: string, answer: CheckResult | CheckInResult): void {
+  /** An answered check, check-in or exit: its ticket is written into the copy, and a copy 15 s old is brought up to date. */
+  function noteAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): void {
     void writeAnswer(code, answer).catch(() => undefined)
     if (clock.now() - fetchedAt >= COPY_EVERY_MS) void refresh()
   }
 
-  async function writeAnswer(code: string, answer: CheckResult | CheckInResult): Promise<void> {
+  async function writeAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): Promise<void> {
     const m = sealed()
     if (!m) return void (original && applyAnswer(original, code, answer, deps.staffName(), clock.now()))
     const keys = (await keysOf(code))!
     const [entry] = await offline.copyEntries(evid, m.gen, [keys.lookup])
-    const next = isEntry(entry) ? answeredEntry(entry as SealedEntry, answer, deps.staffName(), clock.now()) : null
+    const next = isEntry(entry) ? answeredEntry(entry as SealedEntry, answer, deps.staffName(), clock.now(), m.reentry) : null
     if (next && meta?.gen === m.gen) await offline.putCopyEntry(evid, m.gen, keys.lookup, next)
   }
 
@@ -157,20 +172,24 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
     void photos.fetch()
   }
 
-  /** This device admitted the ticket offline; the queue entry is what counts, the mark only refuses a second scan here. */
-  async function markAdmitted(code: string, at: number): Promise<void> {
+  /** This device let the ticket in (or out) offline; the queue entry is what counts, the mark only judges a second scan here. */
+  async function markMoved(code: string, at: number, dir: OfflineMark['dir'] = 'entry'): Promise<void> {
     const mark = await markOf(code)
-    admittedAt.set(mark, at)
-    await offline.admit(evid, mark, at).catch(() => undefined)
+    marks.set(mark, { at, dir })
+    await offline.admit(evid, mark, at, dir === 'exit' ? 'exit' : undefined).catch(() => undefined)
   }
 
   /** Its queued check-in was undone before it was sent. */
   async function unmarkAdmitted(code: string): Promise<void> {
     const mark = await markOf(code)
-    admittedAt.delete(mark)
+    marks.delete(mark)
     await offline.unadmit(evid, mark).catch(() => undefined)
   }
 
-  return { load, hasCopy: (): boolean => sealed() !== null || original !== null, judge, noteAnswer, refresh, markAdmitted, unmarkAdmitted }
+  return {
+    load, hasCopy: (): boolean => sealed() !== null || original !== null, judge, judgeExit, noteAnswer, refresh, markMoved, unmarkAdmitted,
+    /** The copy in use came from a server that records exits: queued exits may go in its batch. */
+    exitsKnown: (): boolean => (sealed()?.exits ?? original?.copy.exits) === true,
+  }
 }
 export type CopyKeeper = ReturnType<typeof createCopyKeeper>

@@ -16,11 +16,14 @@ export function queueLine(status: OfflineView | null): { text: string; banner: b
   return { text: status.queued > 0 ? `${status.queued} queued` : '', banner: false }
 }
 
-/** One conflict on two lines: the ticket, then who holds it against who tried. */
+/**
+ * One conflict on two lines: the ticket, then who holds it against who tried ("Checked
+ * in by gate-2 at 14:02; queued here by demo at 14:05"), or, when the refusal names
+ * nobody, the server's own words ("Entered again at 14:10 (gate North); exit queued
+ * here by demo at 14:05").
+ */
 export function conflictRow(c: Conflict, now: number) {
-  const theirs = c.theirs.by ? `${c.theirs.by}${c.theirs.at === null ? '' : ` at ${localWhen(c.theirs.at, now)}`}` : c.message
-  return {
-    ticket: c.holder ? `${c.holder} · ${c.code}` : c.code,
-    detail: `Checked in by ${theirs}; queued here by ${c.ours.by} at ${localWhen(c.ours.at, now)}`,
-  }
+  const ours = `${c.dir === 'exit' ? 'exit queued' : 'queued'} here by ${c.ours.by} at ${localWhen(c.ours.at, now)}`
+  const theirs = c.theirs.by ? `Checked in by ${c.theirs.by}${c.theirs.at === null ? '' : ` at ${localWhen(c.theirs.at, now)}`}` : c.message
+  return { ticket: c.holder ? `${c.holder} · ${c.code}` : c.code, detail: `${theirs}; ${ours}` }
 }

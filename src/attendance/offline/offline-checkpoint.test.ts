@@ -13,12 +13,13 @@ import { listTickets } from '../../../server/index.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-checkpoint.ts'
 import { ANSWER_WITHIN_LEAST_MS, ANSWER_WITHIN_MS, PROBE_EVERY_MS } from './reach.ts'
 import { COPY_EVERY_MS } from './copy-keeper.ts'
-import { BATCH_SIZE } from './queue-keeper.ts'
+import { BATCH_SIZE, EXITS_UNSUPPORTED } from './queue-keeper.ts'
+import { conflictRow } from './look.ts'
 import { replayAfterSignIn } from './replay-at-sign-in.ts'
 import { STORAGE_FULL } from './status.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { PLAIN_VERSION, SEALED_VERSION, sealLabel } from './queue.ts'
-import { deriveStaffKey, sealUnder, staffKeyId } from '../../identity/staff-key.ts'
+import { deriveStaffKey, sealUnder, STAFF_KEY, staffKeyId } from '../../identity/staff-key.ts'
 import { DEVICE_NAME_KEY } from '../../identity/device-name.ts'
 import { timeText } from '../when.ts'
 
@@ -77,11 +78,11 @@ beforeEach(async () => {
 })
 afterEach(() => h.close())
 
-function checkpoint(): OfflineCheckpoint {
+function checkpoint(gate?: () => string): OfflineCheckpoint {
   const envelope = createEnvelope({ k: PASSPHRASE }, { localTimeText: () => 'Sat Jun 14 2025 12:00:00 GMT+0000 (Coordinated Universal Time)' })
   return createOfflineCheckpoint({
     store, envelope, requests: createRequests(http, settings), settings, eventId: evid,
-    offline, network, timers, clock: { now: () => h.clock.now, localTimeText: () => '' },
+    offline, network, timers, clock: { now: () => h.clock.now, localTimeText: () => '' }, gate,
   })
 }
 
@@ -427,6 +428,92 @@ describe('the queue', () => {
   })
 })
 
+describe('exits offline', () => {
+  const movesOf = async (code: string) => (await h.app.store.listCheckIns(evid)).filter((r) => r.code === code).map((r) => [r.direction, r.gate, r.at])
+
+  it('judges exits and re-entries from the copy by the event\'s rule, queues the exits and replays them once, with their gate', async () => {
+    await h.app.store.setEventRules(evid, { reentry: 'after-exit' })
+    const cp = checkpoint(() => 'North door')
+    await cp.refreshCopy()
+    const [inside, never] = [SCAN(codes[0]), SCAN(codes[1])]
+    await cp.check(inside)
+    expect(await cp.checkIn(inside)).toMatchObject({ kind: 'checked-in' })
+    network.set(false)
+    h.clock.now = T0 + 60_000
+    expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'exited', offline: true, ticket: { code: codes[0], message: OFFLINE_TEXTS.exitQueued } })
+    expect(cp.status.queued).toBe(1)
+    expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'not-inside', message: `Not inside: left at ${timeText(T0 + 60_000)}` } })
+    expect(await cp.exit(never)).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'not-inside', message: 'Not inside' } })
+    // Who left may come in again under after-exit, also offline.
+    expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'valid', offline: true })
+    network.set(true)
+    await cp.replay()
+    await cp.replay()
+    expect(cp.status).toMatchObject({ queued: 0, conflicts: [] })
+    expect(await movesOf(codes[0])).toEqual([['entry', 'North door', T0], ['exit', 'North door', T0 + 60_000]])
+    expect(await movesOf(codes[1])).toEqual([])
+  })
+
+  it('lists a replayed exit of a ticket that entered again later as a conflict, in the server\'s words', async () => {
+    await h.app.store.setEventRules(evid, { reentry: 'always' })
+    const gate = await h.client.session('gate-2')
+    expect((await h.client.checkIn(gate, codes[0], evid, { gate: 'North' })).status).toBe(1)
+    const cp = await withCopy()
+    network.set(false)
+    h.clock.now = T0 + 60_000
+    expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'exited', offline: true })
+    // Meanwhile the holder is seen coming in again at another door.
+    h.clock.now = T0 + 5 * 60_000
+    expect((await h.client.checkIn(gate, codes[0], evid, { gate: 'North' })).status).toBe(1)
+    network.set(true)
+    await cp.replay()
+    const conflict = {
+      code: codes[0], holder: expect.any(String), message: 'Entered again at 12:05 (gate North)', dir: 'exit',
+      ours: { by: 'demo', at: T0 + 60_000 }, theirs: { by: '', at: T0 + 5 * 60_000 },
+    }
+    expect(cp.status).toMatchObject({ queued: 0, conflicts: [conflict] })
+    expect(conflictRow(cp.status.conflicts[0], h.clock.now).detail).toBe(`Entered again at 12:05 (gate North); exit queued here by demo at ${timeText(T0 + 60_000)}`)
+    expect((await h.app.store.findTicket(h.demo.merchantId, codes[0]))!.presence).toBe('inside')
+    // The server keeps it too, for the supervisor's list.
+    expect((await h.app.store.listConflicts(h.demo.merchantId, evid, { open: true })).map((k) => [k.ticketCode, k.direction, k.reason, k.heldGate]))
+      .toEqual([[codes[0], 'exit', 'moved-since', 'North']])
+  })
+
+  it('keeps an exit queued on a page without WebCrypto an exit: its kind stands beside its plain entry', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    await cp.checkIn(scan)
+    store.remove(STAFF_KEY)
+    network.set(false)
+    expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'exited', offline: true })
+    expect((await offline.queue()).map((r) => (r.value as Record<string, unknown>).kind)).toEqual(['exit'])
+    network.set(true)
+    await cp.replay()
+    expect(await movesOf(codes[0])).toEqual([['entry', '', T0], ['exit', '', T0]])
+  })
+
+  it('keeps queued exits on the device for a server not known to record them, and says so', async () => {
+    const cp = await withCopy()
+    const scan = SCAN(codes[0])
+    await cp.check(scan)
+    await cp.checkIn(scan)
+    network.set(false)
+    expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'exited', offline: true })
+    // The server is now one without exits: its copy says nothing of them, its exit endpoint is not there.
+    const stored = offline.raw.metas.get(String(evid))!
+    await offline.saveCopyMeta({ ...stored, exits: false })
+    mode.missing = [defaultEndpoints.exit, defaultEndpoints.offlineCopy]
+    const later = checkpoint()
+    network.set(true)
+    http.sent.length = 0
+    await later.replay()
+    expect(http.sent).toEqual([defaultEndpoints.exit])
+    expect(later.status).toMatchObject({ offline: false, queued: 1, note: EXITS_UNSUPPORTED })
+    expect(await movesOf(codes[0])).toHaveLength(1)
+  })
+})
+
 describe('a link that is slow rather than gone', () => {
   /** Whether `work` has settled yet, after letting pending callbacks run. */
   async function settled(work: Promise<unknown>): Promise<boolean> {
@@ -573,7 +660,7 @@ describe('the last transactions on the device', () => {
     const good = { id: '1', holder: 'Ada', time: '2025-06-14 12:00', staff: 'demo', note: '', undone: false }
     offline.raw.recent.set(String(evid), { v: 1, txs: [good, { id: 5 }, 'x'], counts: { in: 'three', total: 9 } })
     network.set(false)
-    expect(await checkpoint().transactions('')).toEqual({ kind: 'listed', txs: [good], counts: null })
+    expect(await checkpoint().transactions('')).toEqual({ kind: 'listed', txs: [{ ...good, direction: 'entry', gate: '' }], counts: null })
     offline.raw.recent.set(String(evid), 'garbage')
     expect(await checkpoint().transactions('')).toEqual({ kind: 'not-sent' })
   })

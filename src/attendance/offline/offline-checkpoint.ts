@@ -1,9 +1,9 @@
 // The checkpoint that keeps the door open without a network, in front of the online
-// one and with the same calls. A check or check-in that gets no answer within the link's
-// wait, or that starts while the server is out of reach (the device offline, or a link
-// that proved failing or slow), is judged from the event's offline copy; a check-in made
-// so is queued with a nonce and its scan time, and replayed once the server answers
-// again. Four parts do the work, each with its own state: the reach (when to judge
+// one and with the same calls. A check, check-in or exit that gets no answer within the
+// link's wait, or that starts while the server is out of reach (the device offline, or
+// a link that proved failing or slow), is judged from the event's offline copy; a
+// check-in or exit made so is queued with a nonce, its scan time and gate, and replayed
+// once the server answers again. Four parts do the work, each with its own state: the reach (when to judge
 // offline), the copy keeper, the queue keeper and the recent keeper (the last
 // transactions kept on the device); this file only joins them.
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
@@ -16,10 +16,10 @@ import { readMerchant } from '../../identity/merchant-record.ts'
 import { deviceName } from '../../identity/device-name.ts'
 import { keptStaffKey } from '../../identity/staff-key.ts'
 import { createCheckpoint, type Checkpoint, type CheckpointDeps } from '../checkpoint.ts'
-import { noTicket, type CheckInResult, type CheckResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
+import { noTicket, type CheckInResult, type CheckResult, type ExitResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { COPY_EVERY_MS, createCopyKeeper } from './copy-keeper.ts'
-import { createQueueKeeper } from './queue-keeper.ts'
+import { createQueueKeeper, EXITS_UNSUPPORTED } from './queue-keeper.ts'
 import { createReach, PROBE_EVERY_MS } from './reach.ts'
 import { createRecentKeeper } from './recent-keeper.ts'
 import { createOfflineStatus } from './status.ts'
@@ -54,12 +54,13 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
   // A replay waits for no hanging request: past its wait the batch counts as unanswered
   // and the entries stay for the next replay (their nonces make a late arrival count once).
-  const replayCheckpointFor = (id: string): Pick<Checkpoint, 'checkIn' | 'checkInBatch' | 'undo'> => {
+  const replayCheckpointFor = (id: string): Pick<Checkpoint, 'checkIn' | 'exit' | 'checkInBatch' | 'undo'> => {
     const cp = checkpointFor(id)
     const within = () => Math.max(reach.wait(), BATCH_WITHIN_MS)
     return {
       checkInBatch: async (entries) => orNoAnswer(await reach.answerOrLate(cp.checkInBatch(entries), within())),
       checkIn: async (scan, notes, sent) => orNoAnswer(await reach.answerOrLate(cp.checkIn(scan, notes, sent), within())),
+      exit: async (scan, sent) => orNoAnswer(await reach.answerOrLate(cp.exit(scan, sent), within())),
       undo: async (scan, sent) => orNoAnswer(await reach.answerOrLate(cp.undo(scan, sent), within())),
     }
   }
@@ -67,7 +68,9 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   const signedIn = () => readMerchant(store, envelope)
   const staffName = () => signedIn()?.un ?? ''
   const copy = createCopyKeeper({ ...deps, evid, checkpoint: own, reach, status, staffName })
-  const queue = createQueueKeeper({ ...deps, evid, checkpointFor: replayCheckpointFor, reach, status, signedIn, staffKey: () => keptStaffKey(store) })
+  const queue = createQueueKeeper({
+    ...deps, evid, checkpointFor: replayCheckpointFor, reach, status, signedIn, staffKey: () => keptStaffKey(store), exitsKnown: () => copy.exitsKnown(),
+  })
   const recent = createRecentKeeper({ evid, offline: deps.offline, queued: queue.waiting, holderOf, staffName })
   const scanTimes = new WeakMap<ScanResult, number>()
   const nonces = new WeakMap<ScanResult, string>()
@@ -104,9 +107,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
 
   async function checkIn(scan: ScanResult | '', notes?: string): Promise<CheckInResult> {
     if (scan === '') return online.checkIn(scan, notes)
-    // A second Submit of the same scan is the same check-in: it keeps its nonce.
-    const sent: Sent = { nonce: nonces.get(scan) ?? bytesToHex(randomBytes(16)), at: scanTimes.get(scan) ?? clock.now() }
-    nonces.set(scan, sent.nonce)
+    const sent = sentOf(scan)
     const tried = reach.reachable()
     if (tried) {
       const answer = await reach.answerOrLate(own.checkIn(scan, notes, sent))
@@ -116,6 +117,38 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
       }
     }
     return enqueue(scan, notes, sent, tried)
+  }
+
+  /** A second Submit of the same scan is the same check-in: it keeps its nonce; the gate is the device's at the move. */
+  function sentOf(scan: ScanResult): Sent {
+    const sent: Sent = { nonce: nonces.get(scan) ?? bytesToHex(randomBytes(16)), at: scanTimes.get(scan) ?? clock.now(), gate: deps.gate?.() ?? '' }
+    nonces.set(scan, sent.nonce)
+    return sent
+  }
+
+  /**
+   * The exit of the scanned ticket's holder: sent at once while the server is within
+   * reach, else judged from the copy and, when the copy lets them out, queued.
+   */
+  async function exit(scan: ScanResult): Promise<ExitResult> {
+    const sent = sentOf(scan)
+    const tried = reach.reachable()
+    if (tried) {
+      const answer = await reach.answerOrLate(own.exit(scan, sent))
+      if (answer !== 'late' && answer.kind !== 'no-answer') {
+        copy.noteAnswer(scan.text, answer)
+        return answer
+      }
+    }
+    await ready
+    const judged = await copy.judgeExit(scan.text)
+    if (judged.kind !== 'exited') return judged
+    const who = signedIn()
+    if (!who) return { kind: 'not-sent' }
+    if (!(await queue.add(scan, undefined, sent, who, tried, 'exit'))) return { kind: 'no-answer', offline: true }
+    await copy.markMoved(scan.text, sent.at, 'exit')
+    replaySoon()
+    return judged
   }
 
   /**
@@ -129,7 +162,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const judged = await fromCopy(scan)
     const ticket = judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket : null
     if (!(await queue.add(scan, notes, sent, who, tried))) return { kind: 'no-answer', offline: true }
-    await copy.markAdmitted(scan.text, sent.at)
+    await copy.markMoved(scan.text, sent.at)
     replaySoon()
     return { kind: 'checked-in', ticket: { ...(ticket ?? { ...noTicket(), code: scan.text }), message: OFFLINE_TEXTS.queued, reason: null }, offline: true }
   }
@@ -197,7 +230,8 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
       do {
         again = false
         await queue.replay()
-      } while (again && status.queued > 0 && reach.reachable())
+        // A server that answered but records no exits keeps them queued: asking again now changes nothing.
+      } while (again && status.queued > 0 && reach.reachable() && status.note !== EXITS_UNSUPPORTED)
     })().finally(() => { replaying = null })
     return replaying
   }
@@ -241,7 +275,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
 
   return {
-    check, checkIn, transactions, undo, eventId: deps.eventId, status, start, stop, replay: () => replay(), refreshCopy: copy.refresh, ready,
+    check, checkIn, exit, transactions, undo, eventId: deps.eventId, status, start, stop, replay: () => replay(), refreshCopy: copy.refresh, ready,
     clearConflicts: queue.clearConflicts,
   }
 }

@@ -1,26 +1,31 @@
-// Keeping the queue of what the server has not answered yet: check-ins made offline
-// (each with its nonce and scan time) and undos of check-ins that may have reached the
-// server. Replayed in order (check-ins in batches of at most 100 for one event, or one
-// at a time to a server without the batch form; an undo on its own) once the server
-// answers again; an entry leaves the queue only when the server has answered it, and
-// its nonce makes a replay whose answer was lost count once. A queued check-in the
-// server refused is listed as a conflict. Entries are sealed under the staff member's
-// key (queue.ts), so only that staff member's sign-in opens and sends them.
+// Keeping the queue of what the server has not answered yet: check-ins and exits made
+// offline (each with its nonce, scan time and gate) and undos of check-ins that may have
+// reached the server. Replayed in order (check-ins and exits in batches of at most 100
+// for one event, or one at a time to a server without the batch form; an undo on its
+// own) once the server answers again; an entry leaves the queue only when the server
+// has answered it, and its nonce makes a replay whose answer was lost count once. A
+// queued move the server refused is listed as a conflict. Entries are sealed under the
+// staff member's key (queue.ts), so only that staff member's sign-in opens and sends
+// them. Exits go in a batch only to a server whose copy says it records exits (an older
+// one would take them for check-ins); otherwise one at a time to the exit endpoint,
+// which such a server answers 404, and they stay queued.
 import { isQuotaError, type OfflineStore } from '../../platform/offline-db.ts'
 import type { Network } from '../../platform/network.ts'
 import type { ScanResult } from '../../platform/scanner.ts'
 import type { MerchantRecord } from '../../identity/merchant-record.ts'
 import { openUnder, sealUnder, staffKeyId } from '../../identity/staff-key.ts'
 import type { Checkpoint } from '../checkpoint.ts'
-import type { EntryAnswer, Sent } from '../verdict.ts'
+import type { BatchEntry, EntryAnswer, Sent } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import {
-  nextBatch, ownCheckIns, partitionQueue, PLAIN_VERSION, SEALED_VERSION, sealedPart, sealLabel, skippedText, type Owner, type QueueEntry, type SealedEntry,
+  nextBatch, ownCheckIns, partitionQueue, plainForm, SEALED_VERSION, sealedPart, sealLabel, skippedText, type Owner, type QueueEntry, type SealedEntry,
 } from './queue.ts'
 import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type Conflict, type OfflineStatus } from './status.ts'
 
 export const BATCH_SIZE = 100
+/** Said when queued exits meet a server that records none: they stay queued. */
+export const EXITS_UNSUPPORTED = 'This server cannot record exits: the queued exits stay on this device.'
 
 /** Every keeper of one device store takes its turn on it (the door's, and the one a sign-in starts). */
 const turns = new WeakMap<OfflineStore, Promise<unknown>>()
@@ -31,7 +36,9 @@ export interface QueueKeeperDeps {
   offline: OfflineStore
   network: Network
   /** The checkpoint of an event, by its id as the queue keeps it: entries of another event go out as theirs. */
-  checkpointFor: (evid: string) => Pick<Checkpoint, 'checkIn' | 'checkInBatch' | 'undo'>
+  checkpointFor: (evid: string) => Pick<Checkpoint, 'checkIn' | 'exit' | 'checkInBatch' | 'undo'>
+  /** The server records exits (its offline copy says so). */
+  exitsKnown: () => boolean
   /** Told when the server answered a replay; a replay that got no answer says nothing of the link by itself. */
   reach: Pick<Reach, 'markAnswered'>
   /** Its `queued` and `conflicts` are written here alone; `note` says what was not queued or sent. */
@@ -78,7 +85,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
   /** What is stored of an entry: sealed under the staff member's key, or (a page without WebCrypto) plain as older builds kept it. */
   async function storedForm(entry: QueueEntry, who: MerchantRecord): Promise<object> {
     const key = deps.staffKey()
-    if (!key) return { v: PLAIN_VERSION, ...sealedPart(entry), un: String(who.un ?? ''), mchid: String(who.mchid ?? ''), holder: '' }
+    if (!key) return plainForm(entry, String(who.un ?? ''), String(who.mchid ?? ''))
     const kid = (await owner(who)).kid!
     const sealed = await sealUnder(key, sealedPart(entry), sealLabel(entry.kind, kid))
     return { v: SEALED_VERSION, kind: entry.kind, ...sealed } satisfies SealedEntry
@@ -96,11 +103,14 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
   }
 
   /**
-   * Queues the check-in of `scan` for the staff member `who`; `tried`: it was sent
-   * already (no answer came in time). False when the device could not keep it (`note` says why).
+   * Queues the check-in (or, `kind` "exit", the exit) of `scan` for the staff member
+   * `who`; `tried`: it was sent already (no answer came in time). False when the device
+   * could not keep it (`note` says why).
    */
-  async function add(scan: ScanResult, notes: string | undefined, sent: Sent, who: MerchantRecord, tried: boolean): Promise<boolean> {
-    const id = await keep({ kind: 'check-in', evid: deps.evid, nonce: sent.nonce, at: sent.at, qr: { ...scan }, ...(notes === undefined ? {} : { notes }) }, who)
+  async function add(scan: ScanResult, notes: string | undefined, sent: Sent, who: MerchantRecord, tried: boolean, kind: 'check-in' | 'exit' = 'check-in'): Promise<boolean> {
+    const id = await keep({
+      kind, evid: deps.evid, nonce: sent.nonce, at: sent.at, qr: { ...scan }, ...(notes === undefined ? {} : { notes }), ...(sent.gate ? { gate: sent.gate } : {}),
+    }, who)
     if (id === null) return false
     queuedAs.set(scan, id)
     if (!tried) neverSent.add(id)
@@ -169,18 +179,26 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
   /** Answers in entry order (undefined: not answered); null when the server did not answer. */
   async function send(entries: QueueEntry[]): Promise<Array<EntryAnswer | undefined> | null> {
     const checkpoint = deps.checkpointFor(entries[0].evid)
-    const batch = await checkpoint.checkInBatch(entries)
-    if (batch.kind === 'answered') return batch.answers
-    if (batch.kind !== 'unsupported') return null
-    // A server without the batch form (404) or refusing it whole: one check-in at a time.
-    const answers: EntryAnswer[] = []
-    for (const e of entries) {
-      const one = await checkpoint.checkIn(e.qr, e.notes, { nonce: e.nonce, at: e.at })
-      if (one.kind === 'checked-in') answers.push({ kind: 'checked-in' })
-      else if (one.kind === 'refused') answers.push(one.ticket.reason === 'undone' ? { kind: 'undone' } : { kind: 'refused', heldBy: one.heldBy, holder: one.ticket.holder })
-      else break
+    if (deps.exitsKnown() || !entries.some((e) => e.kind === 'exit')) {
+      const batch = await checkpoint.checkInBatch(entries.map(batchEntryOf))
+      if (batch.kind === 'answered') return batch.answers
+      if (batch.kind !== 'unsupported') return null
     }
-    return answers.length ? entries.map((_, i) => answers[i]) : null
+    // A server without the batch form (404) or refusing it whole, or not known to record exits: one at a time.
+    const answers: EntryAnswer[] = []
+    let answered = false
+    for (const e of entries) {
+      const sent = { nonce: e.nonce, at: e.at, gate: e.gate ?? '' }
+      const one = e.kind === 'exit' ? await checkpoint.exit(e.qr, sent) : await checkpoint.checkIn(e.qr, e.notes, sent)
+      if (one.kind === 'checked-in' || one.kind === 'exited') answers.push({ kind: one.kind })
+      else if (one.kind === 'refused') answers.push(one.ticket.reason === 'undone' ? { kind: 'undone' } : { kind: 'refused', heldBy: one.heldBy, holder: one.ticket.holder })
+      else {
+        // The server answered, but records no exits: what came before is done, the rest stays.
+        if (one.kind === 'unsupported') [answered, status.note] = [true, EXITS_UNSUPPORTED]
+        break
+      }
+    }
+    return answers.length || answered ? entries.map((_, i) => answers[i]) : null
   }
 
   /** An undo's answer: any word of the server's settles it (a refused undo has nothing more to try). */
@@ -196,6 +214,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       message: answer.heldBy.message,
       ours: { by: String(deps.signedIn()?.un ?? ''), at: entry.at },
       theirs: { by: answer.heldBy.by, at: answer.heldBy.at },
+      ...(entry.kind === 'exit' ? { dir: 'exit' as const } : {}),
     }
     status.conflicts.unshift(conflict)
     await offline.addConflict(conflict).catch(() => undefined)
@@ -222,4 +241,9 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
 
   return { load, add, addUndo, takeBack, replay, clearConflicts, waiting }
 }
+
+/** A queued check-in or exit as a batch carries it. */
+const batchEntryOf = (e: QueueEntry): BatchEntry => ({
+  qr: e.qr, nonce: e.nonce, at: e.at, ...(e.notes === undefined ? {} : { notes: e.notes }), ...(e.gate ? { gate: e.gate } : {}), ...(e.kind === 'exit' ? { dir: 'exit' } : {}),
+})
 export type QueueKeeper = ReturnType<typeof createQueueKeeper>

@@ -1,16 +1,17 @@
-// A queued check-in or undo as the device keeps it, and the check every stored entry
+// A queued check-in, exit or undo as the device keeps it, and the check every stored entry
 // passes before it is sent: what does not read as one of ours (damaged, another staff
 // member's, sealed under a key this sign-in does not have) is never sent.
 //
 // Entries are kept sealed under the staff member's own key (see identity/staff-key.ts),
-// holding only what the server needs: the event, the scanned code, the nonce, the time
-// and the note. Only their kind and the key's id stand beside the ciphertext, so a
+// holding only what the server needs: the event, the scanned code, the nonce, the time,
+// the note and the gate. Only their kind and the key's id stand beside the ciphertext, so a
 // device that is signed out names nobody and no ticket in its queue. Entries of an
 // older build (version 1) are plain, with the user name beside them; they are still
 // read and sent.
 import type { ScanResult } from '../../platform/scanner.ts'
 import type { Stored } from '../../platform/offline-db.ts'
 import { isRecord } from '../../../protocol/records.ts'
+import { readGate } from '../../../protocol/presence.ts'
 
 /** The plain entries of an older build. */
 export const PLAIN_VERSION = 1
@@ -19,8 +20,9 @@ export const SEALED_VERSION = 2
 const NONCE = /^[A-Za-z0-9_-]{1,64}$/
 const HEX = /^[0-9a-f]+$/
 
-/** A check-in made without an answer, or the undo of one that may have reached the server. */
-export type EntryKind = 'check-in' | 'undo'
+/** A check-in or exit made without an answer, or the undo of a check-in that may have reached the server. */
+export type EntryKind = 'check-in' | 'exit' | 'undo'
+const KINDS: readonly EntryKind[] = ['check-in', 'exit', 'undo']
 
 /** A queued entry as the replay sends it. */
 export interface QueueEntry {
@@ -31,6 +33,8 @@ export interface QueueEntry {
   at: number
   qr: ScanResult
   notes?: string
+  /** The gate a check-in or exit was made at, when the device named one. */
+  gate?: string
 }
 
 /** What the device stores of an entry: sealed, the kind and key id beside the ciphertext. */
@@ -45,18 +49,26 @@ export const sealLabel = (kind: EntryKind, kid: string): string => `checkpoint q
 /** The members a sealed entry opens to, checked: the entry without its kind (which stands outside). */
 export function readOpened(kind: EntryKind, v: unknown): QueueEntry | null {
   if (!isRecord(v)) return null
-  const { evid, nonce, at, qr, notes } = v
+  const { evid, nonce, at, qr, notes, gate } = v
   if (typeof evid !== 'string' || typeof nonce !== 'string' || !NONCE.test(nonce)) return null
   if (typeof at !== 'number' || !Number.isSafeInteger(at)) return null
   if (!isRecord(qr) || typeof qr.text !== 'string' || qr.text === '') return null
   if (notes !== undefined && (typeof notes !== 'string' || kind === 'undo')) return null
-  return { kind, evid, nonce, at, qr: qr as unknown as ScanResult, ...(notes === undefined ? {} : { notes }) }
+  if (gate !== undefined && (typeof gate !== 'string' || readGate(gate) !== gate || kind === 'undo')) return null
+  return { kind, evid, nonce, at, qr: qr as unknown as ScanResult, ...(notes === undefined ? {} : { notes }), ...(gate ? { gate } : {}) }
 }
 
 /** What the device seals of an entry: the entry's own members, nothing of the holder. */
 export const sealedPart = (e: QueueEntry): Omit<QueueEntry, 'kind'> => ({
-  evid: e.evid, nonce: e.nonce, at: e.at, qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }),
+  evid: e.evid, nonce: e.nonce, at: e.at, qr: e.qr, ...(e.notes === undefined ? {} : { notes: e.notes }), ...(e.gate ? { gate: e.gate } : {}),
 })
+
+/**
+ * The plain form of an entry (a page without WebCrypto): its kind beside it unless it is
+ * a check-in, as an older build's entries (all check-ins) were kept.
+ */
+export const plainForm = (e: QueueEntry, un: string, mchid: string): object =>
+  ({ v: PLAIN_VERSION, ...(e.kind === 'check-in' ? {} : { kind: e.kind }), ...sealedPart(e), un, mchid, holder: '' })
 
 type Read =
   | { form: 'sealed'; entry: SealedEntry }
@@ -67,23 +79,24 @@ export function readStored(v: unknown): Read | null {
   if (!isRecord(v)) return null
   if (v.v === SEALED_VERSION) {
     const { kind, kid, iv, ct } = v
-    if (kind !== 'check-in' && kind !== 'undo') return null
+    if (!KINDS.includes(kind as EntryKind)) return null
     if (![kid, iv, ct].every((x) => typeof x === 'string' && x !== '' && HEX.test(x))) return null
     return { form: 'sealed', entry: v as unknown as SealedEntry }
   }
   if (v.v !== PLAIN_VERSION || typeof v.un !== 'string' || typeof v.mchid !== 'string' || typeof v.holder !== 'string') return null
-  const entry = readOpened('check-in', v)
+  if (v.kind !== undefined && !KINDS.includes(v.kind as EntryKind)) return null
+  const entry = readOpened((v.kind as EntryKind | undefined) ?? 'check-in', v)
   return entry && { form: 'plain', entry, un: v.un, mchid: v.mchid }
 }
 
 const isOwn = (read: Read, owner: Owner): boolean =>
   read.form === 'sealed' ? read.entry.kid === owner.kid : read.un === owner.un && read.mchid === owner.mchid
 
-/** How many check-ins of this staff member wait in the stored queue (undos are not counted). */
+/** How many check-ins and exits of this staff member wait in the stored queue (undos are not counted). */
 export function ownCheckIns(rows: Stored[], owner: Owner): number {
   return rows.filter((row) => {
     const read = readStored(row.value)
-    return read !== null && isOwn(read, owner) && (read.form === 'plain' || read.entry.kind === 'check-in')
+    return read !== null && isOwn(read, owner) && read.entry.kind !== 'undo'
   }).length
 }
 
@@ -118,14 +131,14 @@ export async function partitionQueue(rows: Stored[], owner: Owner, open: (sealed
   return out
 }
 
-/** The first run of check-ins for one event, at most `limit`: one batch request. An undo stands alone. */
+/** The first run of check-ins and exits for one event, at most `limit`: one batch request. An undo stands alone. */
 export function nextBatch<T extends { entry: QueueEntry }>(own: T[], limit: number): T[] {
   if (own.length === 0) return []
   const first = own[0].entry
   if (first.kind === 'undo') return [own[0]]
   const run: T[] = []
   for (const item of own) {
-    if (item.entry.kind !== 'check-in' || item.entry.evid !== first.evid || run.length === limit) break
+    if (item.entry.kind === 'undo' || item.entry.evid !== first.evid || run.length === limit) break
     run.push(item)
   }
   return run

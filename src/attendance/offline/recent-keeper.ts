@@ -3,7 +3,7 @@
 // device's check-ins still in the queue, listed above them as queued. What the device
 // kept is checked on the way back in: a row or counts of the wrong shape are left out.
 import type { OfflineStore } from '../../platform/offline-db.ts'
-import type { Counts, Transaction, TransactionsResult } from '../verdict.ts'
+import { SCAN_FORMATS, type Counts, type Transaction, type TransactionsResult } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import type { QueueEntry } from './queue.ts'
 
@@ -24,10 +24,15 @@ const RECENT_VERSION = 1
 
 function transactionOf(v: unknown): Transaction | null {
   if (!isRecord(v)) return null
-  const { id, holder, time, staff, note, undone, at } = v
+  const { id, holder, time, staff, note, undone, at, direction, gate, byHand } = v
   if (![id, holder, time, staff, note].every((f) => typeof f === 'string') || typeof undone !== 'boolean') return null
-  const tx: Transaction = { id: id as string, holder: holder as string, time: time as string, staff: staff as string, note: note as string, undone }
+  const tx: Transaction = {
+    id: id as string, holder: holder as string, time: time as string, staff: staff as string, note: note as string, undone,
+    // Kept by an older build: a check-in at no gate.
+    direction: direction === 'exit' ? 'exit' : 'entry', gate: typeof gate === 'string' ? gate : '',
+  }
   if (typeof at === 'number' && Number.isSafeInteger(at)) tx.at = at
+  if (byHand === true) tx.byHand = true
   return tx
 }
 
@@ -37,34 +42,43 @@ function countsOf(v: unknown): Counts | null {
 }
 
 /** What the device kept for the event, read back; null when there is nothing of the right shape. */
-export function readRecent(v: unknown): Pick<Listed, 'txs' | 'counts'> | null {
+export function readRecent(v: unknown): Pick<Listed, 'txs' | 'counts' | 'exits'> | null {
   if (!isRecord(v) || v.v !== RECENT_VERSION || !Array.isArray(v.txs)) return null
-  return { txs: v.txs.map(transactionOf).filter((t): t is Transaction => t !== null), counts: countsOf(v.counts) }
+  return {
+    txs: v.txs.map(transactionOf).filter((t): t is Transaction => t !== null), counts: countsOf(v.counts),
+    // Whether that server recorded exits, so an offline start offers Exit mode as before.
+    ...(typeof v.exits === 'boolean' ? { exits: v.exits } : {}),
+  }
 }
 
 /** A queued check-in as a row of the list: the holder (or the code), its scan time, who queued it (this staff member), its note. */
 export const queuedRow = (e: QueueEntry, holder: string, staff: string): Transaction => ({
   id: `queued-${e.nonce}`, holder: holder || e.qr.text, time: '', at: e.at, staff, note: e.notes ?? '', undone: false, queued: true,
+  direction: 'entry', gate: e.gate ?? '',
+  ...(e.qr.format === SCAN_FORMATS.search ? { byHand: true } : {}),
 })
 
 export function createRecentKeeper(deps: RecentKeeperDeps) {
   /** The server's answer: kept for the next start (a full device keeps the one before). */
   function remember(listed: Listed): void {
-    const kept = { v: RECENT_VERSION, txs: listed.txs.filter((t) => !t.queued), counts: listed.counts && { in: listed.counts.in, total: listed.counts.total } }
+    const kept = {
+      v: RECENT_VERSION, txs: listed.txs.filter((t) => !t.queued), counts: listed.counts && { in: listed.counts.in, total: listed.counts.total },
+      ...(listed.exits === undefined ? {} : { exits: listed.exits }),
+    }
     void deps.offline.saveRecent(deps.evid, kept).catch(() => undefined)
   }
 
   /** The list as the server last gave it, or null when the device kept none. */
-  async function recall(): Promise<Pick<Listed, 'txs' | 'counts'> | null> {
+  async function recall(): Promise<Pick<Listed, 'txs' | 'counts' | 'exits'> | null> {
     return readRecent(await deps.offline.loadRecent(deps.evid).catch(() => null))
   }
 
   /** The list with this device's queued check-ins of the event above it, newest first, and counted beside the counts. */
-  async function withQueued(listed: Pick<Listed, 'txs' | 'counts'>): Promise<Listed> {
+  async function withQueued(listed: Pick<Listed, 'txs' | 'counts' | 'exits'>): Promise<Listed> {
     const entries = await deps.queued().catch(() => [])
     const queued = (await Promise.all(entries.map(async (e) => queuedRow(e, await deps.holderOf(e.qr.text), deps.staffName())))).reverse()
     const counts = listed.counts && (queued.length ? { ...listed.counts, queued: queued.length } : listed.counts)
-    return { kind: 'listed', txs: [...queued, ...listed.txs], counts }
+    return { kind: 'listed', txs: [...queued, ...listed.txs], counts, ...(listed.exits === undefined ? {} : { exits: listed.exits }) }
   }
 
   return { remember, recall, withQueued }

@@ -25,6 +25,8 @@ export function replayAfterSignIn(deps: ReplayDeps): Promise<void> {
     status: createOfflineStatus(network.online()),
     signedIn: () => readMerchant(store, envelope),
     staffKey: () => keptStaffKey(store),
+    // Without a door's copy it is not known whether the server records exits: queued exits go one at a time, safely.
+    exitsKnown: () => false,
   })
   return keeper.replay().catch(() => undefined)
 }

@@ -10,7 +10,7 @@ import { createEnvelope, openEnvelope, sealEnvelope } from '../../transport/enve
 import { createRequests } from '../../transport/requests.ts'
 import { defaultBodies, defaultEndpoints } from '../../transport/settings.ts'
 import { PASSPHRASE, startServer, type Harness } from '../../../server/test/support.ts'
-import { listTickets } from '../../../server/index.ts'
+import { listTickets, openStore } from '../../../server/index.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-checkpoint.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { timeText } from '../when.ts'
@@ -131,6 +131,26 @@ describe('the sealed copy on the device', () => {
     expect(withPhoto.kind === 'valid' && withPhoto.ticket.photo).toMatch(/^data:image\/png;base64,iVBOR/)
     const text = kept(offline)
     expect(text).not.toContain('iVBOR')
+  })
+
+  it('judges entries and exits offline by where each ticket is and the event\'s rule, an answered exit written in at once', async () => {
+    const admin = await openStore(h.config)
+    await admin.setEventRules(evid, { reentry: 'after-exit' }).finally(() => admin.close())
+    const [a, b, never] = valid()
+    const gate2 = await h.client.session('gate-2')
+    for (const t of [a, b]) await h.client.checkIn(gate2, t.code, evid)
+    const cp = checkpoint()
+    await cp.refreshCopy()
+    // Online, a's holder leaves: the copy knows it at once.
+    expect(await cp.exit(SCAN(a.code))).toMatchObject({ kind: 'exited' })
+    network.set(false)
+    expect(await cp.check(SCAN(a.code))).toMatchObject({ kind: 'valid', offline: true, ticket: { code: a.code } })
+    expect(await cp.check(SCAN(b.code))).toMatchObject({ kind: 'refused', ticket: { reason: 'inside' } })
+    expect(await cp.exit(SCAN(never.code))).toMatchObject({ kind: 'refused', ticket: { reason: 'not-inside', message: 'Not inside' } })
+    // Offline, b's holder leaves (queued), and may come in again.
+    expect(await cp.exit(SCAN(b.code.toLowerCase()))).toMatchObject({ kind: 'exited', offline: true, ticket: { code: b.code, message: OFFLINE_TEXTS.exitQueued } })
+    expect(await cp.check(SCAN(b.code))).toMatchObject({ kind: 'valid', offline: true })
+    expect(kept(offline)).not.toContain(b.holder)
   })
 
   it('resumes a whole copy cut off halfway from its last page, and uses no half copy meanwhile', async () => {

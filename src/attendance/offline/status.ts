@@ -8,13 +8,15 @@ export const STORAGE_FULL = {
   copy: 'Device storage full: the offline list was not updated.',
 } as const
 
-/** A queued check-in the server refused: who holds the ticket, and who tried. */
+/** A queued check-in (or exit) the server refused: who holds the ticket, and who tried. */
 export interface Conflict {
   code: string
   holder: string
   message: string
   ours: { by: string; at: number }
   theirs: { by: string; at: number | null }
+  /** The queued move was an exit. */
+  dir?: 'exit'
 }
 
 export function createOfflineStatus(online: boolean) {

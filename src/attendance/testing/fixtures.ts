@@ -79,7 +79,7 @@ export function handsFreeFixture(store = signedInStore(), http?: ScriptedHttp, w
   const hf = whole.handsFree
   if (offline) whole.open()
   else hf.open()
-  return { ...fakes, ctrl: whole.scan, screen: whole.scan.screen, hf, door: hf.door, keys, wakeLock, offlineStatus: whole.offlineStatus }
+  return { ...fakes, ctrl: whole.scan, screen: whole.scan.screen, hf, door: hf.door, search: whole.search, keys, wakeLock, offlineStatus: whole.offlineStatus }
 }
 
 const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 2026 10:00:00 GMT+0530 (India Standard Time)'))
@@ -88,10 +88,10 @@ const testEnvelope = () => createEnvelope({ k: PASS }, fixedClock('Mon Jan 05 20
 export const FIXTURE_NOW = Date.UTC(2026, 0, 5, 10, 0, 0)
 
 /** A checkpoint for the fixture's event on a scripted server. */
-export function checkpointFixture(store = signedInStore()) {
+export function checkpointFixture(store = signedInStore(), gate?: () => string) {
   const http = scriptedHttp()
   const clock = { now: () => FIXTURE_NOW }
-  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id, clock })
+  const checkpoint = createCheckpoint({ store, envelope: testEnvelope(), requests: createRequests(http, settings), settings, eventId: EVENT.id, clock, gate })
   return { checkpoint, http, store }
 }
 

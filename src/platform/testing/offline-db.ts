@@ -12,7 +12,7 @@ export function memoryOfflineStore() {
   const photos = new Map<string, unknown>()
   const wants = new Map<string, 1>()
   const queue = new Map<number, unknown>()
-  const admitted = new Map<string, { evid: string; h: string; at: number }>()
+  const admitted = new Map<string, { evid: string; h: string; at: number; dir?: 'exit' }>()
   const conflicts = new Map<number, unknown>()
   const recent = new Map<string, unknown>()
   let next = 1
@@ -53,9 +53,11 @@ export function memoryOfflineStore() {
     async enqueue(entry: object) { write(); const id = next++; queue.set(id, clone(entry)); return id },
     async queue() { return list(queue) },
     async dequeue(ids: number[]) { for (const id of ids) queue.delete(id) },
-    async admit(evid: string, h: string, at: number) { write(); admitted.set(`${evid}\n${h}`, { evid, h, at }) },
+    async admit(evid: string, h: string, at: number, dir?: 'exit') { write(); admitted.set(`${evid}\n${h}`, { evid, h, at, ...(dir ? { dir } : {}) }) },
     async unadmit(evid: string, h: string) { admitted.delete(`${evid}\n${h}`) },
-    async admitted(evid: string) { return new Map([...admitted.values()].filter((a) => a.evid === evid).map((a) => [a.h, a.at])) },
+    async admitted(evid: string) {
+      return new Map([...admitted.values()].filter((a) => a.evid === evid).map((a) => [a.h, { at: a.at, dir: a.dir === 'exit' ? 'exit' as const : 'entry' as const }]))
+    },
     async addConflict(conflict: object) { write(); conflicts.set(next++, clone(conflict)) },
     async conflicts() { return list(conflicts) },
     async saveRecent(evid: string, value: object) { write(); recent.set(evid, clone(value)) },
