@@ -19,6 +19,9 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/**/*.dom.test.ts'],
+          // Some controllers are tried against the real server in-process, which a
+          // busy machine can slow past the default 5 s.
+          testTimeout: 20_000,
         },
       },
       {

@@ -143,14 +143,14 @@ function verdictBench(): Promise<BenchResult> {
       return median(out)
     }
     const online = await times(15)
-    // Wait until the copy fetched while online is stored.
+    // Wait until the copy fetched while online is stored (a whole copy, not one under way).
     await page.waitForFunction(() => new Promise((resolve) => {
       const req = indexedDB.open('checkpoint-offline')
       req.onsuccess = () => {
         const db = req.result
-        if (!db.objectStoreNames.contains('copies')) return resolve(false)
-        const count = db.transaction('copies').objectStore('copies').count()
-        count.onsuccess = () => resolve(count.result > 0)
+        if (!db.objectStoreNames.contains('copyMeta')) return resolve(false)
+        const all = db.transaction('copyMeta').objectStore('copyMeta').getAll()
+        all.onsuccess = () => resolve(all.result.some((m: { gen?: number }) => (m.gen ?? 0) > 0))
       }
     }))
     await context.setOffline(true)

@@ -18,6 +18,7 @@ const benches: [string, string][] = [
   ['verdict', './verdict.ts'],
   ['door', './door.ts'],
   ['offline', './offline.ts'],
+  ['large', './large.ts'],
 ]
 
 // A promise that fails while no one waits for it (a page script's, say) must not end

@@ -40,35 +40,73 @@ async function blankPage(): Promise<Page> {
 }
 
 describe('the IndexedDB offline store', () => {
-  it('keeps the copy, the queue in order, moves per event (in or out) and conflicts; clears copies with the moves, and conflicts, leaving the queue', async () => {
+  it('keeps the copy by pages and lookup keys, the queue in order, moves per event (in or out) and conflicts; clears copies with the moves, and conflicts, leaving the queue', async () => {
     const page = await blankPage()
     const result = await page.evaluate(async () => {
       const { indexedDbOfflineStore } = window.offlineDb
       const db = indexedDbOfflineStore('test-offline-1')
-      const copy = { evid: '7', eventName: 'Gala', eventDate: 'Sat', at: 5, tickets: [{ h: 'a'.repeat(64), holder: 'Ada', tier: 'VIP', state: 'valid' as const, photo: '' }] }
-      await db.saveCopy(copy)
+      const meta = { evid: '7', format: 2, gen: 1, version: 5, salt: 'c2FsdA', eventName: 'Gala', eventDate: 'Sat', at: 5 }
+      const entry = (k: string, state = 0) => [k, 'sealed-' + k, state, 1]
+      await db.putCopyPage('7', 1, [['k1', entry('k1')], ['k2', entry('k2')]], meta, { want: ['k1', 'k2'], drop: [] })
+      await db.putCopyPage('7', 2, [['k1', entry('k1', 1)]], { ...meta, gen: 2 }, { want: ['k1'], drop: [] })
+      await db.putCopyPhotos('7', 1, [['k1', 'sealed-photo']], ['k1'], meta)
+      const before = {
+        meta: await db.copyMeta('7'),
+        entries: await db.copyEntries('7', 1, ['k2', 'k1', 'k3']),
+        wanted: await db.wantedPhotos('7', 1, 10),
+        photo: await db.copyPhoto('7', 1, 'k1'),
+      }
+      await db.putCopyEntry('7', 1, 'k2', entry('k2', 2))
+      await db.dropCopyGeneration('7', 2)
+      const dropped = { gen2: await db.copyEntries('7', 2, ['k1']), gen1: (await db.copyEntries('7', 1, ['k2']))[0], wanted2: await db.wantedPhotos('7', 2, 10) }
       const ids = [await db.enqueue({ n: 1 }), await db.enqueue({ n: 2 }), await db.enqueue({ n: 3 })]
       await db.dequeue([ids[1]])
       await db.admit('7', 'h1', 100)
       await db.admit('8', 'h2', 200)
       await db.admit('7', 'h3', 300, 'exit')
       await db.addConflict({ code: 'X' })
-      const before = {
-        copy: await db.loadCopy('7'), missing: await db.loadCopy('9'),
-        queue: (await db.queue()).map((r) => r.value), ordered: ids[0] < ids[1] && ids[1] < ids[2],
-        admitted7: [...(await db.admitted('7'))], conflicts: (await db.conflicts()).length,
-      }
+      const kept = { queue: (await db.queue()).map((r) => r.value), ordered: ids[0] < ids[1] && ids[1] < ids[2], admitted7: [...(await db.admitted('7'))], conflicts: (await db.conflicts()).length }
       await db.clearCopies()
-      const after = { copy: await db.loadCopy('7'), admitted7: [...(await db.admitted('7'))], queue: (await db.queue()).length, conflicts: (await db.conflicts()).length }
+      const after = {
+        meta: await db.copyMeta('7'), entries: await db.copyEntries('7', 1, ['k1']), photo: await db.copyPhoto('7', 1, 'k1'),
+        admitted7: [...(await db.admitted('7'))], queue: (await db.queue()).length, conflicts: (await db.conflicts()).length,
+      }
       await db.clearConflicts()
       const cleared = { queue: (await db.queue()).length, conflicts: (await db.conflicts()).length }
-      return { before, after, cleared, copy }
+      return { before, dropped, kept, after, cleared, meta }
     })
     expect(result.before).toEqual({
-      copy: result.copy, missing: null, queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', { at: 100, dir: 'entry' }], ['h3', { at: 300, dir: 'exit' }]], conflicts: 1,
+      meta: result.meta, entries: [['k2', 'sealed-k2', 0, 1], ['k1', 'sealed-k1', 0, 1], undefined], wanted: ['k2'], photo: 'sealed-photo',
     })
-    expect(result.after).toEqual({ copy: null, admitted7: [], queue: 2, conflicts: 1 })
+    expect(result.dropped).toEqual({ gen2: [undefined], gen1: ['k2', 'sealed-k2', 2, 1], wanted2: [] })
+    expect(result.kept).toEqual({ queue: [{ n: 1 }, { n: 3 }], ordered: true, admitted7: [['h1', { at: 100, dir: 'entry' }], ['h3', { at: 300, dir: 'exit' }]], conflicts: 1 })
+    expect(result.after).toEqual({ meta: null, entries: [undefined], photo: undefined, admitted7: [], queue: 2, conflicts: 1 })
     expect(result.cleared).toEqual({ queue: 2, conflicts: 0 })
+  })
+
+  it('deletes the plain copies an older build kept, and keeps its queue', async () => {
+    const page = await blankPage()
+    const result = await page.evaluate(async () => {
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('test-offline-5', 2)
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('copies', { keyPath: 'evid' }).put({ evid: '7', tickets: [{ h: 'x', holder: 'Ada Lovelace' }] })
+          req.result.createObjectStore('queue', { autoIncrement: true }).put({ kept: true })
+        }
+        req.onsuccess = () => { req.result.close(); resolve() }
+        req.onerror = () => reject(req.error)
+      })
+      const db = window.offlineDb.indexedDbOfflineStore('test-offline-5')
+      const queue = (await db.queue()).map((r) => r.value)
+      const stores = await new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('test-offline-5')
+        req.onsuccess = () => { resolve([...req.result.objectStoreNames]); req.result.close() }
+      })
+      return { queue, stores }
+    })
+    expect(result.queue).toEqual([{ kept: true }])
+    expect(result.stores).not.toContain('copies')
+    expect(result.stores).toEqual(expect.arrayContaining(['copyMeta', 'copyEntries', 'copyPhotos', 'photoWants']))
   })
 
   it('makes its stores in a database another page of the origin opened first, bare', async () => {

@@ -40,22 +40,76 @@ async function cameraPhone(name: string, text: string): Promise<{ context: Brows
   return phone(browser)
 }
 
-/** Tickets in the device's offline copy of the event (0 while there is none). */
+/** Entries of the device's sealed copy of the event (0 while there is none). */
 const copySize = (page: Page, eventId: number) => page.evaluate(async (evid) => {
   // Opening a database that is not there would make an empty one: look first.
   if (!(await indexedDB.databases()).some((d) => d.name === 'checkpoint-offline')) return 0
   return new Promise<number>((resolve) => {
+    const req = indexedDB.open('checkpoint-offline')
+    req.onsuccess = () => {
+      const db = req.result
+      if (!db.objectStoreNames.contains('copyMeta')) return resolve(0)
+      const tx = db.transaction(['copyMeta', 'copyEntries'])
+      const meta = tx.objectStore('copyMeta').get(String(evid))
+      meta.onsuccess = () => {
+        const gen = meta.result?.gen ?? 0
+        if (!gen) return resolve(0)
+        const count = tx.objectStore('copyEntries').count(IDBKeyRange.bound([String(evid), gen], [String(evid), gen, []]))
+        count.onsuccess = () => resolve(count.result)
+      }
+      meta.onerror = () => resolve(0)
+    }
+    req.onerror = () => resolve(0)
+  })
+}, eventId)
+
+/** Photos the device still wants for its copy (-1 while it has no copy store). */
+const photosWanted = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
   const req = indexedDB.open('checkpoint-offline')
   req.onsuccess = () => {
     const db = req.result
-    if (!db.objectStoreNames.contains('copies')) return resolve(0)
-    const get = db.transaction('copies').objectStore('copies').get(String(evid))
-    get.onsuccess = () => resolve(get.result?.tickets?.length ?? 0)
-    get.onerror = () => resolve(0)
+    if (!db.objectStoreNames.contains('photoWants')) return resolve(-1)
+    const count = db.transaction('photoWants').objectStore('photoWants').count()
+    count.onsuccess = () => resolve(count.result)
   }
-  req.onerror = () => resolve(0)
-  })
-}, eventId)
+}))
+
+/**
+ * What of `texts` the page's IndexedDB and Cache Storage hold in the clear (their keys
+ * and values as text; of IndexedDB every store but the kept list of the last check-ins),
+ * and the addresses of holder photos kept in Cache Storage.
+ */
+const keptInClear = (page: Page, texts: string[]) => page.evaluate(async (wanted) => {
+  const found = new Set<string>()
+  const look = (text: string) => { for (const t of wanted) if (text.includes(t)) found.add(t) }
+  for (const { name } of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name!)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    // The event's last check-ins, as the list shows them, are kept for an offline start (a door's own choice).
+    for (const store of [...db.objectStoreNames].filter((name) => name !== 'recent')) {
+      const tx = db.transaction(store)
+      const [keys, values] = await Promise.all(['getAllKeys', 'getAll'].map((m) => new Promise<unknown[]>((resolve) => {
+        const req = (tx.objectStore(store) as unknown as Record<string, () => IDBRequest<unknown[]>>)[m]()
+        req.onsuccess = () => resolve(req.result)
+      })))
+      look(JSON.stringify([keys, values]))
+    }
+    db.close()
+  }
+  const photos: string[] = []
+  for (const cacheName of await caches.keys()) {
+    const cache = await caches.open(cacheName)
+    for (const request of await cache.keys()) {
+      if (/\/media\/photo-/.test(request.url)) photos.push(request.url)
+      look(request.url)
+      look(await (await cache.match(request))!.text())
+    }
+  }
+  return { found: [...found], photos }
+}, texts)
 
 const statusLine = (page: Page) => page.locator('.status-line')
 
@@ -137,6 +191,8 @@ describe('offline door', () => {
     const { context, page } = await cameraPhone('offline', ticket.code)
 
     await openInstalled(page, event, (n) => n === tickets.length)
+    // The photos come sealed after the copy, in the background.
+    await expect.poll(() => photosWanted(page), { timeout: 10_000 }).toBe(0)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
@@ -179,6 +235,56 @@ describe('offline door', () => {
     expect((await system.tickets(event.id)).find((t) => t.code === ticket.code)!.state).toBe('checked-in')
     expect(checkinsOf(ticket.code)).toEqual([{ queued: 1 }])
     await shot(page, 'offline-replayed')
+  })
+
+  it('keeps a sealed copy: typed codes are VALID with their own code online and offline, a reload still judges offline, and no store of the page names a holder', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const tickets = await system.tickets(event.id)
+    const [ticket, another] = tickets.filter((t) => t.state === 'valid').slice(6, 8)
+    const { context, page } = await phone(await launch())
+    browsers.push(page.context().browser()!)
+    await openInstalled(page, event, (n) => n === tickets.length)
+    const typeCode = async (text: string) => {
+      await page.getByRole('button', { name: 'Type a code' }).click()
+      const field = page.getByRole('textbox', { name: 'Ticket code' })
+      await field.fill(text)
+      await field.press('Enter')
+    }
+    const variants = (code: string) => [code.toLowerCase(), code.replace(/-/g, ''), code.replace(/-/g, ' ')]
+    const verdict = () => page.locator('.verdict-words').innerText()
+
+    for (const typed of variants(ticket.code)) {
+      await typeCode(typed)
+      await expect.poll(verdict).toBe('VALID\nSubmit to check in')
+      expect(await page.locator('.ticket-code').textContent()).toBe(ticket.code)
+    }
+    // The field sits below the ticket area: the verdict is brought into sight.
+    const bandTop = () => page.locator('.verdict-band').evaluate((el) => el.getBoundingClientRect().top)
+    await expect.poll(bandTop).toBeGreaterThanOrEqual(0)
+    await expect.poll(bandTop).toBeLessThan(300)
+    await shot(page, 'typed-variant-online')
+    await context.setOffline(true)
+    for (const typed of variants(ticket.code)) {
+      await typeCode(typed)
+      await expect.poll(verdict).toMatch(/^VALID\nOFFLINE/)
+      expect(await page.locator('.ticket-code').textContent()).toBe(ticket.code)
+    }
+    await expect.poll(bandTop).toBeGreaterThanOrEqual(0)
+    await shot(page, 'typed-variant-offline')
+
+    await page.reload()
+    await page.getByRole('button', { name: '1. Scan QR' }).waitFor()
+    await typeCode(another.code.toLowerCase())
+    await expect.poll(verdict).toMatch(/^VALID\nOFFLINE/)
+    expect(await page.locator('.ticket-code').textContent()).toBe(another.code)
+    await page.getByText(another.holder).first().waitFor()
+    await shot(page, 'offline-after-reload')
+
+    // (The demonstration feed's own data file, which the app keeps for offline use, has a name or two in common with the demo's holders.)
+    const shipped = readFileSync(join(inject('distDir'), 'database.json'), 'utf8')
+    const holders = tickets.map((t) => t.holder).filter((name) => !shipped.includes(name))
+    const kept = await keptInClear(page, [...holders, ...tickets.map((t) => t.code)])
+    expect(kept).toEqual({ found: [], photos: [] })
   })
 
   it('judges on the device when requests hang while the phone believes it is online, and sends the queue once the server answers again', async () => {
@@ -263,14 +369,21 @@ describe('offline door', () => {
     const ticket = tickets.filter((t) => t.state === 'valid' && withPhoto.has(t.code))[3]
     const { context, page } = await cameraPhone('shared-phone', ticket.code)
     await openInstalled(page, event, (n) => n === tickets.length)
-    // The copy's photos are loaded ahead into the service worker's cache.
-    const photos = () => page.evaluate(async () => ((await caches.has('media')) ? (await (await caches.open('media')).keys()).length : 0))
+    // The copy's photos come sealed after it, into the device's store.
+    const photos = () => page.evaluate(() => new Promise<number>((resolve) => {
+      const req = indexedDB.open('checkpoint-offline')
+      req.onsuccess = () => {
+        const count = req.result.transaction('copyPhotos').objectStore('copyPhotos').count()
+        count.onsuccess = () => resolve(count.result)
+      }
+    }))
     await expect.poll(photos, { timeout: 15_000 }).toBeGreaterThan(10)
+    const photoFile = readDb((db) => db.prepare('SELECT photo FROM tickets WHERE code = ?').pluck().get(ticket.code) as string)
 
     await context.setOffline(true)
     await page.getByRole('button', { name: '1. Scan QR' }).click()
     await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
-    const photo = (await page.locator('img.ticket-photo').getAttribute('src'))!
+    expect(await page.locator('img.ticket-photo').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     await page.locator('#txsubmit').click()
     await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
 
@@ -299,16 +412,19 @@ describe('offline door', () => {
       })
       return {
         storage: { ...localStorage },
-        stores: { copies: await read('copies'), admitted: await read('admitted'), conflicts: await read('conflicts'), queue: await read('queue') },
+        stores: {
+          copyMeta: await read('copyMeta'), copyEntries: await read('copyEntries'), copyPhotos: await read('copyPhotos'), photoWants: await read('photoWants'),
+          admitted: await read('admitted'), conflicts: await read('conflicts'), queue: await read('queue'),
+        },
       }
     })
     const everything = JSON.stringify(left)
-    for (const said of [ticket.code, ...tickets.map((t) => t.holder), photo.split('/').pop()!]) expect(everything).not.toContain(said)
+    for (const said of [ticket.code, ...tickets.map((t) => t.holder), photoFile]) expect(everything).not.toContain(said)
     expect(Object.keys(left.storage).filter((k) => ['un', 'mc', 'tkn', 'nf', 'sk', 'chosen_event'].includes(k))).toEqual([])
-    expect(left.stores).toMatchObject({ copies: [], admitted: [], conflicts: [] })
+    expect(left.stores).toMatchObject({ copyMeta: [], copyEntries: [], copyPhotos: [], photoWants: [], admitted: [], conflicts: [] })
     expect(left.stores.queue.map((e) => Object.keys(e as object).sort())).toEqual([['ct', 'iv', 'kid', 'kind', 'v']])
-    // Offline, the photo is served from no cache any more (the browser's own asks the server first).
-    const cached = await page.evaluate(async (url) => fetch(url).then((r) => r.headers.get('content-type'), () => 'failed'), photo)
+    // Offline, the photo is served from no cache (the server sends it no-store).
+    const cached = await page.evaluate(async (url) => fetch(url).then((r) => r.headers.get('content-type'), () => 'failed'), `${system.url}/media/${photoFile}`)
     expect(cached).toBe('failed')
 
     // Back online, the same staff member signs in again: the queued check-in goes at once.

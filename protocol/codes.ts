@@ -6,7 +6,7 @@
 // Every kind of dash a keyboard or a word processor may put in: hyphen-minus, the
 // Unicode hyphens and dashes, and the minus sign (full-width forms fold into these
 // under NFKC first).
-const SPACES_AND_DASHES = /[\s\u002D\u2010-\u2015\u2212]+/gu
+export const SPACES_AND_DASHES = /[\s\u002D\u2010-\u2015\u2212]+/gu
 
 /** The matching key of a code: NFKC, upper case, without spaces or dashes. */
 export const codeKey = (code: string): string => code.normalize('NFKC').replace(SPACES_AND_DASHES, '').toUpperCase()

@@ -18,6 +18,8 @@ export const PATHS = {
   checkInBatch: `${API_PREFIX}/merchantcheckins.php`,
   /** The chosen event's tickets for the device's offline copy. */
   offlineCopy: `${API_PREFIX}/merchantoffline.php`,
+  /** Photos of the sealed offline copy, each sealed under its ticket's entry key. */
+  offlinePhotos: `${API_PREFIX}/merchantofflinephotos.php`,
   stats: `${API_PREFIX}/merchantstats.php`,
   exportCheckIns: `${API_PREFIX}/merchantexport.php`,
   /** An event's conflicts (queued check-ins that lost to another door), and marking one resolved. */

@@ -8,6 +8,7 @@ import { alreadyCheckedIn, insideSince, movedSince, notInside, refusal, TEXT, ti
 import { dateTimeText, whenText } from './wire/time.ts'
 import type { MediaAddress } from './media/address.ts'
 import { holderLine } from '../protocol/holder-line.ts'
+import { codeKey } from '../protocol/codes.ts'
 import type { CheckInWay } from '../protocol/search.ts'
 import { NOTE_MAX_CHARS } from '../protocol/limits.ts'
 
@@ -58,8 +59,17 @@ function alreadyInAnswer(ctx: CheckContext, ticket: Ticket, at: number, by: stri
   return { ...ticketRefusal(statusmsg, 'already-in'), ...ticketLines(ctx, ticket, ctx.event), ...holderOf(at, by) }
 }
 
-const findCode = (ctx: CheckContext, code: string | null): Promise<Ticket | null> =>
-  code === null || code === '' ? Promise.resolve(null) : ctx.store.findTicket(ctx.session.merchantId, code)
+/**
+ * The ticket a scanned or typed code names: the exact code first, else the one ticket of
+ * the merchant whose code differs only in case, spaces or dashes ("xq9f 24kc 53y8").
+ */
+async function findCode(ctx: CheckContext, code: string | null): Promise<Ticket | null> {
+  if (code === null || code === '') return null
+  const exact = await ctx.store.findTicket(ctx.session.merchantId, code)
+  if (exact) return exact
+  const key = codeKey(code)
+  return key === '' ? null : ctx.store.findTicketByKey(ctx.session.merchantId, key)
+}
 
 /** The refusal of a ticket that is not this event's (unknown, or another event's); null when it is. */
 async function notThisEvent(ctx: CheckContext, ticket: Ticket | null): Promise<Answer | null> {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { prepareFolder } from './data-folder.ts'
+import { COPY_PAGE } from '../protocol/sealed-copy.ts'
 
 export interface ServerConfig {
   port: number
@@ -75,6 +76,8 @@ export interface ServerConfig {
   batchBodyLimit: number
   /** How many transactions the transactions answer lists. */
   txsLimit: number
+  /** Entries per page of the sealed offline copy. */
+  copyPageSize: number
   /** Log one line per request (method, route, status), never the address or body. */
   log: boolean
   /** Log lines as JSON (for a log collector) or as readable text (for a terminal). */
@@ -122,6 +125,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     bodyLimit: 8 * 1024,
     batchBodyLimit: 256 * 1024,
     txsLimit: 10,
+    copyPageSize: COPY_PAGE,
     log: false,
     logFormat: parseChoice('ATTENDANCE_LOG_FORMAT', nonEmpty(env.ATTENDANCE_LOG_FORMAT), ['json', 'text'], 'json'),
     demo: parseChoice('ATTENDANCE_DEMO', nonEmpty(env.ATTENDANCE_DEMO), ['on', 'off'], 'on') === 'on',

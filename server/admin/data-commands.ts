@@ -8,6 +8,7 @@ import { readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
 import { fileSource, importAttendees } from './import.ts'
 import { importProgress } from './progress.ts'
+import { strengthWarning } from './code-strength.ts'
 import { InputError } from './ops.ts'
 import { REENTRY_RULES, type ReentryRule, type Store } from '../store/types.ts'
 import { CHECKOUT_ALL_NOTE } from '../store/presence.ts'
@@ -129,6 +130,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const source = fileSource(file)
       const summary = await importAttendees(store, eventId, source, photosDir, { atomic, onProgress: progress.update })
       progress.done({ rows: summary.rows, bytes: source.size, size: source.size })
+      const weak = strengthWarning(summary.strength)
+      if (weak) print(weak)
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
       if (summary.refused > SHOWN_PROBLEMS) print(`… and ${figure(summary.refused - SHOWN_PROBLEMS)} more refused rows`)
       if (!summary.written) throw new Error(`nothing imported: ${figure(summary.refused)} bad rows and --all-or-nothing`)

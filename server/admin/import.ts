@@ -14,6 +14,8 @@ import { contentTypeOf } from '../store/files.ts'
 import type { ImportOutcome, ImportRow, Store, StoredFile } from '../store/types.ts'
 import { bytesSource, checkListShape, type ListSource } from './list-shape.ts'
 import { InputError } from './ops.ts'
+import { codeKey } from '../../protocol/codes.ts'
+import { createStrengthEstimate, type CodeStrength } from './code-strength.ts'
 import { photoMediaName, photoOf } from './photos.ts'
 import { SeenCodes } from './seen-codes.ts'
 
@@ -156,6 +158,8 @@ export interface ImportSummary {
   /** How many rows were refused in all. */
   refused: number
   written: boolean
+  /** How guessable the list's codes are (null for a list without a good row). */
+  strength: CodeStrength | null
 }
 
 /** Thrown through the store's slices when an all-or-nothing import meets a bad row: everything goes back. */
@@ -177,8 +181,12 @@ export async function importAttendees(
   photosDir: string,
   options: { atomic: boolean; onProgress?: (progress: ImportProgress) => void; sliceRows?: number },
 ): Promise<ImportSummary> {
-  if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
-  const summary: ImportSummary = { rows: 0, added: 0, updated: 0, problems: [], refused: 0, written: false }
+  const event = await store.findEvent(eventId)
+  if (!event) throw new InputError(`no event with id ${eventId}`)
+  const summary: ImportSummary = { rows: 0, added: 0, updated: 0, problems: [], refused: 0, written: false, strength: null }
+  const strength = createStrengthEstimate()
+  // Rows refused as too like another code: the code they are like is named once the list is in.
+  const alike: Array<RowProblem & { code: string }> = []
   const keep = (found: RowProblem[]) => {
     summary.refused += found.length
     const room = KEPT_PROBLEMS - summary.problems.length
@@ -199,6 +207,7 @@ export async function importAttendees(
         continue
       }
       pending = slice
+      for (const r of slice.rows) strength.add(r.code)
       yield await photos.rowsOf(slice.rows)
     }
     if (options.atomic && summary.refused) throw new NothingWritten()
@@ -206,7 +215,9 @@ export async function importAttendees(
   }
   const outcomesOf = (outcomes: ImportOutcome[]) => {
     const taken = outcomes.flatMap((outcome, i) => (outcome === 'taken' ? [{ line: pending.rows[i].line, message: `the code ${pending.rows[i].code} is a ticket of another event` }] : []))
-    keep([...pending.problems, ...taken])
+    const like = outcomes.flatMap((outcome, i) => (outcome === 'alike' ? [{ line: pending.rows[i].line, code: pending.rows[i].code, message: alikeText(pending.rows[i].code, null) }] : []))
+    alike.push(...like)
+    keep([...pending.problems, ...taken, ...like])
     summary.added += outcomes.filter((o) => o === 'added').length
     summary.updated += outcomes.filter((o) => o === 'updated').length
     options.onProgress?.(progress)
@@ -218,8 +229,17 @@ export async function importAttendees(
   }
   if (!summary.written) Object.assign(summary, { added: 0, updated: 0 })
   summary.rows = progress.rows
+  summary.strength = strength.result()
+  // Only the refusals that are kept for the report are named; the others are counted.
+  for (const problem of alike.filter((a) => summary.problems.includes(a))) {
+    const other = await store.findTicketByKey(event.merchantId, codeKey(problem.code))
+    problem.message = alikeText(problem.code, other?.code ?? null)
+  }
   return summary
 }
+
+const alikeText = (code: string, like: string | null) =>
+  `the code ${code} differs from ${like ? `the code ${like}` : 'another code of this venue'} only in case, spaces or dashes: typed at the door, the two could not be told apart`
 
 /**
  * The photos of an import on their way to the store: each named by its content and

@@ -13,11 +13,16 @@ import { refusal, ticketRefusal, TEXT, type Answer } from '../wire/answers.ts'
 import { readBatch, readCheckLine, readMerchantRecord, readSearch, readSubmission, type BatchSubmission, type CheckLine, type SearchRequest, type Submission } from '../wire/payloads.ts'
 import { searchAnswer } from '../search.ts'
 import { rawField, rawQuery } from '../wire/raw.ts'
+import { readCopyRequest, readPhotoRequest } from '../wire/copy-request.ts'
+import { sealedCopyPage, sealedPhotos } from '../copy/answer.ts'
+import { isPreparedPage, PageSender, SEND_AT_ONCE, SharedPages } from '../copy/shared-pages.ts'
 import { openFormEnvelope } from './session.ts'
 import { PATHS } from './paths.ts'
 
 export async function attendanceRoutes(app: FastifyInstance, opts: { store: Store; config: ServerConfig; origins: Origins }) {
   const { store, config, origins } = opts
+  const sharedPages = new SharedPages()
+  const pageSender = new PageSender()
   // One address builder per origin of this server (a handful at most: own() names only those).
   const builders = new Map<string, MediaAddress>()
   const media = (request: FastifyRequest): MediaAddress => {
@@ -41,6 +46,8 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
   const submission = guardedBy((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)))
   const move = guardedBy<Submission>((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)), ticketNamed)
   const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')))
+  const copyRequest = guardedBy((request, passphrase) => readCopyRequest(openFormEnvelope(request, passphrase)))
+  const photoRequest = guardedBy((request, passphrase) => readPhotoRequest(openFormEnvelope(request, passphrase)))
   const search = guardedBy((request, passphrase) => readSearch(openFormEnvelope(request, passphrase)))
 
   /** The checkpoint's view of an admitted request whose message names the event and the zone. */
@@ -106,8 +113,23 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     return { status: 1, results }
   })
 
-  app.post(PATHS.offlineCopy, { config: submission.config }, async (request) => {
-    return offlineCopy(context(request, submission.of(request)))
+  // A device that reads the sealed copy asks for it (`format`); one of the original
+  // protocol asks for nothing and gets the original copy.
+  app.post(PATHS.offlineCopy, { config: copyRequest.config }, async (request, reply) => {
+    const admitted = copyRequest.of(request)
+    const ctx = context(request, admitted)
+    if (admitted.message.format === null) return offlineCopy(ctx)
+    const page = await sealedCopyPage(ctx, admitted.message, config.copyPageSize, sharedPages, request.headers['accept-encoding'])
+    if (!isPreparedPage(page)) return page
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+    if (page.encoding) reply.header('Content-Encoding', page.encoding)
+    if (Buffer.byteLength(page.body) <= SEND_AT_ONCE) return reply.send(page.body)
+    return reply.header('Content-Length', Buffer.byteLength(page.body)).send(pageSender.stream(page.body))
+  })
+
+  app.post(PATHS.offlinePhotos, { config: photoRequest.config }, async (request) => {
+    const admitted = photoRequest.of(request)
+    return sealedPhotos(context(request, admitted), admitted.message.photos)
   })
 
   // The same record as a check-in; `qr` names the ticket whose check-in is undone, and

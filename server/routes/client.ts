@@ -48,12 +48,12 @@ export async function clientRoutes(app: FastifyInstance, opts: { store: Store; c
 
   // Photos and logos are generated once and never rewritten under the same name; the
   // store keeps them, so every server machine answers the same address. A photo is
-  // personal data: only the device that fetched it may keep a copy, and the browser's
-  // own cache asks again before each use (a 304), so offline it serves none: the photos
-  // a door keeps for offline use are the app's own, which Log Out wipes. A native shell
-  // or a configured client origin shows them too, so they may be embedded across origins.
+  // personal data: no cache of the device keeps it, not even the browser's own (offline it
+  // travels sealed with the offline copy, opened only with its ticket's code). A native
+  // shell or a configured client origin shows them too, so they may be embedded across
+  // origins. An event's logo is kept for a day.
   app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
-    const cache = request.params.file.startsWith('photo-') ? 'private, no-cache' : 'private, max-age=86400'
+    const cache = request.params.file.startsWith('photo-') ? 'private, no-store' : 'private, max-age=86400'
     return sendStored(store, mediaPath(request.params.file), request, reply.header('Cross-Origin-Resource-Policy', 'cross-origin'), cache)
   })
 

@@ -34,7 +34,10 @@ const unreachable = (error: unknown): boolean =>
 export const RETRY_AFTER_MS = 500
 
 // Calls that run as long as their work does (the seed lock, closing) are passed through.
-const UNTIMED = new Set<keyof Store>(['exclusive', 'close', 'importTickets'])
+// So is a page of the offline copy: pages take their turn (two at a time, so twenty
+// devices fetching at once leave the pool to the checks), and a turn's wait is no sign
+// of an outage; each page's statement is still bounded by the statement timeout.
+const UNTIMED = new Set<keyof Store>(['exclusive', 'close', 'importTickets', 'copyPage'])
 
 export function withDeadline(store: Store, deadlineMs: number, now: () => number = () => performance.now()): Store {
   let refuseUntil = 0

@@ -338,7 +338,13 @@ export interface Store {
   findEvent(id: number): Promise<EventRow | null>
   listEvents(merchantId?: number): Promise<EventRow[]>
 
-  /** Issues tickets (and indexes them for search) in one transaction. */
+  /**
+   * Issues tickets (and indexes them for search) in one transaction. Every write of a
+   * ticket (issue, import, check-in, exit, undo, revoke) moves its event's version on and
+   * marks the ticket with it, and a write of its holder or tier seals the ticket's offline
+   * entry anew, in the same transaction: the offline copy is read, never built, and a
+   * device asks only for what changed since the version it holds.
+   */
   addTickets(tickets: NewTicket[]): Promise<Ticket[]>
   /** A ticket by its code among the events of one merchant. */
   findTicket(merchantId: number, code: string): Promise<Ticket | null>
@@ -430,7 +436,8 @@ export interface Store {
   /**
    * Adds the attendee rows to an event, or updates the holder (and the tier and photo
    * when given) of a code the event already has, in one transaction. A code of another
-   * event is left alone ("taken"); with `atomic`, one such code leaves every row out.
+   * event is left alone ("taken"), and so is one whose codeKey another code of the
+   * merchant has ("alike"); with `atomic`, one such code leaves every row out.
    * Each code appears once in `rows`.
    */
   importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
@@ -439,10 +446,31 @@ export interface Store {
    * is read, and `onSlice` hears each slice's outcomes before the next slice is taken.
    * Without `atomic` each slice is its own transaction (on SQLite other writers get a
    * turn between two); with it the whole list is one transaction, rolled back when a
-   * code is another event's (`committed` false) or when `slices` throws (the error goes
-   * on). Each code appears once in all the slices together.
+   * code is another event's or too like another code of the merchant (`committed`
+   * false) or when `slices` throws (the error goes on). Each code appears once in all
+   * the slices together.
    */
   importTicketSlices(eventId: number, slices: AsyncIterable<ImportRow[]>, options: { atomic: boolean; onSlice?: (outcomes: ImportOutcome[]) => void }): Promise<{ committed: boolean }>
+  /**
+   * The one ticket of the merchant whose code has this `codeKey` (a code typed in
+   * another case, or without its spaces and dashes); null when none has, or when two
+   * codes that differ only in those characters share it (then only the exact code finds
+   * a ticket).
+   */
+  findTicketByKey(merchantId: number, key: string): Promise<Ticket | null>
+
+  /** Where the event's offline copy stands: its version, its salt and the event's rule; null for no such event. */
+  copyHead(eventId: number): Promise<CopyHead | null>
+  /**
+   * One page of the event's offline copy, at most `limit` entries: the tickets changed
+   * after version `from.since` (-1: every ticket) up to `from.upTo`, in the order of
+   * their version, then id, after `from.after`. The entries come as the wire writes them
+   * (the compact arrays of protocol/sealed-copy.ts, joined by ","), built by the
+   * database, so a page costs the server next to no work of its own.
+   */
+  copyPage(eventId: number, from: CopyPageFrom, limit: number): Promise<CopyPage>
+  /** The tickets with a photo among the event's lookup keys: code (to seal with) and photo file. */
+  copyPhotos(eventId: number, lookups: string[]): Promise<CopyPhoto[]>
   /**
    * Up to `limit` tickets of the event that the query finds (see searchTerms in
    * protocol/search.ts), best first: a code starting with it, then a holder's word, then
@@ -454,6 +482,30 @@ export interface Store {
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
+
+/**
+ * The head of an event's offline copy: its version (which every ticket change bumps), the
+ * salt of its entries, and the event's re-entry rule (the copy's moves are judged by it).
+ */
+export interface CopyHead { version: number; salt: Buffer; reentry: ReentryRule }
+/** A place in the copy's order of changes: version, then ticket id. */
+export interface CopyPlace { version: number; id: number }
+/** Where a page of the copy starts: after `after` among the tickets changed after `since` (-1: all) up to `upTo`. */
+export interface CopyPageFrom { since: number; upTo: number; after: CopyPlace | null }
+export interface CopyPage {
+  /**
+   * The entries' JSON arrays joined by ",": as UTF-8 bytes (handed over from a worker
+   * thread without a copy) or as the text the database answered (written out as it is).
+   */
+  entries: Uint8Array | string
+  count: number
+  /** The page's last ticket in (version, id) order; null for an empty page. */
+  last: CopyPlace | null
+}
+export interface CopyPhoto { lookup: string; code: string; photo: string }
+
+/** A page's entries as text, whichever way the store handed them over. */
+export const pageText = (page: CopyPage): string => (typeof page.entries === 'string' ? page.entries : new TextDecoder().decode(page.entries))
 
 export function ticketState(ticket: Ticket): TicketState {
   if (ticket.revokedAt !== null) return 'revoked'
@@ -505,7 +557,12 @@ export interface CheckInRow {
 }
 /** An attendee row; a null tier, photo, e-mail or order leaves a known ticket's own as it is. */
 export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null; email?: string | null; order?: string | null }
-export type ImportOutcome = 'added' | 'updated' | 'taken'
+/**
+ * What became of an import row: added, updated, or left out because its code is another
+ * event's ("taken") or differs from another code of the merchant only in case, spaces
+ * or dashes ("alike": typed, the two could not be told apart).
+ */
+export type ImportOutcome = 'added' | 'updated' | 'taken' | 'alike'
 
 /** One stored count: `n` check-ins of an event by one staff member in the slot starting at `at`. */
 export interface ArrivalCell { eventId: number; at: number; userName: string; n: number }

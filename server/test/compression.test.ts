@@ -9,6 +9,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
 import { chooseEncoding } from '../compress.ts'
+import { listTickets, openStore } from '../index.ts'
 import { PATHS } from '../routes/paths.ts'
 import { PASSPHRASE, startServer, validCode, type Harness, type SignedIn } from './support.ts'
 
@@ -92,6 +93,31 @@ describe('protocol answers', () => {
     const answer = JSON.parse(decode(encoding, reply.bytes).toString())
     expect(answer.status).toBe(1)
     if (encoding) expect(reply.bytes.length).toBeLessThan(JSON.stringify(answer).length / 2)
+  })
+
+  it.each([['br', 'br'], ['gzip', 'gzip']])('compresses the sealed copy for Accept-Encoding %s, shedding the overhead of its base64', async (accept, encoding) => {
+    const reply = await raw(PATHS.offlineCopy, { ...FORM, 'accept-encoding': accept }, form({ ...record(h.demo.eventIds[0]), format: 2 }))
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    const text = decode(encoding, reply.bytes).toString()
+    expect(JSON.parse(text)).toMatchObject({ status: 1, format: 2 })
+    expect(reply.bytes.length).toBeLessThan(text.length * 0.85)
+  })
+
+  it.each([['br', 'br'], ['identity', undefined]])('sends a sealed copy page of many pieces whole for Accept-Encoding %s', async (accept, encoding) => {
+    const evid = h.demo.eventIds[2]
+    const store = await openStore(h.config)
+    try {
+      if ((await listTickets(h.config, evid)).length < 3000) {
+        await store.addTickets(Array.from({ length: 3000 }, (_, i) => ({ code: `MANY-${String(i).padStart(5, '0')}`, eventId: evid, holder: `Holder ${i}`, tier: 'VIP', photo: null })))
+      }
+    } finally {
+      await store.close()
+    }
+    const reply = await raw(PATHS.offlineCopy, { ...FORM, 'accept-encoding': accept }, form({ ...record(evid), format: 2 }))
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length)
+    expect(reply.bytes.length).toBeGreaterThan(4 * 32 * 1024)
+    expect(JSON.parse(decode(encoding, reply.bytes).toString()).entries.length).toBeGreaterThan(3000)
   })
 
   it('leaves small answers and the ticket check as they are', async () => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bytesSource, readAttendeeList, readAttendeeSlices } from '../admin/import.ts'
-import { InputError } from '../admin/ops.ts'
+import { InputError, newTicketCode } from '../admin/ops.ts'
 import { importProgress } from '../admin/progress.ts'
 import { SeenCodes } from '../admin/seen-codes.ts'
 import { csvCell } from '../counts.ts'
@@ -139,6 +139,31 @@ describe('import and export through the admin command line', () => {
     expect(await count()).toBe(before + 2)
     // The other event's ticket kept its holder.
     expect(await withStore(async (store) => (await store.listTickets(otherEventId))[0].holder)).not.toBe("Other Event's")
+  })
+
+  it('refuses a code that differs from another code of the venue only in case, spaces or dashes, naming it', async () => {
+    const known = await withStore(async (store) => (await store.listTickets(otherEventId))[0].code)
+    const typed = known.toLowerCase().replace(/-/g, ' ')
+    const file = join(work, 'alike.csv')
+    writeFileSync(file, ['code,holder', `${typed},Twin`, 'LIKE-X7Q2-99ZT,One', 'like x7q2 99zt,Two'].join('\n'))
+    const result = await admin(['import', '--event', String(eventId), '--csv', file])
+    expect(result.code).toBe(1)
+    expect(result.stdout.split('\n').filter((l) => l.startsWith('line '))).toEqual([
+      `line 2: the code ${typed} differs from the code ${known} only in case, spaces or dashes: typed at the door, the two could not be told apart`,
+      'line 4: the code like x7q2 99zt differs from the code LIKE-X7Q2-99ZT only in case, spaces or dashes: typed at the door, the two could not be told apart',
+    ])
+    expect(result.stdout).toContain('1 added, 0 updated')
+  })
+
+  it.each([
+    ['numbered codes', (i: number) => `WEAK-${String(i).padStart(3, '0')}`, 1],
+    ['random codes as issued', () => newTicketCode(), 0],
+  ])('warns in one line of codes easy to guess: %s give %i such lines', async (_name, code, warnings) => {
+    const file = join(work, `strength-${warnings}.csv`)
+    writeFileSync(file, ['code,holder', ...Array.from({ length: 30 }, (_, i) => `${code(i)},Holder ${i}`)].join('\n'))
+    const result = await admin(['import', '--event', String(eventId), '--csv', file])
+    expect(result.code).toBe(0)
+    expect(result.stdout.split('\n').filter((l) => l.startsWith('warning: '))).toHaveLength(warnings)
   })
 
   it('a bad row under --all-or-nothing leaves the photos of the file out too', async () => {

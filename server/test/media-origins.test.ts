@@ -48,7 +48,7 @@ describe('media', () => {
   })
   afterAll(() => h.close())
 
-  it('names photos with 128 random bits, nothing of the ticket code, and lets only the device keep them', async () => {
+  it('names photos with 128 random bits, nothing of the ticket code, and lets no cache keep them', async () => {
     const [first, second] = [await validCode(h), await validCode(h, undefined, 1)]
     const addresses = [await photoOf(first), await photoOf(second)]
     for (const [i, address] of addresses.entries()) {
@@ -58,7 +58,7 @@ describe('media', () => {
     }
     expect(addresses[0]).not.toBe(addresses[1])
     const photo = await send(port, 'GET', new URL(addresses[0]).pathname, {})
-    expect([photo.status, photo.headers['content-type'], photo.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-cache'])
+    expect([photo.status, photo.headers['content-type'], photo.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store'])
     // The old address form answers nothing, not even whether a code exists.
     expect((await send(port, 'GET', `/media/photo-${first.toLowerCase()}.png`, {})).status).toBe(404)
   })

@@ -150,7 +150,8 @@ describe('a database made before the search', () => {
     const dir = mkdtempSync(join(tmpdir(), 'attendance-migrate-'))
     try {
       const db = new Database(join(dir, 'attendance.sqlite'))
-      const step = MIGRATIONS.length - 1
+      // The step that adds the search (the first one that is code, not SQL).
+      const step = MIGRATIONS.findIndex((m) => typeof m !== 'string')
       for (const earlier of MIGRATIONS.slice(0, step)) applyMigration(db, earlier)
       db.pragma(`user_version = ${step}`)
       db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');

@@ -3,7 +3,8 @@
 // tried with two stores open on one deployment, each in a child process of its own,
 // whose calls start at one moment (store-process.ts), so they race for real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KNOWN_DEVICES_KEPT, ticketState, type Move, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Move, type Store } from '../store/types.ts'
+import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 
 const T = 1_750_000_000_000
@@ -929,6 +930,195 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     await a.close()
     const again = await openOn(deployment)
     expect(Object.fromEntries((await again.listTickets(event.id)).map((t) => [t.code, t.photo]))).toEqual(photos)
+  })
+
+  describe('the offline copy', () => {
+    type Entry = [string, string, number, number?, number?, string?]
+    const page = async (store: Store, eventId: number, from: CopyPageFrom, limit = 100) => {
+      const read = await store.copyPage(eventId, from, limit)
+      return { ...read, entries: JSON.parse(`[${pageText(read)}]`) as Entry[] }
+    }
+    const everything = (store: Store, eventId: number) => page(store, eventId, { since: -1, upTo: Number.MAX_SAFE_INTEGER, after: null })
+    const changes = (store: Store, eventId: number, since: number, upTo = Number.MAX_SAFE_INTEGER) =>
+      page(store, eventId, { since, upTo, after: null })
+    /** What an entry opens to with its ticket's code in hand; null when it does not open. */
+    const opened = (salt: Buffer, code: string, sealed: string) => {
+      const text = openSealed(entryKey(salt, code), sealed, 'entry')
+      return text && JSON.parse(text.toString('utf8'))
+    }
+
+    it.skipIf(!backend.available)('seals each ticket under its event\'s salt, found by its code\'s lookup key and opened only with its code', async () => {
+      const store = await fresh()
+      const { event, otherEvent, tickets } = await fixture(store)
+      const head = (await store.copyHead(event.id))!
+      expect(head.salt).toHaveLength(16)
+      expect((await store.copyHead(otherEvent.id))!.salt.equals(head.salt)).toBe(false)
+      expect(await store.copyHead(999_999)).toBeNull()
+      const { entries, count, last } = await everything(store, event.id)
+      expect([count, last?.id]).toEqual([3, tickets[2].id])
+      expect(entries.map((e) => e[0])).toEqual(tickets.map((t) => lookupKey(head.salt, t.code)))
+      // The photo flag, and nothing after the state of a valid ticket without one.
+      expect(entries.map((e) => e.slice(2))).toEqual([[0, 1], [0], [0]])
+      for (const [i, t] of tickets.entries()) expect(opened(head.salt, t.code, entries[i][1])).toEqual([t.code, t.holder, t.tier])
+      // Typed another way, the code opens its entry too; another code opens nothing.
+      expect(lookupKey(head.salt, 'aaaa 0001')).toBe(entries[0][0])
+      expect(opened(head.salt, 'aaaa-0001', entries[0][1])).toEqual(['AAAA-0001', 'Ada Berg', 'VIP'])
+      expect(opened(head.salt, 'AAAA-0002', entries[0][1])).toBeNull()
+      expect(pageText(await store.copyPage(event.id, { since: -1, upTo: head.version, after: null }, 100))).not.toMatch(/Ada|AAAA/)
+    })
+
+    it.skipIf(!backend.available)('moves the event\'s version on with every ticket change, and gives each changed ticket that version', async () => {
+      const store = await fresh()
+      const { merchant, staff, event, otherEvent, tickets } = await fixture(store)
+      const [a, b, c] = tickets
+      const version = async () => (await store.copyHead(event.id))!.version
+      const v0 = await version()
+      const otherV0 = (await store.copyHead(otherEvent.id))!.version
+      expect((await changes(store, event.id, v0)).entries).toEqual([])
+
+      await store.checkIn(a.id, staff.id, null, T, 7)
+      const v1 = await version()
+      expect(v1).toBeGreaterThan(v0)
+      const salt = (await store.copyHead(event.id))!.salt
+      // Checked in, and inside since then (no gate named).
+      expect((await changes(store, event.id, v0)).entries.map((e) => [e[0], ...e.slice(2)])).toEqual([[lookupKey(salt, a.code), 1, 1, T, 'door-1', 1, T]])
+      // A check-in that loses changes nothing.
+      expect((await store.checkIn(a.id, staff.id, null, T + 1)).won).toBe(false)
+      expect(await version()).toBe(v1)
+
+      await store.undoCheckIn(a.id, 7, T, T + 2)
+      await store.revokeTicket(c.id, T + 3)
+      await store.revokeTicket(c.id, T + 4) // already revoked: no change
+      await store.checkInOnce({ ticketId: b.id, staffId: staff.id, nonce: 'n', notes: null, at: T + 5, receivedAt: T + 5, queued: true })
+      const v2 = await version()
+      expect(v2).toBe(v1 + 3)
+      const since = await changes(store, event.id, v1)
+      expect(since.entries.map((e) => e.slice(2))).toEqual([[0, 1], [2], [1, 0, T + 5, 'door-1', 1, T + 5]])
+      expect(since.last).toEqual({ version: v2, id: b.id })
+
+      // An import that changes a holder seals that ticket anew; one that changes nothing moves nothing.
+      expect(await store.importTickets(event.id, [{ code: b.code, holder: 'Olu Okafor', tier: null, photo: null }], { atomic: false })).toEqual(['updated'])
+      const v3 = await version()
+      const [updated] = (await changes(store, event.id, v2)).entries
+      expect(opened(salt, b.code, updated[1])).toEqual([b.code, 'Olu Okafor', 'Student'])
+      await store.importTickets(event.id, [{ code: b.code, holder: 'Olu Okafor', tier: 'Student', photo: null }], { atomic: true })
+      expect(await version()).toBe(v3)
+      // New tickets, issued or imported, come with the change that made them.
+      await store.addTickets([{ code: 'NEW-A', eventId: event.id, holder: 'Nia', tier: 'VIP', photo: null }])
+      await store.importTickets(event.id, [{ code: 'NEW-B', holder: 'Noa', tier: null, photo: 'photo-b.png' }], { atomic: false })
+      const fresh2 = (await changes(store, event.id, v3)).entries
+      expect(fresh2.map((e) => opened(salt, e === fresh2[0] ? 'NEW-A' : 'new b', e[1]))).toEqual([['NEW-A', 'Nia', 'VIP'], ['NEW-B', 'Noa', 'General admission']])
+      expect(fresh2[1].slice(2)).toEqual([0, 1])
+      // A queued undo of the nonce check-in moves it on too.
+      const v4 = await version()
+      expect(await store.undoByNonce({ ticketId: b.id, staffId: staff.id, nonce: 'n', since: T, at: T + 6, receivedAt: T + 6 })).toBe('undone')
+      expect(await version()).toBe(v4 + 1)
+      expect((await changes(store, event.id, v4)).entries.map((e) => [e[0], ...e.slice(2)])).toEqual([[lookupKey(salt, b.code), 0]])
+      // Exits move it on, each with where the ticket is now; the end of the day once for all that leave.
+      const exit = (ticketId: number, direction: 'entry' | 'exit', at: number, gate = ''): Move =>
+        ({ ticketId, staffId: staff.id, direction, gate, notes: null, at, receivedAt: at, queued: false, nonce: null })
+      await store.move(exit(a.id, 'entry', T + 10, 'North'))
+      const v5 = await version()
+      await store.move(exit(a.id, 'exit', T + 20, 'South'))
+      expect(await store.move(exit(a.id, 'exit', T + 21))).toMatchObject({ outcome: 'not-inside' }) // changes nothing
+      expect(await version()).toBe(v5 + 1)
+      expect((await changes(store, event.id, v5)).entries.map((e) => e.slice(2))).toEqual([[1, 1, T + 10, 'door-1', 2, T + 20, 'South']])
+      await store.setEventRules(event.id, { reentry: 'after-exit' })
+      expect((await store.copyHead(event.id))!.reentry).toBe('after-exit')
+      await store.move(exit(a.id, 'entry', T + 30))
+      await store.move(exit(b.id, 'entry', T + 31))
+      const v6 = await version()
+      expect(await store.checkoutAll(event.id, T + 40, 'Main', null)).toBe(2)
+      expect(await store.checkoutAll(event.id, T + 41, 'Main', null)).toBe(0)
+      expect(await version()).toBe(v6 + 1)
+      expect((await changes(store, event.id, v6)).entries.map((e) => [e[0], ...e.slice(6)])).toEqual([
+        [lookupKey(salt, a.code), 2, T + 40, 'Main'], [lookupKey(salt, b.code), 2, T + 40, 'Main'],
+      ])
+      // Another event's copy did not move; nor did a merchant's other figures.
+      expect((await store.copyHead(otherEvent.id))!.version).toBe(otherV0)
+      expect((await store.eventCounts(merchant.id, event.id))[0]).toMatchObject({ total: 4, checkedIn: 2, inside: 0 })
+    })
+
+    it.skipIf(!backend.available)('pages a whole copy and the changes alike, by version and id up to the version they began at, and misses no change made while paging', async () => {
+      const store = await fresh()
+      const { staff, event, tickets } = await fixture(store)
+      const more = await store.addTickets(Array.from({ length: 7 }, (_, i) => ({ code: `PAGE-${i}`, eventId: event.id, holder: `P${i}`, tier: 'x', photo: null })))
+      const all = [...tickets, ...more]
+      const lookup = (t: { code: string }) => lookupKey(head.salt, t.code)
+      const head = (await store.copyHead(event.id))!
+      const seen: string[] = []
+      let after: { version: number; id: number } | null = null
+      for (let n = 0; n < 10; n++) {
+        const p = await page(store, event.id, { since: -1, upTo: head.version, after }, 3)
+        seen.push(...p.entries.map((e) => e[0]))
+        // While the rest is read, a ticket already sent and one not yet sent change.
+        if (n === 0) {
+          await store.checkIn(all[1].id, staff.id, null, T)
+          await store.checkIn(all[8].id, staff.id, null, T)
+        }
+        if (!p.last || p.count < 3) break
+        after = p.last
+      }
+      // The copy is every ticket as of its version; the refresh after it brings both changes.
+      expect(seen).toEqual(all.filter((t) => t !== all[8]).map(lookup))
+      const refresh = await changes(store, event.id, head.version)
+      expect(refresh.entries.map((e) => [e[0], e[2]])).toEqual([[lookup(all[1]), 1], [lookup(all[8]), 1]])
+
+      // Several tickets of one import share a version: they page by id within it.
+      await store.importTickets(event.id, more.map((t) => ({ code: t.code, holder: `${t.holder}!`, tier: null, photo: null })), { atomic: true })
+      const now = (await store.copyHead(event.id))!.version
+      const places: string[] = []
+      after = null
+      for (;;) {
+        const p = await page(store, event.id, { since: head.version, upTo: now, after }, 2)
+        places.push(...p.entries.map((e) => e[0]))
+        if (!p.last || p.count < 2) break
+        after = p.last
+      }
+      expect(places).toEqual([all[1], ...more].map(lookup))
+      // Nothing past the version asked up to.
+      expect((await page(store, event.id, { since: head.version, upTo: head.version, after: null })).count).toBe(0)
+    })
+
+    it.skipIf(!backend.available)('finds a ticket by its code key only when one code of the merchant has it, and lists photos by lookup key', async () => {
+      const store = await fresh()
+      const { merchant, other, event, otherEvent, tickets } = await fixture(store)
+      for (const typed of ['AAAA0002', 'AAAA 0002', 'aaaa-0002']) {
+        expect(await store.findTicketByKey(merchant.id, typed.replace(/[\s-]/g, '').toUpperCase())).toEqual(tickets[1])
+      }
+      expect(await store.findTicketByKey(other.id, 'AAAA0002')).toBeNull()
+      expect(await store.findTicketByKey(merchant.id, 'AAAA000')).toBeNull()
+      // Another merchant may hold a code of the same key; this merchant's pair stays apart.
+      await store.addTickets([{ code: 'aaaa-0002', eventId: otherEvent.id, holder: 'Far', tier: 'x', photo: null }])
+      expect(await store.findTicketByKey(merchant.id, 'AAAA0002')).toEqual(tickets[1])
+      await store.addTickets([{ code: 'AAAA 0002', eventId: event.id, holder: 'Twin', tier: 'x', photo: null }])
+      expect(await store.findTicketByKey(merchant.id, 'AAAA0002')).toBeNull()
+      expect(await store.findTicket(merchant.id, 'AAAA 0002')).toMatchObject({ holder: 'Twin' })
+
+      const salt = (await store.copyHead(event.id))!.salt
+      const [withPhoto, without] = [lookupKey(salt, tickets[0].code), lookupKey(salt, tickets[1].code)]
+      expect(await store.copyPhotos(event.id, [withPhoto, without, withPhoto, 'A'.repeat(22)])).toEqual([{ lookup: withPhoto, code: 'AAAA-0001', photo: 'photo-a.png' }])
+      expect(await store.copyPhotos(otherEvent.id, [withPhoto])).toEqual([])
+    })
+
+    it.skipIf(!backend.available)('imports no code that differs from another code of the merchant only in case, spaces or dashes', async () => {
+      const store = await fresh()
+      const { merchant, event, otherEvent } = await fixture(store)
+      const sibling = await store.addEvent({ merchantId: merchant.id, name: 'Matinee', detailName: '', dateText: '', logo: null })
+      const rows = [
+        { code: 'aaaa 0001', holder: 'Copy', tier: null, photo: null },
+        { code: 'NEW-X1', holder: 'Xena', tier: null, photo: null },
+        { code: 'new x1', holder: 'Xavier', tier: null, photo: null },
+        { code: 'AAAA-0002', holder: "Olu O'Neil", tier: null, photo: null },
+      ]
+      expect(await store.importTickets(event.id, rows, { atomic: true })).toEqual(['alike', 'added', 'alike', 'updated'])
+      expect((await store.listTickets(event.id)).map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003'])
+      expect(await store.importTickets(event.id, rows, { atomic: false })).toEqual(['alike', 'added', 'alike', 'updated'])
+      expect((await store.listTickets(event.id)).map((t) => t.code)).toEqual(['AAAA-0001', 'AAAA-0002', 'AAAA-0003', 'NEW-X1'])
+      // Across the merchant's events too, but not across merchants.
+      expect(await store.importTickets(sibling.id, [{ code: 'AAAA0003', holder: 'S', tier: null, photo: null }], { atomic: false })).toEqual(['alike'])
+      expect(await store.importTickets(otherEvent.id, [{ code: 'AAAA0003', holder: 'Far', tier: null, photo: null }], { atomic: false })).toEqual(['added'])
+    })
   })
 
   describe('search', () => {

@@ -14,11 +14,14 @@ import type { Settings } from '../transport/settings.ts'
 import { readMerchant } from '../identity/merchant-record.ts'
 import { KEYS } from '../identity/keys.ts'
 import type {
-  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyResult, ExitResult, SearchResult, Sent, Ticket, TransactionsResult, UndoResult,
+  BatchEntry, BatchResult, CheckInResult, CheckResult, CopyAsk, CopyResult, ExitResult, PhotosResult, SearchResult, Sent, Ticket, TransactionsResult, UndoResult,
 } from './verdict.ts'
 import { isRecord } from '../../protocol/records.ts'
+import { COPY_FORMAT } from '../../protocol/sealed-copy.ts'
 import { SEARCH_TEXT } from '../../protocol/search.ts'
-import { batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, exitsOf, heldByOf, howOf, searchHitsOf, searchRecord, submissionRecord, ticketOf, transactionsOf } from './wire.ts'
+import {
+  batchAnswersOf, batchRecord, checkLine, copyOf, countsOf, exitsOf, heldByOf, howOf, photosOf, searchHitsOf, searchRecord, submissionRecord, ticketOf, transactionsOf,
+} from './wire.ts'
 
 export interface CheckpointDeps {
   store: KeyValueStore
@@ -152,14 +155,30 @@ export function createCheckpoint(deps: CheckpointDeps) {
     return { kind: 'unsupported' }
   }
 
-  /** The event's offline copy: every ticket by its code's hash, as the server has it now. */
-  async function offlineCopy(): Promise<CopyResult> {
+  /**
+   * A page of the event's sealed offline copy (`ask`: the changes since a version, or the
+   * page after a cursor; nothing: a whole copy from its first page). A server of the
+   * original protocol ignores what it does not know and answers its whole original copy.
+   */
+  async function offlineCopy(ask: CopyAsk = {}): Promise<CopyResult> {
     const who = merchant()
     if (!who) return { kind: 'not-sent' }
-    const sealed = envelope.seal(submissionRecord(undefined, eventId, '', token, envelope.zoneOffset(), who))
+    const record = submissionRecord(undefined, eventId, '', token, envelope.zoneOffset(), who)
+    const sealed = envelope.seal({ ...record, format: COPY_FORMAT, ...ask })
     const outcome = await requests.postForm(settings.endpoints.offlineCopy, sealed)
     if (!outcome.ok) return outcome.status === 404 ? { kind: 'unsupported' } : { kind: 'no-answer' }
     return { kind: 'copy', copy: copyOf(outcome.data) }
+  }
+
+  /** Photos of the sealed copy by their tickets' lookup keys, each sealed under its ticket's entry key. */
+  async function offlinePhotos(lookups: string[]): Promise<PhotosResult> {
+    const who = merchant()
+    if (!who) return { kind: 'not-sent' }
+    const record = submissionRecord(undefined, eventId, '', token, envelope.zoneOffset(), who)
+    const outcome = await requests.postForm(settings.endpoints.offlinePhotos, envelope.seal({ ...record, photos: lookups }))
+    if (!outcome.ok) return outcome.status === 404 ? { kind: 'unsupported' } : { kind: 'no-answer' }
+    const photos = photosOf(outcome.data)
+    return photos ? { kind: 'photos', photos } : { kind: 'no-answer' }
   }
 
   /** The event's tickets that a name, e-mail, order or code finds; records nothing. */
@@ -178,7 +197,7 @@ export function createCheckpoint(deps: CheckpointDeps) {
     return { kind: 'refused', message: answered.kind === 'answer' ? answered.ticket.message || 'Refused' : 'Refused' }
   }
 
-  return { check, checkIn, exit, transactions, undo, checkInBatch, offlineCopy, search, eventId }
+  return { check, checkIn, exit, transactions, undo, checkInBatch, offlineCopy, offlinePhotos, search, eventId }
 }
 export type Checkpoint = ReturnType<typeof createCheckpoint>
 /** The calls a scan screen makes: the online checkpoint's, or the offline one's with the same names. */

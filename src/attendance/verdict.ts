@@ -183,6 +183,16 @@ export type CopyResult =
   | { kind: 'no-answer' }
   | { kind: 'not-sent' }
 
+/** What a device asks of the sealed copy: the changes since the version it holds, or the page after a cursor. */
+export interface CopyAsk { since?: number; after?: string }
+
+/** The sealed photos' answer: `[lookup, sealed]` pairs, "" where there is no photo to keep. */
+export type PhotosResult =
+  | { kind: 'photos'; photos: Array<[string, string]> }
+  | { kind: 'unsupported' }
+  | { kind: 'no-answer' }
+  | { kind: 'not-sent' }
+
 /** A ticket the search found: what the door needs to pick the right one. */
 export interface SearchHit {
   code: string

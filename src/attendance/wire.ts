@@ -1,6 +1,6 @@
 // The one edge between the protocol's field names and the door's model: answers in,
 // check lines and submission records out. Nothing else reads `tcn`, `edn`, `txs`,
-// `statusmsg`, `checkedInBy`, `movedAt`, `results`, `exits` or writes `entries`, `gate`, `dir`.
+// `statusmsg`, `checkedInBy`, `movedAt`, `results`, `exits`, `photos` or writes `entries`, `gate`, `dir`.
 import type { ScanResult } from '../platform/scanner.ts'
 import { isSuccess } from '../transport/requests.ts'
 import type { MerchantRecord } from '../identity/merchant-record.ts'
@@ -206,9 +206,18 @@ export function batchAnswersOf(answer: unknown, entries: readonly Pick<BatchEntr
 
 /**
  * The offline copy's answer in the device's own names (`edn`, `edt` are `eventName`,
- * `eventDate`; the tickets' members are named alike); null when it is none.
+ * `eventDate`; the other members are named alike, `reentry` and `exits` among them):
+ * the original copy's `tickets`, or a page of the sealed copy (`format`, `version`,
+ * `salt`, `full`, `next`, `entries`); null when it is none.
  */
 export function copyOf(answer: unknown): Record<string, unknown> | null {
   if (!isSuccess(answer) || !isRecord(answer)) return null
-  return { evid: answer.evid, eventName: answer.edn, eventDate: answer.edt, at: answer.at, reentry: answer.reentry, exits: answer.exits, tickets: answer.tickets }
+  const { edn, edt, status: _status, statusmsg: _text, ...rest } = answer
+  return { ...rest, eventName: edn, eventDate: edt }
+}
+
+/** The sealed photos' answer: `[lookup, sealed]` pairs ("" for none to keep); null when it is none. */
+export function photosOf(answer: unknown): Array<[string, string]> | null {
+  if (!isSuccess(answer) || !isRecord(answer) || !Array.isArray(answer.photos)) return null
+  return answer.photos.filter((p): p is [string, string] => Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string')
 }

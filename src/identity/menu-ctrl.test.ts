@@ -4,6 +4,7 @@ import { answer, fakeNetwork, failure, manualTimers, memoryOfflineStore } from '
 import { openEnvelope, sealEnvelope } from '../transport/envelope.ts'
 import type { EventRecord } from '../attendance/event-record.ts'
 import { SEALED_VERSION, PLAIN_VERSION, sealLabel } from '../attendance/offline/queue.ts'
+import { plantSealedCopy } from '../attendance/testing/sealed-copy.ts'
 import { createAuthService } from './auth-service.ts'
 import { createMenuCtrl, logOutQuestion } from './menu-ctrl.ts'
 import { createSignOutSender, PENDING_SIGN_OUTS, RETRY_SIGN_OUT_MS, SIGN_OUT_TEXTS } from './sign-out.ts'
@@ -82,12 +83,12 @@ describe('MenuCtrl', () => {
 
   it('wipes every holder name, photo and conflict the door kept; the queue stays', async () => {
     const { ctrl, offline, photos } = menu(signedIn)
-    await offline.saveCopy({ evid: '3', eventName: 'Gala', eventDate: 'Sat', at: 1, tickets: [{ h: 'ab', holder: 'Ada Berg', tier: 'VIP', state: 'valid', photo: '/media/p.png' }] })
+    await plantSealedCopy(offline, '3', [{ code: 'AB-1', holder: 'Ada Berg', tier: 'VIP', state: 0, photo: { type: 'image/png', bytes: Buffer.from('p') } }])
     await offline.admit('3', 'ab', 1)
     await offline.addConflict({ code: 'C-1', holder: 'Ada Berg' })
     await offline.enqueue({ v: SEALED_VERSION, kind: 'check-in', kid: 'ab', iv: 'cd', ct: 'ef' })
     await ctrl.doLogOut()
-    expect([await offline.loadCopy('3'), await offline.admitted('3'), await offline.conflicts()]).toEqual([null, new Map(), []])
+    expect([await offline.copyMeta('3'), offline.raw.entries.size, offline.raw.photos.size, await offline.admitted('3'), await offline.conflicts()]).toEqual([null, 0, 0, new Map(), []])
     expect(photos.cleared).toBe(1)
     expect(await offline.queue()).toHaveLength(1)
   })

@@ -38,9 +38,7 @@ export interface Platform {
   /** The device's offline data and its network; absent where the door has no offline mode. */
   offline?: OfflineStore
   network?: Network
-  /** Loads pictures ahead into the device's caches (the offline copy's photos). */
-  prefetch?: (urls: string[]) => void
-  /** The photos kept for offline use, wiped at Log Out. */
+  /** The service worker's cache of pictures, wiped at Log Out (it keeps event logos; holder photos are kept sealed in the offline store). */
   photos?: PhotoCache
   /** Sound and vibration of the door's verdicts. */
   signals: Signals

@@ -19,7 +19,7 @@ import { browserTimers } from '../platform/timers.ts'
 import { deviceClock } from '../platform/clock.ts'
 import { browserDevice } from '../platform/device.ts'
 import { browserFiles } from '../platform/files.ts'
-import { browserNetwork, browserPhotoCache, browserPrefetch } from '../platform/network.ts'
+import { browserNetwork, browserPhotoCache } from '../platform/network.ts'
 import { browserSignals } from '../platform/signals.ts'
 import { documentKeys } from '../platform/keys.ts'
 import { browserWakeLock } from '../platform/wake-lock.ts'
@@ -29,11 +29,10 @@ const inNativeShell = () =>
   !!(globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
 
 async function platform(): Promise<Platform> {
-  const prefetch = browserPrefetch()
   const common = {
     http: fetchHttp(), timers: browserTimers(), clock: deviceClock(), keys: documentKeys(), files: browserFiles(),
     offline: deferredOfflineStore(() => import('../platform/offline-db.ts').then((m) => m.indexedDbOfflineStore())),
-    network: browserNetwork(), prefetch, photos: browserPhotoCache(prefetch),
+    network: browserNetwork(), photos: browserPhotoCache(),
   }
   if (inNativeShell()) {
     // Capacitor's code loads only inside the native app.

@@ -8,7 +8,8 @@
 //   a phone that has signed in scans offline. A device that holds them gets the next
 //   deployment's copies while that deployment's worker installs, so it stays ready.
 // Server routes never come from these caches: settings.json is fetched from the network
-// first (its last copy serves offline), holder photos are kept as they are seen.
+// first (its last copy serves offline), event logos are kept as they are seen, holder
+// photos never (the offline copy keeps them sealed).
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies'
@@ -116,7 +117,9 @@ registerRoute(({ url, request }) => request.method === 'GET' && door.has(url.hre
   return cached ?? fetch(request)
 })
 registerRoute(({ url }) => url.pathname.endsWith('/settings.json'), new NetworkFirst({ cacheName: 'settings', networkTimeoutSeconds: 3 }))
-registerRoute(({ url }) => url.pathname.includes('/media/'), new StaleWhileRevalidate({
+// Event logos only: a holder's photo is kept for offline use sealed (the offline copy's
+// photos), never as it is.
+registerRoute(({ url }) => /\/media\/logo-[^/]*$/.test(url.pathname), new StaleWhileRevalidate({
   cacheName: 'media',
   plugins: [new ExpirationPlugin({ maxEntries: 2000, maxAgeSeconds: 7 * 24 * 3600 })],
 }))

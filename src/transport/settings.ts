@@ -16,6 +16,8 @@ export interface Endpoints {
   checkInBatch: string
   /** The chosen event's tickets for the offline copy (an addition, as above). */
   offlineCopy: string
+  /** Photos of the sealed offline copy (an addition, as above: without it no photo is kept offline). */
+  offlinePhotos: string
   /** Undoes a check-in this session made within the last minute. */
   undo: string
   /** Records an exit (an addition: a server that records them says so in its transactions answer). */

@@ -7,6 +7,8 @@ import {
   DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type EventHead, type ImportOutcome, type ImportRow, type MoveCell, type Store, type WayCell,
 } from '../types.ts'
 import { insertTerms, reindexTerms, termRows } from './search.ts'
+import { sealEntry } from '../../copy/seal.ts'
+import { sealMany } from '../../copy/sealer.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
   `CREATE TABLE event_counts (
@@ -185,43 +187,114 @@ export const PRESENCE_COUNTS_POSTGRES_MIGRATION: string[] = [
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 const CHUNK = 2000
+const SEAL_BATCH = 10 * CHUNK
 
 class RollBack extends Error {
-  constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event') }
+  constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event, or one too like another') }
+}
+const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
+
+type Sql = postgres.Sql<Record<string, unknown>>
+type Tx = postgres.TransactionSql<Record<string, unknown>>
+interface ImportEvent { id: number; merchantId: number; salt: Buffer }
+type Known = { id: number; code: string; key: string; eventId: number; merchantId: number; holder: string; tier: string; photo: string | null; email: string | null; order: string | null }
+
+async function importEvent(sql: Sql, eventId: number): Promise<ImportEvent> {
+  const [event] = await sql<{ merchantId: number; salt: Buffer }[]>`SELECT e.merchant_id AS "merchantId", v.salt
+    FROM events e JOIN event_versions v ON v.event_id = e.id WHERE e.id = ${eventId}`
+  if (!event) throw new Error(`no event with id ${eventId}`)
+  return { id: eventId, ...event }
 }
 
-/** The rows written inside `tx`, a chunk per statement pair: each row's outcome. */
-async function importChunks(tx: postgres.TransactionSql<Record<string, unknown>>, eventId: number, rows: ImportRow[], onProgress?: (done: number) => void): Promise<ImportOutcome[]> {
+/** Seals rows with the tier a new ticket gets; a sealing nobody waits for any more (the import failed) fails quietly. */
+function prepare(event: ImportEvent, rows: ImportRow[]) {
+  const sealing = sealMany(event.salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  sealing.catch(() => undefined)
+  return sealing
+}
+
+/**
+ * The rows written inside `tx`, a chunk at a time: each row's outcome. A code of another
+ * event is "taken"; one whose key another code of the merchant has is "alike". Each
+ * chunk is sealed while the one before it is written; a known code whose tier the row
+ * leaves as it is, and is not the default, is sealed again; rows that change nothing
+ * are not written, and a chunk that writes moves the event's version on once.
+ */
+async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onProgress?: (done: number) => void): Promise<ImportOutcome[]> {
   const outcomes: ImportOutcome[] = []
+  // Sealed SEAL_BATCH rows at a time (the workers share a batch), the next batch while this one is written.
+  let sealing = prepare(event, rows.slice(0, SEAL_BATCH))
+  let batch: Awaited<ReturnType<typeof prepare>> = []
+  let batchFrom = 0
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK)
-    // The searchable fields come too: an update rewrites only the search terms that changed.
-    type Owner = { id: number; code: string; eventId: number; holder: string; email: string | null; order: string | null }
-    const owners = new Map((await tx<Owner[]>`
-      SELECT id, code, event_id AS "eventId", holder, email, order_ref AS "order" FROM tickets
-      WHERE code = ANY(${chunk.map((r) => r.code)}::text[])`).map((o) => [o.code, { ...o }]))
-    const fresh = chunk.filter((r) => !owners.has(r.code))
-    const known = chunk.filter((r) => owners.get(r.code)?.eventId === eventId)
+    if (i >= batchFrom + batch.length) {
+      batch = await sealing
+      batchFrom = i
+      if (i + SEAL_BATCH < rows.length) sealing = prepare(event, rows.slice(i + SEAL_BATCH, i + 2 * SEAL_BATCH))
+    }
+    const prepared = batch.slice(i - batchFrom, i - batchFrom + CHUNK)
+    const keys = prepared.map((p) => p.key)
+    const known = new Map<string, Known[]>()
+    for (const k of await tx<Known[]>`SELECT t.id, t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo,
+          t.email, t.order_ref AS "order"
+        FROM tickets t JOIN events e ON e.id = t.event_id WHERE t.code_key = ANY(${keys}::text[])`) {
+      known.set(k.key, [...(known.get(k.key) ?? []), { ...k }])
+    }
+    const fresh: number[] = []
+    // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only e-mail or order change (not in the copy).
+    const changed: Array<{ own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean }> = []
+    // Keys this chunk adds: a second code of the chunk with one of them is too alike.
+    const adding = new Set<string>()
+    for (const [j, r] of chunk.entries()) {
+      const same = known.get(keys[j]) ?? []
+      const own = same.find((k) => k.code === r.code)
+      if (!own) {
+        if (adding.has(keys[j]) || same.some((k) => k.merchantId === event.merchantId)) { outcomes.push('alike'); continue }
+        adding.add(keys[j])
+        fresh.push(j)
+        outcomes.push('added')
+        continue
+      }
+      if (own.eventId !== event.id) { outcomes.push('taken'); continue }
+      const tier = r.tier ?? own.tier
+      const photo = r.photo ?? own.photo
+      const email = r.email ?? own.email
+      const order = r.order ?? own.order
+      const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo
+      if (inCopy || email !== own.email || order !== own.order) {
+        const sealed = r.holder === own.holder && tier === own.tier ? null
+          : tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
+        changed.push({ own, r, tier, photo, email, order, sealed, inCopy })
+      }
+      outcomes.push('updated')
+    }
+    // The tickets an update changes are locked before the event's version is taken, as a move locks its ticket first.
+    if (changed.length) await tx`SELECT 1 FROM tickets WHERE id = ANY(${changed.map((c) => c.own.id)}::integer[]) ORDER BY id FOR UPDATE`
+    const version = fresh.length || changed.some((c) => c.inCopy)
+      ? (await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${event.id} RETURNING version`)[0].version
+      : 0
     if (fresh.length) {
-      const values = fresh.map((r) => ({ code: r.code, event_id: eventId, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, photo: r.photo, email: r.email ?? null, order_ref: r.order ?? null }))
-      const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
-        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref')}
-        RETURNING id, code, holder, email, order_ref AS "order"`
-      await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId }))))
-    }
-    if (known.length) {
-      await tx`UPDATE tickets t SET holder = v.holder, tier = COALESCE(v.tier, t.tier), photo = COALESCE(v.photo, t.photo),
-          email = COALESCE(v.email, t.email), order_ref = COALESCE(v.order_ref, t.order_ref)
-        FROM unnest(${known.map((r) => r.code)}::text[], ${known.map((r) => r.holder)}::text[],
-          ${known.map((r) => r.tier)}::text[], ${known.map((r) => r.photo)}::text[],
-          ${known.map((r) => r.email ?? null)}::text[], ${known.map((r) => r.order ?? null)}::text[]) AS v(code, holder, tier, photo, email, order_ref)
-        WHERE t.code = v.code AND t.event_id = ${eventId}`
-      await reindexTerms(tx, known.map((r) => {
-        const o = owners.get(r.code)!
-        return { id: o.id, eventId, before: o, after: { code: r.code, holder: r.holder, email: r.email ?? o.email, order: r.order ?? o.order } }
+      const values = fresh.map((j) => ({
+        code: chunk[j].code, event_id: event.id, holder: chunk[j].holder, tier: chunk[j].tier ?? DEFAULT_TIER, photo: chunk[j].photo,
+        email: chunk[j].email ?? null, order_ref: chunk[j].order ?? null, code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
       }))
+      const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
+        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed')}
+        RETURNING id, code, holder, email, order_ref AS "order"`
+      await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId: event.id }))))
     }
-    for (const r of chunk) outcomes.push(!owners.has(r.code) ? 'added' : owners.get(r.code)!.eventId === eventId ? 'updated' : 'taken')
+    if (changed.length) {
+      await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, email = v.email, order_ref = v.order_ref,
+          sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END
+        FROM unnest(${changed.map((c) => c.own.id)}::integer[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
+          ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.email)}::text[], ${changed.map((c) => c.order)}::text[],
+          ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy)
+        WHERE t.id = v.id`
+      await reindexTerms(tx, changed.map((c) => ({
+        id: c.own.id, eventId: event.id, before: c.own, after: { code: c.r.code, holder: c.r.holder, email: c.email, order: c.order },
+      })))
+    }
     onProgress?.(Math.min(i + CHUNK, rows.length))
   }
   return outcomes
@@ -258,10 +331,11 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
       return rows.map((r) => ({ ...r }))
     },
     async importTickets(eventId, rows, options) {
+      const event = await importEvent(sql, eventId)
       try {
         return await sql.begin(async (tx) => {
-          const outcomes = await importChunks(tx, eventId, rows, options.onProgress)
-          if (options.atomic && outcomes.includes('taken')) throw new RollBack(outcomes)
+          const outcomes = await importChunks(tx, event, rows, options.onProgress)
+          if (options.atomic && outcomes.some(isRefused)) throw new RollBack(outcomes)
           return outcomes
         }) as ImportOutcome[]
       } catch (error) {
@@ -270,9 +344,10 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
       }
     },
     async importTicketSlices(eventId, slices, options) {
+      const event = await importEvent(sql, eventId)
       if (!options.atomic) {
         for await (const slice of slices) {
-          const outcomes = await sql.begin((tx) => importChunks(tx, eventId, slice)) as ImportOutcome[]
+          const outcomes = await sql.begin((tx) => importChunks(tx, event, slice)) as ImportOutcome[]
           options.onSlice?.(outcomes)
         }
         return { committed: true }
@@ -281,8 +356,8 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
         await sql.begin(async (tx) => {
           let taken = false
           for await (const slice of slices) {
-            const outcomes = await importChunks(tx, eventId, slice)
-            taken ||= outcomes.includes('taken')
+            const outcomes = await importChunks(tx, event, slice)
+            taken ||= outcomes.some(isRefused)
             options.onSlice?.(outcomes)
           }
           if (taken) throw new RollBack([])

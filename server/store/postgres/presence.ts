@@ -5,7 +5,8 @@
 // ticket as it left it), the decision (../presence.ts), the ticket's presence and the
 // transaction row, the outcome kept, and a queued move the rules turned away recorded as
 // a conflict for a supervisor. The undo of an entry (by its session, or by its nonce),
-// the end-of-day checkout and the event's rules live here too.
+// the end-of-day checkout and the event's rules live here too. Every move that changes a
+// ticket moves its event's version on (the offline copy's), the ticket locked first.
 import type postgres from 'postgres'
 import { conflictOf, decideMove, IMPLIED_EXIT_NOTE, keptRow, outcomeOf, type KeptRow, type Standing } from '../presence.ts'
 import type { EventRules, Move, MoveOutcome, NonceUndoResult, Store, UndoResult } from '../types.ts'
@@ -31,6 +32,11 @@ type PresenceMethods = Pick<Store, 'move' | 'checkoutAll' | 'eventRules' | 'setE
   /** The move, and the id of its transaction row when it won. */
   moveRow(request: Move): Promise<{ outcome: MoveOutcome; id: number | null }>
 }
+
+/** The statement that moves the event of ticket `ticketId` on to its next version, returning it (for a WITH). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a transaction of the store's pool
+const nextVersion = (tx: postgres.TransactionSql<any>, ticketId: number) =>
+  tx`UPDATE event_versions SET version = version + 1 WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${ticketId}) RETURNING version`
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's pool, whatever its type options
 export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
@@ -60,14 +66,17 @@ export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
     const outcome: MoveOutcome = decision.won ? { replayed: false, outcome: 'won' } : decision.outcome
     if (decision.won) {
       const at = decision.at
+      // The event's version moves on with the ticket (its row locked after the ticket's, as every writer of a ticket takes them).
       if (r.direction === 'entry') {
         // SET expressions read the row as it was: the first entry keeps its time and staff member.
-        await tx`UPDATE tickets SET presence = 'inside', moved_at = ${at}, moved_gate = ${r.gate},
+        await tx`WITH v AS (${nextVersion(tx, r.ticketId)})
+          UPDATE tickets SET presence = 'inside', moved_at = ${at}, moved_gate = ${r.gate},
             checked_in_by = CASE WHEN checked_in_at IS NULL THEN ${r.staffId}::integer ELSE checked_in_by END,
-            checked_in_at = COALESCE(checked_in_at, ${at}::bigint)
+            checked_in_at = COALESCE(checked_in_at, ${at}::bigint), version = (SELECT version FROM v)
           WHERE id = ${r.ticketId}`
       } else {
-        await tx`UPDATE tickets SET presence = 'left', moved_at = ${at}, moved_gate = ${r.gate} WHERE id = ${r.ticketId}`
+        await tx`WITH v AS (${nextVersion(tx, r.ticketId)})
+          UPDATE tickets SET presence = 'left', moved_at = ${at}, moved_gate = ${r.gate}, version = (SELECT version FROM v) WHERE id = ${r.ticketId}`
       }
       const row = { staff_id: r.staffId, session_id: r.sessionId ?? null, notes: r.notes, created_at: at, queued: r.queued, direction: r.direction, gate: r.gate, implied: false,
         how: r.direction === 'entry' ? r.how ?? null : null }
@@ -114,8 +123,9 @@ export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
     await tx`UPDATE checkins SET undone_at = ${at} WHERE id = ANY(${ids}::integer[])`
     await tx`UPDATE checkin_nonces SET outcome = 'undone' WHERE checkin_id = ${entry.id}`
     // The ticket as its standing moves leave it: the last one says where it is, the first entry when it came.
-    await tx`UPDATE tickets t SET presence = l.presence, moved_at = l.created_at, moved_gate = COALESCE(l.gate, ''),
-        checked_in_at = f.created_at, checked_in_by = f.staff_id
+    await tx`WITH v AS (${nextVersion(tx, ticketId)})
+      UPDATE tickets t SET presence = l.presence, moved_at = l.created_at, moved_gate = COALESCE(l.gate, ''),
+        checked_in_at = f.created_at, checked_in_by = f.staff_id, version = (SELECT version FROM v)
       FROM (SELECT 1) one
       LEFT JOIN LATERAL (SELECT CASE direction WHEN 'entry' THEN 'inside' ELSE 'left' END AS presence, created_at, gate FROM checkins
         WHERE ticket_id = ${ticketId} AND undone_at IS NULL ORDER BY id DESC LIMIT 1) l ON true
@@ -179,7 +189,12 @@ export function postgresPresence(sql: postgres.Sql<any>): PresenceMethods {
           )
           INSERT INTO checkins (ticket_id, event_id, staff_id, notes, created_at, direction, gate)
           SELECT i.id, ${eventId}, NULL, ${notes}, i.left_at, 'exit', i.gate FROM inside i JOIN moved m ON m.id = i.id ORDER BY i.id
-          RETURNING id`
+          RETURNING ticket_id AS id`
+        // One version of the event for every ticket that left, taken after their locks.
+        if (rows.length) {
+          await tx`WITH v AS (UPDATE event_versions SET version = version + 1 WHERE event_id = ${eventId} RETURNING version)
+            UPDATE tickets SET version = (SELECT version FROM v) WHERE id = ANY(${rows.map((r) => r.id)}::integer[])`
+        }
         return rows.length
       }) as Promise<number>
     },

@@ -10,6 +10,9 @@ import { postgresConflicts } from './conflicts.ts'
 import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
+import { fillCopyColumns, postgresCopy } from './copy.ts'
+import { newCopySalt } from '../../copy/seal.ts'
+import { sealMany } from '../../copy/sealer.ts'
 import { insertTerms, searchTickets, termRows } from './search.ts'
 import { postgresSignIns } from './sign-ins.ts'
 import { retireReason, SESSION_TOUCH_MS, sessionEndOf, type EndedSession, type EventRow, type Merchant, type SessionInfo, type SessionWithEvent, type Staff, type Store, type Ticket, type Transaction } from '../types.ts'
@@ -48,6 +51,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   })
   try {
     await migratePostgres(sql as unknown as postgres.Sql<Record<string, never>>)
+    await fillCopyColumns(sql, [LOCK_SPACE, 1])
   } catch (error) {
     await sql.end({ timeout: 1 })
     throw error
@@ -229,10 +233,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return result.count
     },
 
+    // The event and its copy's version row, with a salt of its own, in one statement.
     async addEvent(e) {
-      const [row] = await sql<EventRow[]>`INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
-        VALUES (${e.merchantId}, ${e.name}, ${e.detailName}, ${e.dateText}, ${e.logo ?? null})
-        RETURNING id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo`
+      const [row] = await sql<EventRow[]>`WITH added AS (
+          INSERT INTO events (merchant_id, name, detail_name, date_text, logo)
+          VALUES (${e.merchantId}, ${e.name}, ${e.detailName}, ${e.dateText}, ${e.logo ?? null})
+          RETURNING id, merchant_id AS "merchantId", name, detail_name AS "detailName", date_text AS "dateText", logo
+        ), copy AS (
+          INSERT INTO event_versions (event_id, version, salt) SELECT id, 0, ${newCopySalt()} FROM added
+        )
+        SELECT * FROM added`
       return { ...row }
     },
     async findEvent(id) {
@@ -250,17 +260,36 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return [...rows]
     },
 
+    // Sealed first; then one version per event for the whole issue.
     async addTickets(tickets) {
       if (tickets.length === 0) return []
+      const sealed: Array<{ key: string; lookup: string; sealed: string }> = new Array(tickets.length)
+      for (const eventId of new Set(tickets.map((t) => t.eventId))) {
+        const [head] = await sql<{ salt: Buffer }[]>`SELECT salt FROM event_versions WHERE event_id = ${rowId(eventId)}::integer`
+        if (!head) throw new Error(`no event with id ${eventId}`)
+        const at = tickets.flatMap((t, i) => (t.eventId === eventId ? [i] : []))
+        const entries = await sealMany(head.salt, at.map((i) => tickets[i]))
+        at.forEach((i, k) => { sealed[i] = entries[k] })
+      }
       // Each ticket's search terms go in with it, in index order once the tickets are in.
       const added = await sql.begin(async (tx) => {
+        const version = new Map<number, number>()
+        for (const eventId of new Set(tickets.map((t) => t.eventId))) {
+          const [v] = await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${eventId} RETURNING version`
+          version.set(eventId, v.version)
+        }
+        const rows = tickets.map((t, i) => ({
+          code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null,
+          code_key: sealed[i].key, version: version.get(t.eventId)!, lookup: sealed[i].lookup, sealed: sealed[i].sealed,
+        }))
         const out: Ticket[] = []
-        for (let i = 0; i < tickets.length; i += TICKET_CHUNK) {
-          const part = tickets.slice(i, i + TICKET_CHUNK)
-          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref)
-            SELECT * FROM unnest(${part.map((t) => t.code)}::text[], ${part.map((t) => t.eventId)}::integer[], ${part.map((t) => t.holder)}::text[],
-              ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo ?? null)}::text[], ${part.map((t) => t.email ?? null)}::text[],
-              ${part.map((t) => t.order ?? null)}::text[])
+        for (let i = 0; i < rows.length; i += TICKET_CHUNK) {
+          const part = rows.slice(i, i + TICKET_CHUNK)
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+            SELECT * FROM unnest(${part.map((t) => t.code)}::text[], ${part.map((t) => t.event_id)}::integer[], ${part.map((t) => t.holder)}::text[],
+              ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo)}::text[], ${part.map((t) => t.email)}::text[],
+              ${part.map((t) => t.order)}::text[], ${part.map((t) => t.code_key)}::text[], ${part.map((t) => t.version)}::bigint[],
+              ${part.map((t) => t.lookup)}::text[], ${part.map((t) => t.sealed)}::text[])
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
               checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy",
               presence, moved_at AS "movedAt", moved_gate AS "movedGate", email, order_ref AS "order"`)
@@ -278,6 +307,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         WHERE t.code = ${code} AND e.merchant_id = ${merchantId}`
       return t ? { ...t } : null
     },
+    async findTicketByKey(merchantId, key) {
+      const found = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
+          t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
+        t.presence, t.moved_at AS "movedAt", t.moved_gate AS "movedGate", t.email, t.order_ref AS "order"
+        FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN staff s ON s.id = t.checked_in_by
+        WHERE t.code_key = ${key} AND e.merchant_id = ${merchantId} LIMIT 2`
+      return found.length === 1 ? { ...found[0] } : null
+    },
     async listTickets(eventId) {
       const rows = await sql<Ticket[]>`SELECT t.id, t.code, t.event_id AS "eventId", t.holder, t.tier, t.photo,
           t.revoked_at AS "revokedAt", t.checked_in_at AS "checkedInAt", s.user_name AS "checkedInBy",
@@ -285,8 +322,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by WHERE t.event_id = ${eventId} ORDER BY t.id`
       return rows.map((t) => ({ ...t }))
     },
+    // The ticket is locked first, then the event's version moves on, as every writer of a
+    // ticket takes them; nothing moves for a ticket revoked already.
     async revokeTicket(id, at) {
-      await sql`UPDATE tickets SET revoked_at = ${at} WHERE id = ${id} AND revoked_at IS NULL`
+      await sql.begin(async (tx) => {
+        const [live] = await tx`SELECT 1 FROM tickets WHERE id = ${id} AND revoked_at IS NULL FOR UPDATE`
+        if (!live) return
+        await tx`WITH v AS (UPDATE event_versions SET version = version + 1 WHERE event_id = (SELECT event_id FROM tickets WHERE id = ${id}) RETURNING version)
+          UPDATE tickets SET revoked_at = ${at}, version = (SELECT version FROM v) WHERE id = ${id}`
+      })
     },
     // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
     async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) {
@@ -337,6 +381,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       }
     },
     ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
+    ...postgresCopy(sql),
     ...postgresFiles(sql),
     async isEmpty() {
       return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0

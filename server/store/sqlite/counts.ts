@@ -8,6 +8,9 @@ import {
   type ReentryRule, type Store, type WayCell,
 } from '../types.ts'
 import { sqliteTermWriter } from './search.ts'
+import { sealEntry } from '../../copy/seal.ts'
+import { sealMany } from '../../copy/sealer.ts'
+import { sqliteVersions, type SqliteVersions } from './copy.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
 // five-minute slot while also checked in. Each trigger takes the old row's share
@@ -112,33 +115,73 @@ export const PRESENCE_COUNTS_MIGRATION = `
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 
-/**
- * The rows of an import written into `db` (no transaction of its own): each row's
- * outcome. The search terms go with each row: a new ticket's all, an updated one's that
- * changed with its holder, e-mail or order.
- */
-function ticketImporter(db: Database.Database): (eventId: number, rows: ImportRow[]) => ImportOutcome[] {
-  const codeEvent = db.prepare('SELECT id, event_id, holder, email, order_ref FROM tickets WHERE code = ?').raw(true)
-  const insert = db.prepare('INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id').pluck(true)
-  const update = db.prepare(`UPDATE tickets SET holder = ?, tier = COALESCE(?, tier), photo = COALESCE(?, photo), email = COALESCE(?, email),
-    order_ref = COALESCE(?, order_ref) WHERE id = ?`)
-  const terms = sqliteTermWriter(db)
-  return (eventId, rows) => rows.map((r): ImportOutcome => {
-    const owner = codeEvent.get(r.code) as [number, number, string, string | null, string | null] | undefined
-    if (owner === undefined) {
-      const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null) as number
-      terms.index(id, eventId, r)
-      return 'added'
-    }
-    const [id, ownerEvent, holder, email, order] = owner
-    if (ownerEvent !== eventId) return 'taken'
-    update.run(r.holder, r.tier, r.photo, r.email ?? null, r.order ?? null, id)
-    terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, email: r.email ?? email, order: r.order ?? order })
-    return 'updated'
-  })
+/** Each row's sealed entry and code key, made before the rows are written (see sealEntries). */
+type Prepared = Array<{ key: string; lookup: string; sealed: string }>
+
+/** Seals an import's rows with the tier a new ticket gets; a sealing that nobody waits for any more (the import failed on the way) fails quietly. */
+function prepare(salt: Buffer, rows: ImportRow[]): Promise<Prepared> {
+  const sealing = sealMany(salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  sealing.catch(() => undefined)
+  return sealing
 }
 
-export function sqliteCounts(db: Database.Database): CountsMethods {
+const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
+
+/**
+ * The rows of an import written into `db` (no transaction of its own): each row's
+ * outcome. A code of another event is "taken"; one whose key another code of the
+ * merchant has is "alike". A known code whose tier the row leaves as it is, and is not
+ * the default, is sealed again here; a row that changes nothing writes nothing. The rows
+ * of one call take one version of the event. The search terms go with each row: a new
+ * ticket's all, an updated one's that changed with its holder, e-mail or order.
+ */
+function ticketImporter(db: Database.Database, versions: SqliteVersions): (eventId: number, rows: ImportRow[], prepared: Prepared) => ImportOutcome[] {
+  // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
+  const byKey = db.prepare('SELECT id, code, event_id, holder, tier, photo, email, order_ref FROM tickets WHERE code_key = ?').raw(true)
+  const merchantOf = db.prepare('SELECT merchant_id FROM events WHERE id = ?').pluck(true)
+  const merchants = new Map<number, number>()
+  const merchantOfEvent = (id: number) => {
+    if (!merchants.has(id)) merchants.set(id, merchantOf.get(id) as number)
+    return merchants.get(id)
+  }
+  const insert = db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).pluck(true)
+  // A change of e-mail or order alone is not in the offline copy: version and entry stay (null).
+  const update = db.prepare(`UPDATE tickets SET holder = ?, tier = ?, photo = ?, email = ?, order_ref = ?,
+    version = COALESCE(?, version), sealed = COALESCE(?, sealed) WHERE id = ?`)
+  const terms = sqliteTermWriter(db)
+  type Known = [id: number, code: string, eventId: number, holder: string, tier: string, photo: string | null, email: string | null, order: string | null]
+  return (eventId, rows, prepared) => {
+    const merchant = merchantOfEvent(eventId)
+    const salt = versions.salt(eventId)!
+    let version: number | null = null
+    return rows.map((r, i): ImportOutcome => {
+      const known = byKey.all(prepared[i].key) as Known[]
+      const own = known.find((k) => k[1] === r.code)
+      if (!own) {
+        if (known.some((k) => merchantOfEvent(k[2]) === merchant)) return 'alike'
+        const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null,
+          prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed) as number
+        terms.index(id, eventId, r)
+        return 'added'
+      }
+      const [id, , ownerEvent, holder, ownTier, ownPhoto, email, order] = own
+      if (ownerEvent !== eventId) return 'taken'
+      const tier = r.tier ?? ownTier
+      const photo = r.photo ?? ownPhoto
+      const next = { email: r.email ?? email, order: r.order ?? order }
+      const inCopy = r.holder !== holder || tier !== ownTier || photo !== ownPhoto
+      if (inCopy || next.email !== email || next.order !== order) {
+        const entry = r.holder === holder && tier === ownTier ? null : tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
+        update.run(r.holder, tier, photo, next.email, next.order, inCopy ? (version ??= versions.next(eventId)) : null, entry?.sealed ?? null, id)
+        terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, ...next })
+      }
+      return 'updated'
+    })
+  }
+}
+
+export function sqliteCounts(db: Database.Database, versions: SqliteVersions): CountsMethods {
   const q = {
     events: db.prepare(`SELECT e.id, e.name, COALESCE(c.total, 0), COALESCE(c.checked_in, 0), COALESCE(c.inside, 0), e.capacity, e.reentry
       FROM events e LEFT JOIN event_counts c ON c.event_id = e.id
@@ -156,7 +199,12 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
   }
-  const importRows = ticketImporter(db)
+  const importRows = ticketImporter(db, versions)
+  const saltOf = (eventId: number) => {
+    const salt = versions.salt(eventId)
+    if (!salt) throw new Error(`no event with id ${eventId}`)
+    return salt
+  }
 
   class RollBack extends Error {}
   const PROGRESS_EVERY = 5000
@@ -166,15 +214,18 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
   // the 5 s busy timeout behind the whole file.
   const SLICE = 20_000
   const PAUSE_MS = 120
+  /** Rows sealed and written together inside an all-or-nothing import's transaction (the first part of a slice smaller). */
+  const PART = 5000
+  const FIRST_PART = 1000
 
-  const importAll = db.transaction((eventId: number, rows: ImportRow[], atomic: boolean, onProgress?: (done: number) => void) => {
+  const importAll = db.transaction((eventId: number, rows: ImportRow[], prepared: Prepared, atomic: boolean, onProgress?: (done: number) => void) => {
     const outcomes: ImportOutcome[] = []
     for (let i = 0; i < rows.length; i += PROGRESS_EVERY) {
-      outcomes.push(...importRows(eventId, rows.slice(i, i + PROGRESS_EVERY)))
+      outcomes.push(...importRows(eventId, rows.slice(i, i + PROGRESS_EVERY), prepared.slice(i, i + PROGRESS_EVERY)))
       onProgress?.(Math.min(i + PROGRESS_EVERY, rows.length))
     }
-    // All or nothing: one code of another event leaves the whole file out.
-    if (atomic && outcomes.includes('taken')) throw new RollBack(JSON.stringify(outcomes))
+    // All or nothing: one code of another event, or one too like another, leaves the whole file out.
+    if (atomic && outcomes.some(isRefused)) throw new RollBack(JSON.stringify(outcomes))
     return outcomes
   })
 
@@ -196,17 +247,23 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       )
     },
     async importTickets(eventId, rows, options) {
+      const salt = saltOf(eventId)
       if (!options.atomic) {
         const outcomes: ImportOutcome[] = []
+        // The next slice is sealed while this one is written.
+        let sealing = prepare(salt, rows.slice(0, SLICE))
         for (let i = 0; i < rows.length; i += SLICE) {
+          const prepared = await sealing
+          if (i + SLICE < rows.length) sealing = prepare(salt, rows.slice(i + SLICE, i + 2 * SLICE))
           if (i > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS))
-          outcomes.push(...importAll.immediate(eventId, rows.slice(i, i + SLICE), false))
+          outcomes.push(...importAll.immediate(eventId, rows.slice(i, i + SLICE), prepared, false))
           options.onProgress?.(Math.min(i + SLICE, rows.length))
         }
         return outcomes
       }
+      const prepared = await prepare(salt, rows)
       try {
-        return importAll.immediate(eventId, rows, options.atomic, options.onProgress)
+        return importAll.immediate(eventId, rows, prepared, options.atomic, options.onProgress)
       } catch (error) {
         if (error instanceof RollBack) return JSON.parse(error.message) as ImportOutcome[]
         throw error
@@ -216,10 +273,13 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       if (!options.atomic) {
         // Reading the next slice takes time too: the pause is only what is left of it.
         let committedAt = -Infinity
+        const salt = saltOf(eventId)
         for await (const slice of slices) {
+          // Sealed while the pause runs.
+          const sealing = prepare(salt, slice)
           const wait = committedAt + PAUSE_MS - Date.now()
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
-          const outcomes = importAll.immediate(eventId, slice, false)
+          const outcomes = importAll.immediate(eventId, slice, await sealing, false)
           committedAt = Date.now()
           options.onSlice?.(outcomes)
         }
@@ -231,13 +291,26 @@ export function sqliteCounts(db: Database.Database): CountsMethods {
       own.pragma('foreign_keys = ON')
       own.pragma('busy_timeout = 5000')
       own.pragma('synchronous = NORMAL')
+      own.pragma('temp_store = MEMORY')
       try {
-        const into = ticketImporter(own)
+        const versionsHere = sqliteVersions(own)
+        const into = ticketImporter(own, versionsHere)
+        const salt = versionsHere.salt(eventId)
+        if (!salt) throw new Error(`no event with id ${eventId}`)
         own.exec('BEGIN IMMEDIATE')
         let taken = false
         for await (const slice of slices) {
-          const outcomes = into(eventId, slice)
-          taken ||= outcomes.includes('taken')
+          // The whole slice goes to the sealers at once, in parts: each part is written as
+          // soon as it is sealed, while the sealers go on with the next (they seal faster
+          // than the rows are written). A small first part, so the writing starts soon.
+          const outcomes: ImportOutcome[] = []
+          const ends = [Math.min(FIRST_PART, slice.length)]
+          while (ends.at(-1)! < slice.length) ends.push(Math.min(ends.at(-1)! + PART, slice.length))
+          const sealing = ends.map((end, k) => prepare(salt, slice.slice(k === 0 ? 0 : ends[k - 1], end)))
+          for (const [k, end] of ends.entries()) {
+            outcomes.push(...into(eventId, slice.slice(k === 0 ? 0 : ends[k - 1], end), await sealing[k]))
+          }
+          taken ||= outcomes.some(isRefused)
           options.onSlice?.(outcomes)
         }
         own.exec(taken ? 'ROLLBACK' : 'COMMIT')

@@ -7,6 +7,7 @@ import { SQLITE_NONCE_PER_STAFF_MIGRATION } from './nonces.ts'
 import { indexExistingTickets, SQLITE_SEARCH_MIGRATION } from './search.ts'
 import { SQLITE_CONFLICTS_MIGRATION } from './conflicts.ts'
 import { SQLITE_PRESENCE_MIGRATION } from './presence.ts'
+import { SQLITE_COPY_MIGRATION } from './copy.ts'
 
 /** Each version is SQL, or a step that needs the app's own code (the search terms are folded in JavaScript). */
 export type Migration = string | ((db: Database.Database) => void)
@@ -153,6 +154,9 @@ export const MIGRATIONS: Migration[] = [
     db.exec(SQLITE_SEARCH_MIGRATION)
     indexExistingTickets(db)
   },
+  // The sealed offline copy, kept by changes: each event's version and salt; each
+  // ticket's code key (typed codes), version of its last change and sealed entry.
+  SQLITE_COPY_MIGRATION,
 ]
 
 /** Runs one schema version's step (tests rebuild an older database with it). */

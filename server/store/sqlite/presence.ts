@@ -10,6 +10,7 @@
 import type Database from 'better-sqlite3'
 import { conflictOf, decideMove, IMPLIED_EXIT_NOTE, keptRow, outcomeOf, type KeptRow, type Standing } from '../presence.ts'
 import type { EventRules, Move, MoveOutcome, NonceUndo, NonceUndoResult, Presence, ReentryRule, Store, UndoResult } from '../types.ts'
+import type { SqliteVersions } from './copy.ts'
 
 /**
  * The schema of presence: a ticket's presence with its last move, an event's rule and
@@ -58,7 +59,8 @@ type PresenceMethods = Pick<Store, 'move' | 'checkoutAll' | 'eventRules' | 'setE
   moveRow(request: Move): { outcome: MoveOutcome; id: number | null }
 }
 
-export function sqlitePresence(db: Database.Database): PresenceMethods {
+/** Every move that changes a ticket moves its event's version on (`versions`: the offline copy's). */
+export function sqlitePresence(db: Database.Database, versions: SqliteVersions): PresenceMethods {
   const q = {
     claim: db.prepare(`INSERT INTO checkin_nonces (ticket_id, nonce, staff_id, scanned_at, received_at, queued, direction)
       VALUES (@ticketId, @nonce, @staffId, @at, @receivedAt, @queued, @direction)
@@ -102,7 +104,8 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
       SELECT id, event_id, NULL, @notes, MAX(@at, COALESCE(moved_at, @at)), 'exit', COALESCE(NULLIF(@gate, ''), moved_gate)
       FROM tickets WHERE event_id = @eventId AND presence = 'inside' ORDER BY id`),
     checkoutTickets: db.prepare(`UPDATE tickets SET presence = 'left', moved_at = MAX(@at, COALESCE(moved_at, @at)),
-      moved_gate = COALESCE(NULLIF(@gate, ''), moved_gate) WHERE event_id = @eventId AND presence = 'inside'`),
+      moved_gate = COALESCE(NULLIF(@gate, ''), moved_gate), version = @version WHERE event_id = @eventId AND presence = 'inside'`),
+    anyInside: db.prepare(`SELECT 1 FROM tickets WHERE event_id = ? AND presence = 'inside' LIMIT 1`),
     rules: db.prepare('SELECT reentry, capacity FROM events WHERE id = ?'),
     setReentry: db.prepare('UPDATE events SET reentry = ? WHERE id = ?'),
     setCapacity: db.prepare('UPDATE events SET capacity = ? WHERE id = ?'),
@@ -138,6 +141,7 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
         q.insertMove.get({ ...row, direction: 'exit', gate: standing.movedGate, notes: IMPLIED_EXIT_NOTE, sessionId: null, implied: 1, how: null })
       }
       ;(r.direction === 'entry' ? q.enter : q.leave).run(row)
+      versions.touch(r.ticketId)
       id = (q.insertMove.get({ ...row, implied: 0 }) as { id: number }).id
     }
     if (claimed !== null) {
@@ -159,6 +163,7 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
     q.nonceUndone.run(entry.id)
     if (before?.implied === 1 && before.at === entry.at) q.markUndone.run(at, before.id)
     q.restore.run({ id: ticketId })
+    versions.touch(ticketId)
   }
 
   // Only the ticket's last standing move, an entry of this session since `since`; a
@@ -192,9 +197,11 @@ export function sqlitePresence(db: Database.Database): PresenceMethods {
   })
 
   const checkout = db.transaction((eventId: number, at: number, gate: string, notes: string | null): number => {
+    // One version of the event for every ticket that left.
+    if (!q.anyInside.get(eventId)) return 0
     const args = { eventId, at, gate, notes }
     q.checkoutRows.run(args)
-    return q.checkoutTickets.run(args).changes
+    return q.checkoutTickets.run({ ...args, version: versions.next(eventId) }).changes
   })
 
   const rulesOf = (eventId: number): EventRules | null => {

@@ -8,6 +8,9 @@ import { sqliteConflicts } from './conflicts.ts'
 import { sqliteCounts } from './counts.ts'
 import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
+import { fillCopyColumns, sqliteCopy, sqliteVersions } from './copy.ts'
+import { sealMany } from '../../copy/sealer.ts'
+import { codeKey } from '../../../protocol/codes.ts'
 import { sqliteSignIns } from './sign-ins.ts'
 import { sqliteSearch, sqliteTermWriter } from './search.ts'
 import type { CheckInWay } from '../../../protocol/search.ts'
@@ -191,10 +194,14 @@ export function openSqliteStore(dataDir: string): Store {
   useWal(db)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
+  // A write whose triggers keep the counts keeps a statement journal; in a temporary file
+  // it cost an import of 100,000 tickets two seconds of its three.
+  db.pragma('temp_store = MEMORY')
   // 64 MB of page cache: the search index of a million tickets is read a few pages a query.
   db.pragma('cache_size = -65536')
   migrate(db)
   renameCodePhotos(db, dataDir)
+  fillCopyColumns(db)
   // Start from a short WAL: a big one (after a seed or an import) slows every read.
   db.pragma('wal_checkpoint(TRUNCATE)')
 
@@ -235,10 +242,11 @@ export function openSqliteStore(dataDir: string): Store {
     findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
     listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
     listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
-    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref)
-      VALUES (@code, @eventId, @holder, @tier, @photo, @email, @order) RETURNING id`),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+      VALUES (@code, @eventId, @holder, @tier, @photo, @email, @order, @key, @version, @lookup, @sealed) RETURNING id`),
     ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
     findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
+    findByKey: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code_key = ? AND e.merchant_id = ? LIMIT 2`).raw(true),
     listTickets: db.prepare(`${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`).raw(true),
     revokeTicket: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
     transaction: db.prepare(`SELECT c.id, c.notes, c.created_at, c.undone_at, c.direction, c.gate, c.how, t.code, t.holder, s.user_name
@@ -249,14 +257,20 @@ export function openSqliteStore(dataDir: string): Store {
     anyMerchant: db.prepare('SELECT 1 FROM merchants LIMIT 1'),
   }
 
+  const versions = sqliteVersions(db)
+  const copy = sqliteCopy(db, file)
   const search = sqliteSearch(db, TICKET_COLUMNS, toTicket)
   const terms = sqliteTermWriter(db)
 
-  // Each ticket's search terms go in with it. A new ticket is what was written: valid, no one's yet.
-  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0]): Ticket[] => {
-    const added = tickets.map((t): Ticket => {
+  // One version per event for the whole issue, the sealed entries computed before it;
+  // each ticket's search terms go in with it. A new ticket is what was written: valid,
+  // no one's yet.
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0], sealed: Array<{ lookup: string; sealed: string }>): Ticket[] => {
+    const version = new Map<number, number>()
+    const added = tickets.map((t, i): Ticket => {
+      if (!version.has(t.eventId)) version.set(t.eventId, versions.next(t.eventId))
       const row = { ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }
-      const { id } = q.addTicket.get(row) as { id: number }
+      const { id } = q.addTicket.get({ ...row, key: codeKey(t.code), version: version.get(t.eventId), lookup: sealed[i].lookup, sealed: sealed[i].sealed }) as { id: number }
       return {
         id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null,
         presence: null, movedAt: null, movedGate: '', email: row.email, order: row.order,
@@ -265,8 +279,20 @@ export function openSqliteStore(dataDir: string): Store {
     terms.indexMany(added)
     return added
   })
+  async function sealFor(tickets: Parameters<Store['addTickets']>[0]) {
+    const sealed: Array<{ lookup: string; sealed: string }> = new Array(tickets.length)
+    for (const eventId of new Set(tickets.map((t) => t.eventId))) {
+      const salt = versions.salt(eventId)
+      if (!salt) throw new Error(`no event with id ${eventId}`)
+      const at = tickets.flatMap((t, i) => (t.eventId === eventId ? [i] : []))
+      const entries = await sealMany(salt, at.map((i) => tickets[i]))
+      at.forEach((i, k) => { sealed[i] = entries[k] })
+    }
+    return sealed
+  }
 
-  const presence = sqlitePresence(db)
+  // Every move moves the ticket's event version on (presence.ts, through `versions`).
+  const presence = sqlitePresence(db, versions)
   // A check-in is an entry at no gate; it loses to the ticket as it stands, which comes back.
   const checkIn = (ticketId: number, staffId: number, notes: string | null, at: number, sessionId: number | null, how: CheckInWay | null): CheckInResult => {
     const { outcome, id } = presence.moveRow({ ticketId, staffId, direction: 'entry', gate: '', notes, at, receivedAt: at, queued: false, nonce: null, sessionId, how })
@@ -290,6 +316,15 @@ export function openSqliteStore(dataDir: string): Store {
     touch((row as Row).id as number, (row as Row).last_seen_at as number, at)
     return toSession(row as Row)
   }
+
+  const revoke = db.transaction((id: number, at: number) => {
+    if (q.revokeTicket.run(at, id).changes === 1) versions.touch(id)
+  })
+  const addEvent = db.transaction((event: Parameters<Store['addEvent']>[0]) => {
+    const row = toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row)
+    versions.open(row.id)
+    return row
+  })
 
   const maybe = <T, R = Row>(row: unknown, map: (r: R) => T): T | null => (row ? map(row as R) : null)
 
@@ -335,16 +370,24 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async listStaffSessions(staffId) { return (q.staffSessions.all(staffId) as Row[]).map(toSessionInfo) },
     async retireStaffSessions(staffId, now) { return q.retireStaffSessions.run(now, 'admin', staffId).changes },
-    async addEvent(event) { return toEvent(q.addEvent.get({ ...event, logo: event.logo ?? null }) as Row) },
+    async addEvent(event) { return addEvent.immediate(event) },
     async findEvent(id) { return maybe(q.findEvent.get(id), toEvent) },
     async listEvents(merchantId) {
       const rows = merchantId === undefined ? q.listEvents.all() : q.listMerchantEvents.all(merchantId)
       return (rows as Row[]).map(toEvent)
     },
-    async addTickets(tickets) { return addTickets(tickets) },
+    async addTickets(tickets) {
+      if (tickets.length === 0) return []
+      const sealed = await sealFor(tickets)
+      return addTickets.immediate(tickets, sealed)
+    },
     async findTicket(merchantId, code) { return maybe(q.findTicket.get(code, merchantId), toTicket) },
+    async findTicketByKey(merchantId, key) {
+      const found = q.findByKey.all(key, merchantId) as Cells[]
+      return found.length === 1 ? toTicket(found[0]) : null
+    },
     async listTickets(eventId) { return (q.listTickets.all(eventId) as Cells[]).map(toTicket) },
-    async revokeTicket(id, at) { q.revokeTicket.run(at, id) },
+    async revokeTicket(id, at) { revoke.immediate(id, at) },
     async checkIn(ticketId, staffId, notes, at, sessionId = null, how = null) { return checkIn(ticketId, staffId, notes, at, sessionId, how) },
     async latestTransactions(eventId, limit) { return (q.latest.all(eventId, limit) as Row[]).map(toTransaction) },
     undoCheckIn: presence.undoCheckIn,
@@ -356,12 +399,18 @@ export function openSqliteStore(dataDir: string): Store {
     setEventRules: presence.setEventRules,
     undoByNonce: presence.undoByNonce,
     ...sqliteConflicts(db),
-    ...sqliteCounts(db),
+    ...sqliteCounts(db, versions),
     async searchTickets(eventId, query, limit) { return search(eventId, query, limit) },
+    copyHead: copy.copyHead,
+    copyPage: copy.copyPage,
+    copyPhotos: copy.copyPhotos,
     ...sqliteFiles(dataDir),
     async ping() { q.anyMerchant.get() },
     exclusive: (name, work) => exclusive(`${file}\n${name}`, () => acrossProcesses(dataDir, name, work)),
     async isEmpty() { return q.anyMerchant.get() === undefined },
-    async close() { db.close() },
+    async close() {
+      await copy.close()
+      db.close()
+    },
   }
 }

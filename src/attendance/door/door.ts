@@ -25,8 +25,6 @@ export interface DoorDeps extends ScanDeps {
   offline?: OfflineStore
   network?: Network
   clock?: Clock
-  /** Loads the offline copy's photos ahead. */
-  prefetch?: (urls: string[]) => void
 }
 
 export function createDoor(deps: DoorDeps) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { answer, failure, scriptedHttp, settle, type SentRequest } from '../../platform/testing/index.ts'
 import { EVENT, handsFreeFixture, opened, settings, signedInStore, type OfflineFakes } from '../testing/fixtures.ts'
 import { fakeNetwork, memoryOfflineStore } from '../../platform/testing/index.ts'
-import { codeHash } from '../offline/copy.ts'
+import { plantSealedCopy } from '../testing/sealed-copy.ts'
 import type { HttpOutcome } from '../../platform/http.ts'
 import { COUNTS_EVERY_MS } from './hands-free.ts'
 import { DOOR_KEYS, DOOR_TEXTS } from './scan-model.ts'
@@ -10,6 +10,7 @@ import { UNDO_OFFER_MS } from './undo-offer.ts'
 import { countText } from './scan-look.ts'
 import { REPEAT_IGNORE_MS } from './repeat-gate.ts'
 import { cueOf } from './cues.ts'
+import { BACK_TO_TOP_MS } from './notes-scroll.ts'
 import { noTicket } from '../verdict.ts'
 
 const URL = settings.endpoints
@@ -298,6 +299,9 @@ describe('keyboard-wedge scanners and typed codes', () => {
     expect(f.server.sent(URL.ticketCheck)).toEqual([sent])
     expect(f.door.typing).toBe(false)
     expect(f.screen.verdict).toBe('refused')
+    // The field sits below the ticket area: the screen goes back to the verdict.
+    f.timers.advance(BACK_TO_TOP_MS)
+    expect(f.scrollArea.moves.at(-1)).toBe(0)
   })
 
   it('asks for a code when the field is empty, and sends nothing', async () => {
@@ -430,12 +434,11 @@ describe('the screen around the door', () => {
 describe('the band over the live picture', () => {
   it('says OFFLINE with the queue when the device judged the ticket, with the holder\'s photo and each refusal\'s own glyph', async () => {
     const offline = memoryOfflineStore()
-    await offline.saveCopy({
-      evid: String(EVENT.id), eventName: 'Hall A', eventDate: '2026-05-01', at: 0, tickets: [
-        { h: codeHash('TK-1'), holder: 'Ada', tier: 'VIP', state: 'valid', photo: 'media/ada.png' },
-        { h: codeHash('TK-2'), holder: 'Bo', tier: '', state: 'revoked', photo: '' },
-      ],
-    })
+    await plantSealedCopy(offline, String(EVENT.id), [
+      { code: 'TK-1', holder: 'Ada', tier: 'VIP', state: 0, photo: { type: 'image/png', bytes: Buffer.from('ada') } },
+      { code: 'TK-2', holder: 'Bo', tier: '', state: 2 },
+    ], { eventName: 'Hall A', eventDate: '2026-05-01' })
+    const adaPhoto = `data:image/png;base64,${Buffer.from('ada').toString('base64')}`
     const f = door({ continuous: true }, undefined, { offline, network: fakeNetwork(false) })
     const band = () => f.scanner.live()!.shown.at(-1)!
     const next = async (code: string) => {
@@ -446,11 +449,11 @@ describe('the band over the live picture', () => {
     f.hf.scan()
     await next('TK-1')
     expect(band()).toMatchObject({
-      tone: 'valid', glyph: 'circle-tick', offline: { line: '0 queued' }, holder: { name: 'Ada', tier: 'VIP', photo: 'media/ada.png' },
+      tone: 'valid', glyph: 'circle-tick', offline: { line: '0 queued' }, holder: { name: 'Ada', tier: 'VIP', photo: adaPhoto },
     })
     band().action!.run()
     for (let i = 0; i < 3; i++) await settle()
-    expect(band()).toMatchObject({ tone: 'checked-in', glyph: 'square-double-tick', offline: { line: '1 queued' }, holder: { photo: 'media/ada.png' } })
+    expect(band()).toMatchObject({ tone: 'checked-in', glyph: 'square-double-tick', offline: { line: '1 queued' }, holder: { photo: adaPhoto } })
     await next('TK-1')
     expect(band()).toMatchObject({ tone: 'refused', glyph: 'octagon-clock', offline: { line: '1 queued' }, holder: { name: 'Ada' } })
     await next('TK-2')

@@ -28,7 +28,7 @@ export { FORMATS }
 export interface HandsFreeDeps {
   ctrl: Pick<ScanCtrl,
     | 'screen' | 'checkpoint' | 'checkScan' | 'scanBarcode' | 'submitData' | 'getLatestTxs' | 'reloadTransactions'
-    | 'showScanError' | 'showUndone' | 'noteSessionEnded' | 'keepUnsubmitted' | 'submitUnsubmitted' | 'skipUnsubmitted'>
+    | 'showScanError' | 'showUndone' | 'noteSessionEnded' | 'keepUnsubmitted' | 'submitUnsubmitted' | 'skipUnsubmitted' | 'backToTop'>
   scanner: BarcodeScanner
   keys: KeySource
   wakeLock: WakeLock
@@ -68,6 +68,11 @@ export function createHandsFree(deps: HandsFreeDeps) {
 
   /** Told of every new verdict on the screen: a valid ticket is checked in at once when so switched. */
   function onVerdict(verdict: Verdict, ticket: Ticket): void {
+    // A typed code's verdict stands above the field it was typed in: the screen goes back to it.
+    if (typedPending) {
+      typedPending = false
+      ctrl.backToTop()
+    }
     if (verdict === 'valid' && door.admitAtOnce && screen.qr !== '') {
       offer.admit(screen.qr)
       ctrl.submitData()
@@ -94,6 +99,9 @@ export function createHandsFree(deps: HandsFreeDeps) {
   }
 
   // ---- typed codes
+  /** A typed code is being checked: its verdict brings the screen back to the top. */
+  let typedPending = false
+
   function openTyping(): void {
     door.typing = true
     door.typedError = ''
@@ -113,6 +121,7 @@ export function createHandsFree(deps: HandsFreeDeps) {
       return
     }
     closeTyping()
+    typedPending = true
     ctrl.checkScan({ text, format: FORMATS.typed, cancelled: false })
   }
 

@@ -410,6 +410,8 @@ export function createScanCtrl(deps: ScanDeps) {
     noteSessionEnded,
     scroll: notesScroll.scroll,
     unscroll: notesScroll.unscroll,
+    /** The screen back at its top, where the verdict stands (after a code typed further down). */
+    backToTop: notesScroll.backToTop,
     onFrontCameraToggleChange,
     onAutoScanToggleToggleChange,
     onSoundToggleChange,

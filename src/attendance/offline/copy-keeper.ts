@@ -1,128 +1,195 @@
-// Keeping the event's offline copy: loaded from the device when the checkpoint opens,
-// written into at once with every answered check or check-in, fetched anew when it is
-// 60 s old (not after every ticket: the whole list of a large event would travel at
-// each scan), saved on the device, and judged from while the server is out of reach.
-// The tickets this device let in (or out) offline are marked beside it, so a second
-// scan of one is judged from that move here too.
-import { isQuotaError, type OfflineMark, type OfflineStore } from '../../platform/offline-db.ts'
+// Keeping the event's offline copy: where it stands loaded from the device when the
+// checkpoint opens; a scanned code looked up with one read of the device's store (its
+// lookup key, computed from the code) and opened with the code; every answered check
+// or check-in written into its entry at once; refreshed by the changes since the version
+// the device holds every 15 s; and judged from while the server is out of reach. The
+// whole copy is never held in memory: pages go to the store as they come, one
+// transaction each. The tickets this device let in (or out) offline are marked beside
+// it, so a second scan of one is judged from that move here too.
+//
+// A server of the original protocol answers its original copy, holders in the clear:
+// that one is kept in memory only, never on the device, and fetched at most once a minute.
+import { isQuotaError, type CopyMeta, type OfflineMark, type OfflineStore } from '../../platform/offline-db.ts'
 import type { Network } from '../../platform/network.ts'
 import type { Clock } from '../../platform/clock.ts'
 import type { Checkpoint } from '../checkpoint.ts'
 import type { CheckInResult, CheckResult, ExitResult } from '../verdict.ts'
-import { applyAnswer, codeHash, indexCopy, judgeExitFromCopy, judgeFromCopy, readCopy, type LoadedCopy } from './copy.ts'
+import { COPY_FORMAT, ENTRY } from '../../../protocol/sealed-copy.ts'
+import { isRecord } from '../../../protocol/records.ts'
+import { applyAnswer, codeHash, indexCopy, judgeExitFromCopy, judgeFromCopy, notInCopy, readCopy, type LoadedCopy } from './copy.ts'
+import { answeredEntry, frameOf, isEntry, judgeEntry, readOpened, type SealedEntry } from './sealed-copy.ts'
+import { fetchSealedCopy } from './copy-fetch.ts'
+import { createPhotoKeeper } from './photo-keeper.ts'
+import { fromBase64url, sealCrypto, ticketKeys, type SealCrypto, type TicketKeys } from './sealed-keys.ts'
 import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type OfflineStatus } from './status.ts'
 
-/** How old the copy may grow before an answer from the server fetches it anew; also the regular refresh. */
-export const COPY_EVERY_MS = 60_000
+/** How old the copy may grow before an answer from the server fetches what changed; also the regular refresh. */
+export const COPY_EVERY_MS = 15_000
+/** An original copy (the whole list, in the clear) is fetched at most this often. */
+export const ORIGINAL_COPY_EVERY_MS = 60_000
 
 export interface CopyKeeperDeps {
   /** The event, as the device's store names it. */
   evid: string
   offline: OfflineStore
-  checkpoint: Pick<Checkpoint, 'offlineCopy'>
+  checkpoint: Pick<Checkpoint, 'offlineCopy' | 'offlinePhotos'>
   network: Network
   clock: Clock
   /** Told when the server answered; a copy that did not come says nothing of the link (its own call failed, not the door's). */
-  reach: Pick<Reach, 'markAnswered'>
+  reach: Pick<Reach, 'markAnswered' | 'reachable'>
   /** Its `copyAt` is written here alone; `note` says when the device is full. */
   status: OfflineStatus
   /** The signed-in staff member's user name: the one who admitted a ticket here. */
   staffName: () => string
-  /** Loads the copy's photos ahead, so a face can be compared offline too. */
-  prefetch?: (urls: string[]) => void
+  /** The sealing steps (@noble unless given). */
+  crypto?: SealCrypto
+}
+
+/** Where a stored copy stands, if it is one of this format for this event. */
+function readMeta(v: unknown, evid: string): CopyMeta | null {
+  if (!isRecord(v) || v.evid !== evid || v.format !== COPY_FORMAT || !Number.isSafeInteger(v.gen) || !Number.isSafeInteger(v.version) || typeof v.salt !== 'string') return null
+  return v as unknown as CopyMeta
 }
 
 export function createCopyKeeper(deps: CopyKeeperDeps) {
   const { evid, offline, clock, status } = deps
-  let copy: LoadedCopy | null = null
-  /** This device's last offline move of a ticket (when, in or out), by the code's hash. */
+  const crypto = deps.crypto ?? sealCrypto()
+  let meta: CopyMeta | null = null
+  /** An original copy, from a server of the original protocol: memory only. */
+  let original: LoadedCopy | null = null
+  /** This device's last offline move of a ticket (when, in or out), by its lookup key (or an original copy's code hash). */
   let marks = new Map<string, OfflineMark>()
   /** The server has no offline copy (404): it is not asked again. */
   let unsupported = false
   let fetching: Promise<void> | null = null
-  /** When this checkpoint last fetched a copy from the server (the device's clock). */
+  /** When this checkpoint last fetched from the server (the device's clock). */
   let fetchedAt = -Infinity
+  const photos = createPhotoKeeper({ ...deps, meta: () => meta, use: (m) => void (meta = m) })
 
-  /** The copy and the admitted marks the device kept. */
+  const sealed = (): CopyMeta | null => (meta && meta.gen > 0 ? meta : null)
+  const keysOf = async (code: string): Promise<TicketKeys | null> => {
+    const m = sealed()
+    const salt = m && fromBase64url(m.salt)
+    return salt ? ticketKeys(crypto, salt, code) : null
+  }
+  /** The key of a ticket's admission mark: its lookup key, or its code's hash beside an original copy. */
+  const markOf = async (code: string): Promise<string> => (await keysOf(code))?.lookup ?? codeHash(code)
+
+  /** Where the copy the device kept stands, read once; a fetch waits for it (else a start would fetch a whole copy anew). */
+  let loaded: Promise<unknown> | null = null
+
+  /** Where the copy the device kept stands, and the admitted marks. */
   function load(): Promise<unknown> {
-    return Promise.all([
-      offline.loadCopy(evid).then((stored) => {
-        const kept = readCopy(stored, evid)
-        if (kept) use(kept)
+    return (loaded ??= Promise.all([
+      offline.copyMeta(evid).then((stored) => {
+        meta = readMeta(stored, evid)
+        if (meta?.gen) status.copyAt = meta.at
       }),
       offline.admitted(evid).then((kept) => void (marks = kept)),
-    ])
-  }
-
-  function use(kept: NonNullable<ReturnType<typeof readCopy>>): void {
-    copy = indexCopy(kept)
-    status.copyAt = kept.at
+    ]))
   }
 
   /** The copy's verdict on a code at the entry; no answer without a copy. */
-  function judge(code: string): CheckResult {
-    if (!copy) return { kind: 'no-answer', offline: true }
-    return judgeFromCopy(copy, code, marks.get(codeHash(code)), deps.staffName(), clock.now())
+  function judge(code: string): Promise<CheckResult> {
+    return judgeMove(code, 'entry')
   }
 
   /** The copy's verdict on an exit of a code; no answer without a copy. */
-  function judgeExit(code: string): ExitResult {
-    if (!copy) return { kind: 'no-answer', offline: true }
-    return judgeExitFromCopy(copy, code, marks.get(codeHash(code)), deps.staffName(), clock.now())
+  function judgeExit(code: string): Promise<ExitResult> {
+    return judgeMove(code, 'exit')
   }
 
-  /** An answered check, check-in or exit: its ticket is written into the copy, and a copy 60 s old is fetched anew. */
+  async function judgeMove(code: string, direction: 'entry'): Promise<CheckResult>
+  async function judgeMove(code: string, direction: 'exit'): Promise<ExitResult>
+  async function judgeMove(code: string, direction: 'entry' | 'exit'): Promise<CheckResult | ExitResult> {
+    const m = sealed()
+    if (!m) {
+      if (!original) return { kind: 'no-answer', offline: true }
+      const mark = marks.get(codeHash(code))
+      return direction === 'entry'
+        ? judgeFromCopy(original, code, mark, deps.staffName(), clock.now())
+        : judgeExitFromCopy(original, code, mark, deps.staffName(), clock.now())
+    }
+    const keys = (await keysOf(code))!
+    // The photo is read beside the entry, not after it: two reads of the store at once.
+    const photo = photos.shown(keys, m).catch(() => '')
+    const [entry] = await offline.copyEntries(evid, m.gen, [keys.lookup])
+    const opened = isEntry(entry) ? readOpened(await keys.open(entry[ENTRY.sealed], 'entry')) : null
+    if (!isEntry(entry) || !opened) return notInCopy(m, code, direction)
+    const at = { frame: frameOf(m), mark: marks.get(keys.lookup), staffName: deps.staffName(), now: clock.now(), photo: await photo }
+    return direction === 'entry' ? judgeEntry(entry, opened, at, 'entry') : judgeEntry(entry, opened, at, 'exit')
+  }
+
+  /** An answered check, check-in or exit: its ticket is written into the copy, and a copy 15 s old is brought up to date. */
   function noteAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): void {
-    if (copy) applyAnswer(copy, code, answer, deps.staffName(), clock.now())
+    void writeAnswer(code, answer).catch(() => undefined)
     if (clock.now() - fetchedAt >= COPY_EVERY_MS) void refresh()
   }
 
-  /** Fetches the event's copy anew; a failed fetch or a full store keeps the one there is. */
+  async function writeAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): Promise<void> {
+    const m = sealed()
+    if (!m) return void (original && applyAnswer(original, code, answer, deps.staffName(), clock.now()))
+    const keys = (await keysOf(code))!
+    const [entry] = await offline.copyEntries(evid, m.gen, [keys.lookup])
+    const next = isEntry(entry) ? answeredEntry(entry as SealedEntry, answer, deps.staffName(), clock.now(), m.reentry) : null
+    if (next && meta?.gen === m.gen) await offline.putCopyEntry(evid, m.gen, keys.lookup, next)
+  }
+
+  /** Brings the copy up to date; a failed fetch or a full store keeps the one there is. */
   function refresh(): Promise<void> {
     if (unsupported || !deps.network.online()) return Promise.resolve()
+    if (original && !sealed() && clock.now() - fetchedAt < ORIGINAL_COPY_EVERY_MS) return Promise.resolve()
     fetching ??= fetchCopy().finally(() => { fetching = null })
     return fetching
   }
 
   async function fetchCopy(): Promise<void> {
-    const answer = await deps.checkpoint.offlineCopy()
-    if (answer.kind === 'not-sent') return
-    if (answer.kind === 'unsupported') return void (unsupported = true)
-    if (answer.kind === 'no-answer') return
+    await load().catch(() => undefined)
+    let outcome
+    try {
+      outcome = await fetchSealedCopy({ ...deps, meta, progress: (m) => void (meta = m) })
+    } catch (error) {
+      // The store refused a page (full): the copy stays as it was, and the screen says so.
+      status.note = isQuotaError(error) ? STORAGE_FULL.copy : status.note
+      return
+    }
+    if (outcome.kind === 'unsupported') return void (unsupported = true)
+    if (outcome.kind === 'no-answer' || outcome.kind === 'not-sent') return
     // Any answer means the server is back (the device's own word can lag behind).
     deps.reach.markAnswered()
     fetchedAt = clock.now()
-    const fresh = readCopy(answer.copy, evid)
-    if (!fresh) return
-    use(fresh)
-    deps.prefetch?.(fresh.tickets.map((t) => t.photo))
-    try {
-      await offline.saveCopy(fresh)
-      if (status.note === STORAGE_FULL.copy) status.note = ''
-    } catch (error) {
-      status.note = isQuotaError(error) ? STORAGE_FULL.copy : status.note
+    if (outcome.kind === 'original') {
+      const copy = readCopy(outcome.copy, evid)
+      if (copy) original = indexCopy(copy)
+      if (copy) status.copyAt = copy.at
+      return
     }
+    meta = outcome.meta
+    original = null
+    status.copyAt = meta.at
+    if (status.note === STORAGE_FULL.copy) status.note = ''
+    void photos.fetch()
   }
 
   /** This device let the ticket in (or out) offline; the queue entry is what counts, the mark only judges a second scan here. */
   async function markMoved(code: string, at: number, dir: OfflineMark['dir'] = 'entry'): Promise<void> {
-    const h = codeHash(code)
-    marks.set(h, { at, dir })
-    await offline.admit(evid, h, at, dir === 'exit' ? 'exit' : undefined).catch(() => undefined)
+    const mark = await markOf(code)
+    marks.set(mark, { at, dir })
+    await offline.admit(evid, mark, at, dir === 'exit' ? 'exit' : undefined).catch(() => undefined)
   }
 
   /** Its queued check-in was undone before it was sent. */
   async function unmarkAdmitted(code: string): Promise<void> {
-    const h = codeHash(code)
-    marks.delete(h)
-    await offline.unadmit(evid, h).catch(() => undefined)
+    const mark = await markOf(code)
+    marks.delete(mark)
+    await offline.unadmit(evid, mark).catch(() => undefined)
   }
 
   return {
-    load, hasCopy: (): boolean => copy !== null, judge, judgeExit, noteAnswer, refresh, markMoved, unmarkAdmitted,
+    load, hasCopy: (): boolean => sealed() !== null || original !== null, judge, judgeExit, noteAnswer, refresh, markMoved, unmarkAdmitted,
     /** The copy in use came from a server that records exits: queued exits may go in its batch. */
-    exitsKnown: (): boolean => copy?.copy.exits === true,
+    exitsKnown: (): boolean => (sealed()?.exits ?? original?.copy.exits) === true,
   }
 }
 export type CopyKeeper = ReturnType<typeof createCopyKeeper>

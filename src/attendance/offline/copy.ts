@@ -1,10 +1,13 @@
-// The offline copy of an event: read from the server's answer, kept in memory as a map
-// from the code's hash to the ticket, and judged the way the server would (the same
-// rule of entries and exits, protocol/presence.ts), so the door can go on without it.
-// Codes are looked up by SHA-256 only: the copy holds no code.
+// The original offline copy of an event (a server of the original protocol sends it:
+// every holder in the clear, each code as its SHA-256): read from the server's answer,
+// kept in memory only, never on the device, as a map from the code's hash to the
+// ticket, and judged the way the server would (the same rule of entries and exits,
+// protocol/presence.ts). The sealed copy (sealed-copy.ts) is what a server of this
+// system sends; it opens each entry into a ticket of this shape, so the judging, the
+// answered verdicts, the texts and the time format here serve both.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import type { CopyState, CopyTicket, EventCopy, OfflineMark } from '../../platform/offline-db.ts'
+import type { OfflineMark } from '../../platform/offline-db.ts'
 import { noTicket, type CheckInResult, type CheckResult, type ExitResult, type Ticket } from '../verdict.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { holderLine } from '../../../protocol/holder-line.ts'
@@ -25,7 +28,40 @@ export const OFFLINE_TEXTS = {
   undoQueued: 'Check-in undone here; the server is told when it answers',
 } as const
 
-/** SHA-256 of the code's UTF-8 bytes, lowercase hex: the copy's key. */
+export type CopyState = 'valid' | 'checked-in' | 'revoked'
+
+/** One ticket of an original copy (its code only as SHA-256 hex), or a sealed entry opened. */
+export interface CopyTicket {
+  h: string
+  holder: string
+  tier: string
+  state: CopyState
+  photo: string
+  checkedInAt?: number
+  checkedInBy?: string
+  /** Inside or left, once the ticket has come in; with when and at which gate it last moved. */
+  presence?: 'inside' | 'left'
+  movedAt?: number
+  gate?: string
+}
+
+export interface EventCopy {
+  evid: string
+  eventName: string
+  eventDate: string
+  /** The server's time of the copy. */
+  at: number
+  /** The event's re-entry rule ("once", "after-exit", "always"), as the server sent it. */
+  reentry?: string
+  /** The server records exits. */
+  exits?: boolean
+  tickets: CopyTicket[]
+}
+
+/** What judging a ticket needs of its copy. */
+export type CopyFrame = Pick<EventCopy, 'eventName' | 'eventDate' | 'at' | 'reentry'>
+
+/** SHA-256 of the code's UTF-8 bytes, lowercase hex: the original copy's key. */
 export const codeHash = (code: string): string => bytesToHex(sha256(utf8ToBytes(code)))
 
 const STATES: readonly CopyState[] = ['valid', 'checked-in', 'revoked']
@@ -83,7 +119,7 @@ export const localWhen = (at: number, now: number): string => whenText(at, now)
  * later move of it made offline (`mark`; an entry by `staffName`). A copy of a server
  * that sends no presence says "checked-in" for a ticket inside.
  */
-export function standingOf(copy: EventCopy, t: CopyTicket, mark: OfflineMark | undefined, staffName: string): Standing {
+export function standingOf(copy: CopyFrame, t: CopyTicket, mark: OfflineMark | undefined, staffName: string): Standing {
   const came = t.state === 'checked-in' || t.presence !== undefined
   let presence = t.presence ?? (t.state === 'checked-in' ? 'inside' : null)
   let movedAt = t.movedAt ?? (came ? t.checkedInAt ?? copy.at : null)
@@ -113,20 +149,38 @@ function refusalOf(o: Refused, now: number): Pick<Ticket, 'message' | 'reason'> 
 
 type Judged = { ticket: Ticket; won: boolean }
 
-/** The copy's verdict on a move of the code, or null when the code is not in the copy. */
-function judgeMove(copy: LoadedCopy, code: string, direction: Direction, mark: OfflineMark | undefined, staffName: string, now: number): Judged | null {
-  const t = copy.byHash.get(codeHash(code))
-  if (!t) return null
+/** The verdict on a move of the ticket `t` (the code as read, or the ticket's own code), judged from its copy. */
+function judgeTicket(copy: CopyFrame, t: CopyTicket, code: string, direction: Direction, mark: OfflineMark | undefined, staffName: string, now: number): Judged {
   const ticket: Ticket = {
-    ...noTicket(), code, eventName: copy.copy.eventName, eventDate: copy.copy.eventDate, holder: t.holder, tier: t.tier, photo: t.photo, detail: holderLine(t.holder, t.tier),
+    ...noTicket(), code, eventName: copy.eventName, eventDate: copy.eventDate, holder: t.holder, tier: t.tier, photo: t.photo, detail: holderLine(t.holder, t.tier),
   }
-  const decision = decideMove(standingOf(copy.copy, t, mark, staffName), { direction, at: now, queued: false })
+  const decision = decideMove(standingOf(copy, t, mark, staffName), { direction, at: now, queued: false })
   if (decision.won) return { ticket, won: true }
   return { ticket: { ...ticket, ...refusalOf(decision.outcome, now) }, won: false }
 }
 
-const notInList = (copy: LoadedCopy, code: string): Ticket =>
-  ({ ...noTicket(), code, eventName: copy.copy.eventName, eventDate: copy.copy.eventDate, message: OFFLINE_TEXTS.notInList, reason: 'unknown' })
+const notInList = (copy: Pick<CopyFrame, 'eventName' | 'eventDate'>, code: string): Ticket =>
+  ({ ...noTicket(), code, eventName: copy.eventName, eventDate: copy.eventDate, message: OFFLINE_TEXTS.notInList, reason: 'unknown' })
+
+/** The verdict on a code the copy does not hold, at the entry or at the exit. */
+export function notInCopy(copy: Pick<CopyFrame, 'eventName' | 'eventDate'>, code: string, direction: Direction = 'entry'): CheckResult & ExitResult {
+  const ticket = notInList(copy, code)
+  return { kind: 'refused', ticket, offline: true, ...(direction === 'exit' ? { heldBy: { message: ticket.message, by: '', at: null } } : {}) } as CheckResult & ExitResult
+}
+
+/** The verdict at the entry on a ticket of the copy. */
+export function entryVerdict(copy: CopyFrame, t: CopyTicket, code: string, mark: OfflineMark | undefined, staffName: string, now: number): CheckResult {
+  const judged = judgeTicket(copy, t, code, 'entry', mark, staffName, now)
+  if (judged.won) return { kind: 'valid', ticket: { ...judged.ticket, message: OFFLINE_TEXTS.valid }, offline: true }
+  return { kind: 'refused', ticket: judged.ticket, offline: true }
+}
+
+/** The verdict at the exit on a ticket of the copy: let out (to be queued), or refused, saying why. */
+export function exitVerdict(copy: CopyFrame, t: CopyTicket, code: string, mark: OfflineMark | undefined, staffName: string, now: number): ExitResult {
+  const judged = judgeTicket(copy, t, code, 'exit', mark, staffName, now)
+  if (judged.won) return { kind: 'exited', ticket: { ...judged.ticket, message: OFFLINE_TEXTS.exitQueued }, offline: true }
+  return { kind: 'refused', ticket: judged.ticket, offline: true, heldBy: { message: judged.ticket.message, by: '', at: null } }
+}
 
 /**
  * The verdict of the copy on a scanned code at the entry. `mark` is this device's last
@@ -134,19 +188,37 @@ const notInList = (copy: LoadedCopy, code: string): Ticket =>
  * already checked in by `staffName` under `once`).
  */
 export function judgeFromCopy(copy: LoadedCopy, code: string, mark: OfflineMark | undefined, staffName: string, now: number): CheckResult {
-  const judged = judgeMove(copy, code, 'entry', mark, staffName, now)
-  if (!judged) return { kind: 'refused', ticket: notInList(copy, code), offline: true }
-  if (judged.won) return { kind: 'valid', ticket: { ...judged.ticket, message: OFFLINE_TEXTS.valid }, offline: true }
-  return { kind: 'refused', ticket: judged.ticket, offline: true }
+  const t = copy.byHash.get(codeHash(code))
+  return t ? entryVerdict(copy.copy, t, code, mark, staffName, now) : notInCopy(copy.copy, code)
 }
 
 /** The verdict of the copy on an exit of the code: let out (to be queued), or refused, saying why. */
 export function judgeExitFromCopy(copy: LoadedCopy, code: string, mark: OfflineMark | undefined, staffName: string, now: number): ExitResult {
-  const judged = judgeMove(copy, code, 'exit', mark, staffName, now)
-  const refusedWith = (ticket: Ticket): ExitResult => ({ kind: 'refused', ticket, offline: true, heldBy: { message: ticket.message, by: '', at: null } })
-  if (!judged) return refusedWith(notInList(copy, code))
-  if (judged.won) return { kind: 'exited', ticket: { ...judged.ticket, message: OFFLINE_TEXTS.exitQueued }, offline: true }
-  return refusedWith(judged.ticket)
+  const t = copy.byHash.get(codeHash(code))
+  return t ? exitVerdict(copy.copy, t, code, mark, staffName, now) : notInCopy(copy.copy, code, 'exit')
+}
+
+/**
+ * What an answered check, check-in or exit says of the ticket `t`, as it stands now;
+ * null when it stays as it is (or the answer says nothing of it). The next refresh brings
+ * the server's own word anyway.
+ */
+export function answeredTicket(t: CopyTicket, answer: CheckResult | CheckInResult | ExitResult, staffName: string, now: number, reentry: ReentryRule): CopyTicket | null {
+  if ((answer.kind !== 'valid' && answer.kind !== 'checked-in' && answer.kind !== 'refused' && answer.kind !== 'exited') || answer.offline) return null
+  const reason = answer.kind === 'refused' ? answer.ticket.reason : null
+  const came = t.state === 'checked-in' || t.presence !== undefined
+  const inside = t.presence === 'inside' || (t.presence === undefined && t.state === 'checked-in')
+  if (answer.kind === 'checked-in') {
+    return { ...t, state: 'checked-in', checkedInAt: came ? t.checkedInAt ?? now : now, checkedInBy: came ? t.checkedInBy ?? '' : staffName, presence: 'inside', movedAt: now, gate: '' }
+  }
+  if (answer.kind === 'exited') return { ...t, presence: 'left', movedAt: now, gate: '' }
+  if (reason === 'already-in' && !came) return { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: '' }
+  if (reason === 'inside' && !inside) return { ...t, state: t.state === 'revoked' ? 'revoked' : 'checked-in', presence: 'inside', movedAt: now, gate: '' }
+  if (reason === 'not-inside' && inside) return { ...t, presence: 'left', movedAt: now, gate: '' }
+  if (reason === 'revoked' && t.state !== 'revoked') return { ...t, state: 'revoked' }
+  // Valid under `once` means never in (its check-in was undone elsewhere); under the other rules a ticket that came in may be valid.
+  if (answer.kind === 'valid' && t.state !== 'valid' && reentry === 'once') return { h: t.h, holder: t.holder, tier: t.tier, photo: t.photo, state: 'valid' }
+  return null
 }
 
 /**
@@ -157,21 +229,6 @@ export function judgeExitFromCopy(copy: LoadedCopy, code: string, mark: OfflineM
 export function applyAnswer(copy: LoadedCopy, code: string, answer: CheckResult | CheckInResult | ExitResult, staffName: string, now: number): void {
   const h = codeHash(code)
   const t = copy.byHash.get(h)
-  if (!t || (answer.kind !== 'valid' && answer.kind !== 'checked-in' && answer.kind !== 'refused' && answer.kind !== 'exited') || answer.offline) return
-  const reason = answer.kind === 'refused' ? answer.ticket.reason : null
-  const came = t.state === 'checked-in' || t.presence !== undefined
-  const inside = t.presence === 'inside' || (t.presence === undefined && t.state === 'checked-in')
-  let next: CopyTicket | null = null
-  if (answer.kind === 'checked-in') {
-    next = { ...t, state: 'checked-in', checkedInAt: came ? t.checkedInAt ?? now : now, checkedInBy: came ? t.checkedInBy ?? '' : staffName, presence: 'inside', movedAt: now, gate: '' }
-  } else if (answer.kind === 'exited') next = { ...t, presence: 'left', movedAt: now, gate: '' }
-  else if (reason === 'already-in' && !came) next = { ...t, state: 'checked-in', checkedInAt: now, checkedInBy: '' }
-  else if (reason === 'inside' && !inside) next = { ...t, state: t.state === 'revoked' ? 'revoked' : 'checked-in', presence: 'inside', movedAt: now, gate: '' }
-  else if (reason === 'not-inside' && inside) next = { ...t, presence: 'left', movedAt: now, gate: '' }
-  else if (reason === 'revoked') next = { ...t, state: 'revoked' }
-  // Valid under `once` means never in (its check-in was undone elsewhere); under the other rules a ticket that came in may be valid.
-  else if (answer.kind === 'valid' && t.state !== 'valid' && reentryOf(copy.copy) === 'once') {
-    next = { h: t.h, holder: t.holder, tier: t.tier, photo: t.photo, state: 'valid' }
-  }
+  const next = t ? answeredTicket(t, answer, staffName, now, reentryOf(copy.copy)) : null
   if (next) copy.byHash.set(h, next)
 }

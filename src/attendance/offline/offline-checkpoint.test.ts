@@ -130,11 +130,12 @@ describe('the switch to the offline copy', () => {
   it('keeps the copy up with the door\'s own answered verdicts without fetching it again', async () => {
     const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length
     const cp = await withCopy()
+    const fetched = copies()
     const mine = SCAN(codes[0])
     await cp.check(mine)
     expect(await cp.checkIn(mine)).toMatchObject({ kind: 'checked-in' })
     await settle()
-    expect(copies()).toBe(1)
+    expect(copies()).toBe(fetched)
     // Another gate admits a ticket; this device learns it from the server's refusal.
     const gate = checkpoint()
     expect(await gate.checkIn(SCAN(codes[1]))).toMatchObject({ kind: 'checked-in' })
@@ -149,19 +150,20 @@ describe('the switch to the offline copy', () => {
     expect(await cp.check(SCAN(codes[2]))).toMatchObject({ kind: 'valid', offline: true })
   })
 
-  it('fetches the copy again at most once a minute while checks and check-ins are answered, not after each', async () => {
+  it('brings the copy up to date at most every 15 s while checks and check-ins are answered, not after each', async () => {
     const cp = await withCopy()
     const copies = () => http.sent.filter((u) => u === defaultEndpoints.offlineCopy).length
+    const fetched = copies()
     for (const code of codes.slice(0, 3)) {
       expect((await cp.check(SCAN(code))).kind).toBe('valid')
       expect((await cp.checkIn(SCAN(code))).kind).toBe('checked-in')
       await settle()
     }
-    expect(copies()).toBe(1)
+    expect(copies()).toBe(fetched)
     h.clock.now += COPY_EVERY_MS
     await cp.check(SCAN(codes[3]))
     await settle()
-    expect(copies()).toBe(2)
+    expect(copies()).toBe(fetched + 1)
   })
 
   it('answers "no answer" offline when the device has no copy of the event', async () => {
@@ -415,11 +417,14 @@ describe('the queue', () => {
     expect(await queueOffline(cp, codes[1])).toEqual({ kind: 'no-answer', offline: true })
     expect(cp.status).toMatchObject({ queued: 1, note: STORAGE_FULL.queue })
     expect(await offline.queue()).toHaveLength(1)
-    // A fresh copy that cannot be stored is still used, and the old one stays stored.
+    // Changes that cannot be stored leave the copy as it was, still there and used.
     network.set(true)
+    await h.client.checkIn(await h.client.session('gate-2'), codes[5], evid)
     await cp.refreshCopy()
     expect(cp.status.note).toBe(STORAGE_FULL.copy)
-    expect(await offline.loadCopy(String(evid))).not.toBeNull()
+    expect(await offline.copyMeta(String(evid))).not.toBeNull()
+    network.set(false)
+    expect(await cp.check(SCAN(codes[5]))).toMatchObject({ kind: 'valid', offline: true })
   })
 })
 
@@ -496,8 +501,8 @@ describe('exits offline', () => {
     network.set(false)
     expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'exited', offline: true })
     // The server is now one without exits: its copy says nothing of them, its exit endpoint is not there.
-    const stored = (await offline.loadCopy(String(evid)))!
-    await offline.saveCopy({ ...stored, exits: false })
+    const stored = offline.raw.metas.get(String(evid))!
+    await offline.saveCopyMeta({ ...stored, exits: false })
     mode.missing = [defaultEndpoints.exit, defaultEndpoints.offlineCopy]
     const later = checkpoint()
     network.set(true)
@@ -561,12 +566,14 @@ describe('a link that is slow rather than gone', () => {
 
   it('goes out of reach on answers slower than a second, and comes back with the first answer within it', async () => {
     await withCopy()
-    // Each answer takes 1.5 s of the device's clock.
+    // Each answer of the door's own calls takes 1.5 s of the device's clock (the copy and
+    // its photos, fetched in the background, are no part of the link's judgement).
     let now = h.clock.now
     const prompt = http.post
+    const background: string[] = [defaultEndpoints.offlineCopy, defaultEndpoints.offlinePhotos]
     http.post = async (...args) => {
       const reply = await prompt(...args)
-      now += 1500
+      if (!background.includes(args[0])) now += 1500
       return reply
     }
     const cp = createOfflineCheckpoint({

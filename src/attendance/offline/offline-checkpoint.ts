@@ -32,8 +32,6 @@ export interface OfflineDeps extends CheckpointDeps {
   network: Network
   timers: Timers
   clock: Clock
-  /** Loads the copy's photos ahead, so a face can be compared offline too. */
-  prefetch?: (urls: string[]) => void
 }
 
 export function createOfflineCheckpoint(deps: OfflineDeps) {
@@ -43,7 +41,8 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   const status = createOfflineStatus(network.online())
   const reach = createReach({ network, timers, now: clock.now, status, onBack: () => replay(), probe: (within) => online.transactions('', undefined, within) })
   // Every request of the door is marked for the reach, but the copy's: a bulk download.
-  const requests = reach.watched(deps.requests, [deps.settings.endpoints.offlineCopy])
+  // The copy and its photos come in the background: their time says nothing of the link.
+  const requests = reach.watched(deps.requests, [deps.settings.endpoints.offlineCopy, deps.settings.endpoints.offlinePhotos])
   const online = createCheckpoint({ ...deps, requests, device })
   // Check-ins, batches and the copy go out with the event id as the queue keeps it (a
   // text), whether sent at once or replayed; one checkpoint per event, made when needed.
@@ -90,10 +89,10 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     afterPaint(timers, () => copy.noteAnswer(scan.text, answer))
   }
 
-  /** The holder of a code, as the copy names them ("" when it does not know the code). */
-  function holderOf(code: string): string {
-    const judged = copy.judge(code)
-    return judged.kind === 'valid' || judged.kind === 'refused' ? judged.ticket.holder : ''
+  /** The holder of a code, as the copy names them ("" when it does not know the code): the copy opens with the code. */
+  async function holderOf(code: string): Promise<string> {
+    const judged = await copy.judge(code).catch(() => null)
+    return judged && (judged.kind === 'valid' || judged.kind === 'refused') ? judged.ticket.holder : ''
   }
 
   async function fromCopy(scan: ScanResult): Promise<CheckResult> {
@@ -155,7 +154,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
       }
     }
     await ready
-    const judged = copy.judgeExit(scan.text)
+    const judged = await copy.judgeExit(scan.text)
     if (judged.kind !== 'exited') return judged
     const who = signedIn()
     if (!who) return { kind: 'not-sent' }

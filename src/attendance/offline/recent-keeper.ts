@@ -15,7 +15,7 @@ export interface RecentKeeperDeps {
   /** This staff member's check-ins of the event still queued, oldest first. */
   queued: () => Promise<QueueEntry[]>
   /** The holder of a code, as the offline copy names them ("" when it cannot): the queue keeps no names. */
-  holderOf: (code: string) => string
+  holderOf: (code: string) => string | Promise<string>
   /** The signed-in staff member, whose queue it is. */
   staffName: () => string
 }
@@ -75,7 +75,8 @@ export function createRecentKeeper(deps: RecentKeeperDeps) {
 
   /** The list with this device's queued check-ins of the event above it, newest first, and counted beside the counts. */
   async function withQueued(listed: Pick<Listed, 'txs' | 'counts' | 'exits'>): Promise<Listed> {
-    const queued = (await deps.queued().catch(() => [])).map((e) => queuedRow(e, deps.holderOf(e.qr.text), deps.staffName())).reverse()
+    const entries = await deps.queued().catch(() => [])
+    const queued = (await Promise.all(entries.map(async (e) => queuedRow(e, await deps.holderOf(e.qr.text), deps.staffName())))).reverse()
     const counts = listed.counts && (queued.length ? { ...listed.counts, queued: queued.length } : listed.counts)
     return { kind: 'listed', txs: [...queued, ...listed.txs], counts, ...(listed.exits === undefined ? {} : { exits: listed.exits }) }
   }

@@ -1,0 +1,54 @@
+// The server's sealing of the offline copy against the shared vectors (the device's
+// tests open the same bytes), and the sealing workers against the sealing in place.
+import * as nodeCrypto from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { codeKey } from '../../protocol/codes.ts'
+import vectors from '../../protocol/sealed-copy.vectors.json' with { type: 'json' }
+import { ENTRY_LABELS, entryKey, entryPlaintext, lookupKey, openSealed, sealEntries, sealItems, sealPhoto } from '../copy/seal.ts'
+import { SEAL_IN_PLACE, sealMany } from '../copy/sealer.ts'
+
+const salt = Buffer.from(vectors.salt, 'base64url')
+
+describe('sealing the offline copy', () => {
+  it.each(vectors.tickets)('gives $code the lookup key, entry key and sealed bytes of the vectors, in every spelling', (t) => {
+    for (const spelling of [t.code, ...t.typed]) {
+      expect(lookupKey(salt, spelling)).toBe(t.lookup)
+      expect(entryKey(salt, spelling).toString('base64url')).toBe(t.entryKey)
+    }
+    const iv = Buffer.from(t.iv, 'base64url')
+    const fixed = { ...nodeCrypto, randomBytes: () => iv } as unknown as typeof nodeCrypto
+    expect(sealItems(fixed, salt.toString('base64'), [t.code], [t.holder], [t.tier], ENTRY_LABELS)).toEqual({ keys: [codeKey(t.code)], lookups: [t.lookup], sealed: [t.sealed] })
+    expect(entryPlaintext(t)).toBe(JSON.stringify([t.code, t.holder, t.tier]))
+  })
+
+  it('seals each entry with an iv of its own, so two seals of one ticket differ and both open', () => {
+    const [t] = vectors.tickets
+    const [a, b] = sealEntries(salt, [t, t])
+    expect(a.sealed).not.toBe(b.sealed)
+    for (const s of [a, b]) expect(JSON.parse(openSealed(entryKey(salt, t.code), s.sealed, 'entry')!.toString())).toEqual([t.code, t.holder, t.tier])
+    expect(openSealed(entryKey(salt, 'OTHER-CODE'), a.sealed, 'entry')).toBeNull()
+    expect(openSealed(entryKey(salt, t.code), a.sealed.slice(0, -2) + 'AA', 'entry')).toBeNull()
+  })
+
+  it('opens the vectors\' photo, and seals a photo that opens to its type and bytes', () => {
+    const { photo } = vectors
+    const key = entryKey(salt, photo.code)
+    const opened = openSealed(key, photo.sealed, 'photo')!
+    expect(opened.subarray(1, 1 + opened[0]).toString()).toBe(photo.type)
+    expect(opened.subarray(1 + opened[0]).toString('base64url')).toBe(photo.bytes)
+    const again = openSealed(key, sealPhoto(salt, photo.code, 'image/jpeg', Buffer.from('jpeg bytes')), 'photo')!
+    expect([again.subarray(1, 1 + again[0]).toString(), again.subarray(1 + again[0]).toString()]).toEqual(['image/jpeg', 'jpeg bytes'])
+  })
+
+  it('seals many entries in workers exactly as in place: every one opens to its ticket', async () => {
+    // Codes in every spelling the key folds: the workers key them as codeKey does.
+    const spellings = (i: number) => [`MANY-${i}`, `many ${i}`, `ＭＡＮＹ\u2013${i}`][i % 3]
+    const tickets = Array.from({ length: SEAL_IN_PLACE * 3 + 5 }, (_, i) => ({ code: spellings(i), holder: `Holder ${i} ü`, tier: i % 2 ? 'VIP' : 'General admission' }))
+    const sealed = await sealMany(salt, tickets)
+    expect(sealed).toHaveLength(tickets.length)
+    for (const i of [0, 1, 2, SEAL_IN_PLACE - 1, SEAL_IN_PLACE * 3 + 4]) {
+      expect(sealed[i]).toMatchObject({ lookup: lookupKey(salt, tickets[i].code), key: codeKey(tickets[i].code) })
+      expect(JSON.parse(openSealed(entryKey(salt, tickets[i].code), sealed[i].sealed, 'entry')!.toString())).toEqual([tickets[i].code, tickets[i].holder, tickets[i].tier])
+    }
+  })
+})

@@ -1,0 +1,31 @@
+// A sealed offline copy planted in the device's store, as the server would have sealed
+// it (its own sealing code): for tests of what the door makes of a copy on the device.
+import type { CopyMeta } from '../../platform/offline-db.ts'
+import type { MemoryOfflineStore } from '../../platform/testing/index.ts'
+import { COPY_FORMAT } from '../../../protocol/sealed-copy.ts'
+import { newCopySalt, sealEntries, sealPhoto } from '../../../server/copy/seal.ts'
+
+export interface PlantedTicket {
+  code: string
+  holder: string
+  tier: string
+  /** 0 valid, 1 checked in, 2 revoked (the wire's numbers). */
+  state: 0 | 1 | 2
+  checkedIn?: { at: number; by: string }
+  photo?: { type: string; bytes: Buffer }
+}
+
+/** Plants a whole copy (generation 1) of `evid` with its sealed photos; answers where the copy stands. */
+export async function plantSealedCopy(offline: MemoryOfflineStore, evid: string, tickets: PlantedTicket[], event = { eventName: '', eventDate: '' }): Promise<CopyMeta> {
+  const salt = newCopySalt()
+  const sealed = sealEntries(salt, tickets)
+  const entries = tickets.map((t, i): [string, unknown] => {
+    const entry = [sealed[i].lookup, sealed[i].sealed, t.state, t.photo ? 1 : 0, ...(t.checkedIn ? [t.checkedIn.at, t.checkedIn.by] : [])]
+    return [sealed[i].lookup, entry]
+  })
+  const meta: CopyMeta = { evid, format: COPY_FORMAT, gen: 1, version: 1, salt: salt.toString('base64url'), ...event, at: 0, photos: { count: 0, bytes: 0 } }
+  await offline.putCopyPage(evid, 1, entries, meta)
+  const photos = tickets.flatMap((t, i): Array<[string, string]> => (t.photo ? [[sealed[i].lookup, sealPhoto(salt, t.code, t.photo.type, t.photo.bytes)]] : []))
+  await offline.putCopyPhotos(evid, 1, photos, [], meta)
+  return meta
+}
