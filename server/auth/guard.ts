@@ -130,6 +130,8 @@ function admit(request: FastifyRequest, reply: FastifyReply, message: GuardedMes
     // Another merchant's event looks exactly like one that does not exist.
     if (!event || event.merchantId !== session.merchantId) return void reply.send(refusal(TEXT.unknownEvent))
   }
-  request.attendance = { session, event, message, ticket: found.ticket }
+  // Only the exact code is read with the session: a code typed in another case or with
+  // spaces is then looked up by its key, as if nothing had been read.
+  request.attendance = { session, event, message, ticket: found.ticket ?? undefined }
   done()
 }
