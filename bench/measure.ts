@@ -18,6 +18,8 @@ export interface BenchResult {
    * budget of "p99 <= 20 ms"); the summary prints it beside the ratio.
    */
   tested?: string
+  /** What the summary adds after the figure (a floor measured in the same run, say). */
+  note?: string
 }
 
 /** A budget that has no figure in this run: its part crashed, or could not run here. */

@@ -55,7 +55,7 @@ for (const [name, file] of benches) {
 console.log('\n== budgets')
 for (const r of results) {
   const figure = r.tested ? `${r.tested} (${r.budget}), ratio ${r.ratio.toFixed(2)}` : `ratio ${r.ratio.toFixed(2)} (${r.budget})`
-  console.log(`${r.withinBudget ? 'ok  ' : 'OVER'} ${r.bench}: ${figure}`)
+  console.log(`${r.withinBudget ? 'ok  ' : 'OVER'} ${r.bench}: ${figure}${r.note ? `; ${r.note}` : ''}`)
 }
 for (const n of notRun) console.log(`${n.notRun === 'crashed' ? 'CRASHED' : 'SKIPPED'} ${n.bench}: ${n.reason}`)
 const over = results.filter((r) => !r.withinBudget).length

@@ -6,6 +6,11 @@
 // the bare rate, single process against single process, and the same for the
 // multi-process deployment (ATTENDANCE_WORKERS=4) against as many bare processes
 // sharing one port the same way (node:cluster).
+// Beside each rate it prints the CPU time (user and system, all threads) each server
+// process spent per answer under the same load, and Fastify's floor in this app (a
+// route answering a constant behind the same hooks) with its own ratio: a check can
+// run no faster than that floor, and the split of the check's busy time (CPU profile)
+// says what it spends on top of it.
 //   npx tsx bench/server.ts        (or through bench/run.ts, which calls run())
 //   BENCH_PROF=DIR writes a CPU profile of each server into DIR.
 import { fork, type ChildProcess } from 'node:child_process'
@@ -41,6 +46,18 @@ const FLOOR_PATH = `${PATHS.ticketCheck.slice(0, PATHS.ticketCheck.lastIndexOf('
 const FLOOR_ANSWER = { status: 1, statusmsg: 'Valid ticket' }
 
 // ---- child side: one server per process ----
+
+/** Answers the parent's "usage" question with the requests this server took and the CPU time spent so far. */
+function reportUsage(server: http.Server): void {
+  let requests = 0
+  server.on('request', () => { requests++ })
+  process.on('message', (message) => {
+    if (message !== 'usage') return
+    const { user, system } = process.cpuUsage()
+    process.send!({ usage: { requests, cpuMicros: user + system } })
+  })
+}
+
 async function serveChild(kind: string): Promise<void> {
   const bareWorkers = Number(process.env.BENCH_BARE_WORKERS ?? 1)
   if (kind === 'bare' && bareWorkers > 1 && cluster.isPrimary) {
@@ -63,6 +80,7 @@ async function serveChild(kind: string): Promise<void> {
       _req.resume()
       _req.on('end', () => res.writeHead(200, headers).end(body))
     })
+    if (bareWorkers === 1) reportUsage(server)
     // A cluster worker's listening is reported by its primary.
     server.listen(0, '127.0.0.1', () => { if (cluster.isPrimary) process.send!({ port: (server.address() as { port: number }).port }) })
     return
@@ -72,6 +90,7 @@ async function serveChild(kind: string): Promise<void> {
   // Fastify's floor: this same app (its hooks, body parser, headers, error answers), one
   // more protocol route that answers a constant, as the bare server does.
   if (kind === 'floor') app.post(FLOOR_PATH, async () => FLOOR_ANSWER)
+  reportUsage(app.server)
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send!({ port: (app.server.address() as { port: number }).port })
 }
@@ -86,6 +105,34 @@ export function start(kind: 'bare' | 'real' | 'floor', env: Record<string, strin
     child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)))
   })
 }
+
+interface Usage { requests: number; cpuMicros: number }
+
+/** The requests a server child (start) has taken and the CPU time it has spent so far. */
+function usage(child: ChildProcess): Promise<Usage> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error('the server did not say what it used')), 5000)
+    const onMessage = (m: unknown) => {
+      if (!m || typeof m !== 'object' || !('usage' in m)) return
+      clearTimeout(timer)
+      child.off('message', onMessage)
+      done((m as { usage: Usage }).usage)
+    }
+    child.on('message', onMessage)
+    child.send('usage')
+  })
+}
+
+/** The load on one server child, with the CPU time it spent per answer meanwhile (µs). */
+async function driveMeasured(child: ChildProcess, port: number, path: string, body: string): Promise<Load & { cpuPerAnswerUs: number }> {
+  const before = await usage(child)
+  const load = await drive(port, path, body, '{"status":1,')
+  const after = await usage(child)
+  const answered = after.requests - before.requests
+  return { ...load, cpuPerAnswerUs: answered > 0 ? (after.cpuMicros - before.cpuMicros) / answered : NaN }
+}
+
+const cpu = (load: { cpuPerAnswerUs: number }) => `${load.cpuPerAnswerUs.toFixed(0)} µs CPU per answer`
 
 // The deployment entry point itself, as `ATTENDANCE_WORKERS=n npm run serve` starts it;
 // `extra` adds settings (the database address of a PostgreSQL deployment).
@@ -154,7 +201,7 @@ export async function run(): Promise<(ServerBench | BenchResult)[]> {
     // A check records nothing, so one sealed check line can be sent again and again.
     const check = `${code}|${evid}|+0000|${signIn.tkn}|GC|demo|${signIn.mchid}`
     const body = 't=' + encodeURIComponent(sealEnvelope(check, PASSPHRASE))
-    const measured = await drive(real.port, PATHS.ticketCheck, body, '{"status":1,')
+    const measured = await driveMeasured(real.child, real.port, PATHS.ticketCheck, body)
     await stop(real.child)
 
     // The same load once more on a profiled server: where its time goes.
@@ -173,7 +220,7 @@ export async function run(): Promise<(ServerBench | BenchResult)[]> {
     // The same request bytes to Fastify's floor in this app: what any route costs here.
     const floorServer = await start('floor', { BENCH_DATA: dataDir })
     children.push(floorServer.child)
-    const floor = await drive(floorServer.port, FLOOR_PATH, body, '{"status":1,')
+    const floor = await driveMeasured(floorServer.child, floorServer.port, FLOOR_PATH, body)
     await stop(floorServer.child)
 
     const many = await startDeployment(dataDir, CLUSTER_WORKERS)
@@ -185,7 +232,7 @@ export async function run(): Promise<(ServerBench | BenchResult)[]> {
     // process and in as many processes as the deployment above.
     const bare = await start('bare')
     children.push(bare.child)
-    const baseline = await drive(bare.port, PATHS.ticketCheck, body, '{"status":1,')
+    const baseline = await driveMeasured(bare.child, bare.port, PATHS.ticketCheck, body)
     await stop(bare.child)
     const bareMany = await start('bare', { BENCH_BARE_WORKERS: String(CLUSTER_WORKERS) })
     children.push(bareMany.child)
@@ -193,6 +240,7 @@ export async function run(): Promise<(ServerBench | BenchResult)[]> {
     await stop(bareMany.child)
 
     const ratio = measured.perSecond / baseline.perSecond
+    const floorRatio = floor.perSecond / baseline.perSecond
     const result: ServerBench = {
       bench: 'server ticket checks',
       value: measured.perSecond,
@@ -200,19 +248,22 @@ export async function run(): Promise<(ServerBench | BenchResult)[]> {
       ratio,
       budget: `ratio >= ${BUDGET}`,
       withinBudget: ratio >= BUDGET && measured.errors === 0,
+      note: `Fastify's floor in this app ${floorRatio.toFixed(2)}`,
       p99Ms: measured.p99Ms,
       baselineP99Ms: baseline.p99Ms,
     }
     console.log(
       `server (1 process): ${line(measured, 'checks/s')}, bare node:http (1 process) ${line(baseline, 'req/s')}, ` +
-        `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'UNDER BUDGET'}; ` +
+        `ratio ${ratio.toFixed(2)} (${result.budget}) ${result.withinBudget ? 'ok' : 'OVER'}; ` +
+        `Fastify's floor in this app ${floor.perSecond.toFixed(0)} req/s, ratio ${floorRatio.toFixed(2)}; ` +
         `${CONNECTIONS} connections from ${measured.generators} load processes`,
     )
     console.log(
       `server (1 process), Fastify's floor in this app (the same hooks, a route that answers a constant): ${line(floor, 'req/s')}, ` +
-        `ratio ${(floor.perSecond / baseline.perSecond).toFixed(2)} to bare node:http; the ticket check runs at ${(measured.perSecond / floor.perSecond).toFixed(2)} of the floor`,
+        `ratio ${floorRatio.toFixed(2)} to bare node:http; the ticket check runs at ${(measured.perSecond / floor.perSecond).toFixed(2)} of the floor`,
     )
-    console.log(`server (1 process), split of its busy time under the same load (CPU profile): ${split}`)
+    console.log(`server (1 process), CPU per answer under the same load: ticket check ${cpu(measured)}, floor ${cpu(floor)}, bare node:http ${cpu(baseline)}`)
+    console.log(`server (1 process), split of the ticket check's busy time under the same load (CPU profile): ${split}`)
     // Like for like: the deployment's processes against as many bare processes.
     const multiRatio = multi.perSecond / multiBaseline.perSecond
     const clusterResult: ServerBench = {
@@ -228,7 +279,7 @@ export async function run(): Promise<(ServerBench | BenchResult)[]> {
     console.log(
       `server (${CLUSTER_WORKERS} processes, ATTENDANCE_WORKERS=${CLUSTER_WORKERS}): ${line(multi, 'checks/s')}, ` +
         `bare node:http (${CLUSTER_WORKERS} processes on one port, node:cluster) ${line(multiBaseline, 'req/s')}, ` +
-        `ratio ${multiRatio.toFixed(2)} (${clusterResult.budget}) ${clusterResult.withinBudget ? 'ok' : 'UNDER BUDGET'}`,
+        `ratio ${multiRatio.toFixed(2)} (${clusterResult.budget}) ${clusterResult.withinBudget ? 'ok' : 'OVER'}`,
     )
     // How much memory the server holds doing nothing, compiled as npm start runs it.
     return [result, clusterResult, await idleMemory()]

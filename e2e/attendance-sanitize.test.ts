@@ -120,4 +120,23 @@ describe('result line sanitiser', () => {
       '<span style="color: rgb(204, 0, 0); background-color: rgba(255, 255, 0, 0.5); font-weight: bold; font-style: italic; text-align: center; text-decoration-line: underline; font-size: 20px">VIP</span>',
     )
   })
+
+  // Plain text skips the parse: it must come back exactly as the parse would write it.
+  it.each([
+    ['words', 'Checking...'],
+    ['quotes and signs', `Ada "VIP" O'Neil = 5 % + / ; : #`],
+    ['other scripts and emoji', 'Zoë Ærø 山田 🎫'],
+    ['white space around', '  Ada\n\tVIP  '],
+    ['an ampersand', 'Ada & Bo'],
+    ['angle brackets that are no tag', '3 < 4 > 2'],
+    ['a no-break space', 'Ada\u00a0Lovelace'],
+    ['a carriage return', 'Ada\r\nVIP'],
+    ['a NUL', 'Ada\u0000VIP'],
+  ])('writes plain text (%s) as the parse does', async (_label, text) => {
+    const inside = await page.evaluate(`(async (input) => {
+      const { safeHtml } = await import('/src/attendance/door/safe-html.ts')
+      return [safeHtml(input), safeHtml('<b>' + input + '</b>')]
+    })(${JSON.stringify(text)})`) as [string, string]
+    expect(`<b>${inside[0]}</b>`).toBe(inside[1])
+  })
 })

@@ -101,8 +101,9 @@ function moveRefusal(ctx: CheckContext, ticket: Ticket, o: Exclude<MoveOutcome, 
 }
 
 // Order matters: a ticket of another event is named as such before its own state.
-async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
-  const ticket = await findCode(ctx, code)
+// `found` is the ticket of `code` when the guard has read it already (undefined: not read).
+async function judge(ctx: CheckContext, code: string | null, found?: Ticket | null): Promise<Judged> {
+  const ticket = found !== undefined ? found : await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return { ok: false, answer: elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown') }
   if (ticket.revokedAt !== null) return { ok: false, answer: revokedAnswer(ctx, ticket) }
@@ -115,8 +116,9 @@ async function judge(ctx: CheckContext, code: string | null): Promise<Judged> {
   return { ok: true, ticket }
 }
 
-export async function checkTicket(ctx: CheckContext, code: string): Promise<Answer> {
-  const judged = await judge(ctx, code)
+/** The verdict on `code`; `found` is its ticket when the guard read it with the session. */
+export async function checkTicket(ctx: CheckContext, code: string, found?: Ticket | null): Promise<Answer> {
+  const judged = await judge(ctx, code, found)
   if (!judged.ok) return judged.answer
   return { status: 1, statusmsg: TEXT.valid, ...ticketLines(ctx, judged.ticket, ctx.event) }
 }
@@ -143,6 +145,8 @@ export interface CheckInOptions {
   device?: string | null
   /** How the device read the ticket (camera, scanner, typed, search), when it said. */
   how?: CheckInWay | null
+  /** The ticket of the code as the guard read it with the session; undefined when not read. */
+  found?: Ticket | null
 }
 
 const NOW: CheckInOptions = { nonce: null, at: null, queued: false }
@@ -162,7 +166,7 @@ export function exitTicket(ctx: CheckContext, code: string | null, notes: string
 async function moveTicket(ctx: CheckContext, code: string | null, direction: Direction, notes: string | null, options: CheckInOptions): Promise<Answer> {
   // Every road of a move (single, batch entry, entry or exit) comes through here: one limit for all.
   if (notes !== null && notes.length > NOTE_MAX_CHARS) return refusal(TEXT.noteTooLong)
-  const ticket = await findCode(ctx, code)
+  const ticket = options.found !== undefined ? options.found : await findCode(ctx, code)
   const elsewhere = await notThisEvent(ctx, ticket)
   if (elsewhere || !ticket) return elsewhere ?? ticketRefusal(TEXT.unknownTicket, 'unknown')
   const outcome = await ctx.store.move({

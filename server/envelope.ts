@@ -2,6 +2,7 @@
 // derived from the passphrase and an 8-byte salt (OpenSSL's EVP_BytesToKey, MD5, one
 // round), the wrapper {"ct","iv","s"}, then Base64 of the wrapper's text. For the same
 // salt it writes exactly the bytes the client writes.
+import { isAscii } from 'node:buffer'
 import { createCipheriv, createDecipheriv, createHmac, hash, randomBytes } from 'node:crypto'
 
 export type Opened = { ok: true; payload: unknown } | { ok: false; error: string }
@@ -27,25 +28,26 @@ function isBase64(text: string): boolean {
 // Key derivation runs for every envelope opened. The MD5 inputs are laid out in one
 // scratch buffer (D‖pass‖salt, D empty in the first round) and the digests are taken
 // as binary (latin1) text, which node:crypto hands back far faster than a Buffer.
+// Opening writes the salt into it straight from its hex text, so no Buffer is made for it.
 const MD5_BYTES = 16
-let scratch = Buffer.alloc(0)
+const SALT_BYTES = 8
+let scratch = Buffer.alloc(MD5_BYTES + SALT_BYTES)
 let scratchPass = ''
 let passBytes = 0
 
-function derive(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
+/** Lays the scratch buffer out for `passphrase`; gives where the salt goes. */
+function scratchFor(passphrase: string): number {
   if (passphrase !== scratchPass) {
     passBytes = Buffer.byteLength(passphrase, 'utf8')
-    scratch = Buffer.alloc(MD5_BYTES + passBytes + salt.length)
+    scratch = Buffer.alloc(MD5_BYTES + passBytes + SALT_BYTES)
     scratch.write(passphrase, MD5_BYTES, 'utf8')
     scratchPass = passphrase
   }
-  const tail = MD5_BYTES + passBytes
-  if (scratch.length !== tail + salt.length) {
-    const grown = Buffer.alloc(tail + salt.length)
-    scratch.copy(grown, 0, 0, tail)
-    scratch = grown
-  }
-  salt.copy(scratch, tail)
+  return MD5_BYTES + passBytes
+}
+
+/** EVP_BytesToKey over the scratch buffer, whose salt is already in place. */
+function deriveInScratch(): { key: Buffer; iv: Buffer } {
   const out = Buffer.allocUnsafe(3 * MD5_BYTES)
   out.write(hash('md5', scratch.subarray(MD5_BYTES), 'binary'), 0, 'latin1')
   out.copy(scratch, 0, 0, MD5_BYTES)
@@ -53,6 +55,13 @@ function derive(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
   out.copy(scratch, 0, MD5_BYTES, 2 * MD5_BYTES)
   out.write(hash('md5', scratch, 'binary'), 2 * MD5_BYTES, 'latin1')
   return { key: out.subarray(0, 2 * MD5_BYTES), iv: out.subarray(2 * MD5_BYTES) }
+}
+
+function derive(passphrase: string, salt: Buffer): { key: Buffer; iv: Buffer } {
+  if (salt.length !== SALT_BYTES) throw new Error('the salt is 8 bytes')
+  const saltAt = scratchFor(passphrase)
+  salt.copy(scratch, saltAt)
+  return deriveInScratch()
 }
 
 export function seal(payload: unknown, passphrase: string, salt: Uint8Array = randomBytes(8)): string {
@@ -65,6 +74,9 @@ export function seal(payload: unknown, passphrase: string, salt: Uint8Array = ra
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
+// Text that is all ASCII is read as Latin-1 (a plain copy); anything else goes through
+// the strict UTF-8 decoder, which refuses a broken sequence.
+const textOf = (bytes: Buffer): string => (isAscii(bytes) ? bytes.toString('latin1') : utf8.decode(bytes))
 
 /**
  * Never throws: a damaged envelope or a foreign passphrase gives a failure value. An
@@ -77,7 +89,7 @@ export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVEL
   if (envelope.length > maxChars || !isBase64(envelope)) return { ok: false, error: 'not an envelope' }
   let wrapper: unknown
   try {
-    wrapper = JSON.parse(utf8.decode(Buffer.from(envelope, 'base64')))
+    wrapper = JSON.parse(textOf(Buffer.from(envelope, 'base64')))
   } catch {
     return { ok: false, error: 'not an envelope' }
   }
@@ -87,7 +99,9 @@ export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVEL
   if (typeof s !== 'string' || s.length !== 16 || !HEX.test(s)) return { ok: false, error: 'envelope has no salt' }
   const ciphertext = Buffer.from(ct, 'base64')
   if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) return { ok: false, error: 'ciphertext is truncated' }
-  const { key, iv } = derive(passphrase, Buffer.from(s, 'hex'))
+  const saltAt = scratchFor(passphrase)
+  scratch.write(s, saltAt, SALT_BYTES, 'hex')
+  const { key, iv } = deriveInScratch()
   try {
     // PKCS#7 is checked here rather than by final(): the same rule, one call fewer.
     const padded = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false).update(ciphertext)
@@ -97,7 +111,7 @@ export function open(envelope: unknown, passphrase: string, maxChars = MAX_ENVEL
       if (padded[i] !== pad) return { ok: false, error: 'wrong passphrase or damaged envelope' }
     }
     // A foreign passphrase passes the padding check about once in 256; UTF-8 and JSON catch it.
-    const text = utf8.decode(padded.subarray(0, padded.length - pad))
+    const text = textOf(padded.subarray(0, padded.length - pad))
     // No text of this protocol holds U+0000 (JSON can only write it escaped), and
     // PostgreSQL cannot keep one: such a message is malformed.
     if (nuls === 'refuse' && text.includes('\\u0000')) return { ok: false, error: 'a text holds U+0000' }

@@ -5,7 +5,7 @@
 // `request.attendance` (typed through `guardedBy`); none repeats the check.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify'
 import type { ServerConfig } from '../config.ts'
-import type { EventRow, LiveAt, Session, SessionWithEvent, Store } from '../store/types.ts'
+import type { EventRow, LiveAt, Session, SessionWithEvent, Store, Ticket } from '../store/types.ts'
 import { refusal, sessionEndedRefusal, TEXT } from '../wire/answers.ts'
 import type { SessionKeyMessage, TokenMessage } from '../wire/payloads.ts'
 import { hashSecret } from './tokens.ts'
@@ -19,6 +19,8 @@ export interface Attendance {
   session: Session
   event: EventRow | null
   message: GuardedMessage
+  /** The merchant's ticket the message names, when the route asked for it to be read with the session; else undefined. */
+  ticket?: Ticket | null
 }
 
 /**
@@ -29,11 +31,18 @@ export interface Admitted<M extends GuardedMessage> {
   session: Session
   event: M extends { evid: string } ? EventRow : EventRow | null
   message: M
+  ticket?: Ticket | null
 }
+
+/**
+ * The code of the ticket to read together with the session (a ticket check names one);
+ * undefined for none. The read is then one round trip to the store instead of two.
+ */
+export type TicketOf = (message: GuardedMessage) => string | undefined
 
 /** A route's guard: `config` goes into the route's options, `of(request)` reads what it admitted. */
 export interface RouteGuard<M extends GuardedMessage> {
-  config: { guard: MessageReader }
+  config: { guard: MessageReader; guardTicket?: TicketOf }
   of(request: FastifyRequest): Admitted<M>
 }
 
@@ -42,9 +51,12 @@ export interface RouteGuard<M extends GuardedMessage> {
  * that gives `request.attendance` the reader's type: a route declared with this guard's
  * `config` runs only once the guard has admitted the request with a message `read` gave.
  */
-export function guardedBy<M extends GuardedMessage>(read: (request: FastifyRequest, passphrase: string) => M | null): RouteGuard<M> {
+export function guardedBy<M extends GuardedMessage>(
+  read: (request: FastifyRequest, passphrase: string) => M | null,
+  ticketOf?: (message: M) => string | undefined,
+): RouteGuard<M> {
   return {
-    config: { guard: read },
+    config: { guard: read, ...(ticketOf ? { guardTicket: ticketOf as TicketOf } : {}) },
     of(request) {
       const admitted = request.attendance
       if (!admitted) throw new Error('a guarded route ran without the guard admitting its request')
@@ -56,6 +68,7 @@ export function guardedBy<M extends GuardedMessage>(read: (request: FastifyReque
 declare module 'fastify' {
   interface FastifyContextConfig {
     guard?: MessageReader
+    guardTicket?: TicketOf
   }
   interface FastifyRequest {
     attendance: Attendance | null
@@ -78,13 +91,13 @@ export function installGuard(app: FastifyInstance, store: Store, config: ServerC
   app.addHook('onRoute', (route) => {
     const read = route.config?.guard
     if (!read) return
-    const guard = guardHook(read, store, config)
+    const guard = guardHook(read, route.config?.guardTicket, store, config)
     const own = route.preHandler
     route.preHandler = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])]
   })
 }
 
-function guardHook(read: MessageReader, store: Store, config: ServerConfig): preHandlerHookHandler {
+function guardHook(read: MessageReader, ticketOf: TicketOf | undefined, store: Store, config: ServerConfig): preHandlerHookHandler {
   return function guard(request, reply, done) {
     const message = read(request, config.passphrase)
     if (!message) return void reply.send(refusal(TEXT.badRequest))
@@ -98,7 +111,7 @@ function guardHook(read: MessageReader, store: Store, config: ServerConfig): pre
     const secret = 'sid' in message ? message.sid : message.tkn
     if (!secret) return void reply.send(sessionEndedRefusal(null))
     const hash = hashSecret(secret)
-    store.liveSessionWithEvent(by, hash, liveAt(config), eventId).then((found) => {
+    store.liveSessionWithEvent(by, hash, liveAt(config), eventId, ticketOf?.(message)).then((found) => {
       if (found) return admit(request, reply, message, found, done)
       // Refused either way; a second read says why, so the device can tell its staff member.
       return store.sessionEnd(by, hash, liveAt(config)).then((end) => void reply.send(sessionEndedRefusal(end)))
@@ -117,6 +130,8 @@ function admit(request: FastifyRequest, reply: FastifyReply, message: GuardedMes
     // Another merchant's event looks exactly like one that does not exist.
     if (!event || event.merchantId !== session.merchantId) return void reply.send(refusal(TEXT.unknownEvent))
   }
-  request.attendance = { session, event, message }
+  // Only the exact code is read with the session: a code typed in another case or with
+  // spaces is then looked up by its key, as if nothing had been read.
+  request.attendance = { session, event, message, ticket: found.ticket ?? undefined }
   done()
 }

@@ -39,8 +39,12 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
     const opened = open(rawField(rawQuery(request.raw.url ?? ''), 'nf'), passphrase)
     return opened.ok ? readMerchantRecord(opened.payload) : null
   })
-  const checkLine = guardedBy((request, passphrase) => readCheckLine(openFormEnvelope(request, passphrase)))
+  // A check, a check-in and an exit name their ticket: the guard reads it with the
+  // session, so the store is asked once instead of twice (a round trip on PostgreSQL).
+  const ticketNamed = (m: { code: string | null }) => (m.code === null || m.code === '' ? undefined : m.code)
+  const checkLine = guardedBy<CheckLine>((request, passphrase) => readCheckLine(openFormEnvelope(request, passphrase)), ticketNamed)
   const submission = guardedBy((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)))
+  const move = guardedBy<Submission>((request, passphrase) => readSubmission(openFormEnvelope(request, passphrase)), ticketNamed)
   const batch = guardedBy((request, passphrase) => readBatch(openFormEnvelope(request, passphrase, config.batchBodyLimit, 'keep')))
   const copyRequest = guardedBy((request, passphrase) => readCopyRequest(openFormEnvelope(request, passphrase)))
   const photoRequest = guardedBy((request, passphrase) => readPhotoRequest(openFormEnvelope(request, passphrase)))
@@ -72,22 +76,22 @@ export async function attendanceRoutes(app: FastifyInstance, opts: { store: Stor
 
   app.post(PATHS.ticketCheck, { config: checkLine.config }, async (request) => {
     const admitted = checkLine.of(request)
-    return checkTicket(context(request, admitted), admitted.message.code)
+    return checkTicket(context(request, admitted), admitted.message.code, admitted.ticket)
   })
 
-  app.post(PATHS.checkIn, { config: submission.config }, async (request) => {
-    const admitted = submission.of(request)
+  app.post(PATHS.checkIn, { config: move.config }, async (request) => {
+    const admitted = move.of(request)
     const { code, notes, nonce, at, gate, how } = admitted.message
     if (code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
-    return checkInTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate, how })
+    return checkInTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate, how, found: admitted.ticket })
   })
 
   // The same record as a check-in: `qr` names the ticket whose holder leaves.
-  app.post(PATHS.exit, { config: submission.config }, async (request) => {
-    const admitted = submission.of(request)
+  app.post(PATHS.exit, { config: move.config }, async (request) => {
+    const admitted = move.of(request)
     const { code, notes, nonce, at, gate } = admitted.message
     if (code === null) return ticketRefusal(TEXT.unknownTicket, 'unknown')
-    return exitTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate })
+    return exitTicket(context(request, admitted), code, notes, { nonce, at, queued: false, gate, found: admitted.ticket })
   })
 
   // A device's replay of its queue (check-ins and exits): each entry is answered in its place, in order, so a

@@ -145,7 +145,12 @@ export interface AttemptRules {
  */
 export type Reservation = { ok: true; knownDevice: boolean } | { ok: false; lockedBy: 'source' | 'user' | 'device'; retryAt: number }
 
-export interface SessionWithEvent { session: Session; event: EventRow | null }
+export interface SessionWithEvent {
+  session: Session
+  event: EventRow | null
+  /** Only when asked for by code: that ticket among the merchant's events (what findTicket answers), or null. */
+  ticket?: Ticket | null
+}
 
 export type CheckInResult = { won: true; transaction: Transaction } | { won: false; ticket: Ticket }
 
@@ -313,8 +318,10 @@ export interface Store {
    * One read for the guard: the live session of a token hash (`by` "token") or session
    * key hash (`by` "key") with its staff member, and the event `eventId` only when it
    * belongs to that staff member's merchant (null otherwise, or when `eventId` is null).
+   * With `ticketCode`, the same read also finds the merchant's ticket of that code
+   * (`ticket`), which a ticket check would otherwise ask for in a second round trip.
    */
-  liveSessionWithEvent(by: 'token' | 'key', hash: string, at: LiveAt, eventId: number | null): Promise<SessionWithEvent | null>
+  liveSessionWithEvent(by: 'token' | 'key', hash: string, at: LiveAt, eventId: number | null, ticketCode?: string): Promise<SessionWithEvent | null>
   /** Retires token and session key together (its device signed out); false when it was no longer live. */
   retireSession(id: number, now: number): Promise<boolean>
   /**

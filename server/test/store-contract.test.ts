@@ -533,6 +533,25 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     await expect(a.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'k2', createdAt: T, expiresAt: T + HOUR })).rejects.toThrow()
   })
 
+  it.skipIf(!backend.available)('reads the ticket a check names with its session, as findTicket finds it among the merchant\'s events', async () => {
+    const store = await fresh()
+    const { merchant, staff, event, otherEvent, tickets } = await fixture(store)
+    const [foreign] = await store.addTickets([{ code: 'FAR-0001', eventId: otherEvent.id, holder: 'Far Away', tier: 'x', photo: null }])
+    await store.createSession({ staffId: staff.id, memberCode: 'GC', tokenHash: 'tok', sessionKeyHash: 'key', createdAt: T, expiresAt: T + HOUR })
+    await store.checkIn(tickets[1].id, staff.id, null, T)
+    const read = async (by: 'token' | 'key', hash: string, eventId: number | null, code: string) => (await store.liveSessionWithEvent(by, hash, at(T), eventId, code))
+    const session = (await store.liveSessionByToken('tok', at(T)))!
+    expect(await read('token', 'tok', event.id, 'AAAA-0001')).toEqual({ session, event, ticket: await store.findTicket(merchant.id, 'AAAA-0001') })
+    expect((await read('key', 'key', null, 'AAAA-0002'))!.ticket).toEqual({ ...tickets[1], checkedInAt: T, checkedInBy: 'door-1', presence: 'inside', movedAt: T })
+    // Another merchant's ticket, a code in the wrong case and one nobody has are not there, whatever event is named.
+    for (const [eventId, code] of [[event.id, foreign.code], [otherEvent.id, foreign.code], [event.id, 'aaaa-0001'], [event.id, 'NONE'], [null, '']] as const) {
+      expect(await read('token', 'tok', eventId, code)).toEqual({ session, event: eventId === event.id ? event : null, ticket: null })
+    }
+    // No live session: nothing at all, the ticket neither.
+    expect(await store.liveSessionWithEvent('token', 'tok', at(T + HOUR), event.id, 'AAAA-0001')).toBeNull()
+    expect(await read('token', 'nobody', event.id, 'AAAA-0001')).toBeNull()
+  })
+
   it.skipIf(!backend.available)('says why a session ended: signed out, a new password, disabled, signed out by an administrator, or expired', async () => {
     const deployment = await backend.fresh()
     const [a, b] = await inTwoProcesses(deployment)

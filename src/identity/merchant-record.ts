@@ -17,11 +17,22 @@ export function merchantRecord(sid: unknown, mc: string, un: string, mchid: unkn
   return { sid, mc, un, mchid }
 }
 
+// Every message opens the record afresh (a new sign-in counts at once), and the door
+// sends several per ticket: opening one costs a key derivation and an AES pass, on the
+// way to the verdict. So the last record opened is kept beside the exact sealed text it
+// came from, per envelope (passphrase): the same text opens to the same record, and any
+// other text (a new sign-in, a sign-out's removal) is opened anew.
+const lastOpened = new WeakMap<object, { sealed: string; record: MerchantRecord }>()
+
 /** The stored merchant record, opened; null when nothing is stored or it does not open. */
 export function readMerchant(store: KeyValueStore, envelope: Pick<Envelope, 'open'>): MerchantRecord | null {
-  const opened = envelope.open(store.get(KEYS.merchant))
+  const sealed = store.get(KEYS.merchant)
+  const kept = lastOpened.get(envelope)
+  if (kept && sealed !== null && kept.sealed === sealed) return { ...kept.record }
+  const opened = envelope.open(sealed)
   if (!opened.ok) return null
   const payload = opened.payload
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null
+  if (sealed !== null) lastOpened.set(envelope, { sealed, record: { ...(payload as MerchantRecord) } })
   return payload as MerchantRecord
 }

@@ -17,14 +17,18 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { clientsClaim } from 'workbox-core'
 import { SHELL_FILES } from 'virtual:shell-files'
 import { CACHE_DOOR, type DoorAnswer } from './door-cache.ts'
+import { API_PREFIX } from '../../protocol/endpoints.ts'
 
 const DOOR_CACHE = 'checkpoint-door'
 
 interface Lasting { waitUntil(promise: Promise<unknown>): void }
+/** The static routes of an install event (Chromium 123 and later); absent elsewhere. */
+interface Routing { addRoutes?(rules: Array<{ condition: { urlPattern: { pathname: string } }; source: 'network' }>): Promise<void> }
 interface WorkerScope {
   location: Location
   skipWaiting(): Promise<void>
-  addEventListener(type: 'install' | 'activate', listener: (event: Event & Lasting) => void): void
+  addEventListener(type: 'install', listener: (event: Event & Lasting & Routing) => void): void
+  addEventListener(type: 'activate', listener: (event: Event & Lasting) => void): void
   addEventListener(type: 'message', listener: (event: MessageEvent & Lasting) => void): void
 }
 const scope = self as unknown as WorkerScope
@@ -92,6 +96,10 @@ const fillOnce = () => (filling ??= fillDoor().finally(() => { filling = null })
 scope.addEventListener('install', (event) => {
   // A device set up for the door gets this deployment's files before the worker takes over.
   event.waitUntil(holdsDoor().then((held) => (held ? fillOnce() : 0)))
+  // The protocol's requests (every ticket check among them) never come from this worker:
+  // where the browser can, they go to the network without a turn through it, which a
+  // check would otherwise wait for on its way out.
+  if (event.addRoutes) event.waitUntil(event.addRoutes([{ condition: { urlPattern: { pathname: `${API_PREFIX}/*` } }, source: 'network' }]).catch(() => undefined))
 })
 scope.addEventListener('activate', (event) => event.waitUntil(pruneDoor()))
 scope.addEventListener('message', (event) => {

@@ -69,6 +69,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     id: number; staffId: number; userName: string; merchantId: number; memberCode: string; expiresAt: number; lastSeenAt: number
     eId: number | null; eMerchantId: number; eName: string; eDetailName: string; eDateText: string; eLogo: string | null
   }
+  type GuardTicketRow = GuardRow & {
+    tId: number | null; tCode: string; tEventId: number; tHolder: string; tTier: string; tPhoto: string | null; tRevokedAt: number | null
+    tCheckedInAt: number | null; tCheckedInBy: string | null; tPresence: Ticket['presence']; tMovedAt: number | null; tMovedGate: string
+    tEmail: string | null; tOrder: string | null
+  }
+  const toGuardTicket = (r: GuardTicketRow): Ticket | null => r.tId === null ? null : {
+    id: r.tId, code: r.tCode, eventId: r.tEventId, holder: r.tHolder, tier: r.tTier, photo: r.tPhoto, revokedAt: r.tRevokedAt,
+    checkedInAt: r.tCheckedInAt, checkedInBy: r.tCheckedInBy, presence: r.tPresence, movedAt: r.tMovedAt, movedGate: r.tMovedGate,
+    email: r.tEmail, order: r.tOrder,
+  }
   const toSessionWithEvent = (r: GuardRow): SessionWithEvent => ({
     session: { id: r.id, staffId: r.staffId, userName: r.userName, merchantId: r.merchantId, memberCode: r.memberCode, expiresAt: r.expiresAt },
     event: r.eId === null ? null : { id: r.eId, merchantId: r.eMerchantId, name: r.eName, detailName: r.eDetailName, dateText: r.eDateText, logo: r.eLogo },
@@ -143,17 +153,42 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async liveSessionByToken(hash, at) {
       return (await store.liveSessionWithEvent('token', hash, at, null))?.session ?? null
     },
-    async liveSessionWithEvent(by, hash, at, anyEventId) {
+    async liveSessionWithEvent(by, hash, at, anyEventId, ticketCode) {
       const eventId = rowId(anyEventId)
-      // Two texts rather than a fragment: each stays one prepared statement.
-      const rows = by === 'key'
-        ? await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+      // Four texts rather than fragments: each stays one prepared statement. With a code
+      // (the ticket check) the same round trip finds the merchant's ticket of that code.
+      const rows = ticketCode !== undefined
+        ? by === 'key'
+          ? await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
+              t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
+              t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
+              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id
+            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
+            LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
+            LEFT JOIN staff s ON s.id = t.checked_in_by
+            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
+          : await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
+              t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
+              t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
+              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
+            FROM sessions se JOIN staff st ON st.id = se.staff_id
+            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
+            LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
+            LEFT JOIN staff s ON s.id = t.checked_in_by
+            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
+        : by === 'key'
+          ? await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
               se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
               e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
             FROM sessions se JOIN staff st ON st.id = se.staff_id
             LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
             WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
-        : await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+          : await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
               se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
               e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
             FROM sessions se JOIN staff st ON st.id = se.staff_id
@@ -166,7 +201,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         await sql`UPDATE sessions SET last_seen_at = ${at.now}
           WHERE id = ${row.id} AND last_seen_at < ${at.now - SESSION_TOUCH_MS} AND last_seen_at > ${at.idleSince}`
       }
-      return toSessionWithEvent(row)
+      const found = toSessionWithEvent(row)
+      if (ticketCode !== undefined) found.ticket = toGuardTicket(row as GuardTicketRow)
+      return found
     },
     async retireSession(id, now) {
       const result = await sql`UPDATE sessions SET retired_at = ${now}, retired_reason = 'signed-out' WHERE id = ${id} AND retired_at IS NULL`

@@ -25,22 +25,24 @@ type Row = Record<string, unknown>
 // every row cost more than the lookup itself. The order is TICKET_COLUMNS' order.
 type Cells = unknown[]
 const TICKET_COLUMNS = 't.id, t.code, t.event_id, t.holder, t.tier, t.photo, t.revoked_at, t.checked_in_at, s.user_name, t.presence, t.moved_at, t.moved_gate, t.email, t.order_ref'
-const toTicket = (c: Cells): Ticket => ({
-  id: c[0] as number,
-  code: c[1] as string,
-  eventId: c[2] as number,
-  holder: c[3] as string,
-  tier: c[4] as string,
-  photo: (c[5] as string | null) ?? null,
-  revokedAt: (c[6] as number | null) ?? null,
-  checkedInAt: (c[7] as number | null) ?? null,
-  checkedInBy: (c[8] as string | null) ?? null,
-  presence: (c[9] as Presence | null) ?? null,
-  movedAt: (c[10] as number | null) ?? null,
-  movedGate: c[11] as string,
-  email: (c[12] as string | null) ?? null,
-  order: (c[13] as string | null) ?? null,
+/** The ticket whose cells start at `at` (0 for a ticket read, GUARD_CELLS behind the guard's own). */
+const ticketAt = (c: Cells, at: number): Ticket => ({
+  id: c[at] as number,
+  code: c[at + 1] as string,
+  eventId: c[at + 2] as number,
+  holder: c[at + 3] as string,
+  tier: c[at + 4] as string,
+  photo: (c[at + 5] as string | null) ?? null,
+  revokedAt: (c[at + 6] as number | null) ?? null,
+  checkedInAt: (c[at + 7] as number | null) ?? null,
+  checkedInBy: (c[at + 8] as string | null) ?? null,
+  presence: (c[at + 9] as Presence | null) ?? null,
+  movedAt: (c[at + 10] as number | null) ?? null,
+  movedGate: c[at + 11] as string,
+  email: (c[at + 12] as string | null) ?? null,
+  order: (c[at + 13] as string | null) ?? null,
 })
+const toTicket = (c: Cells): Ticket => ticketAt(c, 0)
 const toEvent = (r: Row): EventRow => ({
   id: r.id as number,
   merchantId: r.merchant_id as number,
@@ -89,10 +91,18 @@ const toTransaction = (r: Row): Transaction => ({
 // The guard's read: session, staff member and (when it is the merchant's own) the
 // event, in one statement, as one array of cells (raw mode, in this column order).
 // The event id is bound first, as it appears first in the text.
-const GUARD_SELECT = `SELECT se.id, se.staff_id, st.user_name, st.merchant_id, se.member_code, se.expires_at,
-    e.id, e.merchant_id, e.name, e.detail_name, e.date_text, e.logo, se.last_seen_at
-  FROM sessions se JOIN staff st ON st.id = se.staff_id
+const GUARD_COLUMNS = `se.id, se.staff_id, st.user_name, st.merchant_id, se.member_code, se.expires_at,
+    e.id, e.merchant_id, e.name, e.detail_name, e.date_text, e.logo, se.last_seen_at`
+const GUARD_CELLS = 13
+const GUARD_FROM = `FROM sessions se JOIN staff st ON st.id = se.staff_id
   LEFT JOIN events e ON e.id = ? AND e.merchant_id = st.merchant_id`
+const GUARD_SELECT = `SELECT ${GUARD_COLUMNS} ${GUARD_FROM}`
+// The ticket check's read: the same, and the merchant's ticket of a code (bound second),
+// its cells behind the guard's. The code's unique index finds the ticket; its event's
+// merchant is read by key.
+const GUARD_TICKET_SELECT = `SELECT ${GUARD_COLUMNS}, ${TICKET_COLUMNS} ${GUARD_FROM}
+  LEFT JOIN tickets t ON t.code = ? AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
+  LEFT JOIN staff s ON s.id = t.checked_in_by`
 const toSessionWithEvent = (c: Cells): SessionWithEvent => ({
   session: {
     id: c[0] as number,
@@ -217,6 +227,8 @@ export function openSqliteStore(dataDir: string): Store {
     sessionByToken: db.prepare(`${SESSION_SELECT} WHERE se.token_hash = ? AND ${LIVE}`),
     guardByToken: db.prepare(`${GUARD_SELECT} WHERE se.token_hash = ? AND ${LIVE}`).raw(true),
     guardByKey: db.prepare(`${GUARD_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
+    guardTicketByToken: db.prepare(`${GUARD_TICKET_SELECT} WHERE se.token_hash = ? AND ${LIVE}`).raw(true),
+    guardTicketByKey: db.prepare(`${GUARD_TICKET_SELECT} WHERE se.session_key_hash = ? AND ${LIVE}`).raw(true),
     // Only forward, and never for a session that has gone idle meanwhile.
     touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at < ? AND last_seen_at > ?'),
     retireSession: db.prepare(`UPDATE sessions SET retired_at = ?, retired_reason = 'signed-out' WHERE id = ? AND retired_at IS NULL`),
@@ -337,11 +349,15 @@ export function openSqliteStore(dataDir: string): Store {
     async removeStaff(staffId) { return removeStaff.immediate(staffId) },
     async createSession(session: NewSession) { return q.createSession.run({ ...session, passwordHash: session.passwordHash ?? null }).changes === 1 },
     async liveSessionByToken(hash, at) { return liveSession(q.sessionByToken.get(hash, at.now, at.idleSince), at) },
-    async liveSessionWithEvent(by, hash, at, eventId) {
-      const cells = (by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, at.now, at.idleSince) as Cells | undefined
+    async liveSessionWithEvent(by, hash, at, eventId, ticketCode) {
+      const cells = (ticketCode === undefined
+        ? (by === 'key' ? q.guardByKey : q.guardByToken).get(eventId, hash, at.now, at.idleSince)
+        : (by === 'key' ? q.guardTicketByKey : q.guardTicketByToken).get(eventId, ticketCode, hash, at.now, at.idleSince)) as Cells | undefined
       if (!cells) return null
       touch(cells[0] as number, cells[12] as number, at)
-      return toSessionWithEvent(cells)
+      const found = toSessionWithEvent(cells)
+      if (ticketCode !== undefined) found.ticket = cells[GUARD_CELLS] === null ? null : ticketAt(cells, GUARD_CELLS)
+      return found
     },
     async retireSession(id, now) { return q.retireSession.run(now, id).changes === 1 },
     async sessionEnd(by, hash, at) {

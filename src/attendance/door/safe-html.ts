@@ -111,6 +111,9 @@ function capNestedSizes(root: Element, parentScale = 1): void {
   }
 }
 
+/** What the sanitiser would write otherwise than it reads: markup, an entity, a no-break space, a CR or NUL the HTML parser changes. */
+const PLAIN_TEXT_BREAKERS = /[<>&\u00a0\r\u0000]/
+
 let purifier: DOMPurify | null = null
 let parserDoc: Document | null = null
 
@@ -147,6 +150,9 @@ function instance(win: Window & typeof globalThis): DOMPurify {
 /** The server's text as HTML that formats but cannot run, fetch or cover anything. */
 export function safeHtml(text: string | null | undefined, win: Window & typeof globalThis = window): string {
   if (!text) return ''
+  // Plain text (no tag, entity or no-break space) comes back from the sanitiser as it
+  // went in: "Checking...", a refusal's words. It is not parsed for nothing.
+  if (typeof text === 'string' && !PLAIN_TEXT_BREAKERS.test(text)) return text
   const clean = instance(win).sanitize(String(text), { ALLOWED_TAGS: FORMATTING_TAGS, ALLOWED_ATTR: FORMATTING_ATTRS })
   // Read back in the document that is never shown: nothing in it loads while it is walked.
   const line = parserDoc!.createElement('div')

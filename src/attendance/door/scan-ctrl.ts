@@ -79,12 +79,16 @@ export function createScanCtrl(deps: ScanDeps) {
     screen.notice = notice
     const cue = cueOf(verdict, ticket)
     const signals = deps.signals
-    // Queued after the screen's own update: the verdict is drawn first, then it sounds.
+    // The verdict is drawn first, then it sounds: once the screen has painted it (a frame
+    // later, well within what an ear takes for the same moment), or, with timers that
+    // cannot tell a paint, after the screen's own update.
     if (cue && signals && screen.soundToggle.checked) {
-      queueMicrotask(() => {
+      const play = () => {
         signals.sound(cue.tones)
         signals.vibrate(cue.vibration)
-      })
+      }
+      if (timers.afterPaint) timers.afterPaint(play)
+      else queueMicrotask(play)
     }
     deps.onVerdict?.(verdict, ticket)
   }
@@ -140,9 +144,9 @@ export function createScanCtrl(deps: ScanDeps) {
   /** A code that came by other means (a hardware scanner, typed) closes the camera view over its verdict. */
   function checkScan(result: ScanResult): void {
     closeScan()
+    onScanned(result)
     // "Scan cancelled" and the like were about the camera, not about this code.
     screen.scanError = ''
-    onScanned(result)
   }
 
   function closeScan(): void {
@@ -155,6 +159,12 @@ export function createScanCtrl(deps: ScanDeps) {
   const showScanError = (message: string): void => void (screen.scanError = message)
 
   function onScanned(result: ScanResult): void {
+    // The request goes first, before anything on the screen changes: the browser starts
+    // a fetch in a job of its own, queued behind the redraw that the first change of the
+    // screen queues, so the ticket would wait for "checking" to be drawn. In Exit mode the
+    // scan is the exit: it is recorded at once, with no Submit.
+    const exiting = exitMode()
+    const answered = exiting ? checkpoint.exit(result) : checkpoint.check(result)
     keepIfUnsubmitted(result)
     unsubmitted.readAgain(result.text)
     screen.result.text = TEXTS.checking
@@ -165,14 +175,13 @@ export function createScanCtrl(deps: ScanDeps) {
     // ticket on screen too: the earlier ticket's notes and "2. Submit" go with it.
     screen.isScanSuccess = false
     screen.verdict = 'checking'
-    // In Exit mode the scan is the exit: it is recorded at once, with no Submit.
-    if (exitMode()) {
-      void checkpoint.exit(result).then((answer) => {
+    if (exiting) {
+      void (answered as Promise<ExitResult>).then((answer) => {
         if (result === latestScan) onExitAnswer(answer)
       })
       return
     }
-    void checkpoint.check(result).then((answer) => {
+    void (answered as Promise<CheckResult>).then((answer) => {
       // A slow answer for a ticket scanned before the latest one would show that ticket's
       // verdict and photo beside a Submit that checks in the latest one: it is dropped.
       if (result !== latestScan) return

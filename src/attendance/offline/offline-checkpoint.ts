@@ -11,7 +11,7 @@ import type { Clock } from '../../platform/clock.ts'
 import type { Network } from '../../platform/network.ts'
 import type { OfflineStore } from '../../platform/offline-db.ts'
 import type { ScanResult } from '../../platform/scanner.ts'
-import type { TimerHandle, Timers } from '../../platform/timers.ts'
+import { afterPaint, type TimerHandle, type Timers } from '../../platform/timers.ts'
 import { readMerchant } from '../../identity/merchant-record.ts'
 import { deviceName } from '../../identity/device-name.ts'
 import { keptStaffKey } from '../../identity/staff-key.ts'
@@ -75,6 +75,19 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   const scanTimes = new WeakMap<ScanResult, number>()
   const nonces = new WeakMap<ScanResult, string>()
   const ready = Promise.all([copy.load(), queue.load()]).catch(() => undefined)
+  // Once loaded, a check goes out in the same turn as its scan (no wait on `ready`), so
+  // the request is under way while the screen draws "checking".
+  let loaded = false
+  void ready.then(() => { loaded = true })
+
+  /**
+   * The copy learns what the server answered, once the verdict is on the screen: the
+   * screen needs none of it, and the note (a code's hash, the copy's entry, at times a
+   * fresh copy asked for) would otherwise come before the verdict is drawn.
+   */
+  function noteLater(scan: ScanResult, answer: CheckResult | CheckInResult | ExitResult): void {
+    afterPaint(timers, () => copy.noteAnswer(scan.text, answer))
+  }
 
   /** The holder of a code, as the copy names them ("" when it does not know the code): the copy opens with the code. */
   async function holderOf(code: string): Promise<string> {
@@ -90,7 +103,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   async function check(scan: ScanResult): Promise<CheckResult> {
     scanTimes.set(scan, clock.now())
     if (!reach.deviceOnline()) return reach.judge(), fromCopy(scan)
-    await ready
+    if (!loaded) await ready
     if (reach.silent() && copy.hasCopy()) {
       // Out of reach: the copy answers at once, and this check finds out in the
       // background whether the server is back (its answer is marked like any other).
@@ -101,7 +114,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     const answer = await reach.answerOrLate(online.check(scan))
     // This check's own call failed: this ticket is judged from the copy.
     if (answer === 'late' || answer.kind === 'no-answer') return fromCopy(scan)
-    copy.noteAnswer(scan.text, answer)
+    noteLater(scan, answer)
     return answer
   }
 
@@ -112,7 +125,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     if (tried) {
       const answer = await reach.answerOrLate(own.checkIn(scan, notes, sent))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
-        copy.noteAnswer(scan.text, answer)
+        noteLater(scan, answer)
         return answer
       }
     }
@@ -136,7 +149,7 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     if (tried) {
       const answer = await reach.answerOrLate(own.exit(scan, sent))
       if (answer !== 'late' && answer.kind !== 'no-answer') {
-        copy.noteAnswer(scan.text, answer)
+        noteLater(scan, answer)
         return answer
       }
     }
