@@ -426,6 +426,9 @@ describe('the screen around the door', () => {
     [null, ''],
     [{ in: 0, total: 0 }, '0 / 0 checked in'],
     [{ in: 1204, total: 30000 }, '1,204 / 30,000 checked in'],
+    // This device's queue: its check-ins count in, its exits are named with the queue and bring nobody in.
+    [{ in: 41, total: 159, queued: 3, queuedExits: 1 }, '43 / 159 checked in · 3 queued'],
+    [{ in: 41, total: 159, queued: 1, queuedExits: 1 }, '41 / 159 checked in · 1 queued'],
   ])('counts %j read "%s"', (counts, text) => {
     expect(countText(counts)).toBe(text)
   })

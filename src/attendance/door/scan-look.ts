@@ -185,12 +185,14 @@ export function exitModeMark(screen: Pick<ScanScreen, 'exitToggle' | 'exitsOffer
 
 /**
  * The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts.
- * This device's check-ins still queued count in and are named: "41 / 159 checked in · 2 queued".
+ * This device's check-ins still queued count in and are named: "41 / 159 checked in · 2 queued";
+ * its queued exits are named with them, and count in nobody.
  */
 export function countText(counts: Counts | null): string {
   if (!counts) return ''
   const queued = counts.queued ?? 0
-  const line = checkedInLine(Math.min(counts.total, counts.in + queued), counts.total)
+  const entries = Math.max(0, queued - (counts.queuedExits ?? 0))
+  const line = checkedInLine(Math.min(counts.total, counts.in + entries), counts.total)
   return queued > 0 ? `${line} · ${figure(queued)} queued` : line
 }
 
