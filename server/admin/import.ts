@@ -194,8 +194,9 @@ export async function importAttendees(
   }
   const progress: ImportProgress = { rows: 0, bytes: 0, size: source.size }
   const photos = new PhotoShelf(store, options.atomic)
-  // Each slice's rows wait here for the store's outcomes, which name the codes of other events.
-  let pending: AttendeeList = { rows: [], problems: [] }
+  // Each slice's rows wait here for the store's outcomes, which name the codes of other
+  // events (the store may take the next slice before it answers for this one).
+  const waiting: AttendeeList[] = []
   async function* slices(): AsyncGenerator<ImportRow[]> {
     for await (const slice of readAttendeeSlices(source, photosDir, options.sliceRows)) {
       progress.rows += slice.rows.length + slice.problems.length
@@ -206,7 +207,7 @@ export async function importAttendees(
         options.onProgress?.(progress)
         continue
       }
-      pending = slice
+      waiting.push(slice)
       for (const r of slice.rows) strength.add(r.code)
       yield await photos.rowsOf(slice.rows)
     }
@@ -214,6 +215,7 @@ export async function importAttendees(
     await photos.flush()
   }
   const outcomesOf = (outcomes: ImportOutcome[]) => {
+    const pending = waiting.shift()!
     const taken = outcomes.flatMap((outcome, i) => (outcome === 'taken' ? [{ line: pending.rows[i].line, message: `the code ${pending.rows[i].code} is a ticket of another event` }] : []))
     const like = outcomes.flatMap((outcome, i) => (outcome === 'alike' ? [{ line: pending.rows[i].line, code: pending.rows[i].code, message: alikeText(pending.rows[i].code, null) }] : []))
     alike.push(...like)
