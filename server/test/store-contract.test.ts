@@ -863,6 +863,39 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
 
+  it.skipIf(!backend.available)('writes a long list in bulk as row by row: a code too like one before it is refused, counts and search terms exact, all or nothing leaves nothing', async () => {
+    const store = await fresh()
+    const { merchant, event, otherEvent } = await fixture(store)
+    await store.addTickets([{ code: 'FAR-3', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }])
+    const rows = Array.from({ length: 450 }, (_, i) => ({ code: `BULK-${String(i).padStart(4, '0')}`, holder: `Holder Number${i}`, tier: null, photo: null }))
+    // Too like a code a few rows before (not yet written on its own) and one far back.
+    rows[60] = { ...rows[60], code: 'bulk 0030' }
+    rows[420] = { ...rows[420], code: 'Bulk-0410' }
+    rows[300] = { ...rows[300], code: 'FAR-3' }
+    const expected = rows.map((r, i): string => (i === 60 || i === 420 ? 'alike' : i === 300 ? 'taken' : 'added'))
+    const codes = async () => (await store.listTickets(event.id)).map((t) => t.code)
+    const before = await codes()
+    expect(await store.importTickets(event.id, rows, { atomic: true })).toEqual(expected)
+    expect(await codes()).toEqual(before)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+    expect(await store.searchTickets(event.id, 'number449', 50)).toEqual([])
+
+    rows[300] = { ...rows[300], code: 'BULK-0300' }
+    expected[300] = 'added'
+    expect(await store.importTickets(event.id, rows, { atomic: false })).toEqual(expected)
+    const written = await codes()
+    expect(written).toHaveLength(3 + 448)
+    expect(written).not.toContain('bulk 0030')
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3 + 448)
+    const hits = (query: string) => store.searchTickets(event.id, query, 50).then((h) => h.map((x) => [x.ticket.code, x.match]))
+    expect(await hits('number449')).toEqual([['BULK-0449', 'holder']])
+    expect(await hits('bulk0030')).toEqual([['BULK-0030', 'code']])
+    expect(await hits('number60')).toEqual([])
+    // Every new ticket has its sealed entry in the copy.
+    const head = (await store.copyHead(event.id))!
+    expect((await store.copyPage(event.id, { since: -1, upTo: head.version, after: null }, 1000)).count).toBe(3 + 448)
+  })
+
   it.skipIf(!backend.available)('imports a list slice by slice as it is read; all or nothing over every slice, undone by a code of another event or a failing read', async () => {
     const store = await fresh()
     const { merchant, event, otherEvent } = await fixture(store)
