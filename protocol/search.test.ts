@@ -26,7 +26,7 @@ describe('search folding', () => {
     const repeated = searchTerms({ code: 'c', holder: 'ab '.repeat(60) + 'end' })
     const tails = repeated.filter(([kind]) => kind === TERM_KIND.holder).map(([, t]) => t)
     expect(tails).toEqual(['ab '.repeat(34).slice(0, 100), 'ab '.repeat(33) + 'e', ...Array.from({ length: 33 }, (_, i) => 'ab '.repeat(32 - i) + 'end')])
-    const astral = searchTerms({ code: 'c', holder: '😀'.repeat(120) })
+    const astral = searchTerms({ code: 'c', holder: '\u{20000}'.repeat(120) })
     expect(astral.map(([, t]) => Array.from(t).length)).toEqual([1, 100])
   })
 
