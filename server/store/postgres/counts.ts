@@ -295,6 +295,13 @@ async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepa
   return outcomes
 }
 
+/**
+ * Room for an import's transaction to sort and hash in memory: a chunk's new tickets (the
+ * count trigger's transition table) and its known codes went to temporary files at the
+ * default 4 MB, a third of the time of the lookup of the known codes.
+ */
+const roomy = (tx: Tx) => tx`SET LOCAL work_mem = '64MB'`
+
 /** The rows written inside `tx` a chunk at a time, each chunk sealed while the one before it is written. */
 async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onProgress?: (done: number) => void): Promise<ImportOutcome[]> {
   const outcomes: ImportOutcome[] = []
@@ -366,6 +373,7 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
       const event = await importEvent(sql, eventId)
       try {
         return await sql.begin(async (tx) => {
+          await roomy(tx)
           const outcomes = await importChunks(tx, event, rows, options.onProgress)
           if (options.atomic && outcomes.some(isRefused)) throw new RollBack(outcomes)
           return outcomes
@@ -380,13 +388,14 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
       if (!options.atomic) {
         for await (const slice of readAhead(event, slices)) {
           const prepared = await slice.prepared
-          const outcomes = await sql.begin((tx) => importChunk(tx, event, slice.rows, prepared)) as ImportOutcome[]
+          const outcomes = await sql.begin(async (tx) => (await roomy(tx), importChunk(tx, event, slice.rows, prepared))) as ImportOutcome[]
           options.onSlice?.(outcomes)
         }
         return { committed: true }
       }
       try {
         await sql.begin(async (tx) => {
+          await roomy(tx)
           let taken = false
           for await (const slice of readAhead(event, slices)) {
             const outcomes = await importChunk(tx, event, slice.rows, await slice.prepared)
