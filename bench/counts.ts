@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parse } from 'csv-parse/sync'
-import { fileSource, importAttendees } from '../server/admin/import.ts'
+import { fileSource, importAttendees, readAttendeeSlices } from '../server/admin/import.ts'
+import { sealMany } from '../server/copy/sealer.ts'
+import { DEFAULT_TIER } from '../server/store/types.ts'
 import { addEvent, addMerchant, addStaff } from '../server/admin/ops.ts'
 import { csvCell } from '../server/counts.ts'
 import { buildServer, loadConfig } from '../server/index.ts'
@@ -60,6 +62,19 @@ async function timedImport(file: string, dir: string, store: Store): Promise<num
   return ms
 }
 
+/** The parts of an import timed alone: reading and checking the list slice by slice, and sealing its rows as an import does, a slice at a time. */
+async function importParts(file: string, dir: string): Promise<{ readMs: number; sealMs: number }> {
+  let start = performance.now()
+  const slices: Array<Array<{ code: string; holder: string; tier: string }>> = []
+  for await (const slice of readAttendeeSlices(fileSource(file), dir)) slices.push(slice.rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  const readMs = performance.now() - start
+  const salt = Buffer.alloc(16, 7)
+  await sealMany(salt, slices[0].slice(0, 1000))
+  start = performance.now()
+  for (const slice of slices) await sealMany(salt, slice)
+  return { readMs, sealMs: performance.now() - start }
+}
+
 async function importBench(dir: string): Promise<Outcome[]> {
   const file = attendeeFile(dir)
   // Baseline: the bytes read and parsed by the same library, nothing checked or written.
@@ -75,11 +90,18 @@ async function importBench(dir: string): Promise<Outcome[]> {
     const store = openSqliteStore(mkdtempSync(join(dir, 'import-')))
     try { importTimes.push(await timedImport(file, dir, store)) } finally { await store.close() }
   }
+  const { readMs, sealMs } = await importParts(file, dir)
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+  // Where an import's time goes: each part timed alone in this run. On SQLite the writes
+  // share the one thread with the reading; on PostgreSQL the next slice is read and
+  // sealed while the database writes this one.
+  const split = (ms: number, onPg: boolean) => `import ${seconds(ms)} (reading and checking ${seconds(readMs)}, ` +
+    `sealing ${seconds(sealMs)} on worker threads beside it, ${onPg ? 'the database\'s writes the rest' : `writing ${seconds(ms - readMs)}`})`
   const perSecond = (ms: number): Measured['opsPerSecond'] => (ROWS * 1000) / ms
   const baseline = { name: 'bare read+parse', opsPerSecond: perSecond(best(parseTimes)), iterations: ROWS }
   const results: Outcome[] = [report(
     'import of 100,000 attendee rows (SQLite)',
-    { name: 'import', opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
+    { name: split(best(importTimes), false), opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
     baseline,
     { maxRatio: 4, unit: 'rows/s', lowerIsBetter: false },
   )]
@@ -98,7 +120,7 @@ async function importBench(dir: string): Promise<Outcome[]> {
     try { ms = await timedImport(file, dir, store) } finally { await store.close() }
     results.push(report(
       onPg,
-      { name: 'import', opsPerSecond: perSecond(ms), iterations: ROWS },
+      { name: split(ms, true), opsPerSecond: perSecond(ms), iterations: ROWS },
       baseline,
       { maxRatio: 8, unit: 'rows/s', lowerIsBetter: false },
     ))
