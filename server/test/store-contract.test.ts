@@ -872,7 +872,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     rows[60] = { ...rows[60], code: 'bulk 0030' }
     rows[420] = { ...rows[420], code: 'Bulk-0410' }
     rows[300] = { ...rows[300], code: 'FAR-3' }
-    const expected = rows.map((r, i): string => (i === 60 || i === 420 ? 'alike' : i === 300 ? 'taken' : 'added'))
+    const expected = rows.map((_, i): string => (i === 60 || i === 420 ? 'alike' : i === 300 ? 'taken' : 'added'))
     const codes = async () => (await store.listTickets(event.id)).map((t) => t.code)
     const before = await codes()
     expect(await store.importTickets(event.id, rows, { atomic: true })).toEqual(expected)
