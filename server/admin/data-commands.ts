@@ -59,7 +59,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       if (orders !== undefined && !OFFLINE_ORDERS_MODES.includes(orders as OfflineOrdersMode)) {
         throw new InputError(`--offline-orders must be one of ${OFFLINE_ORDERS_MODES.join(', ')}, not "${String(orders)}"`)
       }
-      if (reentry === undefined && capacity === undefined && orders === undefined) throw new InputError('say --reentry, --capacity, --offline-orders or several')
+      if (reentry === undefined && capacity === undefined && orders === undefined) throw new InputError('say --reentry, --capacity or both, and/or --offline-orders')
       const said: string[] = []
       if (reentry !== undefined || capacity !== undefined) {
         const rules = await store.setEventRules(eventId, {
