@@ -15,6 +15,7 @@ import { listTickets } from '../index.ts'
 import { PATHS } from '../routes/paths.ts'
 import { applyMigration, MIGRATIONS } from '../store/sqlite/migrations.ts'
 import { SQLITE_COPY_MIGRATION } from '../store/sqlite/copy.ts'
+import { SQLITE_ORDERS_MIGRATION } from '../store/sqlite/orders.ts'
 import { openSqliteStore } from '../store/sqlite/store.ts'
 import { pageText } from '../store/types.ts'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
@@ -296,6 +297,35 @@ describe('a database from before the sealed copy', () => {
       const [entry] = JSON.parse(`[${pageText(await store.copyPage(1, { since: -1, upTo: head.version, after: null }, 10))}]`) as Entry[]
       expect(entry[0]).toBe(lookupKey(head.salt, 'old code 7'))
       expect(JSON.parse(openSealed(entryKey(head.salt, 'OLD-CODE-7'), entry[1], 'entry')!.toString())).toEqual(['Old-Code 7', 'Olga', 'VIP'])
+    } finally {
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('gets order places for its tickets of an order, sealed before orders were or not yet sealed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-orders-migrate-'))
+    const db = new Database(join(dir, 'attendance.sqlite'))
+    try {
+      const step = MIGRATIONS.indexOf(SQLITE_ORDERS_MIGRATION)
+      for (const earlier of MIGRATIONS.slice(0, step)) applyMigration(db, earlier)
+      db.pragma(`user_version = ${step}`)
+      db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
+        INSERT INTO events (id, merchant_id, name, detail_name, date_text) VALUES (1, 1, 'E', 'D', 'T');
+        INSERT INTO event_versions (event_id, version, salt) VALUES (1, 0, randomblob(16));
+        INSERT INTO tickets (id, code, event_id, holder, tier, order_ref, lookup, sealed, code_key) VALUES (1, 'SEALED-1', 1, 'Sam', 'VIP', 'WEB-5', 'l', 's', 'SEALED1');
+        INSERT INTO tickets (id, code, event_id, holder, tier, order_ref) VALUES (2, 'FRESH-2', 1, 'Fay', 'VIP', 'web 5');
+        INSERT INTO tickets (id, code, event_id, holder, tier) VALUES (3, 'NONE-3', 1, 'Noa', 'VIP');`)
+    } finally {
+      db.close()
+    }
+    const store = openSqliteStore(dir)
+    try {
+      const head = (await store.copyHead(1))!
+      expect(await store.offlineOrders(1)).toEqual({ mode: 'auto', strong: false, inCopy: false })
+      const entries = JSON.parse(`[${pageText(await store.copyPage(1, { since: -1, upTo: head.version, after: null }, 10, true))}]`) as Entry[]
+      expect(entries.map((e) => [e[9] === orderLookupKey(head.salt, 'WEB5') || e[9], e[10] ? openSealed(orderSealKey(head.salt, 'WEB5'), e[10] as string, 'order')?.toString() : null]))
+        .toEqual([[true, 'SEALED-1'], [true, 'FRESH-2'], [undefined, null]])
     } finally {
       await store.close()
       rmSync(dir, { recursive: true, force: true })
