@@ -1080,6 +1080,26 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect((await page(store, event.id, { since: head.version, upTo: head.version, after: null })).count).toBe(0)
     })
 
+    it.skipIf(!backend.available || backend.name !== 'PostgreSQL')('gives a database from before orders its tickets\' order places when it opens', async () => {
+      const deployment = await backend.fresh()
+      const before = await openOn(deployment)
+      const { event } = await fixture(before)
+      await before.addTickets([{ code: 'OLD-1', eventId: event.id, holder: 'Ola', tier: 'VIP', photo: null, order: 'WEB-9' }])
+      await before.close()
+      open.splice(open.indexOf(before), 1)
+      // The schema as the server before orders left it.
+      await deployment.exec!([
+        'ALTER TABLE tickets DROP COLUMN order_lookup, DROP COLUMN order_sealed',
+        'ALTER TABLE events DROP COLUMN offline_orders, DROP COLUMN orders_strong',
+        'UPDATE schema_version SET version = version - 1',
+      ])
+      const store = await openOn(deployment)
+      const head = (await store.copyHead(event.id))!
+      expect(await store.offlineOrders(event.id)).toEqual({ mode: 'auto', strong: false, inCopy: false })
+      const entries = (await page(store, event.id, { since: -1, upTo: head.version, after: null }, 100, true)).entries
+      expect(entries.map((e) => (e.length > 9 ? openSealed(orderSealKey(head.salt, 'web 9'), e[10] as string, 'order')?.toString() : null))).toEqual([null, null, null, 'OLD-1'])
+    })
+
     it.skipIf(!backend.available)('carries order places only when asked, and moves an order\'s tickets on when the copy\'s orders change', async () => {
       const store = await fresh()
       const { event } = await fixture(store)
