@@ -1080,7 +1080,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect((await page(store, event.id, { since: head.version, upTo: head.version, after: null })).count).toBe(0)
     })
 
-    it.skipIf(!backend.available || backend.name !== 'PostgreSQL')('gives a database from before orders its tickets\' order places when it opens', async () => {
+    // (On SQLite the same is in sealed-copy.test.ts, from the migration steps themselves.)
+    if (backend.name === 'PostgreSQL') it.skipIf(!backend.available)('gives a database from before orders its tickets\' order places when it opens', async () => {
       const deployment = await backend.fresh()
       const before = await openOn(deployment)
       const { event } = await fixture(before)
