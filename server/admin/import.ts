@@ -45,8 +45,12 @@ export interface AttendeeRow {
 }
 export interface RowProblem { line: number; message: string }
 export interface AttendeeList { rows: AttendeeRow[]; problems: RowProblem[] }
-/** One slice of the list: its good rows, its refused ones, and how far into the file it reaches. */
-export interface AttendeeSlice extends AttendeeList { bytes: number }
+/**
+ * One slice of the list: its good rows, its refused ones, how many of its lines named a
+ * ticket of an earlier line again, saying the same of it (taken once), and how far into
+ * the file it reaches.
+ */
+export interface AttendeeSlice extends AttendeeList { repeated: number; bytes: number }
 
 /** The header's column positions, or an InputError naming what is missing. */
 function columnsOf(record: string[], line: number): { names: string[]; at: Record<Column, number> } {
@@ -74,7 +78,7 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
   let header: ReturnType<typeof columnsOf> | null = null
   const seen = new SeenCodes()
   let realDir: string | undefined
-  let slice: AttendeeSlice = { rows: [], problems: [], bytes: 0 }
+  let slice: AttendeeSlice = { rows: [], problems: [], repeated: 0, bytes: 0 }
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number; bytes: number } }>) {
       if (!header) { header = columnsOf(record, info.lines); continue }
@@ -106,15 +110,18 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
           if ('problem' in photo) return void problem(photo.problem), null
           photoFile = photo.file
         }
-        const earlier = seen.seeOrRecall(code, line)
-        if (earlier !== null) return void problem(`the code ${code} is also on line ${earlier}`), null
+        // One ticket on several lines (the export writes a line per entry and exit) is
+        // taken once; a later line that says something else of it is refused.
+        const earlier = seen.recall(code, line, [holder, tier, email, order, cell('photo')].join('\u0000'))
+        if (earlier?.same) return void slice.repeated++, null
+        if (earlier) return void problem(`the code ${code} is also on line ${earlier.line}, with another holder, tier, e-mail, order or photo`), null
         return { line, code, holder, tier: tier === '' ? null : tier, photoFile, email: email === '' ? null : email, order: order === '' ? null : order }
       }
       const good = row()
       if (good) slice.rows.push(good)
-      if (slice.rows.length + slice.problems.length >= sliceRows) {
+      if (slice.rows.length + slice.problems.length + slice.repeated >= sliceRows) {
         yield slice
-        slice = { rows: [], problems: [], bytes: slice.bytes }
+        slice = { rows: [], problems: [], repeated: 0, bytes: slice.bytes }
       }
     }
   } catch (error) {
@@ -131,11 +138,12 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
 }
 
 /** The whole list at once: for a short list (and the tests of the reader). */
-export async function readAttendeeList(list: ListSource | Buffer, photosDir: string): Promise<AttendeeList> {
-  const whole: AttendeeList = { rows: [], problems: [] }
+export async function readAttendeeList(list: ListSource | Buffer, photosDir: string): Promise<AttendeeList & { repeated: number }> {
+  const whole: AttendeeList & { repeated: number } = { rows: [], problems: [], repeated: 0 }
   for await (const slice of readAttendeeSlices(Buffer.isBuffer(list) ? bytesSource(list) : list, photosDir)) {
     whole.rows.push(...slice.rows)
     whole.problems.push(...slice.problems)
+    whole.repeated += slice.repeated
   }
   return whole
 }
@@ -153,6 +161,8 @@ export interface ImportSummary {
   rows: number
   added: number
   updated: number
+  /** Rows that named a ticket of an earlier row again and said the same of it: taken once. */
+  repeated: number
   /** Refused rows in line order, the first KEPT_PROBLEMS of them; with `atomic`, any problem leaves every row out. */
   problems: RowProblem[]
   /** How many rows were refused in all. */
@@ -183,7 +193,7 @@ export async function importAttendees(
 ): Promise<ImportSummary> {
   const event = await store.findEvent(eventId)
   if (!event) throw new InputError(`no event with id ${eventId}`)
-  const summary: ImportSummary = { rows: 0, added: 0, updated: 0, problems: [], refused: 0, written: false, strength: null }
+  const summary: ImportSummary = { rows: 0, added: 0, updated: 0, repeated: 0, problems: [], refused: 0, written: false, strength: null }
   const strength = createStrengthEstimate()
   // Rows refused as too like another code: the code they are like is named once the list is in.
   const alike: Array<RowProblem & { code: string }> = []
@@ -198,8 +208,9 @@ export async function importAttendees(
   let pending: AttendeeList = { rows: [], problems: [] }
   async function* slices(): AsyncGenerator<ImportRow[]> {
     for await (const slice of readAttendeeSlices(source, photosDir, options.sliceRows)) {
-      progress.rows += slice.rows.length + slice.problems.length
+      progress.rows += slice.rows.length + slice.problems.length + slice.repeated
       progress.bytes = slice.bytes
+      summary.repeated += slice.repeated
       if (options.atomic && (summary.refused || slice.problems.length)) {
         // Nothing of this list will be written: read on only to report every bad row.
         keep(slice.problems)
