@@ -129,6 +129,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       if (!summary.written) throw new Error(`nothing imported: ${figure(summary.refused)} bad rows and --all-or-nothing`)
       const repeated = summary.repeated ? `; ${figure(summary.repeated)} more ${summary.repeated === 1 ? 'line' : 'lines'} named a ticket of an earlier line again (taken once)` : ''
       print(`event ${eventId}: ${figure(summary.added)} added, ${figure(summary.updated)} updated${repeated}`)
+      if (summary.revoked) print(`${figure(summary.revoked)} ${summary.revoked === 1 ? 'line' : 'lines'} of revoked tickets left out (an import neither adds a revoked ticket nor revokes one: use revoke)`)
       if (summary.refused) throw new Error(`${figure(summary.refused)} rows refused (listed above); the others are in`)
     },
   },

@@ -76,8 +76,10 @@ const TICKETS = [
   { code: 'ALW-1', holder: 'Smith, "Al"', tier: 'General admission', email: 'al@x.example', order: 'WEB-1' },
   { code: 'SRCH-1', holder: 'Sé Search', tier: 'Balcony', email: null, order: null },
   { code: 'NEVER-1', holder: 'Nora Never', tier: 'General admission', email: null, order: null },
+  { code: 'REV-1', holder: 'Rex Revoked', tier: 'General admission', email: null, order: null },
 ]
-const MOVED = TICKETS.filter((t) => t.code !== 'NEVER-1')
+/** What an import of the export brings into another database: the tickets that moved and stand. */
+const MOVED = TICKETS.filter((t) => t.code !== 'NEVER-1' && t.code !== 'REV-1')
 
 /** An event where tickets went in and out at two gates, one entry was undone, and one ticket was found by search. */
 async function playEvent(place: Place): Promise<number> {
@@ -100,6 +102,9 @@ async function playEvent(place: Place): Promise<number> {
     await move('SRCH-1', 'exit', 'South', 30)
     await store.setEventRules(event.id, { reentry: 'always' })
     await move('ALW-1', 'entry', 'North', 5)
+    // Revoked while inside: still counted inside until the holder leaves.
+    await move('REV-1', 'entry', 'North', 6)
+    await store.revokeTicket(id('REV-1'), T0 + 7 * MINUTE)
     // Let in again while counted inside: the exit nobody scanned is recorded with it.
     await move('ALW-1', 'entry', 'South', 25)
     return event.id
@@ -121,7 +126,7 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
     eventId = await playEvent(place)
     file = join(tempDir(), 'checkins.csv')
     const out = await admin(place, ['export', '--event', String(eventId), '--out', file, '--tz', '+0000'])
-    expect(out).toMatchObject({ code: 0, stdout: expect.stringContaining('10 rows (check-ins and exits) written to') })
+    expect(out).toMatchObject({ code: 0, stdout: expect.stringContaining('11 rows (check-ins and exits) written to') })
     exported = readFileSync(file, 'utf8')
   }, 60_000)
   afterAll(() => backend.stop())
@@ -134,19 +139,21 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
       ["''=Q-1", 'entry', 'South', '', ''],
       ['SRCH-1', 'entry', 'South', '', 'search'],
       ['ALW-1', 'entry', 'North', '', ''],
+      ['REV-1', 'entry', 'North', '', ''],
       ["'=F-5", 'exit', 'South', '', ''],
       ["'=F-5", 'entry', 'North', '', ''],
       ['ALW-1', 'exit', 'North', '', ''],
       ['ALW-1', 'entry', 'South', '', ''],
       ['SRCH-1', 'exit', 'South', '', ''],
     ])
-    expect(rows[0]).toMatchObject({ holder: '\'=HYPERLINK("http://x.example","click")', tier: "'+VIP", email: "'@ada@x.example", order: "'-77" })
+    expect(rows[0]).toMatchObject({ holder: '\'=HYPERLINK("http://x.example","click")', tier: "'+VIP", email: "'@ada@x.example", order: "'-77", revoked: '' })
+    expect(rows.find((r) => r.code === 'REV-1')!.revoked).toBe('2025-06-14T18:07:00+00:00')
   })
 
   it('tells who is inside: the figures add up over the gates and with the ticket list, in JSON and in the tables', async () => {
     const stats = JSON.parse((await admin(place, ['stats', '--event', String(eventId), '--json'])).stdout)
     // The undone entry counts nowhere; the exit nobody scanned counts at the gate the holder came in by.
-    expect(stats).toMatchObject({ checkedIn: 4, entries: 6, exits: 3, inside: 3, byGate: { North: { entries: 3, exits: 1 }, South: { entries: 3, exits: 2 } } })
+    expect(stats).toMatchObject({ total: 5, entries: 7, exits: 3, inside: 4, byGate: { North: { entries: 4, exits: 1 }, South: { entries: 3, exits: 2 } } })
     const gates = Object.values(stats.byGate as Record<string, { entries: number; exits: number }>)
     expect(gates.reduce((n, g) => n + g.entries - g.exits, 0)).toBe(stats.inside)
     const tickets = JSON.parse((await admin(place, ['tickets', '--event', String(eventId), '--json'])).stdout)
@@ -156,9 +163,10 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
       { code: 'ALW-1', holder: 'Smith, "Al"', state: 'checked-in', presence: 'inside', movedAt: '2025-06-14T18:25:00Z', gate: 'South' },
       { code: 'SRCH-1', holder: 'Sé Search', state: 'checked-in', presence: 'left', movedAt: '2025-06-14T18:30:00Z', gate: 'South' },
       { code: 'NEVER-1', holder: 'Nora Never', state: 'valid', presence: 'never-in', movedAt: null, gate: '' },
+      { code: 'REV-1', holder: 'Rex Revoked', state: 'revoked', presence: 'inside', movedAt: '2025-06-14T18:06:00Z', gate: 'North' },
     ])
     expect(tickets.filter((t: { presence: string }) => t.presence === 'inside')).toHaveLength(stats.inside)
-    expect((await admin(place, ['stats', '--event', String(eventId)])).stdout).toMatch(/inside now {2}3 {2}\(6 entries, 3 exits\)\n[^]*North +3 +1\n +South +3 +2\n/)
+    expect((await admin(place, ['stats', '--event', String(eventId)])).stdout).toMatch(/inside now {2}4 {2}\(7 entries, 3 exits\)\n[^]*North +4 +1\n +South +3 +2\n/)
     const table = (await admin(place, ['tickets', '--event', String(eventId), '--tz', '+0200'])).stdout.split('\n')
     expect(table[0]).toMatch(/^=F-5 +checked-in +inside since 2025-06-14 20:20:00 \(gate North\) +=HYPERLINK/)
     expect(table[3]).toMatch(/^SRCH-1 +checked-in +left at 2025-06-14 20:30:00 \(gate South\) +Sé Search$/)
@@ -169,12 +177,12 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
     const before = await ticketsOf(place, eventId)
     const stats = (await admin(place, ['stats', '--event', String(eventId), '--json'])).stdout
     const again = await admin(place, ['import', '--event', String(eventId), '--csv', file])
-    expect(again).toMatchObject({ code: 0, stdout: expect.stringContaining(`event ${eventId}: 0 added, 4 updated; 6 more lines named a ticket of an earlier line again (taken once)`) })
+    expect(again).toMatchObject({ code: 0, stdout: expect.stringContaining(`event ${eventId}: 0 added, 4 updated; 6 more lines named a ticket of an earlier line again (taken once)\n1 line of revoked tickets left out`) })
     expect(await ticketsOf(place, eventId)).toEqual(before)
     expect((await admin(place, ['stats', '--event', String(eventId), '--json'])).stdout).toBe(stats)
   })
 
-  it('imports into a fresh database: the tickets the file names, each once, with their holders, tiers, e-mails and orders', async () => {
+  it('imports into a fresh database: the tickets the file names, each once, with their holders, tiers, e-mails and orders, and no revoked one', async () => {
     const fresh = await backend.fresh()
     const merchant = /^merchant (\d+)/.exec((await admin(fresh, ['add-merchant', '--name', 'Elsewhere'])).stdout)![1]
     const event = Number(/^event (\d+)/.exec((await admin(fresh, ['add-event', '--merchant', merchant, '--name', 'Copy'])).stdout)![1])
@@ -183,22 +191,23 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
     expect((await ticketsOf(fresh, event)).map(({ code, holder, tier, email, order, presence }) => ({ code, holder, tier, email, order, presence })).sort((a, b) => a.code.localeCompare(b.code)))
       .toEqual(MOVED.map((t) => ({ ...t, presence: null })).sort((a, b) => a.code.localeCompare(b.code)))
     // And that copy's own export (no moves yet) is a header alone.
-    expect((await admin(fresh, ['export', '--event', String(event)])).stdout).toBe('\uFEFFcode,holder,tier,checked_in_at,by,note,undone,conflicts,direction,gate,email,order,how\r\n')
+    expect((await admin(fresh, ['export', '--event', String(event)])).stdout).toBe('\uFEFFcode,holder,tier,checked_in_at,by,note,undone,conflicts,direction,gate,email,order,how,revoked\r\n')
   })
 
-  it('refuses a line edited to say another holder, and a line with no code, naming them; the other lines go in and nothing is lost', async () => {
+  it('refuses a line edited to say another holder, a line with no code and a revoked cell it cannot read, naming them; the other lines go in and nothing is lost', async () => {
     const before = await ticketsOf(place, eventId)
     const lines = exported.split('\r\n')
-    // The file's line 11 (SRCH-1's exit) made to name another holder, line 6 (ALW-1's first entry) left without its code, and a new ticket.
-    const edited = lines.map((l, i) => (i === 10 ? l.replace('SRCH-1,Sé Search', 'SRCH-1,Someone Else') : i === 5 ? l.replace(/^ALW-1/, '') : l))
-    edited.splice(-1, 0, 'NEW-9,New Holder,VIP')
+    // The file's line 12 (SRCH-1's exit) made to name another holder, line 6 (ALW-1's first entry) left without its code, and two new tickets.
+    const edited = lines.map((l, i) => (i === 11 ? l.replace('SRCH-1,Sé Search', 'SRCH-1,Someone Else') : i === 5 ? l.replace(/^ALW-1/, '') : l))
+    edited.splice(-1, 0, 'NEW-9,New Holder,VIP', `NEW-8,Yes Holder${','.repeat(12)}yes`)
     const bad = join(tempDir(), 'edited.csv')
     writeFileSync(bad, edited.join('\r\n'))
     const result = await admin(place, ['import', '--event', String(eventId), '--csv', bad])
     expect(result.code).toBe(1)
     expect(result.stdout.split('\n').filter((l) => l.startsWith('line '))).toEqual([
       'line 6: the code is empty',
-      'line 11: the code SRCH-1 is also on line 5, with another holder, tier, e-mail, order or photo',
+      'line 12: the code SRCH-1 is also on line 5, with another holder, tier, e-mail, order or photo',
+      'line 14: the revoked cell of NEW-8 is "yes": leave it empty, or give the time the ticket was revoked, as the export writes it',
     ])
     expect(result.stdout).toContain('1 added, 4 updated; 4 more lines named a ticket of an earlier line again (taken once)')
     const after = await ticketsOf(place, eventId)
