@@ -221,7 +221,9 @@ export const COMMANDS: Record<string, Command> = {
       const ticket = (await store.listTickets(requireId(values, 'event'))).find((t) => t.code === code)
       if (!ticket) throw new InputError(`no ticket ${code} in that event`)
       await store.revokeTicket(ticket.id, config.now())
-      print(`revoked ${code}`)
+      // Its holder may be in the building: still counted inside until an exit is recorded (checkout-all too).
+      const inside = ticket.presence === 'inside' ? `; its holder is inside${ticket.movedGate ? ` (came in at gate ${ticket.movedGate})` : ''} and counted inside until an exit is recorded` : ''
+      print(`revoked ${code}${inside}`)
     },
   },
   envelope: {

@@ -214,4 +214,13 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
     expect(after.filter((t) => t.code !== 'NEW-9')).toEqual(before)
     expect(after.find((t) => t.code === 'NEW-9')).toMatchObject({ holder: 'New Holder', tier: 'VIP', presence: null })
   })
+  it('revokes a ticket whose holder is inside saying they still count inside, and an exit lets them out', async () => {
+    const revoked = await admin(place, ['revoke', '--event', String(eventId), '--code', "'=Q-1"])
+    expect(revoked).toMatchObject({ code: 0, stdout: "revoked '=Q-1; its holder is inside (came in at gate South) and counted inside until an exit is recorded\n" })
+    expect((await admin(place, ['revoke', '--event', String(eventId), '--code', 'NEVER-1'])).stdout).toBe('revoked NEVER-1\n')
+    const inside = async () => JSON.parse((await admin(place, ['stats', '--event', String(eventId), '--json'])).stdout).inside
+    const before = await inside()
+    expect((await admin(place, ['checkout-all', '--event', String(eventId)])).stdout).toBe(`event ${eventId}: ${before} exits recorded; nobody is inside\n`)
+    expect(await inside()).toBe(0)
+  })
 })
