@@ -140,6 +140,13 @@ describe('an attendee list with e-mail and order columns', () => {
     expect((await h.client.search(s, evid, 'zoe')).results[0]).toMatchObject({ tcn: 'IMP-1', match: 'holder', email: 'zoe@example.com', order: 'WEB-77' })
     await importAttendees(h.app.store, evid, bytesSource(Buffer.from('code,holder,email,order\nIMP-2,Bo Berg,,\n')), tmpdir(), { atomic: false })
     expect((await h.client.search(s, evid, 'bo@example')).results[0]).toMatchObject({ tcn: 'IMP-2', email: 'bo@example.com', order: 'web 77' })
+    // A code twice in one call of the store: the later row's holder is found, the earlier's no more.
+    expect(await h.app.store.importTickets(Number(evid), [
+      { code: 'IMP-4', holder: 'Cy Old', tier: null, photo: null },
+      { code: 'IMP-4', holder: 'Di New', tier: null, photo: null },
+    ], { atomic: true })).toEqual(['added', 'updated'])
+    expect((await h.client.search(s, evid, 'di new')).results.map((r: { tcn: string }) => r.tcn)).toEqual(['IMP-4'])
+    expect((await h.client.search(s, evid, 'cy old')).results).toEqual([])
     const tooLong = await readAttendeeList(Buffer.from(`code,holder,email\nIMP-3,Al,${'a'.repeat(201)}\n`), tmpdir())
     expect(tooLong.problems).toEqual([{ line: 2, message: 'the e-mail or order of IMP-3 is over 200 characters' }])
   })

@@ -103,8 +103,10 @@ export type CheckInResult =
 export interface Counts {
   in: number
   total: number
-  /** This device's check-ins of the event still in its queue, which the server's `in` does not hold yet. */
+  /** This device's check-ins and exits of the event still in its queue, which the server's figures do not hold yet. */
   queued?: number
+  /** Of `queued`, the exits: named with the queue, never counted in. */
+  queuedExits?: number
 }
 
 /**

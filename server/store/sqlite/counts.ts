@@ -8,6 +8,7 @@ import {
   type ReentryRule, type Store, type WayCell,
 } from '../types.ts'
 import { sqliteTermWriter } from './search.ts'
+import type { Searchable } from '../../../protocol/search.ts'
 import { sealEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { sqliteVersions, type SqliteVersions } from './copy.ts'
@@ -155,14 +156,21 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
     const merchant = merchantOfEvent(eventId)
     const salt = versions.salt(eventId)!
     let version: number | null = null
-    return rows.map((r, i): ImportOutcome => {
+    // New tickets' terms go in once per call, in the index's order (quicker than in the
+    // rows' order); any held are written before a row changes a ticket's terms.
+    let fresh: Array<Searchable & { id: number; eventId: number }> = []
+    const flush = () => {
+      if (fresh.length) terms.indexMany(fresh)
+      fresh = []
+    }
+    const outcomes = rows.map((r, i): ImportOutcome => {
       const known = byKey.all(prepared[i].key) as Known[]
       const own = known.find((k) => k[1] === r.code)
       if (!own) {
         if (known.some((k) => merchantOfEvent(k[2]) === merchant)) return 'alike'
         const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null,
           prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed) as number
-        terms.index(id, eventId, r)
+        fresh.push({ id, eventId, code: r.code, holder: r.holder, email: r.email ?? null, order: r.order ?? null })
         return 'added'
       }
       const [id, , ownerEvent, holder, ownTier, ownPhoto, email, order] = own
@@ -174,10 +182,13 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
       if (inCopy || next.email !== email || next.order !== order) {
         const entry = r.holder === holder && tier === ownTier ? null : tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
         update.run(r.holder, tier, photo, next.email, next.order, inCopy ? (version ??= versions.next(eventId)) : null, entry?.sealed ?? null, id)
+        flush()
         terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, ...next })
       }
       return 'updated'
     })
+    flush()
+    return outcomes
   }
 }
 

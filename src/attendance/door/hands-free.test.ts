@@ -426,6 +426,9 @@ describe('the screen around the door', () => {
     [null, ''],
     [{ in: 0, total: 0 }, '0 / 0 checked in'],
     [{ in: 1204, total: 30000 }, '1,204 / 30,000 checked in'],
+    // This device's queue: its check-ins count in, its exits are named with the queue and bring nobody in.
+    [{ in: 41, total: 159, queued: 3, queuedExits: 1 }, '43 / 159 checked in · 3 queued'],
+    [{ in: 41, total: 159, queued: 1, queuedExits: 1 }, '41 / 159 checked in · 1 queued'],
   ])('counts %j read "%s"', (counts, text) => {
     expect(countText(counts)).toBe(text)
   })
@@ -533,5 +536,32 @@ describe('a valid ticket nobody submitted', () => {
     }
     expect(f.screen.ticket.code).toBe('TK-2')
     expect(codesOf(f)).toEqual([])
+  })
+})
+
+describe('a check-in submitted by hand while offline', () => {
+  it('is queued, listed and replayed with the time of its scan, not of its Submit', async () => {
+    const offline = memoryOfflineStore()
+    await plantSealedCopy(offline, String(EVENT.id), [{ code: 'TK-1', holder: 'Ada', tier: 'VIP', state: 0 }])
+    await offline.saveRecent(String(EVENT.id), { v: 1, txs: [], counts: { in: 0, total: 3 } })
+    const network = fakeNetwork(false)
+    const f = door({}, undefined, { offline, network })
+    f.timers.advance(1000)
+    const scannedAt = f.timers.now
+    f.hf.scan()
+    f.scanner.read('TK-1')
+    for (let i = 0; i < 3; i++) await settle()
+    expect(f.screen.verdict).toBe('valid')
+    // The holder is let in a while later: the check-in is still the scan's.
+    f.timers.advance(7000)
+    f.ctrl.submitData()
+    for (let i = 0; i < 5; i++) await settle()
+    expect(f.screen).toMatchObject({ verdict: 'checked-in', offline: true })
+    expect(f.screen.txs[0]).toMatchObject({ queued: true, holder: 'Ada', at: scannedAt })
+    f.server.fixed.set(URL.checkInBatch, failure())
+    network.set(true)
+    for (let i = 0; i < 5; i++) await settle()
+    const replayed = f.http.sent.filter((r) => r.url === URL.checkInBatch).map((r) => opened(r.body))
+    expect(replayed[0]).toMatchObject({ entries: [{ qr: { text: 'TK-1' }, at: scannedAt }] })
   })
 })

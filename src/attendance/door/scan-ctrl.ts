@@ -3,6 +3,7 @@
 // the hands-free door asks it (`showUndone`, `reloadTransactions`, ...) rather than
 // writing them. Requests are never cancelled: an answer that arrives after the screen
 // has gone still writes this screen's fields, and nothing else.
+import { markRaw } from 'vue'
 import type { KeyValueStore } from '../../platform/store.ts'
 import type { Timers, TimerHandle } from '../../platform/timers.ts'
 import type { BarcodeScanner, OpenScan, ScanResult } from '../../platform/scanner.ts'
@@ -158,7 +159,11 @@ export function createScanCtrl(deps: ScanDeps) {
   /** The small line under the result line: why the camera stopped or could not open; "" clears it. */
   const showScanError = (message: string): void => void (screen.scanError = message)
 
-  function onScanned(result: ScanResult): void {
+  function onScanned(read: ScanResult): void {
+    // The screen keeps the scanner's own result, never a reactive copy of it: the
+    // checkpoint knows a scan by its identity (its scan time, its nonce, its place in
+    // the queue), so a Submit that passed a copy would carry the time of the Submit.
+    const result = markRaw(read)
     // The request goes first, before anything on the screen changes: the browser starts
     // a fetch in a job of its own, queued behind the redraw that the first change of the
     // screen queues, so the ticket would wait for "checking" to be drawn. In Exit mode the

@@ -67,6 +67,15 @@ describe('each thing said once', () => {
     expect(ticketLines({ verdict, ticket, notice: null }).status).toBe(status)
   })
 
+  it('while a ticket is checked, the CHECKING band alone: no "Checking ticket..." under it, nothing of the ticket before', () => {
+    const before = { ticket: ada({ message: 'Valid ticket', code: 'TK-1', eventName: 'Gala' }), isScanSuccess: false }
+    expect(resultOf({ ...before, verdict: 'checking', result: { text: TEXTS.checking } })).toBe('')
+    expect(ticketLines({ ...before, verdict: 'checking', notice: null })).toEqual({ status: '', code: '', event: '' })
+    expect(ticketLines({ ...before, verdict: 'checking', notice: { title: 'Ticket check failed', hint: 'Scan again.' } })).toEqual({ status: '', code: '', event: '' })
+    // A check that got no answer: its own notice says so, not a "Checking ticket..." left over.
+    expect(resultOf({ ...before, verdict: 'failed', result: { text: TEXTS.checking } })).toBe('')
+  })
+
   it('before the first scan and after the reset, the ready band alone: no result line', () => {
     expect(resultOf({ verdict: 'ready', ticket: noTicket(), isScanSuccess: false, result: { text: '' } })).toBe('')
     expect(resultOf({ verdict: 'ready', ticket: noTicket(), isScanSuccess: false, result: { text: TEXTS.ready } })).toBe('')

@@ -138,6 +138,8 @@ export function readCode(qr: ScanScreen['qr']): string {
  */
 export function ticketLines(screen: Pick<ScanScreen, 'ticket' | 'notice'> & Partial<Pick<ScanScreen, 'verdict' | 'qr'>>) {
   const { ticket, notice } = screen
+  // While the next ticket is checked, nothing of the one before stands under CHECKING.
+  if (screen.verdict === 'checking') return { status: '', code: '', event: '' }
   if (notice) return { status: notice.title, code: notice.hint, event: '' }
   const event = ticket.eventName || ticket.eventDate ? `${ticket.eventName} ${ticket.eventDate}` : ''
   const code = ticket.code || (screen.verdict === 'refused' && screen.qr ? readCode(screen.qr) : '')
@@ -168,13 +170,17 @@ export function holderOf(screen: Shown): { name: string; tier: string } | null {
 /**
  * The result line: the stage's fixed text, or the server's formatted line. Once the
  * holder row names the holder, the server's line (the same name and tier) is not shown
- * twice, nor "Ready to Scan" that the ready band says.
+ * twice, nor "Ready to Scan" that the ready band says, nor "Checking ticket...": the
+ * CHECKING band says it while the check runs, and after it the words are stale.
  */
 export function resultOf(screen: Shown & Pick<ScanScreen, 'result'>): string {
   const text = screen.result.text
-  if (screen.verdict === 'ready' && text === TEXTS.ready) return ''
+  if ((screen.verdict === 'ready' && text === TEXTS.ready) || text === TEXTS.checking) return ''
   return holderOf(screen)?.name && text === screen.ticket.detail ? '' : text
 }
+
+/** The icon of the status line: the exit's own sign beside "Exit recorded", else the look-up glass of a ticket's status. */
+export const statusIconOf = (verdict: Verdict): 'door-exit' | 'search' => (verdict === 'exited' ? 'door-exit' : 'search')
 
 /** The mark at the top of the scan screen while Exit mode counts ("EXIT MODE · North door", and what it means); null otherwise. */
 export function exitModeMark(screen: Pick<ScanScreen, 'exitToggle' | 'exitsOffered' | 'gate'>): { title: string; hint: string } | null {
@@ -185,12 +191,14 @@ export function exitModeMark(screen: Pick<ScanScreen, 'exitToggle' | 'exitsOffer
 
 /**
  * The counter's line, "1,204 / 3,000 checked in"; empty until a server has sent counts.
- * This device's check-ins still queued count in and are named: "41 / 159 checked in · 2 queued".
+ * This device's check-ins still queued count in and are named: "41 / 159 checked in · 2 queued";
+ * its queued exits are named with them, and count in nobody.
  */
 export function countText(counts: Counts | null): string {
   if (!counts) return ''
   const queued = counts.queued ?? 0
-  const line = checkedInLine(Math.min(counts.total, counts.in + queued), counts.total)
+  const entries = Math.max(0, queued - (counts.queuedExits ?? 0))
+  const line = checkedInLine(Math.min(counts.total, counts.in + entries), counts.total)
   return queued > 0 ? `${line} · ${figure(queued)} queued` : line
 }
 

@@ -22,6 +22,7 @@ import { PLAIN_VERSION, SEALED_VERSION, sealLabel } from './queue.ts'
 import { deriveStaffKey, sealUnder, STAFF_KEY, staffKeyId } from '../../identity/staff-key.ts'
 import { DEVICE_NAME_KEY } from '../../identity/device-name.ts'
 import { timeText } from '../when.ts'
+import { countText } from '../door/scan-look.ts'
 
 type Mode = 'up' | 'down' | 'hang' | 'lose-answers'
 /** The link as a whole, and the calls that get no reply while every other is answered. */
@@ -452,6 +453,38 @@ describe('exits offline', () => {
     expect(cp.status).toMatchObject({ queued: 0, conflicts: [] })
     expect(await movesOf(codes[0])).toEqual([['entry', 'North door', T0], ['exit', 'North door', T0 + 60_000]])
     expect(await movesOf(codes[1])).toEqual([])
+  })
+
+  it('lists queued exits above the last transactions as queued exits, and counts them in the queue but not in the checked-in figure', async () => {
+    const cp = checkpoint(() => 'North door')
+    await cp.refreshCopy()
+    const inside = SCAN(codes[0])
+    await cp.check(inside)
+    await cp.checkIn(inside)
+    const online = await cp.transactions('')
+    if (online.kind !== 'listed' || !online.counts) throw new Error(`not listed with counts: ${online.kind}`)
+    network.set(false)
+    h.clock.now = T0 + 60_000
+    const entering = SCAN(codes[1])
+    await cp.check(entering)
+    expect(await cp.checkIn(entering)).toMatchObject({ kind: 'checked-in', offline: true })
+    h.clock.now = T0 + 120_000
+    expect(await cp.exit(SCAN(codes[0]))).toMatchObject({ kind: 'exited', offline: true })
+    expect(cp.status.queued).toBe(2)
+    const shown = await cp.transactions('')
+    if (shown.kind !== 'listed') throw new Error(`not listed: ${shown.kind}`)
+    expect(shown.txs.slice(0, 2)).toMatchObject([
+      { queued: true, direction: 'exit', gate: 'North door', at: T0 + 120_000, staff: 'demo', holder: expect.stringMatching(/\S/) },
+      { queued: true, direction: 'entry', gate: 'North door', at: T0 + 60_000 },
+    ])
+    expect(shown.txs.slice(2)).toEqual(online.txs)
+    expect(shown.counts).toEqual({ ...online.counts, queued: 2, queuedExits: 1 })
+    expect(countText(shown.counts)).toBe(countText({ ...online.counts, in: online.counts.in + 1 }) + ' · 2 queued')
+    // Replayed, the rows are the server's own.
+    network.set(true)
+    await cp.replay()
+    const replayed = await cp.transactions('')
+    expect(replayed.kind === 'listed' && replayed.txs.filter((t) => t.queued)).toEqual([])
   })
 
   it('lists a replayed exit of a ticket that entered again later as a conflict, in the server\'s words', async () => {

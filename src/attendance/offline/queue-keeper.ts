@@ -220,7 +220,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
     await offline.addConflict(conflict).catch(() => undefined)
   }
 
-  /** This staff member's check-ins of the event still in the queue, oldest first. */
+  /** This staff member's check-ins and exits of the event still in the queue, oldest first (undos are no move of their own). */
   async function waiting(): Promise<QueueEntry[]> {
     const who = deps.signedIn()
     const key = deps.staffKey()
@@ -230,7 +230,7 @@ export function createQueueKeeper(deps: QueueKeeperDeps) {
       return opened.get(id)
     }
     const parts = await partitionQueue(await offline.queue(), await owner(who), open)
-    return parts.own.map((o) => o.entry).filter((e) => e.kind === 'check-in' && e.evid === deps.evid)
+    return parts.own.map((o) => o.entry).filter((e) => e.kind !== 'undo' && e.evid === deps.evid)
   }
 
   /** The list of conflicts is cleared on this device (the server keeps them for the supervisor). */

@@ -1,6 +1,6 @@
 // The event's last transactions and counts, kept on the device as the server last gave
 // them, so the list and the counter are there after a reload with no network; and this
-// device's check-ins still in the queue, listed above them as queued. What the device
+// device's check-ins and exits still in the queue, listed above them as queued. What the device
 // kept is checked on the way back in: a row or counts of the wrong shape are left out.
 import type { OfflineStore } from '../../platform/offline-db.ts'
 import { SCAN_FORMATS, type Counts, type Transaction, type TransactionsResult } from '../verdict.ts'
@@ -12,7 +12,7 @@ type Listed = Extract<TransactionsResult, { kind: 'listed' }>
 export interface RecentKeeperDeps {
   evid: string
   offline: Pick<OfflineStore, 'saveRecent' | 'loadRecent'>
-  /** This staff member's check-ins of the event still queued, oldest first. */
+  /** This staff member's check-ins and exits of the event still queued, oldest first. */
   queued: () => Promise<QueueEntry[]>
   /** The holder of a code, as the offline copy names them ("" when it cannot): the queue keeps no names. */
   holderOf: (code: string) => string | Promise<string>
@@ -51,10 +51,10 @@ export function readRecent(v: unknown): Pick<Listed, 'txs' | 'counts' | 'exits'>
   }
 }
 
-/** A queued check-in as a row of the list: the holder (or the code), its scan time, who queued it (this staff member), its note. */
+/** A queued check-in or exit as a row of the list: the holder (or the code), its scan time, who queued it (this staff member), its gate and note. */
 export const queuedRow = (e: QueueEntry, holder: string, staff: string): Transaction => ({
   id: `queued-${e.nonce}`, holder: holder || e.qr.text, time: '', at: e.at, staff, note: e.notes ?? '', undone: false, queued: true,
-  direction: 'entry', gate: e.gate ?? '',
+  direction: e.kind === 'exit' ? 'exit' : 'entry', gate: e.gate ?? '',
   ...(e.qr.format === SCAN_FORMATS.search ? { byHand: true } : {}),
 })
 
@@ -73,11 +73,15 @@ export function createRecentKeeper(deps: RecentKeeperDeps) {
     return readRecent(await deps.offline.loadRecent(deps.evid).catch(() => null))
   }
 
-  /** The list with this device's queued check-ins of the event above it, newest first, and counted beside the counts. */
+  /**
+   * The list with this device's queued check-ins and exits of the event above it, newest
+   * first, and counted beside the counts (the exits named apart: they bring nobody in).
+   */
   async function withQueued(listed: Pick<Listed, 'txs' | 'counts' | 'exits'>): Promise<Listed> {
     const entries = await deps.queued().catch(() => [])
     const queued = (await Promise.all(entries.map(async (e) => queuedRow(e, await deps.holderOf(e.qr.text), deps.staffName())))).reverse()
-    const counts = listed.counts && (queued.length ? { ...listed.counts, queued: queued.length } : listed.counts)
+    const exits = entries.filter((e) => e.kind === 'exit').length
+    const counts = listed.counts && (queued.length ? { ...listed.counts, queued: queued.length, ...(exits ? { queuedExits: exits } : {}) } : listed.counts)
     return { kind: 'listed', txs: [...queued, ...listed.txs], counts, ...(listed.exits === undefined ? {} : { exits: listed.exits }) }
   }
 
