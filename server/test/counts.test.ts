@@ -119,7 +119,7 @@ describe('check-in export endpoint', () => {
     const rows = parse(answer.csv, { bom: true, columns: true }) as Record<string, string>[]
     const mine = rows.at(-1)!
     const holder = (await listTickets(h.config, eventId)).find((t) => t.code === code)!.holder
-    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '', conflicts: '', direction: 'entry', gate: '', email: expect.any(String), order: expect.any(String), how: '' })
+    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '', conflicts: '', direction: 'entry', gate: '', email: expect.any(String), order: expect.any(String), how: '', revoked: '' })
   })
 
   it('needs an event of the merchant', async () => {
