@@ -29,6 +29,14 @@ export function requireId(values: Record<string, unknown>, name: string): number
   return Number(text)
 }
 
+/**
+ * A code or name from an imported list as a table line shows it: control characters
+ * (a line break, a terminal's escape sequence) as visible escapes such as `\x1b`, so
+ * no cell can break the table or drive the operator's terminal.
+ */
+export const printable = (text: string): string =>
+  text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+
 /** `--tz +HHMM`: the zone offset (minutes east of UTC) the times are printed in, or null for this machine's own. */
 export function offsetFlag(values: Record<string, unknown>): number | null {
   if (typeof values.tz !== 'string') return null

@@ -8,7 +8,7 @@ import { open, seal } from '../envelope.ts'
 import { seedDemoData } from '../seed/demo.ts'
 import { describeStore } from '../store/open.ts'
 import type { SessionInfo, Store } from '../store/types.ts'
-import { offsetFlag, readArgs, requireId, requireText } from './args.ts'
+import { offsetFlag, printable, readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
 import { writeTicketFiles } from './issue.ts'
 import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword, type TicketPresence } from './ops.ts'
@@ -194,11 +194,11 @@ export const COMMANDS: Record<string, Command> = {
       if (values.json) {
         return print(json(rows.map(({ code, holder, state, presence, movedAt, gate }) => ({ code, holder, state, presence, movedAt: movedAt === null ? null : iso(movedAt), gate }))))
       }
-      const codeWidth = Math.max(4, ...rows.map((r) => r.code.length))
+      const codeWidth = Math.max(4, ...rows.map((r) => printable(r.code).length))
       const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
       for (const r of rows) {
         const moved = r.movedAt === null ? '' : `${PRESENCE_WORDS[r.presence]} ${when(r.movedAt)}${r.gate ? ` (gate ${r.gate})` : ''}`
-        print(`${r.code.padEnd(codeWidth)}  ${r.state.padEnd(10)}  ${(r.movedAt === null ? PRESENCE_WORDS[r.presence] : moved).padEnd(44)}  ${r.holder}`)
+        print(`${printable(r.code).padEnd(codeWidth)}  ${r.state.padEnd(10)}  ${(r.movedAt === null ? PRESENCE_WORDS[r.presence] : moved).padEnd(44)}  ${printable(r.holder)}`)
       }
     },
   },

@@ -3,7 +3,7 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { checkInsCsv, conflictLine, conflictRecord, conflictStood, eventStats, isoWithOffset, localOffset } from '../counts.ts'
-import { offsetFlag, readArgs, requireId, requireText } from './args.ts'
+import { offsetFlag, printable, readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
 import { fileSource, importAttendees } from './import.ts'
 import { importProgress } from './progress.ts'
@@ -177,7 +177,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       if (!list.length) return print(values.all ? 'no conflicts' : 'no open conflicts')
       const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
       for (const c of list) {
-        print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${c.ticketCode}  ${c.holder}`)
+        print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${printable(c.ticketCode)}  ${printable(c.holder)}`)
         print(`        ${conflictStood(c, when)}; ${conflictLine(c, offset)}`)
       }
     },

@@ -75,7 +75,8 @@ const TICKETS = [
   { code: "'=Q-1", holder: "''@odd", tier: "'-x", email: null, order: 'WEB-1' },
   { code: 'ALW-1', holder: 'Smith, "Al"', tier: 'General admission', email: 'al@x.example', order: 'WEB-1' },
   { code: 'SRCH-1', holder: 'Sé Search', tier: 'Balcony', email: null, order: null },
-  { code: 'NEVER-1', holder: 'Nora Never', tier: 'General admission', email: null, order: null },
+  // A name with a line break and a terminal's escape sequence, as a careless list may hold.
+  { code: 'NEVER-1', holder: 'Nora\nNever \u001b[31mRed', tier: 'General admission', email: null, order: null },
   { code: 'REV-1', holder: 'Rex Revoked', tier: 'General admission', email: null, order: null },
 ]
 /** What an import of the export brings into another database: the tickets that moved and stand. */
@@ -162,7 +163,7 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
       { code: "'=Q-1", holder: "''@odd", state: 'checked-in', presence: 'inside', movedAt: '2025-06-14T18:03:00Z', gate: 'South' },
       { code: 'ALW-1', holder: 'Smith, "Al"', state: 'checked-in', presence: 'inside', movedAt: '2025-06-14T18:25:00Z', gate: 'South' },
       { code: 'SRCH-1', holder: 'Sé Search', state: 'checked-in', presence: 'left', movedAt: '2025-06-14T18:30:00Z', gate: 'South' },
-      { code: 'NEVER-1', holder: 'Nora Never', state: 'valid', presence: 'never-in', movedAt: null, gate: '' },
+      { code: 'NEVER-1', holder: 'Nora\nNever \u001b[31mRed', state: 'valid', presence: 'never-in', movedAt: null, gate: '' },
       { code: 'REV-1', holder: 'Rex Revoked', state: 'revoked', presence: 'inside', movedAt: '2025-06-14T18:06:00Z', gate: 'North' },
     ])
     expect(tickets.filter((t: { presence: string }) => t.presence === 'inside')).toHaveLength(stats.inside)
@@ -170,7 +171,8 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
     const table = (await admin(place, ['tickets', '--event', String(eventId), '--tz', '+0200'])).stdout.split('\n')
     expect(table[0]).toMatch(/^=F-5 +checked-in +inside since 2025-06-14 20:20:00 \(gate North\) +=HYPERLINK/)
     expect(table[3]).toMatch(/^SRCH-1 +checked-in +left at 2025-06-14 20:30:00 \(gate South\) +Sé Search$/)
-    expect(table[4]).toMatch(/^NEVER-1 +valid +never in +Nora Never$/)
+    // One line per ticket, and nothing that drives the terminal.
+    expect(table[4]).toMatch(/^NEVER-1 +valid +never in +Nora\\x0aNever \\x1b\[31mRed$/)
   })
 
   it('imports into the same event again: every ticket once, as it was, still inside or left', async () => {
