@@ -145,7 +145,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const rows = await store.listCheckIns(eventId)
       const csv = checkInsCsv(rows, offset, await store.listConflicts(event.merchantId, eventId, { open: false }))
       if (typeof values.out === 'string') {
-        writeFileSync(values.out, csv)
+        // Names and e-mails: readable by the operator alone (a file already there keeps its mode).
+        writeFileSync(values.out, csv, { mode: 0o600 })
         print(`${figure(rows.length)} rows (check-ins and exits) written to ${resolve(values.out)}`)
       } else {
         process.stdout.write(csv)

@@ -4,7 +4,7 @@
 // event again with every ticket once and as it was; the figures and the ticket list tell
 // who is inside, and a file edited badly names its lines and loses nothing.
 import { execFile } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -129,6 +129,8 @@ for (const backend of [sqlite(), postgresql()]) describe(`an export imported bac
     const out = await admin(place, ['export', '--event', String(eventId), '--out', file, '--tz', '+0000'])
     expect(out).toMatchObject({ code: 0, stdout: expect.stringContaining('11 rows (check-ins and exits) written to') })
     exported = readFileSync(file, 'utf8')
+    // It names holders: the operator's alone.
+    expect(statSync(file).mode & 0o777).toBe(0o600)
   }, 60_000)
   afterAll(() => backend.stop())
 
