@@ -3,8 +3,7 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { checkInsCsv, conflictLine, conflictRecord, conflictStood, eventStats, isoWithOffset, localOffset } from '../counts.ts'
-import { parseOffset } from '../wire/time.ts'
-import { readArgs, requireId, requireText } from './args.ts'
+import { offsetFlag, printable, readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
 import { fileSource, importAttendees } from './import.ts'
 import { importProgress } from './progress.ts'
@@ -22,13 +21,6 @@ async function countsOf(store: Store, eventId: number) {
   if (!event) throw new InputError(`no event with id ${eventId}`)
   const [counts] = await store.eventCounts(event.merchantId, eventId)
   return counts
-}
-
-function offsetFlag(values: Record<string, unknown>): number | null {
-  if (typeof values.tz !== 'string') return null
-  const offset = parseOffset(values.tz)
-  if (offset === null) throw new InputError(`--tz must be a zone offset such as +0200 or -0500, not "${values.tz}"`)
-  return offset
 }
 
 /** `--capacity N` (a whole number from 1) or `none`; undefined when not given. */
@@ -151,7 +143,9 @@ export const DATA_COMMANDS: Record<string, Command> = {
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
       if (summary.refused > SHOWN_PROBLEMS) print(`… and ${figure(summary.refused - SHOWN_PROBLEMS)} more refused rows`)
       if (!summary.written) throw new Error(`nothing imported: ${figure(summary.refused)} bad rows and --all-or-nothing`)
-      print(`event ${eventId}: ${figure(summary.added)} added, ${figure(summary.updated)} updated`)
+      const repeated = summary.repeated ? `; ${figure(summary.repeated)} more ${summary.repeated === 1 ? 'line' : 'lines'} named a ticket of an earlier line again (taken once)` : ''
+      print(`event ${eventId}: ${figure(summary.added)} added, ${figure(summary.updated)} updated${repeated}`)
+      if (summary.revoked) print(`${figure(summary.revoked)} ${summary.revoked === 1 ? 'line' : 'lines'} of revoked tickets left out (an import neither adds a revoked ticket nor revokes one: use revoke)`)
       if (summary.refused) throw new Error(`${figure(summary.refused)} rows refused (listed above); the others are in`)
     },
   },
@@ -167,7 +161,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const rows = await store.listCheckIns(eventId)
       const csv = checkInsCsv(rows, offset, await store.listConflicts(event.merchantId, eventId, { open: false }))
       if (typeof values.out === 'string') {
-        writeFileSync(values.out, csv)
+        // Names and e-mails: readable by the operator alone (a file already there keeps its mode).
+        writeFileSync(values.out, csv, { mode: 0o600 })
         print(`${figure(rows.length)} rows (check-ins and exits) written to ${resolve(values.out)}`)
       } else {
         process.stdout.write(csv)
@@ -199,7 +194,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       if (!list.length) return print(values.all ? 'no conflicts' : 'no open conflicts')
       const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
       for (const c of list) {
-        print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${c.ticketCode}  ${c.holder}`)
+        print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${printable(c.ticketCode)}  ${printable(c.holder)}`)
         print(`        ${conflictStood(c, when)}; ${conflictLine(c, offset)}`)
       }
     },

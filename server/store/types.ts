@@ -584,6 +584,8 @@ export interface CheckInRow {
   how: CheckInWay | null
   direction: Direction
   gate: string
+  /** When the ticket was revoked; null while it is not. */
+  revokedAt: number | null
 }
 /** An attendee row; a null tier, photo, e-mail or order leaves a known ticket's own as it is. */
 export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null; email?: string | null; order?: string | null }

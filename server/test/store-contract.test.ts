@@ -856,9 +856,10 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
 
     await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
     await store.checkIn(tickets[0].id, staff.id, null, T)
+    await store.revokeTicket(tickets[2].id, T + 9000)
     expect(await store.listCheckIns(event.id)).toEqual([
-      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
-      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null, revokedAt: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null, revokedAt: T + 9000 },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })

@@ -336,7 +336,7 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
     },
     async listCheckIns(eventId) {
       const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, COALESCE(s.user_name, '') AS by, c.notes,
-          c.undone_at AS "undoneAt", c.direction, c.gate, t.email, t.order_ref AS "order", c.how
+          c.undone_at AS "undoneAt", c.direction, c.gate, t.email, t.order_ref AS "order", c.how, t.revoked_at AS "revokedAt"
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
       return rows.map((r) => ({ ...r }))

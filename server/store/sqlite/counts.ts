@@ -209,7 +209,7 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
     ways: db.prepare(`SELECT w.event_id, w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND w.n > 0`).raw(true),
     checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, COALESCE(s.user_name, ''), c.notes, c.undone_at, c.direction, c.gate,
-        t.email, t.order_ref, c.how
+        t.email, t.order_ref, c.how, t.revoked_at
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
   }
@@ -255,9 +255,9 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
       return foldCounts(heads, cells, moves, ways)
     },
     async listCheckIns(eventId) {
-      type Cells = [string, string, string, number, string, string | null, number | null, Direction, string, string | null, string | null, CheckInRow['how']]
+      type Cells = [string, string, string, number, string, string | null, number | null, Direction, string, string | null, string | null, CheckInRow['how'], number | null]
       return (q.checkIns.all(eventId) as Cells[]).map(
-        ([code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how }),
+        ([code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how, revokedAt]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how, revokedAt }),
       )
     },
     async importTickets(eventId, rows, options) {
