@@ -156,45 +156,27 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async liveSessionWithEvent(by, hash, at, anyEventId, ticketCode) {
       const eventId = rowId(anyEventId)
-      // Four texts rather than fragments: each stays one prepared statement. With a code
-      // (the ticket check) the same round trip finds the merchant's ticket of that code.
-      const rows = ticketCode !== undefined
-        ? by === 'key'
-          ? await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
-              t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
-              t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
-              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
-            LEFT JOIN staff s ON s.id = t.checked_in_by
-            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
-          : await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
-              t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
-              t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
-              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
-            LEFT JOIN staff s ON s.id = t.checked_in_by
-            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
-        : by === 'key'
-          ? await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
-          : await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
+      // The text differs by the session's column and whether a ticket comes along (four
+      // texts, each one prepared statement). With a code (the ticket check) the same round
+      // trip finds the merchant's ticket of that code.
+      const withTicket = ticketCode !== undefined
+      const ticketCells = withTicket
+        ? sql`, t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
+            t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
+            t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"`
+        : sql``
+      const ticketJoin = withTicket
+        ? sql`LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
+            LEFT JOIN staff s ON s.id = t.checked_in_by`
+        : sql``
+      const hashColumn = by === 'key' ? sql`se.session_key_hash` : sql`se.token_hash`
+      const rows = await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+          se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+          e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo" ${ticketCells}
+        FROM sessions se JOIN staff st ON st.id = se.staff_id
+        LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
+        ${ticketJoin}
+        WHERE ${hashColumn} = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
       if (!rows.length) return null
       const row = rows[0]
       // Only forward, and never for a session that has gone idle meanwhile.
@@ -203,7 +185,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           WHERE id = ${row.id} AND last_seen_at < ${at.now - SESSION_TOUCH_MS} AND last_seen_at > ${at.idleSince}`
       }
       const found = toSessionWithEvent(row)
-      if (ticketCode !== undefined) found.ticket = toGuardTicket(row as GuardTicketRow)
+      if (withTicket) found.ticket = toGuardTicket(row)
       return found
     },
     async retireSession(id, now) {
