@@ -7,9 +7,9 @@ import { offsetFlag, printable, readArgs, requireId, requireText } from './args.
 import type { Command } from './command.ts'
 import { fileSource, importAttendees } from './import.ts'
 import { importProgress } from './progress.ts'
-import { strengthWarning } from './code-strength.ts'
+import { orderWarning, strengthWarning } from './code-strength.ts'
 import { InputError } from './ops.ts'
-import { REENTRY_RULES, type ReentryRule, type Store } from '../store/types.ts'
+import { OFFLINE_ORDERS_MODES, REENTRY_RULES, type OfflineOrdersMode, type ReentryRule, type Store } from '../store/types.ts'
 import { CHECKOUT_ALL_NOTE } from '../store/presence.ts'
 import { GATE_MAX, readGate } from '../../protocol/presence.ts'
 
@@ -36,23 +36,37 @@ function capacityFlag(values: Record<string, unknown>): number | null | undefine
 
 export const DATA_COMMANDS: Record<string, Command> = {
   'set-event': {
-    summary: 'set an event\'s re-entry rule (once: a second entry is refused; after-exit: who left may come in again; always) and its capacity',
-    usage: 'set-event --event ID [--reentry once|after-exit|always] [--capacity N|none]',
+    summary: 'set an event\'s re-entry rule (once: a second entry is refused; after-exit: who left may come in again; always), its capacity, '
+      + 'and whether its offline copy carries orders (auto: only orders of about 40 bits or more)',
+    usage: 'set-event --event ID [--reentry once|after-exit|always] [--capacity N|none] [--offline-orders on|off|auto]',
     async run(argv, { store, print }) {
-      const { values } = readArgs(argv, { event: { type: 'string' }, reentry: { type: 'string' }, capacity: { type: 'string' } })
+      const { values } = readArgs(argv, { event: { type: 'string' }, reentry: { type: 'string' }, capacity: { type: 'string' }, 'offline-orders': { type: 'string' } })
       const eventId = requireId(values, 'event')
       const reentry = values.reentry
       if (reentry !== undefined && !REENTRY_RULES.includes(reentry as ReentryRule)) {
         throw new InputError(`--reentry must be one of ${REENTRY_RULES.join(', ')}, not "${String(reentry)}"`)
       }
       const capacity = capacityFlag(values)
-      if (reentry === undefined && capacity === undefined) throw new InputError('say --reentry, --capacity or both')
-      const rules = await store.setEventRules(eventId, {
-        ...(reentry === undefined ? {} : { reentry: reentry as ReentryRule }),
-        ...(capacity === undefined ? {} : { capacity }),
-      })
-      if (!rules) throw new InputError(`no event with id ${eventId}`)
-      print(`event ${eventId}: re-entry ${rules.reentry}, capacity ${rules.capacity === null ? 'none' : figure(rules.capacity)}`)
+      const orders = values['offline-orders']
+      if (orders !== undefined && !OFFLINE_ORDERS_MODES.includes(orders as OfflineOrdersMode)) {
+        throw new InputError(`--offline-orders must be one of ${OFFLINE_ORDERS_MODES.join(', ')}, not "${String(orders)}"`)
+      }
+      if (reentry === undefined && capacity === undefined && orders === undefined) throw new InputError('say --reentry, --capacity or both, and/or --offline-orders')
+      const said: string[] = []
+      if (reentry !== undefined || capacity !== undefined) {
+        const rules = await store.setEventRules(eventId, {
+          ...(reentry === undefined ? {} : { reentry: reentry as ReentryRule }),
+          ...(capacity === undefined ? {} : { capacity }),
+        })
+        if (!rules) throw new InputError(`no event with id ${eventId}`)
+        said.push(`re-entry ${rules.reentry}`, `capacity ${rules.capacity === null ? 'none' : figure(rules.capacity)}`)
+      }
+      if (orders !== undefined) {
+        const offline = await store.setOfflineOrders(eventId, { mode: orders as OfflineOrdersMode })
+        if (!offline) throw new InputError(`no event with id ${eventId}`)
+        said.push(`offline orders ${offline.mode} (${offline.inCopy ? 'the offline copy carries its orders' : 'the offline copy carries no orders'})`)
+      }
+      print(`event ${eventId}: ${said.join(', ')}`)
     },
   },
   'checkout-all': {
@@ -124,6 +138,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       progress.done({ rows: summary.rows, bytes: source.size, size: source.size })
       const weak = strengthWarning(summary.strength)
       if (weak) print(weak)
+      const weakOrders = orderWarning(summary.orderStrength, summary.offlineOrders?.mode ?? 'auto', eventId)
+      if (weakOrders) print(weakOrders)
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
       if (summary.refused > SHOWN_PROBLEMS) print(`… and ${figure(summary.refused - SHOWN_PROBLEMS)} more refused rows`)
       if (!summary.written) throw new Error(`nothing imported: ${figure(summary.refused)} bad rows and --all-or-nothing`)

@@ -11,11 +11,11 @@ import { CsvError, parse } from 'csv-parse'
 import { unguardCell } from '../counts.ts'
 import { mediaPath } from '../seed/files.ts'
 import { contentTypeOf } from '../store/files.ts'
-import type { ImportOutcome, ImportRow, Store, StoredFile } from '../store/types.ts'
+import type { ImportOutcome, ImportRow, OfflineOrders, Store, StoredFile } from '../store/types.ts'
 import { bytesSource, checkListShape, type ListSource } from './list-shape.ts'
 import { InputError } from './ops.ts'
 import { codeKey } from '../../protocol/codes.ts'
-import { createStrengthEstimate, type CodeStrength } from './code-strength.ts'
+import { createStrengthEstimate, isStrong, type CodeStrength } from './code-strength.ts'
 import { photoMediaName, photoOf } from './photos.ts'
 import { SeenCodes } from './seen-codes.ts'
 
@@ -182,6 +182,10 @@ export interface ImportSummary {
   written: boolean
   /** How guessable the list's codes are (null for a list without a good row). */
   strength: CodeStrength | null
+  /** How guessable the event's orders are once the list is in (null: it has none, or nothing was written). */
+  orderStrength: CodeStrength | null
+  /** Whether the event's offline copy now carries its orders (null when nothing was written). */
+  offlineOrders: OfflineOrders | null
 }
 
 /** Thrown through the store's slices when an all-or-nothing import meets a bad row: everything goes back. */
@@ -205,7 +209,9 @@ export async function importAttendees(
 ): Promise<ImportSummary> {
   const event = await store.findEvent(eventId)
   if (!event) throw new InputError(`no event with id ${eventId}`)
-  const summary: ImportSummary = { rows: 0, added: 0, updated: 0, repeated: 0, revoked: 0, problems: [], refused: 0, written: false, strength: null }
+  const summary: ImportSummary = {
+    rows: 0, added: 0, updated: 0, repeated: 0, revoked: 0, problems: [], refused: 0, written: false, strength: null, orderStrength: null, offlineOrders: null,
+  }
   const strength = createStrengthEstimate()
   // Rows refused as too like another code: the code they are like is named once the list is in.
   const alike: Array<RowProblem & { code: string }> = []
@@ -254,6 +260,13 @@ export async function importAttendees(
   if (!summary.written) Object.assign(summary, { added: 0, updated: 0 })
   summary.rows = progress.rows
   summary.strength = strength.result()
+  if (summary.written) {
+    // Every order of the event, this list's and the ones before: whether the offline copy may carry them.
+    const orders = createStrengthEstimate()
+    await store.eachOrderKey(eventId, (key) => orders.add(key))
+    summary.orderStrength = orders.result()
+    summary.offlineOrders = await store.setOfflineOrders(eventId, { strong: isStrong(summary.orderStrength) })
+  }
   // Only the refusals that are kept for the report are named; the others are counted.
   for (const problem of alike.filter((a) => summary.problems.includes(a))) {
     const other = await store.findTicketByKey(event.merchantId, codeKey(problem.code))

@@ -163,7 +163,22 @@ describe('import and export through the admin command line', () => {
     writeFileSync(file, ['code,holder', ...Array.from({ length: 30 }, (_, i) => `${code(i)},Holder ${i}`)].join('\n'))
     const result = await admin(['import', '--event', String(eventId), '--csv', file])
     expect(result.code).toBe(0)
-    expect(result.stdout.split('\n').filter((l) => l.startsWith('warning: '))).toHaveLength(warnings)
+    expect(result.stdout.split('\n').filter((l) => l.startsWith('warning: these ticket codes'))).toHaveLength(warnings)
+  })
+
+  it('warns of numbered orders, leaving them out of the offline copy until set-event turns them on', async () => {
+    const event = await withStore((store) => store.addEvent({ merchantId: 1, name: 'Orders', detailName: '', dateText: '', logo: null }))
+    const file = join(work, 'orders.csv')
+    writeFileSync(file, ['code,holder,order', ...Array.from({ length: 30 }, (_, i) => `${newTicketCode()},Holder ${i},WEB-${5000 + (i >> 1)}`)].join('\n'))
+    const first = await admin(['import', '--event', String(event.id), '--csv', file])
+    expect(first.stdout.split('\n').filter((l) => l.startsWith('warning: '))).toEqual([expect.stringMatching(
+      new RegExp(`^warning: this event's orders carry about \\d+ bits of randomness \\(.*numbered in sequence\\).*--event ${event.id} --offline-orders on`),
+    )])
+    expect((await admin(['set-event', '--event', String(event.id), '--offline-orders', 'on'])).stdout)
+      .toBe(`event ${event.id}: offline orders on (the offline copy carries its orders)\n`)
+    expect((await admin(['import', '--event', String(event.id), '--csv', file])).stdout).toMatch(/offline search by order is on for it/)
+    expect(await admin(['set-event', '--event', String(event.id), '--offline-orders', 'maybe'])).toMatchObject({ code: 2, stderr: expect.stringContaining('--offline-orders must be one of auto, on, off, not "maybe"') })
+    expect(await withStore((store) => store.offlineOrders(event.id))).toEqual({ mode: 'on', strong: false, inCopy: true })
   })
 
   it('a bad row under --all-or-nothing leaves the photos of the file out too', async () => {

@@ -208,7 +208,7 @@ async function importEvent(sql: Sql, eventId: number): Promise<ImportEvent> {
 
 /** Seals rows with the tier a new ticket gets; a sealing nobody waits for any more (the import failed) fails quietly. */
 function prepare(event: ImportEvent, rows: ImportRow[]) {
-  const sealing = sealMany(event.salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  const sealing = sealMany(event.salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, order: r.order })))
   sealing.catch(() => undefined)
   return sealing
 }
@@ -242,8 +242,12 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
       known.set(k.key, [...(known.get(k.key) ?? []), { ...k }])
     }
     const fresh: number[] = []
-    // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only e-mail or order change (not in the copy).
-    const changed: Array<{ own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean }> = []
+    // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only the e-mail changes (not in the copy);
+    // a new order brings the order places sealed with the row (from its code and order), else they stay (null).
+    const changed: Array<{
+      own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean
+      orderLookup: string | null; orderSealed: string | null
+    }> = []
     // Keys this chunk adds: a second code of the chunk with one of them is too alike.
     const adding = new Set<string>()
     for (const [j, r] of chunk.entries()) {
@@ -261,11 +265,15 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
       const photo = r.photo ?? own.photo
       const email = r.email ?? own.email
       const order = r.order ?? own.order
-      const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo
-      if (inCopy || email !== own.email || order !== own.order) {
+      const newOrder = order !== own.order
+      const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo || newOrder
+      if (inCopy || email !== own.email) {
         const sealed = r.holder === own.holder && tier === own.tier ? null
           : tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
-        changed.push({ own, r, tier, photo, email, order, sealed, inCopy })
+        changed.push({
+          own, r, tier, photo, email, order, sealed, inCopy,
+          orderLookup: newOrder ? prepared[j].orderLookup : null, orderSealed: newOrder ? prepared[j].orderSealed : null,
+        })
       }
       outcomes.push('updated')
     }
@@ -278,18 +286,21 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
       const values = fresh.map((j) => ({
         code: chunk[j].code, event_id: event.id, holder: chunk[j].holder, tier: chunk[j].tier ?? DEFAULT_TIER, photo: chunk[j].photo,
         email: chunk[j].email ?? null, order_ref: chunk[j].order ?? null, code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
+        order_lookup: prepared[j].orderLookup, order_sealed: prepared[j].orderSealed,
       }))
       const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
-        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed')}
+        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed', 'order_lookup', 'order_sealed')}
         RETURNING id, code, holder, email, order_ref AS "order"`
       await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId: event.id }))))
     }
     if (changed.length) {
       await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, email = v.email, order_ref = v.order_ref,
-          sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END
+          sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END,
+          order_lookup = COALESCE(v.order_lookup, t.order_lookup), order_sealed = COALESCE(v.order_sealed, t.order_sealed)
         FROM unnest(${changed.map((c) => c.own.id)}::integer[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
           ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.email)}::text[], ${changed.map((c) => c.order)}::text[],
-          ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy)
+          ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[], ${changed.map((c) => c.orderLookup)}::text[],
+          ${changed.map((c) => c.orderSealed)}::text[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy, order_lookup, order_sealed)
         WHERE t.id = v.id`
       await reindexTerms(tx, changed.map((c) => ({
         id: c.own.id, eventId: event.id, before: c.own, after: { code: c.r.code, holder: c.r.holder, email: c.email, order: c.order },

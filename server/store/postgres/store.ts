@@ -11,6 +11,7 @@ import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
 import { fillCopyColumns, postgresCopy } from './copy.ts'
+import { postgresOrders } from './orders.ts'
 import { newCopySalt } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { insertTerms, searchTickets, termRows } from './search.ts'
@@ -245,7 +246,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     // Sealed first; then one version per event for the whole issue.
     async addTickets(tickets) {
       if (tickets.length === 0) return []
-      const sealed: Array<{ key: string; lookup: string; sealed: string }> = new Array(tickets.length)
+      const sealed: Array<Awaited<ReturnType<typeof sealMany>>[number]> = new Array(tickets.length)
       for (const eventId of new Set(tickets.map((t) => t.eventId))) {
         const [head] = await sql<{ salt: Buffer }[]>`SELECT salt FROM event_versions WHERE event_id = ${rowId(eventId)}::integer`
         if (!head) throw new Error(`no event with id ${eventId}`)
@@ -263,15 +264,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const rows = tickets.map((t, i) => ({
           code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null,
           code_key: sealed[i].key, version: version.get(t.eventId)!, lookup: sealed[i].lookup, sealed: sealed[i].sealed,
+          order_lookup: sealed[i].orderLookup, order_sealed: sealed[i].orderSealed,
         }))
         const out: Ticket[] = []
         for (let i = 0; i < rows.length; i += TICKET_CHUNK) {
           const part = rows.slice(i, i + TICKET_CHUNK)
-          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed, order_lookup, order_sealed)
             SELECT * FROM unnest(${part.map((t) => t.code)}::text[], ${part.map((t) => t.event_id)}::integer[], ${part.map((t) => t.holder)}::text[],
               ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo)}::text[], ${part.map((t) => t.email)}::text[],
               ${part.map((t) => t.order)}::text[], ${part.map((t) => t.code_key)}::text[], ${part.map((t) => t.version)}::bigint[],
-              ${part.map((t) => t.lookup)}::text[], ${part.map((t) => t.sealed)}::text[])
+              ${part.map((t) => t.lookup)}::text[], ${part.map((t) => t.sealed)}::text[], ${part.map((t) => t.order_lookup)}::text[],
+              ${part.map((t) => t.order_sealed)}::text[])
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
               checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy",
               presence, moved_at AS "movedAt", moved_gate AS "movedGate", email, order_ref AS "order"`)
@@ -364,6 +367,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
     ...postgresCopy(sql),
+    ...postgresOrders(sql),
     ...postgresFiles(sql),
     async isEmpty() {
       return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0

@@ -9,7 +9,7 @@ import {
 } from '../types.ts'
 import { sqliteTermWriter } from './search.ts'
 import type { Searchable } from '../../../protocol/search.ts'
-import { sealEntry } from '../../copy/seal.ts'
+import { sealEntry, type SealedEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { sqliteVersions, type SqliteVersions } from './copy.ts'
 
@@ -116,12 +116,12 @@ export const PRESENCE_COUNTS_MIGRATION = `
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 
-/** Each row's sealed entry and code key, made before the rows are written (see sealEntries). */
-type Prepared = Array<{ key: string; lookup: string; sealed: string }>
+/** Each row's sealed entry, order places and code key, made before the rows are written (see sealEntries). */
+type Prepared = Array<SealedEntry & { key: string }>
 
 /** Seals an import's rows with the tier a new ticket gets; a sealing that nobody waits for any more (the import failed on the way) fails quietly. */
 function prepare(salt: Buffer, rows: ImportRow[]): Promise<Prepared> {
-  const sealing = sealMany(salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  const sealing = sealMany(salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, order: r.order })))
   sealing.catch(() => undefined)
   return sealing
 }
@@ -145,11 +145,11 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
     if (!merchants.has(id)) merchants.set(id, merchantOf.get(id) as number)
     return merchants.get(id)
   }
-  const insert = db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).pluck(true)
-  // A change of e-mail or order alone is not in the offline copy: version and entry stay (null).
+  const insert = db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed, order_lookup, order_sealed)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).pluck(true)
+  // A change of e-mail alone is not in the offline copy: version and entry stay (null); a new order brings new order places.
   const update = db.prepare(`UPDATE tickets SET holder = ?, tier = ?, photo = ?, email = ?, order_ref = ?,
-    version = COALESCE(?, version), sealed = COALESCE(?, sealed) WHERE id = ?`)
+    version = COALESCE(?, version), sealed = COALESCE(?, sealed), order_lookup = COALESCE(?, order_lookup), order_sealed = COALESCE(?, order_sealed) WHERE id = ?`)
   const terms = sqliteTermWriter(db)
   type Known = [id: number, code: string, eventId: number, holder: string, tier: string, photo: string | null, email: string | null, order: string | null]
   return (eventId, rows, prepared) => {
@@ -169,7 +169,7 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
       if (!own) {
         if (known.some((k) => merchantOfEvent(k[2]) === merchant)) return 'alike'
         const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null,
-          prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed) as number
+          prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed, prepared[i].orderLookup, prepared[i].orderSealed) as number
         fresh.push({ id, eventId, code: r.code, holder: r.holder, email: r.email ?? null, order: r.order ?? null })
         return 'added'
       }
@@ -178,10 +178,13 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
       const tier = r.tier ?? ownTier
       const photo = r.photo ?? ownPhoto
       const next = { email: r.email ?? email, order: r.order ?? order }
-      const inCopy = r.holder !== holder || tier !== ownTier || photo !== ownPhoto
-      if (inCopy || next.email !== email || next.order !== order) {
+      // A new order is in the copy too: its order places (sealed with the row, from its code and order) change.
+      const newOrder = next.order !== order
+      const inCopy = r.holder !== holder || tier !== ownTier || photo !== ownPhoto || newOrder
+      if (inCopy || next.email !== email) {
         const entry = r.holder === holder && tier === ownTier ? null : tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
-        update.run(r.holder, tier, photo, next.email, next.order, inCopy ? (version ??= versions.next(eventId)) : null, entry?.sealed ?? null, id)
+        update.run(r.holder, tier, photo, next.email, next.order, inCopy ? (version ??= versions.next(eventId)) : null, entry?.sealed ?? null,
+          newOrder ? prepared[i].orderLookup : null, newOrder ? prepared[i].orderSealed : null, id)
         flush()
         terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, ...next })
       }
