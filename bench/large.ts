@@ -6,7 +6,10 @@
 //   copies (<= 3), and the slowest device's whole copy against 10 s (<= 1);
 // - a refresh after 100 changes against a whole copy, in bytes on the wire (<= 0.01);
 // - 1,000,000 tickets, 20 devices fetching copies: the server's resident memory
-//   growth against 200 MB (<= 1).
+//   growth against 200 MB (<= 1);
+// - 10,000 tickets in orders of three, the copy carrying its orders (offline search by
+//   order turned on), against the same tickets without them, in bytes an entry on the
+//   wire (<= 2).
 // The server is a deployment process of its own (server/main.ts); the doors and the
 // devices are child processes of this bench, so none of them shares an event loop.
 //   npx tsx bench/large.ts        (or: npm run bench -- large)
@@ -39,6 +42,8 @@ const COPY_BUDGET_MS = 10_000
 const P99_BUDGET = 3
 const REFRESH_BUDGET = 0.01
 const MEMORY_BUDGET_MB = 200
+const ORDER_TICKETS = 10_000
+const ORDERS_BUDGET = 2
 const ALONE_MS = 4000
 const USER = 'large-door'
 
@@ -188,6 +193,36 @@ async function seed(store: Store, count: number): Promise<{ eventId: number; val
   return { eventId: event.id, valid: all.slice(300, 300 + 2 * CHANGES), seconds }
 }
 
+/** Two events of the venue with the same kind of tickets in orders of three (random orders): one copy carries the orders, one does not. */
+async function seedOrders(store: Store): Promise<{ withOrders: number; without: number }> {
+  const [merchant] = await store.listMerchants()
+  const events: number[] = []
+  for (const on of [true, false]) {
+    const event = await addEvent(store, { merchantId: merchant.id, name: on ? 'Orders on' : 'Orders off', detailName: 'Arena', dateText: 'Sat' })
+    const orders = codes(Math.ceil(ORDER_TICKETS / 3)).map((o) => `WEB-${o}`)
+    const rows = codes(ORDER_TICKETS).map((code, i) => ({ code, holder: `Holder ${i} Müller`, tier: 'VIP', photo: null, order: orders[Math.floor(i / 3)] }))
+    await store.importTickets(event.id, rows, { atomic: true })
+    await store.setOfflineOrders(event.id, { mode: on ? 'on' : 'off' })
+    events.push(event.id)
+  }
+  return { withOrders: events[0], without: events[1] }
+}
+
+/** One device's whole copy of an event, page after page: its bytes on the wire and its entries. */
+async function wholeCopy(port: number, signed: Signed): Promise<{ wire: number; entries: number; withOrders: number }> {
+  const agent = new http.Agent({ keepAlive: true })
+  const out = { wire: 0, entries: 0, withOrders: 0 }
+  for (let after: string | undefined; ;) {
+    const page = await post(agent, port, PATHS.offlineCopy, copyBody(signed, after ? { after } : {}))
+    const answer = JSON.parse(page.text) as { entries: unknown[][]; next?: string }
+    out.wire += page.wire
+    out.entries += answer.entries.length
+    out.withOrders += answer.entries.filter((e) => e.length > 9).length
+    if (!answer.next) return out
+    after = answer.next
+  }
+}
+
 async function signIn(port: number, eventId: number): Promise<Signed> {
   const line = sealEnvelope(`${USER}|${digestPassword(PASSWORD, PASSPHRASE)}|+0000|GC`, PASSPHRASE)
   const answer = JSON.parse((await post(new http.Agent(), port, PATHS.signIn, BODIES.signInPrefix + line + BODIES.callbackSuffix)).text)
@@ -206,7 +241,7 @@ interface Backend { name: string; env: Record<string, string>; open: () => Promi
 /** 100,000 tickets: the doors alone, then beside 20 devices' copies, then a refresh after 100 changes. */
 async function atScale(backend: Backend, dataDir: string): Promise<BenchResult[]> {
   const store = await backend.open()
-  const seeded = await seed(store, TICKETS).finally(() => store.close())
+  const { seeded, ordered } = await (async () => ({ seeded: await seed(store, TICKETS), ordered: await seedOrders(store) }))().finally(() => store.close())
   console.log(`large (${backend.name}): ${TICKETS.toLocaleString('en-US')} tickets imported in ${seeded.seconds.toFixed(1)} s`)
   const server = await startDeployment(dataDir, 1, { ...backend.env, ATTENDANCE_DEMO: 'off' })
   try {
@@ -248,11 +283,21 @@ async function atScale(backend: Backend, dataDir: string): Promise<BenchResult[]
     const changed = (JSON.parse(refresh.text) as { entries: unknown[] }).entries.length
     if (changed !== CHANGES) throw new Error(`the refresh held ${changed} entries, not ${CHANGES}`)
 
+    // The same kind of tickets with their orders in the copy, and without.
+    const withOrders = await wholeCopy(server.port, { ...signed, evid: ordered.withOrders })
+    const without = await wholeCopy(server.port, { ...signed, evid: ordered.without })
+    if (withOrders.withOrders !== ORDER_TICKETS || without.withOrders !== 0 || without.entries !== ORDER_TICKETS) {
+      throw new Error(`order places in ${withOrders.withOrders} and ${without.withOrders} entries, not ${ORDER_TICKETS} and 0`)
+    }
+    const perEntry = (c: { wire: number; entries: number }) => c.wire / c.entries
+
     console.log(
       `large (${backend.name}): ${DEVICES} devices each fetched ${TICKETS.toLocaleString('en-US')} entries in ${full.pages} pages, ` +
         `${(full.wire / 1e6).toFixed(1)} MB on the wire (${(full.wire / TICKETS).toFixed(1)} bytes an entry, encoding ${full.encoding}), ` +
         `slowest ${(slowest / 1000).toFixed(2)} s; other doors' checks p99 ${busyP99.toFixed(1)} ms over ${during.length} checks meanwhile, ` +
-        `${aloneP99.toFixed(1)} ms alone; a quiet refresh ${quiet.wire} bytes, after ${CHANGES} changes ${refresh.wire} bytes`,
+        `${aloneP99.toFixed(1)} ms alone; a quiet refresh ${quiet.wire} bytes, after ${CHANGES} changes ${refresh.wire} bytes; ` +
+        `${ORDER_TICKETS.toLocaleString('en-US')} tickets in orders of three: ${perEntry(withOrders).toFixed(1)} bytes an entry with their orders in the copy, ` +
+        `${perEntry(without).toFixed(1)} without`,
     )
     const result = (bench: string, value: number, baseline: number, budget: number, unit: (v: number) => string): BenchResult => ({
       bench: `large (${backend.name}): ${bench}`, value, baseline, ratio: value / baseline, budget: `ratio <= ${budget}`,
@@ -265,6 +310,8 @@ async function atScale(backend: Backend, dataDir: string): Promise<BenchResult[]
         (v) => `${(v / 1000).toFixed(2)} s`),
       result(`refresh after ${CHANGES} changes against a whole copy, bytes on the wire`, refresh.wire, full.wire, REFRESH_BUDGET,
         (v) => `${v} bytes against ${full.wire.toLocaleString('en-US')}`),
+      result(`a copy carrying its orders against the same tickets without them, bytes an entry on the wire`, perEntry(withOrders), perEntry(without), ORDERS_BUDGET,
+        (v) => `${v.toFixed(1)} bytes against ${perEntry(without).toFixed(1)}`),
     ]
   } finally {
     await stop(server.child)

@@ -109,6 +109,47 @@ describe('the IndexedDB offline store', () => {
     expect(result.stores).toEqual(expect.arrayContaining(['copyMeta', 'copyEntries', 'copyPhotos', 'photoWants']))
   })
 
+  it('keeps the copy and the queue of the version before, indexes orders by page, drops a row an entry left, and a generation\'s rows with it', async () => {
+    const page = await blankPage()
+    const result = await page.evaluate(async () => {
+      const meta = { evid: '7', format: 2, gen: 1, version: 5, salt: 'c2FsdA', eventName: 'Gala', eventDate: 'Sat', at: 5 }
+      // The stores of version 4, with a copy whose entries came with order places, and a queue.
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('test-offline-6', 4)
+        req.onupgradeneeded = () => {
+          const d = req.result
+          d.createObjectStore('copyMeta', { keyPath: 'evid' }).put(meta)
+          d.createObjectStore('copyEntries').put(['k1', 's1', 0, 0, 0, '', 0, 0, '', 'o1', 'c1'], ['7', 1, 'k1'])
+          d.createObjectStore('copyPhotos')
+          d.createObjectStore('photoWants')
+          d.createObjectStore('queue', { autoIncrement: true }).put({ kept: true })
+          d.createObjectStore('admitted', { keyPath: ['evid', 'h'] }).createIndex('byEvent', 'evid')
+          d.createObjectStore('conflicts', { autoIncrement: true })
+          d.createObjectStore('recent', { keyPath: 'evid' })
+        }
+        req.onsuccess = () => { req.result.close(); resolve() }
+        req.onerror = () => reject(req.error)
+      })
+      const db = window.offlineDb.indexedDbOfflineStore('test-offline-6')
+      const kept = { meta: await db.copyMeta('7'), entry: (await db.copyEntries('7', 1, ['k1']))[0], queue: (await db.queue()).map((r) => r.value) }
+      const unindexed = await db.copyOrder('7', 1, 'o1', 10)
+      await db.indexCopyOrders('7', 1, (e) => (Array.isArray(e) && typeof e[9] === 'string' ? e[9] : null), { ...meta, orders: 1 })
+      const indexed = await db.copyOrder('7', 1, 'o1', 10)
+      await db.putCopyPage('7', 1, [['k2', ['k2', 's2', 0]], ['k3', ['k3', 's3', 0]]], meta, undefined, { put: [['o1', 'k2'], ['o2', 'k3']], drop: [['o1', 'k1']] })
+      const paged = { o1: await db.copyOrder('7', 1, 'o1', 10), o2: await db.copyOrder('7', 1, 'o2', 10), o1first: await db.copyOrder('7', 1, 'o1', 1) }
+      await db.putCopyPage('7', 2, [['k4', ['k4', 's4', 0]]], { ...meta, gen: 2 }, undefined, { put: [['o1', 'k4']], drop: [] })
+      await db.dropCopyGeneration('7', 1)
+      const dropped = { gen1: await db.copyOrder('7', 1, 'o2', 10), gen2: await db.copyOrder('7', 2, 'o1', 10) }
+      await db.clearCopies()
+      return { kept, unindexed, indexed, paged, dropped, cleared: await db.copyOrder('7', 2, 'o1', 10), queue: (await db.queue()).length, metaOrders: meta }
+    })
+    expect(result.kept).toEqual({ meta: result.metaOrders, entry: ['k1', 's1', 0, 0, 0, '', 0, 0, '', 'o1', 'c1'], queue: [{ kept: true }] })
+    expect([result.unindexed, result.indexed]).toEqual([[], ['k1']])
+    expect(result.paged).toEqual({ o1: ['k2'], o2: ['k3'], o1first: ['k2'] })
+    expect(result.dropped).toEqual({ gen1: [], gen2: ['k4'] })
+    expect([result.cleared, result.queue]).toEqual([[], 1])
+  })
+
   it('makes its stores in a database another page of the origin opened first, bare', async () => {
     const page = await blankPage()
     const queue = await page.evaluate(async () => {

@@ -541,4 +541,53 @@ describe('offline door', () => {
     await page.getByRole('button', { name: 'Clear this list' }).click()
     await expect.poll(() => line.count()).toBe(0)
   })
+  it('finds an order\'s tickets offline by the order number, from the device\'s copy, and queues a check-in made from the list', async () => {
+    const event = (await system.events()).find((e) => e.merchant === 'Demo Venue')!
+    const stored = await (async () => {
+      const store = await openStore(system.config)
+      try { return await store.listTickets(event.id) } finally { await store.close() }
+    })()
+    const orders = new Map<string, typeof stored>()
+    for (const t of stored) orders.set(t.order!, [...(orders.get(t.order!) ?? []), t])
+    // The last order of three untouched tickets: the other tests take theirs from the front.
+    const [order, members] = [...orders].filter(([, list]) => list.length === 3 && list.every((t) => t.checkedInAt === null && t.revokedAt === null)).at(-1)!
+    const { context, page } = await phone(await launch())
+    browsers.push(page.context().browser()!)
+    await openInstalled(page, event, (n) => n === stored.length)
+    await context.setOffline(true)
+
+    await page.getByRole('button', { name: 'Search' }).click()
+    const field = page.getByPlaceholder('Name, e-mail or code')
+    const typed = order.toLowerCase().replace('-', ' ')
+    await field.pressSequentially(typed, { delay: 30 })
+    const group = page.locator('.search-order-group')
+    await expect.poll(() => group.locator('.search-order-title').textContent()).toBe(`Order ${typed} · 3 tickets`)
+    expect(await page.locator('.search-message').first().textContent()).toBe('Offline: search by code or order only')
+    expect(await group.locator('.search-ticket').allTextContents()).toEqual(members.map((t) => t.code).sort())
+    expect(await group.locator('.search-name').allTextContents()).toEqual([...members].sort((a, b) => (a.code < b.code ? -1 : 1)).map((t) => t.holder))
+    expect(await group.locator('.search-state').allTextContents()).toEqual(['Valid', 'Valid', 'Valid'])
+    expect(await group.getByRole('button', { name: 'Check in all 3' }).count()).toBe(1)
+    await shot(page, 'search-order-offline')
+
+    // A tapped row: the copy's verdict, as a scan of that ticket; its check-in is queued.
+    const [first] = [...members].sort((a, b) => (a.code < b.code ? -1 : 1))
+    await group.locator('.search-row', { hasText: first.code }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^VALID\nOFFLINE/)
+    expect(await page.locator('.holder-name').textContent()).toBe(first.holder)
+    await page.getByRole('button', { name: '2. Submit' }).click()
+    await expect.poll(() => page.locator('.verdict-words').innerText()).toMatch(/^CHECKED IN\nOFFLINE/)
+    await expect.poll(() => page.locator('.offline-banner').textContent()).toContain('Offline · 1 queued')
+    await shot(page, 'search-order-offline-queued')
+
+    // Searched again: that ticket is in (by this device); an order the copy does not hold finds nothing.
+    await page.getByRole('button', { name: 'Search' }).click()
+    await field.fill('')
+    await field.pressSequentially(typed, { delay: 30 })
+    await expect.poll(() => group.locator('.search-row', { hasText: first.code }).locator('.search-state').textContent()).toMatch(/^Checked in \d.* by demo$/)
+    await field.fill('ORD1-0000')
+    await expect.poll(() => page.locator('.search-detail').textContent()).toBe('No ticket matches')
+    await shot(page, 'search-order-offline-none')
+    expect((await system.tickets(event.id)).find((t) => t.code === first.code)!.state).toBe('valid')
+    await context.close()
+  })
 })

@@ -111,9 +111,9 @@ export function isoWithOffset(at: number, offsetMinutes: number): string {
 export const localOffset = (at: number): number => -new Date(at).getTimezoneOffset()
 
 // `checked_in_at` is the time of the row's entry or exit (its `direction`); the name stays,
-// so files read as before. E-mail, order and how came after the first columns: a script
-// that reads the file by position still finds the old ones where they were.
-export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'conflicts', 'direction', 'gate', 'email', 'order', 'how'] as const
+// so files read as before. E-mail, order, how and revoked came after the first columns: a
+// script that reads the file by position still finds the old ones where they were.
+export const EXPORT_COLUMNS = ['code', 'holder', 'tier', 'checked_in_at', 'by', 'note', 'undone', 'conflicts', 'direction', 'gate', 'email', 'order', 'how', 'revoked'] as const
 
 // A cell that a spreadsheet would run as a formula gets a leading apostrophe, and so
 // does one that already starts with apostrophes before such a character: reading back
@@ -148,8 +148,9 @@ export function checkInsCsv(rows: CheckInRow[], offset: number | null, conflicts
   for (const r of rows) {
     const at = isoWithOffset(r.at, offset ?? localOffset(r.at))
     const undone = r.undoneAt === null ? '' : isoWithOffset(r.undoneAt, offset ?? localOffset(r.undoneAt))
+    const revoked = r.revokedAt === null ? '' : isoWithOffset(r.revokedAt, offset ?? localOffset(r.revokedAt))
     const lost = (lostTo.get(`${r.code}\n${r.at}`) ?? []).map((c) => conflictLine(c, offset)).join('; ')
-    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, lost, r.direction, r.gate, r.email ?? '', r.order ?? '', r.how ?? ''].map(csvCell).join(','))
+    lines.push([r.code, r.holder, r.tier, at, r.by, r.notes ?? '', undone, lost, r.direction, r.gate, r.email ?? '', r.order ?? '', r.how ?? '', revoked].map(csvCell).join(','))
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

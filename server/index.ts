@@ -47,7 +47,10 @@ export async function listEvents(config: ServerConfig): Promise<EventListRow[]> 
   return withStore(config, listEventRows)
 }
 
-/** The tickets of one event: `{ code, holder, state, eventId }`, state "valid" | "checked-in" | "revoked". */
+/**
+ * The tickets of one event: `{ code, holder, state, eventId, presence, movedAt, gate }`, state
+ * "valid" | "checked-in" | "revoked", presence "never-in" | "inside" | "left" (the last move's time and gate).
+ */
 export async function listTickets(config: ServerConfig, eventId: number): Promise<TicketRow[]> {
   return withStore(config, (store) => listTicketRows(store, eventId))
 }

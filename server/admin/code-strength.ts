@@ -78,11 +78,34 @@ export function createStrengthEstimate() {
   return { add, result }
 }
 
-/** One line of warning when the codes are too easy to guess; null when they are not. */
-export function strengthWarning(strength: CodeStrength | null): string | null {
-  if (!strength || (strength.bits >= STRONG_BITS && !strength.sequential)) return null
+/** True when the texts are hard enough to guess: about 40 bits or more, not numbered in sequence. */
+export const isStrong = (strength: CodeStrength | null): boolean => strength !== null && strength.bits >= STRONG_BITS && !strength.sequential
+
+/** What the estimate found, in words: "about 13 bits of randomness (8 characters, 4 of them varying (digits), numbered in sequence)". */
+function described(strength: CodeStrength): string {
   const places = `${strength.length} character${strength.length === 1 ? '' : 's'}, ${strength.varying} of them varying`
   const what = `${places}${strength.varying ? ` (${strength.alphabet})` : ''}${strength.sequential ? ', numbered in sequence' : ''}`
-  return `warning: these ticket codes carry about ${strength.bits} bits of randomness (${what}), under the ${STRONG_BITS} that keep a lost phone's `
+  return `about ${strength.bits} bits of randomness (${what})`
+}
+
+/** One line of warning when the codes are too easy to guess; null when they are not. */
+export function strengthWarning(strength: CodeStrength | null): string | null {
+  if (!strength || isStrong(strength)) return null
+  return `warning: these ticket codes carry ${described(strength)}, under the ${STRONG_BITS} that keep a lost phone's `
     + 'offline copy sealed: anyone holding the phone can try every code and read the holders\' names. Issue random codes (for example 12 letters and digits) instead.'
+}
+
+/**
+ * One line of warning when the event's orders are too easy to guess (an order number
+ * opens its tickets' codes in the offline copy); null when they are not, or when the
+ * copy carries no orders by the admin's choice.
+ */
+export function orderWarning(strength: CodeStrength | null, mode: 'auto' | 'on' | 'off', eventId: number): string | null {
+  if (!strength || isStrong(strength) || mode === 'off') return null
+  const weak = `warning: this event's orders carry ${described(strength)}, under the ${STRONG_BITS} it takes to keep them from being tried one by one`
+  return mode === 'on'
+    ? `${weak}, and offline search by order is on for it: anyone holding a lost phone can try every order and read its tickets' codes and holders' names `
+      + `(admin set-event --event ${eventId} --offline-orders auto leaves such orders out of the offline copy).`
+    : `${weak}: the offline copy leaves them out, so the door finds tickets by order only online `
+      + `(admin set-event --event ${eventId} --offline-orders on puts them in anyway).`
 }

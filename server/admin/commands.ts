@@ -8,15 +8,18 @@ import { open, seal } from '../envelope.ts'
 import { seedDemoData } from '../seed/demo.ts'
 import { describeStore } from '../store/open.ts'
 import type { SessionInfo, Store } from '../store/types.ts'
-import { readArgs, requireId, requireText } from './args.ts'
+import { offsetFlag, printable, readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
 import { writeTicketFiles } from './issue.ts'
-import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword } from './ops.ts'
+import { addEvent, addMerchant, addStaff, InputError, issueTickets, listEventRows, listTicketRows, setStaffPassword, type TicketPresence } from './ops.ts'
+import { isoWithOffset, localOffset } from '../counts.ts'
 import { readPassword } from './password.ts'
 import { DATA_COMMANDS } from './data-commands.ts'
 
 const json = (value: unknown) => JSON.stringify(value, null, 2)
 const iso = (at: number) => new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z')
+/** How the table of `tickets` says where a holder is: "inside since …", "left at …", "never in". */
+const PRESENCE_WORDS: Record<TicketPresence, string> = { 'never-in': 'never in', inside: 'inside since', left: 'left at' }
 
 async function requireStaff(store: Store, userName: string) {
   const staff = await store.findStaff(userName)
@@ -182,13 +185,21 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   tickets: {
-    summary: 'list the tickets of an event',
-    usage: 'tickets --event ID [--json]',
+    summary: 'list the tickets of an event: state, and whether the holder is inside, left or never came in (when, at which gate)',
+    usage: 'tickets --event ID [--json] [--tz +HHMM (times of the table; default this machine\'s zone)]',
     async run(argv, { store, print }) {
-      const { values } = readArgs(argv, { event: { type: 'string' }, json: { type: 'boolean' } })
+      const { values } = readArgs(argv, { event: { type: 'string' }, json: { type: 'boolean' }, tz: { type: 'string' } })
+      const offset = offsetFlag(values)
       const rows = await listTicketRows(store, requireId(values, 'event'))
-      if (values.json) print(json(rows.map(({ code, holder, state }) => ({ code, holder, state }))))
-      else for (const r of rows) print(`${r.code}  ${r.state.padEnd(10)}  ${r.holder}`)
+      if (values.json) {
+        return print(json(rows.map(({ code, holder, state, presence, movedAt, gate }) => ({ code, holder, state, presence, movedAt: movedAt === null ? null : iso(movedAt), gate }))))
+      }
+      const codeWidth = Math.max(4, ...rows.map((r) => printable(r.code).length))
+      const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
+      for (const r of rows) {
+        const moved = r.movedAt === null ? '' : `${PRESENCE_WORDS[r.presence]} ${when(r.movedAt)}${r.gate ? ` (gate ${r.gate})` : ''}`
+        print(`${printable(r.code).padEnd(codeWidth)}  ${r.state.padEnd(10)}  ${(r.movedAt === null ? PRESENCE_WORDS[r.presence] : moved).padEnd(44)}  ${printable(r.holder)}`)
+      }
     },
   },
   events: {
@@ -210,7 +221,9 @@ export const COMMANDS: Record<string, Command> = {
       const ticket = (await store.listTickets(requireId(values, 'event'))).find((t) => t.code === code)
       if (!ticket) throw new InputError(`no ticket ${code} in that event`)
       await store.revokeTicket(ticket.id, config.now())
-      print(`revoked ${code}`)
+      // Its holder may be in the building: still counted inside until an exit is recorded (checkout-all too).
+      const inside = ticket.presence === 'inside' ? `; its holder is inside${ticket.movedGate ? ` (came in at gate ${ticket.movedGate})` : ''} and counted inside until an exit is recorded` : ''
+      print(`revoked ${code}${inside}`)
     },
   },
   envelope: {

@@ -3,14 +3,13 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { checkInsCsv, conflictLine, conflictRecord, conflictStood, eventStats, isoWithOffset, localOffset } from '../counts.ts'
-import { parseOffset } from '../wire/time.ts'
-import { readArgs, requireId, requireText } from './args.ts'
+import { offsetFlag, printable, readArgs, requireId, requireText } from './args.ts'
 import type { Command } from './command.ts'
 import { fileSource, importAttendees } from './import.ts'
 import { importProgress } from './progress.ts'
-import { strengthWarning } from './code-strength.ts'
+import { orderWarning, strengthWarning } from './code-strength.ts'
 import { InputError } from './ops.ts'
-import { REENTRY_RULES, type ReentryRule, type Store } from '../store/types.ts'
+import { OFFLINE_ORDERS_MODES, REENTRY_RULES, type OfflineOrdersMode, type ReentryRule, type Store } from '../store/types.ts'
 import { CHECKOUT_ALL_NOTE } from '../store/presence.ts'
 import { GATE_MAX, readGate } from '../../protocol/presence.ts'
 
@@ -22,13 +21,6 @@ async function countsOf(store: Store, eventId: number) {
   if (!event) throw new InputError(`no event with id ${eventId}`)
   const [counts] = await store.eventCounts(event.merchantId, eventId)
   return counts
-}
-
-function offsetFlag(values: Record<string, unknown>): number | null {
-  if (typeof values.tz !== 'string') return null
-  const offset = parseOffset(values.tz)
-  if (offset === null) throw new InputError(`--tz must be a zone offset such as +0200 or -0500, not "${values.tz}"`)
-  return offset
 }
 
 /** `--capacity N` (a whole number from 1) or `none`; undefined when not given. */
@@ -44,23 +36,37 @@ function capacityFlag(values: Record<string, unknown>): number | null | undefine
 
 export const DATA_COMMANDS: Record<string, Command> = {
   'set-event': {
-    summary: 'set an event\'s re-entry rule (once: a second entry is refused; after-exit: who left may come in again; always) and its capacity',
-    usage: 'set-event --event ID [--reentry once|after-exit|always] [--capacity N|none]',
+    summary: 'set an event\'s re-entry rule (once: a second entry is refused; after-exit: who left may come in again; always), its capacity, '
+      + 'and whether its offline copy carries orders (auto: only orders of about 40 bits or more)',
+    usage: 'set-event --event ID [--reentry once|after-exit|always] [--capacity N|none] [--offline-orders on|off|auto]',
     async run(argv, { store, print }) {
-      const { values } = readArgs(argv, { event: { type: 'string' }, reentry: { type: 'string' }, capacity: { type: 'string' } })
+      const { values } = readArgs(argv, { event: { type: 'string' }, reentry: { type: 'string' }, capacity: { type: 'string' }, 'offline-orders': { type: 'string' } })
       const eventId = requireId(values, 'event')
       const reentry = values.reentry
       if (reentry !== undefined && !REENTRY_RULES.includes(reentry as ReentryRule)) {
         throw new InputError(`--reentry must be one of ${REENTRY_RULES.join(', ')}, not "${String(reentry)}"`)
       }
       const capacity = capacityFlag(values)
-      if (reentry === undefined && capacity === undefined) throw new InputError('say --reentry, --capacity or both')
-      const rules = await store.setEventRules(eventId, {
-        ...(reentry === undefined ? {} : { reentry: reentry as ReentryRule }),
-        ...(capacity === undefined ? {} : { capacity }),
-      })
-      if (!rules) throw new InputError(`no event with id ${eventId}`)
-      print(`event ${eventId}: re-entry ${rules.reentry}, capacity ${rules.capacity === null ? 'none' : figure(rules.capacity)}`)
+      const orders = values['offline-orders']
+      if (orders !== undefined && !OFFLINE_ORDERS_MODES.includes(orders as OfflineOrdersMode)) {
+        throw new InputError(`--offline-orders must be one of ${OFFLINE_ORDERS_MODES.join(', ')}, not "${String(orders)}"`)
+      }
+      if (reentry === undefined && capacity === undefined && orders === undefined) throw new InputError('say --reentry, --capacity or both, and/or --offline-orders')
+      const said: string[] = []
+      if (reentry !== undefined || capacity !== undefined) {
+        const rules = await store.setEventRules(eventId, {
+          ...(reentry === undefined ? {} : { reentry: reentry as ReentryRule }),
+          ...(capacity === undefined ? {} : { capacity }),
+        })
+        if (!rules) throw new InputError(`no event with id ${eventId}`)
+        said.push(`re-entry ${rules.reentry}`, `capacity ${rules.capacity === null ? 'none' : figure(rules.capacity)}`)
+      }
+      if (orders !== undefined) {
+        const offline = await store.setOfflineOrders(eventId, { mode: orders as OfflineOrdersMode })
+        if (!offline) throw new InputError(`no event with id ${eventId}`)
+        said.push(`offline orders ${offline.mode} (${offline.inCopy ? 'the offline copy carries its orders' : 'the offline copy carries no orders'})`)
+      }
+      print(`event ${eventId}: ${said.join(', ')}`)
     },
   },
   'checkout-all': {
@@ -132,10 +138,14 @@ export const DATA_COMMANDS: Record<string, Command> = {
       progress.done({ rows: summary.rows, bytes: source.size, size: source.size })
       const weak = strengthWarning(summary.strength)
       if (weak) print(weak)
+      const weakOrders = orderWarning(summary.orderStrength, summary.offlineOrders?.mode ?? 'auto', eventId)
+      if (weakOrders) print(weakOrders)
       for (const p of summary.problems.slice(0, SHOWN_PROBLEMS)) print(`line ${p.line}: ${p.message}`)
       if (summary.refused > SHOWN_PROBLEMS) print(`… and ${figure(summary.refused - SHOWN_PROBLEMS)} more refused rows`)
       if (!summary.written) throw new Error(`nothing imported: ${figure(summary.refused)} bad rows and --all-or-nothing`)
-      print(`event ${eventId}: ${figure(summary.added)} added, ${figure(summary.updated)} updated`)
+      const repeated = summary.repeated ? `; ${figure(summary.repeated)} more ${summary.repeated === 1 ? 'line' : 'lines'} named a ticket of an earlier line again (taken once)` : ''
+      print(`event ${eventId}: ${figure(summary.added)} added, ${figure(summary.updated)} updated${repeated}`)
+      if (summary.revoked) print(`${figure(summary.revoked)} ${summary.revoked === 1 ? 'line' : 'lines'} of revoked tickets left out (an import neither adds a revoked ticket nor revokes one: use revoke)`)
       if (summary.refused) throw new Error(`${figure(summary.refused)} rows refused (listed above); the others are in`)
     },
   },
@@ -151,7 +161,8 @@ export const DATA_COMMANDS: Record<string, Command> = {
       const rows = await store.listCheckIns(eventId)
       const csv = checkInsCsv(rows, offset, await store.listConflicts(event.merchantId, eventId, { open: false }))
       if (typeof values.out === 'string') {
-        writeFileSync(values.out, csv)
+        // Names and e-mails: readable by the operator alone (a file already there keeps its mode).
+        writeFileSync(values.out, csv, { mode: 0o600 })
         print(`${figure(rows.length)} rows (check-ins and exits) written to ${resolve(values.out)}`)
       } else {
         process.stdout.write(csv)
@@ -183,7 +194,7 @@ export const DATA_COMMANDS: Record<string, Command> = {
       if (!list.length) return print(values.all ? 'no conflicts' : 'no open conflicts')
       const when = (at: number) => isoWithOffset(at, offset ?? localOffset(at)).slice(0, 19).replace('T', ' ')
       for (const c of list) {
-        print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${c.ticketCode}  ${c.holder}`)
+        print(`${String(c.id).padStart(6)}  event ${c.eventId}  ${printable(c.ticketCode)}  ${printable(c.holder)}`)
         print(`        ${conflictStood(c, when)}; ${conflictLine(c, offset)}`)
       }
     },

@@ -11,11 +11,11 @@ import { CsvError, parse } from 'csv-parse'
 import { unguardCell } from '../counts.ts'
 import { mediaPath } from '../seed/files.ts'
 import { contentTypeOf } from '../store/files.ts'
-import type { ImportOutcome, ImportRow, Store, StoredFile } from '../store/types.ts'
+import type { ImportOutcome, ImportRow, OfflineOrders, Store, StoredFile } from '../store/types.ts'
 import { bytesSource, checkListShape, type ListSource } from './list-shape.ts'
 import { InputError } from './ops.ts'
 import { codeKey } from '../../protocol/codes.ts'
-import { createStrengthEstimate, type CodeStrength } from './code-strength.ts'
+import { createStrengthEstimate, isStrong, type CodeStrength } from './code-strength.ts'
 import { photoMediaName, photoOf } from './photos.ts'
 import { SeenCodes } from './seen-codes.ts'
 
@@ -29,7 +29,10 @@ export const SLICE_ROWS = 20_000
 /** Refused rows kept with their lines for the report; beyond them only counted. */
 export const KEPT_PROBLEMS = 1_000
 const PHOTO_SLICE = 200
-const COLUMNS = ['code', 'holder', 'tier', 'photo', 'email', 'order'] as const
+/** A `revoked` cell as the export writes it (a time such as 2025-06-14T19:02:31+02:00). */
+const REVOKED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/
+// `revoked` is the export's: a line of a revoked ticket is left out (see readAttendeeSlices).
+const COLUMNS = ['code', 'holder', 'tier', 'photo', 'email', 'order', 'revoked'] as const
 type Column = (typeof COLUMNS)[number]
 
 export interface AttendeeRow {
@@ -45,8 +48,12 @@ export interface AttendeeRow {
 }
 export interface RowProblem { line: number; message: string }
 export interface AttendeeList { rows: AttendeeRow[]; problems: RowProblem[] }
-/** One slice of the list: its good rows, its refused ones, and how far into the file it reaches. */
-export interface AttendeeSlice extends AttendeeList { bytes: number }
+/**
+ * One slice of the list: its good rows, its refused ones, how many of its lines named a
+ * ticket of an earlier line again, saying the same of it (taken once), how many were
+ * lines of a revoked ticket (left out), and how far into the file it reaches.
+ */
+export interface AttendeeSlice extends AttendeeList { repeated: number; revoked: number; bytes: number }
 
 /** The header's column positions, or an InputError naming what is missing. */
 function columnsOf(record: string[], line: number): { names: string[]; at: Record<Column, number> } {
@@ -74,7 +81,7 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
   let header: ReturnType<typeof columnsOf> | null = null
   const seen = new SeenCodes()
   let realDir: string | undefined
-  let slice: AttendeeSlice = { rows: [], problems: [], bytes: 0 }
+  let slice: AttendeeSlice = { rows: [], problems: [], repeated: 0, revoked: 0, bytes: 0 }
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number; bytes: number } }>) {
       if (!header) { header = columnsOf(record, info.lines); continue }
@@ -88,6 +95,12 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
         if (record.length > names.length) return void problem(`${record.length} fields where the header names ${names.length} (quote a field that holds the delimiter)`), null
         // No store keeps it everywhere (PostgreSQL refuses it), and no name or code holds it.
         if (record.some((c) => c.includes('\u0000'))) return void problem('the line holds a U+0000 character'), null
+        // An export's line of a ticket revoked since: an import neither revokes nor adds a
+        // revoked ticket, and in another database that ticket must not come back valid.
+        // Another list's own words there ("no", "yes") are refused rather than guessed at.
+        const revoked = cell('revoked')
+        if (REVOKED_AT.test(revoked)) return void slice.revoked++, null
+        if (revoked !== '') return void problem(`the revoked cell of ${cell('code') || 'this line'} is "${revoked.slice(0, 40)}": leave it empty, or give the time the ticket was revoked, as the export writes it`), null
         // The export and the issued tickets' CSV guard cells a spreadsheet would run as a
         // formula ('=F-5); read back, a cell stands for the value it was written from.
         const code = unguardCell(cell('code'))
@@ -106,15 +119,18 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
           if ('problem' in photo) return void problem(photo.problem), null
           photoFile = photo.file
         }
-        const earlier = seen.seeOrRecall(code, line)
-        if (earlier !== null) return void problem(`the code ${code} is also on line ${earlier}`), null
+        // One ticket on several lines (the export writes a line per entry and exit) is
+        // taken once; a later line that says something else of it is refused.
+        const earlier = seen.recall(code, line, [holder, tier, email, order, cell('photo')].join('\u0000'))
+        if (earlier?.same) return void slice.repeated++, null
+        if (earlier) return void problem(`the code ${code} is also on line ${earlier.line}, with another holder, tier, e-mail, order or photo`), null
         return { line, code, holder, tier: tier === '' ? null : tier, photoFile, email: email === '' ? null : email, order: order === '' ? null : order }
       }
       const good = row()
       if (good) slice.rows.push(good)
-      if (slice.rows.length + slice.problems.length >= sliceRows) {
+      if (slice.rows.length + slice.problems.length + slice.repeated + slice.revoked >= sliceRows) {
         yield slice
-        slice = { rows: [], problems: [], bytes: slice.bytes }
+        slice = { rows: [], problems: [], repeated: 0, revoked: 0, bytes: slice.bytes }
       }
     }
   } catch (error) {
@@ -131,11 +147,13 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
 }
 
 /** The whole list at once: for a short list (and the tests of the reader). */
-export async function readAttendeeList(list: ListSource | Buffer, photosDir: string): Promise<AttendeeList> {
-  const whole: AttendeeList = { rows: [], problems: [] }
+export async function readAttendeeList(list: ListSource | Buffer, photosDir: string): Promise<AttendeeList & { repeated: number; revoked: number }> {
+  const whole: AttendeeList & { repeated: number; revoked: number } = { rows: [], problems: [], repeated: 0, revoked: 0 }
   for await (const slice of readAttendeeSlices(Buffer.isBuffer(list) ? bytesSource(list) : list, photosDir)) {
     whole.rows.push(...slice.rows)
     whole.problems.push(...slice.problems)
+    whole.repeated += slice.repeated
+    whole.revoked += slice.revoked
   }
   return whole
 }
@@ -153,6 +171,10 @@ export interface ImportSummary {
   rows: number
   added: number
   updated: number
+  /** Rows that named a ticket of an earlier row again and said the same of it: taken once. */
+  repeated: number
+  /** Rows of an export's revoked tickets, left out. */
+  revoked: number
   /** Refused rows in line order, the first KEPT_PROBLEMS of them; with `atomic`, any problem leaves every row out. */
   problems: RowProblem[]
   /** How many rows were refused in all. */
@@ -160,6 +182,10 @@ export interface ImportSummary {
   written: boolean
   /** How guessable the list's codes are (null for a list without a good row). */
   strength: CodeStrength | null
+  /** How guessable the event's orders are once the list is in (null: it has none, or nothing was written). */
+  orderStrength: CodeStrength | null
+  /** Whether the event's offline copy now carries its orders (null when nothing was written). */
+  offlineOrders: OfflineOrders | null
 }
 
 /** Thrown through the store's slices when an all-or-nothing import meets a bad row: everything goes back. */
@@ -183,7 +209,9 @@ export async function importAttendees(
 ): Promise<ImportSummary> {
   const event = await store.findEvent(eventId)
   if (!event) throw new InputError(`no event with id ${eventId}`)
-  const summary: ImportSummary = { rows: 0, added: 0, updated: 0, problems: [], refused: 0, written: false, strength: null }
+  const summary: ImportSummary = {
+    rows: 0, added: 0, updated: 0, repeated: 0, revoked: 0, problems: [], refused: 0, written: false, strength: null, orderStrength: null, offlineOrders: null,
+  }
   const strength = createStrengthEstimate()
   // Rows refused as too like another code: the code they are like is named once the list is in.
   const alike: Array<RowProblem & { code: string }> = []
@@ -196,26 +224,32 @@ export async function importAttendees(
   const photos = new PhotoShelf(store, options.atomic)
   // Each slice's rows wait here for the store's outcomes, which name the codes of other
   // events (the store may take the next slice before it answers for this one).
-  const waiting: AttendeeList[] = []
+  const unanswered: AttendeeList[] = []
+  let allAnswered: (() => void) | null = null
   async function* slices(): AsyncGenerator<ImportRow[]> {
     for await (const slice of readAttendeeSlices(source, photosDir, options.sliceRows)) {
-      progress.rows += slice.rows.length + slice.problems.length
+      progress.rows += slice.rows.length + slice.problems.length + slice.repeated + slice.revoked
       progress.bytes = slice.bytes
+      summary.repeated += slice.repeated
+      summary.revoked += slice.revoked
       if (options.atomic && (summary.refused || slice.problems.length)) {
         // Nothing of this list will be written: read on only to report every bad row.
         keep(slice.problems)
         options.onProgress?.(progress)
         continue
       }
-      waiting.push(slice)
+      unanswered.push(slice)
       for (const r of slice.rows) strength.add(r.code)
       yield await photos.rowsOf(slice.rows)
     }
+    // The store may read on before it answers for a slice: the last ones' refusals count too.
+    if (unanswered.length) await new Promise<void>((resolve) => { allAnswered = resolve })
     if (options.atomic && summary.refused) throw new NothingWritten()
     await photos.flush()
   }
   const outcomesOf = (outcomes: ImportOutcome[]) => {
-    const pending = waiting.shift()!
+    const pending = unanswered.shift()!
+    if (!unanswered.length) allAnswered?.()
     const taken = outcomes.flatMap((outcome, i) => (outcome === 'taken' ? [{ line: pending.rows[i].line, message: `the code ${pending.rows[i].code} is a ticket of another event` }] : []))
     const like = outcomes.flatMap((outcome, i) => (outcome === 'alike' ? [{ line: pending.rows[i].line, code: pending.rows[i].code, message: alikeText(pending.rows[i].code, null) }] : []))
     alike.push(...like)
@@ -232,6 +266,13 @@ export async function importAttendees(
   if (!summary.written) Object.assign(summary, { added: 0, updated: 0 })
   summary.rows = progress.rows
   summary.strength = strength.result()
+  if (summary.written) {
+    // Every order of the event, this list's and the ones before: whether the offline copy may carry them.
+    const orders = createStrengthEstimate()
+    await store.eachOrderKey(eventId, (key) => orders.add(key))
+    summary.orderStrength = orders.result()
+    summary.offlineOrders = await store.setOfflineOrders(eventId, { strong: isStrong(summary.orderStrength) })
+  }
   // Only the refusals that are kept for the report are named; the others are counted.
   for (const problem of alike.filter((a) => summary.problems.includes(a))) {
     const other = await store.findTicketByKey(event.merchantId, codeKey(problem.code))

@@ -9,7 +9,18 @@ import { ticketState, type Store, type StoredFile, type Ticket, type TicketState
 
 export class InputError extends Error {}
 
-export interface TicketRow { code: string; holder: string; state: TicketState; eventId: number }
+/** Where a ticket's holder is: never came in, inside now, or left (protocol/presence.ts's Presence, with a word for never). */
+export type TicketPresence = 'never-in' | 'inside' | 'left'
+export interface TicketRow {
+  code: string
+  holder: string
+  state: TicketState
+  eventId: number
+  presence: TicketPresence
+  /** When the ticket last entered or left (Unix ms), null when it never moved; the gate of that move ("" for none). */
+  movedAt: number | null
+  gate: string
+}
 export interface EventListRow { id: number; merchant: string; eventname: string }
 
 export async function addMerchant(store: Store, name: string) {
@@ -70,7 +81,10 @@ export async function issueTickets(store: Store, eventId: number, holders: NewHo
 
 export async function listTicketRows(store: Store, eventId: number): Promise<TicketRow[]> {
   if (!(await store.findEvent(eventId))) throw new InputError(`no event with id ${eventId}`)
-  return (await store.listTickets(eventId)).map((t) => ({ code: t.code, holder: t.holder, state: ticketState(t), eventId: t.eventId }))
+  return (await store.listTickets(eventId)).map((t) => ({
+    code: t.code, holder: t.holder, state: ticketState(t), eventId: t.eventId,
+    presence: t.presence ?? 'never-in', movedAt: t.presence === null ? null : t.movedAt, gate: t.presence === null ? '' : t.movedGate,
+  }))
 }
 
 export async function listEventRows(store: Store): Promise<EventListRow[]> {

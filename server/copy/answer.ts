@@ -57,9 +57,11 @@ export async function sealedCopyPage(ctx: CheckContext, request: PageRequest, pa
   }
   start ??= { full: true, from: { since: -1, upTo: shared.wholeCopyVersion(ctx.event.id, head.version, ctx.now), after: null } }
   const { full, from } = start
-  const key = [ctx.event.id, full ? 'a' : 'c', from.since, from.upTo, from.after ? `${from.after.version}.${from.after.id}` : '', pageSize, String(acceptEncoding ?? '')].join('|')
+  const key = [ctx.event.id, full ? 'a' : 'c', from.since, from.upTo, from.after ? `${from.after.version}.${from.after.id}` : '', pageSize, head.orders ? 'o' : '',
+    String(acceptEncoding ?? '')].join('|')
   return shared.once(key, async () => {
-    const page = await ctx.store.copyPage(ctx.event.id, from, pageSize)
+    // Order places only for an event whose copy carries them (its orders are strong, or an admin chose so).
+    const page = await ctx.store.copyPage(ctx.event.id, from, pageSize, head.orders)
     const frame = {
       status: 1,
       format: COPY_FORMAT,

@@ -11,7 +11,7 @@ import { ENTRY_LABELS, sealItems, type Sealable, type SealedEntry } from './seal
 export const SEAL_IN_PLACE = 500
 const WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1))
 
-type Sealed = { keys: string[]; lookups: string[]; sealed: string[] }
+type Sealed = ReturnType<typeof sealItems>
 
 // The worker runs the very function sealItems is (its text), with node:crypto.
 // (`__name` stands in for the helper a TypeScript loader may write around names.)
@@ -20,8 +20,8 @@ const crypto = require('node:crypto')
 const { parentPort } = require('node:worker_threads')
 const __name = (f) => f
 const sealItems = ${sealItems.toString()}
-parentPort.on('message', ({ id, salt, codes, holders, tiers, labels }) => {
-  try { parentPort.postMessage({ id, out: sealItems(crypto, salt, codes, holders, tiers, labels) }) }
+parentPort.on('message', ({ id, salt, codes, holders, tiers, orders, labels }) => {
+  try { parentPort.postMessage({ id, out: sealItems(crypto, salt, codes, holders, tiers, orders, labels) }) }
   catch (error) { parentPort.postMessage({ id, error: String((error && error.message) || error) }) }
 })`
 
@@ -58,7 +58,7 @@ function onWorker(at: PoolWorker, salt: string, tickets: Sealable[]): Promise<Se
     const id = nextId++
     at.pending.set(id, { resolve, reject })
     at.worker.ref()
-    at.worker.postMessage({ id, salt, codes: tickets.map((t) => t.code), holders: tickets.map((t) => t.holder), tiers: tickets.map((t) => t.tier), labels: ENTRY_LABELS })
+    at.worker.postMessage({ id, salt, codes: tickets.map((t) => t.code), holders: tickets.map((t) => t.holder), tiers: tickets.map((t) => t.tier), orders: tickets.map((t) => t.order ?? null), labels: ENTRY_LABELS })
   })
 }
 
@@ -67,13 +67,13 @@ export async function sealMany(salt: Buffer, tickets: Sealable[]): Promise<Array
   const saltText = salt.toString('base64')
   let parts: Sealed[]
   if (tickets.length < SEAL_IN_PLACE) {
-    parts = [sealItems(nodeCrypto, saltText, tickets.map((t) => t.code), tickets.map((t) => t.holder), tickets.map((t) => t.tier), ENTRY_LABELS)]
+    parts = [sealItems(nodeCrypto, saltText, tickets.map((t) => t.code), tickets.map((t) => t.holder), tickets.map((t) => t.tier), tickets.map((t) => t.order ?? null), ENTRY_LABELS)]
   } else {
     const workers = (pool ??= startPool())
     const share = Math.ceil(tickets.length / workers.length)
     parts = await Promise.all(workers.map((w, i) => onWorker(w, saltText, tickets.slice(i * share, (i + 1) * share))))
   }
   const out: Array<SealedEntry & { key: string }> = []
-  for (const part of parts) part.keys.forEach((key, i) => out.push({ key, lookup: part.lookups[i], sealed: part.sealed[i] }))
+  for (const part of parts) part.keys.forEach((key, i) => out.push({ key, lookup: part.lookups[i], sealed: part.sealed[i], orderLookup: part.orderLookups[i], orderSealed: part.orderSealed[i] }))
   return out
 }

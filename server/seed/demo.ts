@@ -68,6 +68,9 @@ export async function seedDemoData(store: Store, dataDir: string, passphrase: st
     const event = await addEvent(store, { merchantId: demo.id, name: p.name, detailName: p.detailName, dateText: dateText(now, p.days, p.hour), logo })
     eventIds.push(event.id)
     const tickets = await issueTickets(store, event.id, holders(p.count, n * 5, `ORD${n + 1}`))
+    // Demo data: the first event's numbered orders are in its offline copy anyway, so
+    // the door's offline search by order can be tried (a real event's need about 40 bits).
+    if (n === 0) await store.setOfflineOrders(event.id, { mode: 'on' })
     // The first event is under way: a fifth of its holders came in over the last hours.
     const early: Ticket[] = n === 0 ? tickets.filter((_, i) => i % 5 === 4) : tickets.slice(-3)
     for (const [i, t] of early.entries()) {

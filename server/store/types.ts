@@ -467,9 +467,10 @@ export interface Store {
    * after version `from.since` (-1: every ticket) up to `from.upTo`, in the order of
    * their version, then id, after `from.after`. The entries come as the wire writes them
    * (the compact arrays of protocol/sealed-copy.ts, joined by ","), built by the
-   * database, so a page costs the server next to no work of its own.
+   * database, so a page costs the server next to no work of its own. With `orders`, an
+   * entry of a ticket of an order carries its order places.
    */
-  copyPage(eventId: number, from: CopyPageFrom, limit: number): Promise<CopyPage>
+  copyPage(eventId: number, from: CopyPageFrom, limit: number, orders?: boolean): Promise<CopyPage>
   /** The tickets with a photo among the event's lookup keys: code (to seal with) and photo file. */
   copyPhotos(eventId: number, lookups: string[]): Promise<CopyPhoto[]>
   /**
@@ -480,6 +481,16 @@ export interface Store {
    * ticket write keeps in its own transaction.
    */
   searchTickets(eventId: number, query: string, limit: number): Promise<SearchHit[]>
+  /** Whether the event's offline copy carries order places, and why; null for an unknown event. */
+  offlineOrders(eventId: number): Promise<OfflineOrders | null>
+  /**
+   * Sets the admin's choice and/or whether the event's orders are strong; when the copy
+   * then carries order places where it did not (or the reverse), every ticket of an order
+   * takes the event's next version, in the same transaction. Null for an unknown event.
+   */
+  setOfflineOrders(eventId: number, change: { mode?: OfflineOrdersMode; strong?: boolean }): Promise<OfflineOrders | null>
+  /** Every order key of the event's tickets once (orderKey, in the order of the keys), for the strength estimate. */
+  eachOrderKey(eventId: number, each: (key: string) => void): Promise<void>
   isEmpty(): Promise<boolean>
   close(): Promise<void>
 }
@@ -488,7 +499,26 @@ export interface Store {
  * The head of an event's offline copy: its version (which every ticket change bumps), the
  * salt of its entries, and the event's re-entry rule (the copy's moves are judged by it).
  */
-export interface CopyHead { version: number; salt: Buffer; reentry: ReentryRule }
+export interface CopyHead {
+  version: number
+  salt: Buffer
+  reentry: ReentryRule
+  /** The copy carries order places (see OfflineOrders). */
+  orders: boolean
+}
+
+/** Whether the offline copy carries order places: an admin's "on" or "off", or "auto" (the default), which follows the event's orders. */
+export const OFFLINE_ORDERS_MODES = ['auto', 'on', 'off'] as const
+export type OfflineOrdersMode = (typeof OFFLINE_ORDERS_MODES)[number]
+export interface OfflineOrders {
+  mode: OfflineOrdersMode
+  /** The event's orders carried about 40 bits or more at the last import. */
+  strong: boolean
+  /** The copy carries order places: "on", or "auto" with strong orders. */
+  inCopy: boolean
+}
+export const offlineOrdersOf = (mode: OfflineOrdersMode, strong: boolean): OfflineOrders =>
+  ({ mode, strong, inCopy: mode === 'on' || (mode === 'auto' && strong) })
 /** A place in the copy's order of changes: version, then ticket id. */
 export interface CopyPlace { version: number; id: number }
 /** Where a page of the copy starts: after `after` among the tickets changed after `since` (-1: all) up to `upTo`. */
@@ -555,6 +585,8 @@ export interface CheckInRow {
   how: CheckInWay | null
   direction: Direction
   gate: string
+  /** When the ticket was revoked; null while it is not. */
+  revokedAt: number | null
 }
 /** An attendee row; a null tier, photo, e-mail or order leaves a known ticket's own as it is. */
 export interface ImportRow { code: string; holder: string; tier: string | null; photo: string | null; email?: string | null; order?: string | null }

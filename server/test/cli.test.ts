@@ -37,7 +37,7 @@ describe('admin command line', () => {
 
     const tickets = JSON.parse((await admin(['tickets', '--event', '1', '--json'])).stdout)
     expect(tickets).toHaveLength(3)
-    expect(tickets[0]).toEqual({ code: expect.stringMatching(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/), holder: 'Guest 1', state: 'valid' })
+    expect(tickets[0]).toEqual({ code: expect.stringMatching(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/), holder: 'Guest 1', state: 'valid', presence: 'never-in', movedAt: null, gate: '' })
     for (const t of tickets) expect(existsSync(join(out, 'qr', `${t.code}.svg`))).toBe(true)
     expect(JSON.parse((await admin(['events', '--json'])).stdout)).toEqual([{ id: 1, merchant: 'Jazz Club', eventname: 'Late Set' }])
   })

@@ -115,11 +115,11 @@ describe('check-in export endpoint', () => {
     expect((await h.client.checkIn(s, code, eventId, { notes: 'Bag, "blue"' })).status).toBe(1)
     const answer = await h.client.postForm(PATHS.exportCheckIns, query(s, { evid: eventId }, '+0530'))
     expect(answer).toMatchObject({ status: 1, filename: `checkins-event-${eventId}-family-film-matinee.csv`, rows: 4 })
-    expect(answer.csv.startsWith('\uFEFFcode,holder,tier,checked_in_at,by,note,undone,conflicts,direction,gate,email,order,how\r\n')).toBe(true)
+    expect(answer.csv.startsWith('\uFEFFcode,holder,tier,checked_in_at,by,note,undone,conflicts,direction,gate,email,order,how,revoked\r\n')).toBe(true)
     const rows = parse(answer.csv, { bom: true, columns: true }) as Record<string, string>[]
     const mine = rows.at(-1)!
     const holder = (await listTickets(h.config, eventId)).find((t) => t.code === code)!.holder
-    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '', conflicts: '', direction: 'entry', gate: '', email: expect.any(String), order: expect.any(String), how: '' })
+    expect(mine).toEqual({ code, holder, tier: expect.any(String), checked_in_at: '2025-06-14T17:30:00+05:30', by: 'demo', note: 'Bag, "blue"', undone: '', conflicts: '', direction: 'entry', gate: '', email: expect.any(String), order: expect.any(String), how: '', revoked: '' })
   })
 
   it('needs an event of the merchant', async () => {

@@ -124,7 +124,7 @@ describe('import and export through the admin command line', () => {
     const strict = await admin(['import', '--event', String(eventId), '--csv', file, '--all-or-nothing'])
     expect(strict.code).toBe(1)
     expect(strict.stdout).toContain('line 3: the code is empty')
-    expect(strict.stdout).toContain('line 6: the code MIX-1 is also on line 2')
+    expect(strict.stdout).toContain('line 6: the code MIX-1 is also on line 2, with another holder')
     expect(strict.stderr).toContain('nothing imported')
     expect(await count()).toBe(before)
 
@@ -133,7 +133,7 @@ describe('import and export through the admin command line', () => {
     expect(lenient.stdout.split('\n').filter((l) => l.startsWith('line '))).toEqual([
       'line 3: the code is empty',
       `line 4: the code ${taken} is a ticket of another event`,
-      'line 6: the code MIX-1 is also on line 2',
+      'line 6: the code MIX-1 is also on line 2, with another holder, tier, e-mail, order or photo',
     ])
     expect(lenient.stdout).toContain('2 added, 0 updated')
     expect(await count()).toBe(before + 2)
@@ -163,7 +163,22 @@ describe('import and export through the admin command line', () => {
     writeFileSync(file, ['code,holder', ...Array.from({ length: 30 }, (_, i) => `${code(i)},Holder ${i}`)].join('\n'))
     const result = await admin(['import', '--event', String(eventId), '--csv', file])
     expect(result.code).toBe(0)
-    expect(result.stdout.split('\n').filter((l) => l.startsWith('warning: '))).toHaveLength(warnings)
+    expect(result.stdout.split('\n').filter((l) => l.startsWith('warning: these ticket codes'))).toHaveLength(warnings)
+  })
+
+  it('warns of numbered orders, leaving them out of the offline copy until set-event turns them on', async () => {
+    const event = await withStore((store) => store.addEvent({ merchantId: 1, name: 'Orders', detailName: '', dateText: '', logo: null }))
+    const file = join(work, 'orders.csv')
+    writeFileSync(file, ['code,holder,order', ...Array.from({ length: 30 }, (_, i) => `${newTicketCode()},Holder ${i},WEB-${5000 + (i >> 1)}`)].join('\n'))
+    const first = await admin(['import', '--event', String(event.id), '--csv', file])
+    expect(first.stdout.split('\n').filter((l) => l.startsWith('warning: '))).toEqual([expect.stringMatching(
+      new RegExp(`^warning: this event's orders carry about \\d+ bits of randomness \\(.*numbered in sequence\\).*--event ${event.id} --offline-orders on`),
+    )])
+    expect((await admin(['set-event', '--event', String(event.id), '--offline-orders', 'on'])).stdout)
+      .toBe(`event ${event.id}: offline orders on (the offline copy carries its orders)\n`)
+    expect((await admin(['import', '--event', String(event.id), '--csv', file])).stdout).toMatch(/offline search by order is on for it/)
+    expect(await admin(['set-event', '--event', String(event.id), '--offline-orders', 'maybe'])).toMatchObject({ code: 2, stderr: expect.stringContaining('--offline-orders must be one of auto, on, off, not "maybe"') })
+    expect(await withStore((store) => store.offlineOrders(event.id))).toEqual({ mode: 'on', strong: false, inCopy: true })
   })
 
   it('a bad row under --all-or-nothing leaves the photos of the file out too', async () => {
@@ -290,15 +305,17 @@ describe('reading an attendee list', () => {
   })
 
   it('reads a list slice by slice with the same per-line faults, a code twice in slices far apart among them', async () => {
-    const lines = ['code,holder', ...Array.from({ length: 9 }, (_, i) => `S${i},Holder ${i}`), 'S1,Again', ',Nobody', 'S8,Late again']
+    // S2 comes again saying the same of its ticket (as an export's line per move does): taken once.
+    const lines = ['code,holder', ...Array.from({ length: 9 }, (_, i) => `S${i},Holder ${i}`), 'S1,Again', ',Nobody', 'S8,Late again', 'S2,Holder 2']
     const slices = []
     for await (const slice of readAttendeeSlices(bytesSource(Buffer.from(lines.join('\n'))), photos, 4)) slices.push(slice)
-    expect(slices.map((s) => s.rows.length + s.problems.length)).toEqual([4, 4, 4, 0])
+    expect(slices.map((s) => s.rows.length + s.problems.length + s.repeated)).toEqual([4, 4, 4, 1])
     expect(slices.flatMap((s) => s.problems)).toEqual([
-      { line: 11, message: 'the code S1 is also on line 3' },
+      { line: 11, message: 'the code S1 is also on line 3, with another holder, tier, e-mail, order or photo' },
       { line: 12, message: 'the code is empty' },
-      { line: 13, message: 'the code S8 is also on line 10' },
+      { line: 13, message: 'the code S8 is also on line 10, with another holder, tier, e-mail, order or photo' },
     ])
+    expect(slices.flatMap((s) => s.rows).filter((r) => r.code === 'S2')).toHaveLength(1)
     expect(slices.map((s) => s.bytes).at(-1)).toBe(lines.join('\n').length)
   })
 

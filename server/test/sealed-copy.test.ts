@@ -6,12 +6,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
+import { randomBytes } from 'node:crypto'
+import { entryKey, lookupKey, openSealed, orderLookupKey, orderSealKey } from '../copy/seal.ts'
+import { bytesSource, importAttendees } from '../admin/import.ts'
+import { orderWarning } from '../admin/code-strength.ts'
 import { SNAPSHOT_MS } from '../copy/shared-pages.ts'
 import { listTickets } from '../index.ts'
 import { PATHS } from '../routes/paths.ts'
 import { applyMigration, MIGRATIONS } from '../store/sqlite/migrations.ts'
 import { SQLITE_COPY_MIGRATION } from '../store/sqlite/copy.ts'
+import { SQLITE_ORDERS_MIGRATION } from '../store/sqlite/orders.ts'
 import { openSqliteStore } from '../store/sqlite/store.ts'
 import { pageText } from '../store/types.ts'
 import { sealEnvelope } from '../../src/transport/envelope.ts'
@@ -19,7 +23,7 @@ import { PASSPHRASE, startServer, type Harness, type SignedIn } from './support.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Json = Record<string, any>
-type Entry = [string, string, number, number?, number?, string?]
+type Entry = [string, string, number, ...unknown[]]
 
 let h: Harness
 let demo: SignedIn
@@ -64,7 +68,7 @@ describe('the sealed copy', () => {
       expect(opened(salt, t.code, e[1])).toEqual([t.code, t.holder, expect.any(String)])
       expect(e[2]).toBe(['valid', 'checked-in', 'revoked'].indexOf(t.state))
       // A ticket that came in: when and by whom, then where it is now and since when.
-      if (t.state === 'checked-in') expect(e.slice(4)).toEqual([expect.any(Number), 'gate-2', 1, expect.any(Number)])
+      if (t.state === 'checked-in') expect(e.slice(4, 8)).toEqual([expect.any(Number), 'gate-2', 1, expect.any(Number)])
     }
     // No name, code or photo address in the clear.
     const text = JSON.stringify(pages)
@@ -83,7 +87,8 @@ describe('the sealed copy', () => {
     await h.client.checkIn(demo, code, evid)
     const changed = await copyPage({ since: first.version })
     expect(changed.version).toBe(first.version + 1)
-    expect(changed.entries).toEqual([[lookupKey(Buffer.from(first.salt, 'base64url'), code), expect.any(String), 1, expect.any(Number), h.clock.now, 'demo', 1, h.clock.now]])
+    // (The demo event's copy carries its orders: the order places come last.)
+    expect(changed.entries.map((e: Entry) => e.slice(0, 8))).toEqual([[lookupKey(Buffer.from(first.salt, 'base64url'), code), expect.any(String), 1, expect.any(Number), h.clock.now, 'demo', 1, h.clock.now]])
     expect((await copyPage({ since: changed.version })).entries).toEqual([])
   })
 
@@ -143,6 +148,74 @@ describe('the sealed copy', () => {
     expect(original.format).toBeUndefined()
     expect(original.tickets[0]).toMatchObject({ h: expect.stringMatching(/^[0-9a-f]{64}$/), holder: expect.any(String) })
     expect((await ask(demo, { format: 2 }, h.demo.otherEventId)).json()).toEqual({ status: 0, statusmsg: 'Unknown event' })
+  })
+})
+
+describe('orders in the copy', () => {
+  /** A new event of the demo merchant with `count` tickets in orders of two, imported as a ticketing system exports them. */
+  async function importedEvent(orderOf: (group: number) => string, count = 12) {
+    const store = openSqliteStore(h.config.dataDir)
+    try {
+      const event = await store.addEvent({ merchantId: h.demo.merchantId, name: 'Orders', detailName: '', dateText: '', logo: null })
+      const rows = Array.from({ length: count }, (_, i) => `OC-${event.id}-${String(i).padStart(3, '0')}-${randomBytes(4).toString('hex')},Holder ${i},VIP,${orderOf(i >> 1)}`)
+      const summary = await importAttendees(store, event.id, bytesSource(Buffer.from(['code,holder,tier,order', ...rows].join('\n'))), h.config.dataDir, { atomic: false })
+      return { event: event.id, summary, orders: (group: number) => orderOf(group), codes: rows.map((r) => r.split(',')[0]) }
+    } finally {
+      await store.close()
+    }
+  }
+  const setMode = async (event: number, mode: 'on' | 'off' | 'auto') => {
+    const store = openSqliteStore(h.config.dataDir)
+    try { return await store.setOfflineOrders(event, { mode }) } finally { await store.close() }
+  }
+  const randomOrder = () => `WEB-${randomBytes(8).toString('hex').toUpperCase()}`
+  /** The entries with order places: order lookup and the code it opens to, by entry lookup. */
+  const orderPlaces = (page: Json, order: (lookup: string) => string | undefined) => {
+    const salt = Buffer.from(page.salt, 'base64url')
+    return page.entries.filter((e: Entry) => e.length > 9).map((e: Entry) => {
+      const o = order(e[0])
+      return [e[9] === (o && orderLookupKey(salt, o)), o ? openSealed(orderSealKey(salt, o), e[10] as string, 'order')?.toString() : null]
+    })
+  }
+
+  it('carries the order places of strong orders (auto), each code opening under its own order only', async () => {
+    const drawn = Array.from({ length: 6 }, randomOrder)
+    const { event, summary, codes } = await importedEvent((g) => drawn[g])
+    expect(summary.offlineOrders).toEqual({ mode: 'auto', strong: true, inCopy: true })
+    expect(orderWarning(summary.orderStrength, 'auto', event)).toBeNull()
+    const page = await copyPage({}, event)
+    const salt = Buffer.from(page.salt, 'base64url')
+    const orderOfLookup = new Map(codes.map((c, i) => [lookupKey(salt, c), drawn[i >> 1]]))
+    expect(orderPlaces(page, (l) => orderOfLookup.get(l))).toEqual(codes.map((c) => [true, c]))
+    // Typed another way the order finds the same place; another order opens no code.
+    expect(orderLookupKey(salt, drawn[0].toLowerCase().replace('-', ' '))).toBe(page.entries[0][9])
+    expect(openSealed(orderSealKey(salt, drawn[1]), page.entries[0][10], 'order')).toBeNull()
+    // No order in the clear.
+    expect(JSON.stringify(page)).not.toContain(drawn[0].slice(4))
+  })
+
+  it('leaves weak (numbered) orders out unless an admin turns them on, and says so in the import\'s warning', async () => {
+    const { event, summary, codes } = await importedEvent((g) => `ORD-${2001 + g}`, 40)
+    expect(summary.offlineOrders).toEqual({ mode: 'auto', strong: false, inCopy: false })
+    expect(orderWarning(summary.orderStrength, 'auto', event)).toMatch(/^warning: this event's orders carry about \d+ bits .*numbered in sequence.*--offline-orders on/)
+    const first = await copyPage({}, event)
+    expect(first.entries.every((e: Entry) => e.length <= 9)).toBe(true)
+    const salt = Buffer.from(first.salt, 'base64url')
+    const orderOfLookup = new Map(codes.map((c, i) => [lookupKey(salt, c), `ORD-${2001 + (i >> 1)}`]))
+    // Turned on: the next refresh brings every ticket of an order with its places; turned off, without them.
+    expect(await setMode(event, 'on')).toMatchObject({ inCopy: true })
+    expect(orderWarning(summary.orderStrength, 'on', event)).toMatch(/offline search by order is on for it: anyone holding a lost phone/)
+    const on = await copyPage({ since: first.version }, event)
+    expect(orderPlaces(on, (l) => orderOfLookup.get(l))).toEqual(codes.map((c) => [true, c]))
+    expect(await setMode(event, 'off')).toMatchObject({ inCopy: false })
+    const off = await copyPage({ since: on.version }, event)
+    expect([off.entries.length, off.entries.every((e: Entry) => e.length <= 9)]).toEqual([codes.length, true])
+    expect(orderWarning(summary.orderStrength, 'off', event)).toBeNull()
+  })
+
+  it('is on for the demo event (demo data), whose orders are numbered', async () => {
+    const page = await copyPage({})
+    expect(page.entries.filter((e: Entry) => e.length === 11).length).toBe(page.entries.length)
   })
 })
 
@@ -224,6 +297,35 @@ describe('a database from before the sealed copy', () => {
       const [entry] = JSON.parse(`[${pageText(await store.copyPage(1, { since: -1, upTo: head.version, after: null }, 10))}]`) as Entry[]
       expect(entry[0]).toBe(lookupKey(head.salt, 'old code 7'))
       expect(JSON.parse(openSealed(entryKey(head.salt, 'OLD-CODE-7'), entry[1], 'entry')!.toString())).toEqual(['Old-Code 7', 'Olga', 'VIP'])
+    } finally {
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('gets order places for its tickets of an order, sealed before orders were or not yet sealed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-orders-migrate-'))
+    const db = new Database(join(dir, 'attendance.sqlite'))
+    try {
+      const step = MIGRATIONS.indexOf(SQLITE_ORDERS_MIGRATION)
+      for (const earlier of MIGRATIONS.slice(0, step)) applyMigration(db, earlier)
+      db.pragma(`user_version = ${step}`)
+      db.exec(`INSERT INTO merchants (id, name) VALUES (1, 'M');
+        INSERT INTO events (id, merchant_id, name, detail_name, date_text) VALUES (1, 1, 'E', 'D', 'T');
+        INSERT INTO event_versions (event_id, version, salt) VALUES (1, 0, randomblob(16));
+        INSERT INTO tickets (id, code, event_id, holder, tier, order_ref, lookup, sealed, code_key) VALUES (1, 'SEALED-1', 1, 'Sam', 'VIP', 'WEB-5', 'l', 's', 'SEALED1');
+        INSERT INTO tickets (id, code, event_id, holder, tier, order_ref) VALUES (2, 'FRESH-2', 1, 'Fay', 'VIP', 'web 5');
+        INSERT INTO tickets (id, code, event_id, holder, tier) VALUES (3, 'NONE-3', 1, 'Noa', 'VIP');`)
+    } finally {
+      db.close()
+    }
+    const store = openSqliteStore(dir)
+    try {
+      const head = (await store.copyHead(1))!
+      expect(await store.offlineOrders(1)).toEqual({ mode: 'auto', strong: false, inCopy: false })
+      const entries = JSON.parse(`[${pageText(await store.copyPage(1, { since: -1, upTo: head.version, after: null }, 10, true))}]`) as Entry[]
+      expect(entries.map((e) => [e[9] === orderLookupKey(head.salt, 'WEB5') || e[9], e[10] ? openSealed(orderSealKey(head.salt, 'WEB5'), e[10] as string, 'order')?.toString() : null]))
+        .toEqual([[true, 'SEALED-1'], [true, 'FRESH-2'], [undefined, null]])
     } finally {
       await store.close()
       rmSync(dir, { recursive: true, force: true })

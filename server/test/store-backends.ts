@@ -16,6 +16,8 @@ import { openStoreProcess, stopStoreProcesses } from './store-process.ts'
 export interface Deployment {
   open(): Promise<Store>
   openProcess(): Promise<Store>
+  /** Runs SQL on the deployment's database directly (PostgreSQL: to put a schema back, as an older server left it). */
+  exec?(statements: string[]): Promise<void>
 }
 
 export interface Backend {
@@ -109,6 +111,14 @@ export function postgresBackend(): Backend {
           return store
         },
         openProcess: () => openStoreProcess({ dataDir: '', databaseUrl: url }),
+        async exec(statements) {
+          const sql = postgres(url, { max: 1, onnotice: () => {} })
+          try {
+            for (const statement of statements) await sql.unsafe(statement)
+          } finally {
+            await sql.end({ timeout: 1 })
+          }
+        },
       }
     },
     async holdStaffRow(store, staffId, at) {

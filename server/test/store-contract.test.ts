@@ -2,10 +2,17 @@
 // routes can rely on either. The rules that must hold across server processes are
 // tried with two stores open on one deployment, each in a child process of its own,
 // whose calls start at one moment (store-process.ts), so they race for real.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Move, type Store } from '../store/types.ts'
-import { entryKey, lookupKey, openSealed } from '../copy/seal.ts'
+import { entryKey, lookupKey, openSealed, orderLookupKey, orderSealKey } from '../copy/seal.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
+import { bytesSource, importAttendees } from '../admin/import.ts'
+import { photoMediaName } from '../admin/photos.ts'
+import { portraitPng } from '../media/images.ts'
+import { mediaPath } from '../seed/files.ts'
 
 const T = 1_750_000_000_000
 const HOUR = 3_600_000
@@ -856,9 +863,10 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
 
     await store.checkIn(tickets[2].id, staff.id, 'late, "very"', T + 5000)
     await store.checkIn(tickets[0].id, staff.id, null, T)
+    await store.revokeTicket(tickets[2].id, T + 9000)
     expect(await store.listCheckIns(event.id)).toEqual([
-      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
-      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null },
+      { code: 'AAAA-0001', holder: 'Ada Berg', tier: 'VIP', at: T, by: 'door-1', notes: null, undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null, revokedAt: null },
+      { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null, revokedAt: T + 9000 },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
   })
@@ -894,6 +902,25 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     // Every new ticket has its sealed entry in the copy.
     const head = (await store.copyHead(event.id))!
     expect((await store.copyPage(event.id, { since: -1, upTo: head.version, after: null }, 1000)).count).toBe(3 + 448)
+  })
+
+  it.skipIf(!backend.available)('an all-or-nothing list whose last slice names a code of another event leaves its photos and tickets out', async () => {
+    const store = await fresh()
+    const { event, otherEvent } = await fixture(store)
+    await store.addTickets([{ code: 'FAR-4', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }])
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-contract-photos-'))
+    try {
+      const picture = portraitPng('Last Slice')
+      writeFileSync(join(dir, 'p.png'), picture)
+      const list = 'code,holder,photo\nLS-1,Lea Slice,p.png\nLS-2,Lou Slice,\nFAR-4,Stolen,\n'
+      // Two slices: the store may come to the list's end before it answers for the last one.
+      const summary = await importAttendees(store, event.id, bytesSource(Buffer.from(list)), dir, { atomic: true, sliceRows: 2 })
+      expect(summary).toMatchObject({ written: false, added: 0, refused: 1, problems: [{ line: 4, message: 'the code FAR-4 is a ticket of another event' }] })
+      expect(await store.getFile(mediaPath(photoMediaName(picture, join(dir, 'p.png'))))).toBeNull()
+      expect((await store.listTickets(event.id)).map((t) => t.code)).not.toContain('LS-1')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.skipIf(!backend.available)('imports a list slice by slice as it is read; all or nothing over every slice, undone by a code of another event or a failing read', async () => {
@@ -966,9 +993,9 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
   })
 
   describe('the offline copy', () => {
-    type Entry = [string, string, number, number?, number?, string?]
-    const page = async (store: Store, eventId: number, from: CopyPageFrom, limit = 100) => {
-      const read = await store.copyPage(eventId, from, limit)
+    type Entry = [string, string, number, ...unknown[]]
+    const page = async (store: Store, eventId: number, from: CopyPageFrom, limit = 100, orders = false) => {
+      const read = await store.copyPage(eventId, from, limit, orders)
       return { ...read, entries: JSON.parse(`[${pageText(read)}]`) as Entry[] }
     }
     const everything = (store: Store, eventId: number) => page(store, eventId, { since: -1, upTo: Number.MAX_SAFE_INTEGER, after: null })
@@ -1111,6 +1138,77 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       expect(places).toEqual([all[1], ...more].map(lookup))
       // Nothing past the version asked up to.
       expect((await page(store, event.id, { since: head.version, upTo: head.version, after: null })).count).toBe(0)
+    })
+
+    // (On SQLite the same is in sealed-copy.test.ts, from the migration steps themselves.)
+    if (backend.name === 'PostgreSQL') it.skipIf(!backend.available)('gives a database from before orders its tickets\' order places when it opens', async () => {
+      const deployment = await backend.fresh()
+      const before = await openOn(deployment)
+      const { event } = await fixture(before)
+      await before.addTickets([{ code: 'OLD-1', eventId: event.id, holder: 'Ola', tier: 'VIP', photo: null, order: 'WEB-9' }])
+      await before.close()
+      open.splice(open.indexOf(before), 1)
+      // The schema as the server before orders left it.
+      await deployment.exec!([
+        'ALTER TABLE tickets DROP COLUMN order_lookup, DROP COLUMN order_sealed',
+        'ALTER TABLE events DROP COLUMN offline_orders, DROP COLUMN orders_strong',
+        'UPDATE schema_version SET version = version - 1',
+      ])
+      const store = await openOn(deployment)
+      const head = (await store.copyHead(event.id))!
+      expect(await store.offlineOrders(event.id)).toEqual({ mode: 'auto', strong: false, inCopy: false })
+      const entries = (await page(store, event.id, { since: -1, upTo: head.version, after: null }, 100, true)).entries
+      expect(entries.map((e) => (e.length > 9 ? openSealed(orderSealKey(head.salt, 'web 9'), e[10] as string, 'order')?.toString() : null))).toEqual([null, null, null, 'OLD-1'])
+    })
+
+    it.skipIf(!backend.available)('carries order places only when asked, and moves an order\'s tickets on when the copy\'s orders change', async () => {
+      const store = await fresh()
+      const { event } = await fixture(store)
+      const salt = (await store.copyHead(event.id))!.salt
+      await store.addTickets([
+        { code: 'ORD-T1', eventId: event.id, holder: 'Ida', tier: 'VIP', photo: null, order: 'WEB-77' },
+        { code: 'ORD-T2', eventId: event.id, holder: 'Ivo', tier: 'VIP', photo: 'photo-i.png', order: 'web 77' },
+      ])
+      const version = async () => (await store.copyHead(event.id))!.version
+      const withOrders = async (since: number) => (await page(store, event.id, { since, upTo: Number.MAX_SAFE_INTEGER, after: null }, 100, true)).entries
+      // By default ("auto", orders not known to be strong) the copy carries none.
+      expect(await store.offlineOrders(event.id)).toEqual({ mode: 'auto', strong: false, inCopy: false })
+      expect((await store.copyHead(event.id))!.orders).toBe(false)
+      expect((await everything(store, event.id)).entries.slice(3).map((e) => e.slice(2))).toEqual([[0], [0, 1]])
+      // Asked for, a ticket of an order has every place, its order's lookup and its code sealed under the order; others stay short.
+      const full = await withOrders(-1)
+      expect(full.slice(0, 3).every((e) => e.length <= 4)).toBe(true)
+      expect(full.slice(3).map((e) => e.slice(2, 9))).toEqual([[0, 0, 0, '', 0, 0, ''], [0, 1, 0, '', 0, 0, '']])
+      expect(full.slice(3).map((e) => e[9])).toEqual([orderLookupKey(salt, 'WEB77'), orderLookupKey(salt, 'WEB77')])
+      expect(full.slice(3).map((e) => openSealed(orderSealKey(salt, 'Web-77'), e[10] as string, 'order')?.toString())).toEqual(['ORD-T1', 'ORD-T2'])
+
+      // Strong orders put them in the copy: the order's tickets take the next version, and only they.
+      const v0 = await version()
+      expect(await store.setOfflineOrders(event.id, { strong: true })).toEqual({ mode: 'auto', strong: true, inCopy: true })
+      expect((await store.copyHead(event.id))!).toMatchObject({ orders: true, version: v0 + 1 })
+      expect((await withOrders(v0)).map((e) => e[0])).toEqual([lookupKey(salt, 'ORD-T1'), lookupKey(salt, 'ORD-T2')])
+      // "on" changes nothing more; "off" takes them out again, once.
+      expect(await store.setOfflineOrders(event.id, { mode: 'on' })).toMatchObject({ inCopy: true })
+      expect(await version()).toBe(v0 + 1)
+      expect(await store.setOfflineOrders(event.id, { mode: 'off' })).toEqual({ mode: 'off', strong: true, inCopy: false })
+      expect(await store.setOfflineOrders(event.id, { mode: 'off' })).toMatchObject({ inCopy: false })
+      expect(await version()).toBe(v0 + 2)
+      expect((await store.copyHead(event.id))!.orders).toBe(false)
+
+      // An import that gives a ticket an order (or another one) changes its entry; the same order changes nothing.
+      const [, , rosa] = (await store.listTickets(event.id))
+      const v1 = await version()
+      expect(await store.importTickets(event.id, [{ code: rosa.code, holder: rosa.holder, tier: null, photo: null, order: 'WEB-78' }], { atomic: false })).toEqual(['updated'])
+      const v2 = await version()
+      expect(v2).toBe(v1 + 1)
+      const [moved] = await withOrders(v1)
+      expect([moved[0], moved[9], openSealed(orderSealKey(salt, 'WEB78'), moved[10] as string, 'order')?.toString()]).toEqual([lookupKey(salt, rosa.code), orderLookupKey(salt, 'WEB78'), rosa.code])
+      await store.importTickets(event.id, [{ code: 'ORD-T1', holder: 'Ida', tier: 'VIP', photo: null, order: 'WEB-77' }], { atomic: true })
+      expect(await version()).toBe(v2)
+      const keys: string[] = []
+      await store.eachOrderKey(event.id, (key) => keys.push(key))
+      expect(keys).toEqual(['WEB77', 'WEB78'])
+      expect([await store.offlineOrders(999_999), await store.setOfflineOrders(999_999, { mode: 'on' })]).toEqual([null, null])
     })
 
     it.skipIf(!backend.available)('finds a ticket by its code key only when one code of the merchant has it, and lists photos by lookup key', async () => {

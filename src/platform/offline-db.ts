@@ -1,6 +1,6 @@
 // The device's offline data in IndexedDB (through `idb`): the sealed copy of the chosen
-// event (where it stands, its entries by lookup key, its sealed photos and the photos it
-// still wants), the queue of check-ins and exits made without an answer, the tickets
+// event (where it stands, its entries by lookup key, the entries of each order by the
+// order's lookup key, its sealed photos and the photos it still wants), the queue of check-ins and exits made without an answer, the tickets
 // this device let in or out offline, the conflicts the server reported, and the event's last
 // transactions and counts as the server last gave them (so an offline start shows
 // them). No entry or photo of the copy is readable: each opens only with its ticket's
@@ -37,7 +37,12 @@ export interface CopyMeta {
   filling?: { gen: number; next: string; version: number; salt: string; wanted?: number }
   /** Photos kept for the copy. */
   photos?: { count: number; bytes: number }
+  /** The generation's order index is kept (a copy an older build kept has entries, and no index, until it is built). */
+  orders?: 1
 }
+
+/** Rows of the order index that a page writes (`put`) and takes back (`drop`): [order's lookup key, entry's lookup key]. */
+export interface OrderRows { put: Array<[order: string, lookup: string]>; drop: Array<[order: string, lookup: string]> }
 
 /** A kept row: its key and the value as it was read. */
 export interface Stored { id: number; value: unknown }
@@ -47,12 +52,21 @@ export interface OfflineStore {
   saveCopyMeta(meta: CopyMeta): Promise<void>
   /**
    * One page of a copy in one transaction: its entries (each under its lookup key, the
-   * value as the server sent it), the photos it wants fetched or drops, and where the
-   * copy then stands.
+   * value as the server sent it), the photos it wants fetched or drops, the rows of the
+   * order index it writes or takes back, and where the copy then stands.
    */
-  putCopyPage(evid: string, gen: number, entries: Array<[lookup: string, value: unknown]>, meta: CopyMeta, photos?: { want: string[]; drop: string[] }): Promise<void>
+  putCopyPage(
+    evid: string, gen: number, entries: Array<[lookup: string, value: unknown]>, meta: CopyMeta, photos?: { want: string[]; drop: string[] }, orders?: OrderRows,
+  ): Promise<void>
   /** Entries of a generation by lookup key (undefined where there is none). */
   copyEntries(evid: string, gen: number, lookups: string[]): Promise<unknown[]>
+  /** Up to `limit` lookup keys of the entries the order index lists under an order's lookup key. */
+  copyOrder(evid: string, gen: number, order: string, limit: number): Promise<string[]>
+  /**
+   * Builds a generation's order index from its entries, in one transaction: `orderOf`
+   * reads an entry's order lookup key (null: none); then where the copy stands.
+   */
+  indexCopyOrders(evid: string, gen: number, orderOf: (entry: unknown) => string | null, meta: CopyMeta): Promise<void>
   putCopyEntry(evid: string, gen: number, lookup: string, value: unknown): Promise<void>
   /** A replaced generation goes, its entries, photos and wants with it. */
   dropCopyGeneration(evid: string, gen: number): Promise<void>
@@ -90,12 +104,15 @@ export interface OfflineStore {
 }
 
 type EntryKey = [string, number, string]
+/** [evid, gen, order's lookup key, entry's lookup key]. */
+type OrderKey = [string, number, string, string]
 
 interface Schema extends DBSchema {
   copyMeta: { key: string; value: CopyMeta }
   copyEntries: { key: EntryKey; value: unknown }
   copyPhotos: { key: EntryKey; value: unknown }
   photoWants: { key: EntryKey; value: 1 }
+  copyOrders: { key: OrderKey; value: 1 }
   queue: { key: number; value: object }
   admitted: { key: [string, string]; value: { evid: string; h: string; at: number; dir?: 'exit' }; indexes: { byEvent: string } }
   conflicts: { key: number; value: object }
@@ -104,8 +121,10 @@ interface Schema extends DBSchema {
 
 export const OFFLINE_DB = 'checkpoint-offline'
 // 4: the sealed copy; the plain copies of the versions before ("copies") are deleted on the way.
-const SCHEMA_VERSION = 4
-const COPY_STORES = ['copyMeta', 'copyEntries', 'copyPhotos', 'photoWants'] as const
+// 5: the order index beside it (the copy and the queue stay).
+const SCHEMA_VERSION = 5
+const COPY_STORES = ['copyMeta', 'copyEntries', 'copyPhotos', 'photoWants', 'copyOrders'] as const
+const GENERATION_STORES = ['copyEntries', 'copyPhotos', 'photoWants', 'copyOrders'] as const
 
 /**
  * A request of a larger transaction: its failure is the transaction's (its `done`
@@ -127,7 +146,7 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
         // An older build kept each holder's name and photo address in the clear here.
         if (has('copies')) d.deleteObjectStore('copies' as 'queue')
         if (!has('copyMeta')) d.createObjectStore('copyMeta', { keyPath: 'evid' })
-        for (const store of ['copyEntries', 'copyPhotos', 'photoWants'] as const) if (!has(store)) d.createObjectStore(store)
+        for (const store of GENERATION_STORES) if (!has(store)) d.createObjectStore(store)
         if (!has('queue')) d.createObjectStore('queue', { autoIncrement: true })
         if (!has('admitted')) d.createObjectStore('admitted', { keyPath: ['evid', 'h'] }).createIndex('byEvent', 'evid')
         if (!has('conflicts')) d.createObjectStore('conflicts', { autoIncrement: true })
@@ -145,15 +164,18 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
   return {
     async copyMeta(evid) { return (await (await open()).get('copyMeta', evid)) ?? null },
     async saveCopyMeta(meta) { await (await open()).put('copyMeta', meta) },
-    async putCopyPage(evid, gen, entries, meta, photos) {
-      const tx = (await open()).transaction(['copyEntries', 'copyMeta', 'copyPhotos', 'photoWants'], 'readwrite')
+    async putCopyPage(evid, gen, entries, meta, photos?, orders?) {
+      const tx = (await open()).transaction(['copyEntries', 'copyMeta', 'copyPhotos', 'photoWants', 'copyOrders'], 'readwrite')
       const entryStore = tx.objectStore('copyEntries')
       const wants = tx.objectStore('photoWants')
       const kept = tx.objectStore('copyPhotos')
+      const byOrder = tx.objectStore('copyOrders')
       // Requests go out together and settle with the transaction; only its end is awaited.
       for (const [lookup, value] of entries) within(entryStore.put(value, [evid, gen, lookup]))
       for (const lookup of photos?.drop ?? []) { within(kept.delete([evid, gen, lookup])); within(wants.delete([evid, gen, lookup])) }
       for (const lookup of photos?.want ?? []) within(wants.put(1, [evid, gen, lookup]))
+      for (const [order, lookup] of orders?.drop ?? []) within(byOrder.delete([evid, gen, order, lookup]))
+      for (const [order, lookup] of orders?.put ?? []) within(byOrder.put(1, [evid, gen, order, lookup]))
       within(tx.objectStore('copyMeta').put(meta))
       await tx.done
     },
@@ -161,10 +183,24 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
       const tx = (await open()).transaction('copyEntries')
       return Promise.all(lookups.map((lookup) => tx.store.get([evid, gen, lookup])))
     },
+    async copyOrder(evid, gen, order, limit) {
+      const keys = await (await open()).getAllKeys('copyOrders', IDBKeyRange.bound([evid, gen, order], [evid, gen, order, []]), limit)
+      return (keys as OrderKey[]).map((k) => k[3])
+    },
+    async indexCopyOrders(evid, gen, orderOf, meta) {
+      const tx = (await open()).transaction(['copyEntries', 'copyOrders', 'copyMeta'], 'readwrite')
+      const byOrder = tx.objectStore('copyOrders')
+      for (let cursor = await tx.objectStore('copyEntries').openCursor(generation(evid, gen)); cursor; cursor = await cursor.continue()) {
+        const order = orderOf(cursor.value)
+        if (order) within(byOrder.put(1, [evid, gen, order, (cursor.key as EntryKey)[2]]))
+      }
+      within(tx.objectStore('copyMeta').put(meta))
+      await tx.done
+    },
     async putCopyEntry(evid, gen, lookup, value) { await (await open()).put('copyEntries', value, [evid, gen, lookup]) },
     async dropCopyGeneration(evid, gen) {
-      const tx = (await open()).transaction(['copyEntries', 'copyPhotos', 'photoWants'], 'readwrite')
-      for (const store of ['copyEntries', 'copyPhotos', 'photoWants'] as const) within(tx.objectStore(store).delete(generation(evid, gen)))
+      const tx = (await open()).transaction([...GENERATION_STORES], 'readwrite')
+      for (const store of GENERATION_STORES) within(tx.objectStore(store).delete(generation(evid, gen)))
       await tx.done
     },
     async copyPhoto(evid, gen, lookup) { return (await open()).get('copyPhotos', [evid, gen, lookup]) },

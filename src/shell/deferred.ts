@@ -109,8 +109,10 @@ export function deferredOfflineStore(load: () => Promise<OfflineStore>): Offline
   return {
     copyMeta: async (evid) => (await store()).copyMeta(evid),
     saveCopyMeta: async (meta) => (await store()).saveCopyMeta(meta),
-    putCopyPage: async (evid, gen, entries, meta, photos) => (await store()).putCopyPage(evid, gen, entries, meta, photos),
+    putCopyPage: async (evid, gen, entries, meta, photos, orders) => (await store()).putCopyPage(evid, gen, entries, meta, photos, orders),
     copyEntries: async (evid, gen, lookups) => (await store()).copyEntries(evid, gen, lookups),
+    copyOrder: async (evid, gen, order, limit) => (await store()).copyOrder(evid, gen, order, limit),
+    indexCopyOrders: async (evid, gen, orderOf, meta) => (await store()).indexCopyOrders(evid, gen, orderOf, meta),
     putCopyEntry: async (evid, gen, lookup, value) => (await store()).putCopyEntry(evid, gen, lookup, value),
     dropCopyGeneration: async (evid, gen) => (await store()).dropCopyGeneration(evid, gen),
     copyPhoto: async (evid, gen, lookup) => (await store()).copyPhoto(evid, gen, lookup),

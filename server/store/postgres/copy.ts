@@ -7,6 +7,7 @@
 import type postgres from 'postgres'
 import { sealMany } from '../../copy/sealer.ts'
 import type { CopyHead, CopyPage, CopyPageFrom, CopyPhoto, ReentryRule, Store } from '../types.ts'
+import { ORDERS_IN_COPY } from './orders.ts'
 
 export const POSTGRES_COPY_MIGRATION: string[] = [
   `ALTER TABLE tickets ADD COLUMN code_key text, ADD COLUMN version bigint NOT NULL DEFAULT 0,
@@ -38,16 +39,17 @@ export async function fillCopyColumns(sql: Sql, lock: [number, number]): Promise
   for (;;) {
     const done = await sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${lock[0]}, ${lock[1]})`
-      const rows = await tx<{ id: number; code: string; holder: string; tier: string; eventId: number; salt: Buffer }[]>`
-        SELECT t.id, t.code, t.holder, t.tier, t.event_id AS "eventId", v.salt FROM tickets t
+      const rows = await tx<{ id: number; code: string; holder: string; tier: string; order: string | null; eventId: number; salt: Buffer }[]>`
+        SELECT t.id, t.code, t.holder, t.tier, t.order_ref AS "order", t.event_id AS "eventId", v.salt FROM tickets t
         JOIN event_versions v ON v.event_id = t.event_id WHERE t.sealed IS NULL ORDER BY t.id LIMIT 20000`
       if (!rows.length) return true
       for (const eventId of new Set(rows.map((r) => r.eventId))) {
         const mine = rows.filter((r) => r.eventId === eventId)
         const entries = await sealMany(mine[0].salt, mine)
-        await tx`UPDATE tickets t SET code_key = v.key, lookup = v.lookup, sealed = v.sealed
+        await tx`UPDATE tickets t SET code_key = v.key, lookup = v.lookup, sealed = v.sealed, order_lookup = v.order_lookup, order_sealed = v.order_sealed
           FROM unnest(${mine.map((r) => r.id)}::integer[], ${entries.map((e) => e.key)}::text[], ${entries.map((e) => e.lookup)}::text[],
-            ${entries.map((e) => e.sealed)}::text[]) AS v(id, key, lookup, sealed)
+            ${entries.map((e) => e.sealed)}::text[], ${entries.map((e) => e.orderLookup)}::text[], ${entries.map((e) => e.orderSealed)}::text[])
+            AS v(id, key, lookup, sealed, order_lookup, order_sealed)
           WHERE t.id = v.id`
       }
       return false
@@ -61,7 +63,12 @@ export async function fillCopyColumns(sql: Sql, lock: [number, number]): Promise
 const STATE = '(CASE WHEN t.revoked_at IS NOT NULL THEN 2 WHEN t.checked_in_at IS NOT NULL THEN 1 ELSE 0 END)'
 const MOVED = `'["' || t.lookup || '","' || t.sealed || '",' || ${STATE} || ',' || (t.photo IS NOT NULL)::int || ',' || COALESCE(t.checked_in_at, 0) || ','
       || to_json(COALESCE(s.user_name, ''))::text || ',' || (CASE t.presence WHEN 'inside' THEN 1 ELSE 2 END) || ',' || COALESCE(t.moved_at, 0)`
+// With the copy's orders ($7), a ticket of an order has every place written out, its order places last.
 const ENTRY = `CASE
+    WHEN $7::boolean AND t.order_lookup IS NOT NULL THEN '["' || t.lookup || '","' || t.sealed || '",' || ${STATE} || ',' || (t.photo IS NOT NULL)::int
+      || ',' || COALESCE(t.checked_in_at, 0) || ',' || to_json(COALESCE(s.user_name, ''))::text || ','
+      || (CASE t.presence WHEN 'inside' THEN 1 WHEN 'left' THEN 2 ELSE 0 END) || ',' || COALESCE(t.moved_at, 0) || ',' || to_json(t.moved_gate)::text
+      || ',"' || t.order_lookup || '","' || t.order_sealed || '"]'
     WHEN t.presence IS NOT NULL AND t.moved_gate = '' THEN ${MOVED} || ']'
     WHEN t.presence IS NOT NULL THEN ${MOVED} || ',' || to_json(t.moved_gate)::text || ']'
     WHEN t.revoked_at IS NULL AND t.checked_in_at IS NOT NULL THEN '["' || t.lookup || '","' || t.sealed || '",1,'
@@ -87,23 +94,24 @@ export function postgresCopy(sql: Sql): Pick<Store, 'copyHead' | 'copyPage' | 'c
   }
 
   type Read = { text: string | null; count: number; lastVersion: number | null; lastId: number | null }
-  const readPage = (eventId: number, from: CopyPageFrom, limit: number) => sql.unsafe<Read[]>(`WITH p AS MATERIALIZED (
+  const readPage = (eventId: number, from: CopyPageFrom, limit: number, orders: boolean) => sql.unsafe<Read[]>(`WITH p AS MATERIALIZED (
         SELECT ${ENTRY} AS e, t.version AS v, t.id AS i FROM tickets t LEFT JOIN staff s ON s.id = t.checked_in_by
         WHERE t.event_id = $1 AND t.sealed IS NOT NULL AND t.version > $2 AND t.version <= $3 AND (t.version, t.id) > ($4::bigint, $5::bigint)
         ORDER BY t.version, t.id LIMIT $6)
       SELECT (SELECT string_agg(e, ',') FROM p) AS text, (SELECT count(*)::integer FROM p) AS count,
         (SELECT v FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastVersion", (SELECT i FROM p ORDER BY v DESC, i DESC LIMIT 1) AS "lastId"`,
-    [eventId, from.since, from.upTo, from.after?.version ?? from.since, from.after?.id ?? 2 ** 62, limit], { prepare: true })
+    [eventId, from.since, from.upTo, from.after?.version ?? from.since, from.after?.id ?? 2 ** 62, limit, orders], { prepare: true })
 
   return {
     async copyHead(eventId): Promise<CopyHead | null> {
       if (!Number.isInteger(eventId) || Math.abs(eventId) > 2 ** 31 - 1) return null
-      const [row] = await sql<{ version: number; salt: Buffer; reentry: ReentryRule }[]>`SELECT v.version, v.salt, e.reentry
+      const [row] = await sql<{ version: number; salt: Buffer; reentry: ReentryRule; orders: boolean }[]>`SELECT v.version, v.salt, e.reentry,
+          ${sql.unsafe(ORDERS_IN_COPY)} AS orders
         FROM event_versions v JOIN events e ON e.id = v.event_id WHERE v.event_id = ${eventId}`
-      return row ? { version: row.version, salt: row.salt, reentry: row.reentry } : null
+      return row ? { version: row.version, salt: row.salt, reentry: row.reentry, orders: row.orders } : null
     },
-    async copyPage(eventId, from, limit): Promise<CopyPage> {
-      const [row] = await inTurn(() => readPage(eventId, from, limit))
+    async copyPage(eventId, from, limit, orders = false): Promise<CopyPage> {
+      const [row] = await inTurn(() => readPage(eventId, from, limit, orders))
       const count = Number(row.count)
       return {
         entries: row.text ?? '',

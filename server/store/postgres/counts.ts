@@ -7,7 +7,7 @@ import {
   DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type EventHead, type ImportOutcome, type ImportRow, type MoveCell, type Store, type WayCell,
 } from '../types.ts'
 import { insertTerms, reindexTerms, termRows } from './search.ts'
-import { sealEntry } from '../../copy/seal.ts'
+import { sealEntry, type SealedEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
@@ -207,9 +207,9 @@ async function importEvent(sql: Sql, eventId: number): Promise<ImportEvent> {
 }
 
 /** Seals rows with the tier a new ticket gets; a sealing nobody waits for any more (the import failed) fails quietly. */
-type Prepared = Array<{ key: string; lookup: string; sealed: string }>
+type Prepared = Array<SealedEntry & { key: string }>
 function prepare(event: ImportEvent, rows: ImportRow[]): Promise<Prepared> {
-  const sealing = sealMany(event.salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  const sealing = sealMany(event.salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, order: r.order })))
   sealing.catch(() => undefined)
   return sealing
 }
@@ -220,8 +220,8 @@ function prepare(event: ImportEvent, rows: ImportRow[]): Promise<Prepared> {
  * chunk) is "alike". A known code whose tier the row leaves as it is, and is not the
  * default, is sealed again; rows that change nothing are not written, and a chunk that
  * writes moves the event's version on once. A few statements for the whole chunk: the
- * known codes, the new tickets (their ids taken first, so their search terms are made
- * while the tickets go in) and their terms through COPY.
+ * known codes, the new tickets (their search terms made and sorted while they go in)
+ * and those terms through COPY.
  */
 async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepared: Prepared): Promise<ImportOutcome[]> {
   const outcomes: ImportOutcome[] = []
@@ -233,8 +233,12 @@ async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepa
     known.set(k.key, [...(known.get(k.key) ?? []), { ...k }])
   }
   const fresh: number[] = []
-  // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only e-mail or order change (not in the copy).
-  const changed: Array<{ own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean }> = []
+  // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only the e-mail changes (not in the copy);
+  // a new order brings the order places sealed with the row (from its code and order), else they stay (null).
+  const changed: Array<{
+    own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean
+    orderLookup: string | null; orderSealed: string | null
+  }> = []
   // Keys this chunk adds: a second code of the chunk with one of them is too alike.
   const adding = new Set<string>()
   for (const [j, r] of chunk.entries()) {
@@ -252,11 +256,15 @@ async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepa
     const photo = r.photo ?? own.photo
     const email = r.email ?? own.email
     const order = r.order ?? own.order
-    const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo
-    if (inCopy || email !== own.email || order !== own.order) {
+    const newOrder = order !== own.order
+    const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo || newOrder
+    if (inCopy || email !== own.email) {
       const sealed = r.holder === own.holder && tier === own.tier ? null
         : tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
-      changed.push({ own, r, tier, photo, email, order, sealed, inCopy })
+      changed.push({
+        own, r, tier, photo, email, order, sealed, inCopy,
+        orderLookup: newOrder ? prepared[j].orderLookup : null, orderSealed: newOrder ? prepared[j].orderSealed : null,
+      })
     }
     outcomes.push('updated')
   }
@@ -267,11 +275,13 @@ async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepa
     : 0
   if (fresh.length) {
     const column = <T>(cell: (r: ImportRow, p: Prepared[number]) => T) => fresh.map((j) => cell(chunk[j], prepared[j]))
-    const inserted = tx<{ id: number; code: string }[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+    const inserted = tx<{ id: number; code: string }[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed,
+        order_lookup, order_sealed)
       SELECT * FROM unnest(${column((r) => r.code)}::text[], ${column(() => event.id)}::integer[], ${column((r) => r.holder)}::text[],
         ${column((r) => r.tier ?? DEFAULT_TIER)}::text[], ${column((r) => r.photo)}::text[], ${column((r) => r.email ?? null)}::text[],
         ${column((r) => r.order ?? null)}::text[], ${column((_, p) => p.key)}::text[], ${column(() => version)}::bigint[],
-        ${column((_, p) => p.lookup)}::text[], ${column((_, p) => p.sealed)}::text[])
+        ${column((_, p) => p.lookup)}::text[], ${column((_, p) => p.sealed)}::text[], ${column((_, p) => p.orderLookup)}::text[],
+        ${column((_, p) => p.orderSealed)}::text[])
       RETURNING id, code`.execute()
     // Made and sorted while the tickets go in, each new ticket named by its place in the
     // chunk (ids are given in the rows' order), then by the id it got.
@@ -283,10 +293,12 @@ async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepa
   }
   if (changed.length) {
     await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, email = v.email, order_ref = v.order_ref,
-        sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END
+        sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END,
+        order_lookup = COALESCE(v.order_lookup, t.order_lookup), order_sealed = COALESCE(v.order_sealed, t.order_sealed)
       FROM unnest(${changed.map((c) => c.own.id)}::integer[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
         ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.email)}::text[], ${changed.map((c) => c.order)}::text[],
-        ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy)
+        ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[], ${changed.map((c) => c.orderLookup)}::text[],
+        ${changed.map((c) => c.orderSealed)}::text[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy, order_lookup, order_sealed)
       WHERE t.id = v.id`
     await reindexTerms(tx, changed.map((c) => ({
       id: c.own.id, eventId: event.id, before: c.own, after: { code: c.r.code, holder: c.r.holder, email: c.email, order: c.order },
@@ -364,7 +376,7 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
     },
     async listCheckIns(eventId) {
       const rows = await sql<CheckInRow[]>`SELECT t.code, t.holder, t.tier, c.created_at AS at, COALESCE(s.user_name, '') AS by, c.notes,
-          c.undone_at AS "undoneAt", c.direction, c.gate, t.email, t.order_ref AS "order", c.how
+          c.undone_at AS "undoneAt", c.direction, c.gate, t.email, t.order_ref AS "order", c.how, t.revoked_at AS "revokedAt"
         FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
         WHERE c.event_id = ${eventId} ORDER BY c.created_at, c.id`
       return rows.map((r) => ({ ...r }))

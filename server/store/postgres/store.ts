@@ -11,6 +11,7 @@ import { postgresCounts } from './counts.ts'
 import { postgresFiles } from './files.ts'
 import { LOCK_SPACE, migratePostgres } from './migrations.ts'
 import { fillCopyColumns, postgresCopy } from './copy.ts'
+import { postgresOrders } from './orders.ts'
 import { newCopySalt } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { insertTerms, searchTickets, termRows } from './search.ts'
@@ -155,45 +156,27 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     async liveSessionWithEvent(by, hash, at, anyEventId, ticketCode) {
       const eventId = rowId(anyEventId)
-      // Four texts rather than fragments: each stays one prepared statement. With a code
-      // (the ticket check) the same round trip finds the merchant's ticket of that code.
-      const rows = ticketCode !== undefined
-        ? by === 'key'
-          ? await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
-              t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
-              t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
-              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
-            LEFT JOIN staff s ON s.id = t.checked_in_by
-            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
-          : await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo",
-              t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
-              t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
-              t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
-            LEFT JOIN staff s ON s.id = t.checked_in_by
-            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
-        : by === 'key'
-          ? await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            WHERE se.session_key_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
-          : await sql<GuardRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
-              se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
-              e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo"
-            FROM sessions se JOIN staff st ON st.id = se.staff_id
-            LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
-            WHERE se.token_hash = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
+      // The text differs by the session's column and whether a ticket comes along (four
+      // texts, each one prepared statement). With a code (the ticket check) the same round
+      // trip finds the merchant's ticket of that code.
+      const withTicket = ticketCode !== undefined
+      const ticketCells = withTicket
+        ? sql`, t.id AS "tId", t.code AS "tCode", t.event_id AS "tEventId", t.holder AS "tHolder", t.tier AS "tTier", t.photo AS "tPhoto",
+            t.revoked_at AS "tRevokedAt", t.checked_in_at AS "tCheckedInAt", s.user_name AS "tCheckedInBy",
+            t.presence AS "tPresence", t.moved_at AS "tMovedAt", t.moved_gate AS "tMovedGate", t.email AS "tEmail", t.order_ref AS "tOrder"`
+        : sql``
+      const ticketJoin = withTicket
+        ? sql`LEFT JOIN tickets t ON t.code = ${ticketCode} AND (SELECT te.merchant_id FROM events te WHERE te.id = t.event_id) = st.merchant_id
+            LEFT JOIN staff s ON s.id = t.checked_in_by`
+        : sql``
+      const hashColumn = by === 'key' ? sql`se.session_key_hash` : sql`se.token_hash`
+      const rows = await sql<GuardTicketRow[]>`SELECT se.id, se.staff_id AS "staffId", st.user_name AS "userName", st.merchant_id AS "merchantId",
+          se.member_code AS "memberCode", se.expires_at AS "expiresAt", se.last_seen_at AS "lastSeenAt", e.id AS "eId", e.merchant_id AS "eMerchantId",
+          e.name AS "eName", e.detail_name AS "eDetailName", e.date_text AS "eDateText", e.logo AS "eLogo" ${ticketCells}
+        FROM sessions se JOIN staff st ON st.id = se.staff_id
+        LEFT JOIN events e ON e.id = ${eventId}::integer AND e.merchant_id = st.merchant_id
+        ${ticketJoin}
+        WHERE ${hashColumn} = ${hash} AND se.retired_at IS NULL AND se.expires_at > ${at.now} AND se.last_seen_at > ${at.idleSince}`
       if (!rows.length) return null
       const row = rows[0]
       // Only forward, and never for a session that has gone idle meanwhile.
@@ -202,7 +185,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           WHERE id = ${row.id} AND last_seen_at < ${at.now - SESSION_TOUCH_MS} AND last_seen_at > ${at.idleSince}`
       }
       const found = toSessionWithEvent(row)
-      if (ticketCode !== undefined) found.ticket = toGuardTicket(row as GuardTicketRow)
+      if (withTicket) found.ticket = toGuardTicket(row)
       return found
     },
     async retireSession(id, now) {
@@ -263,7 +246,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     // Sealed first; then one version per event for the whole issue.
     async addTickets(tickets) {
       if (tickets.length === 0) return []
-      const sealed: Array<{ key: string; lookup: string; sealed: string }> = new Array(tickets.length)
+      const sealed: Array<Awaited<ReturnType<typeof sealMany>>[number]> = new Array(tickets.length)
       for (const eventId of new Set(tickets.map((t) => t.eventId))) {
         const [head] = await sql<{ salt: Buffer }[]>`SELECT salt FROM event_versions WHERE event_id = ${rowId(eventId)}::integer`
         if (!head) throw new Error(`no event with id ${eventId}`)
@@ -281,15 +264,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         const rows = tickets.map((t, i) => ({
           code: t.code, event_id: t.eventId, holder: t.holder, tier: t.tier, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null,
           code_key: sealed[i].key, version: version.get(t.eventId)!, lookup: sealed[i].lookup, sealed: sealed[i].sealed,
+          order_lookup: sealed[i].orderLookup, order_sealed: sealed[i].orderSealed,
         }))
         const out: Ticket[] = []
         for (let i = 0; i < rows.length; i += TICKET_CHUNK) {
           const part = rows.slice(i, i + TICKET_CHUNK)
-          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
+          out.push(...await tx<Ticket[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed, order_lookup, order_sealed)
             SELECT * FROM unnest(${part.map((t) => t.code)}::text[], ${part.map((t) => t.event_id)}::integer[], ${part.map((t) => t.holder)}::text[],
               ${part.map((t) => t.tier)}::text[], ${part.map((t) => t.photo)}::text[], ${part.map((t) => t.email)}::text[],
               ${part.map((t) => t.order)}::text[], ${part.map((t) => t.code_key)}::text[], ${part.map((t) => t.version)}::bigint[],
-              ${part.map((t) => t.lookup)}::text[], ${part.map((t) => t.sealed)}::text[])
+              ${part.map((t) => t.lookup)}::text[], ${part.map((t) => t.sealed)}::text[], ${part.map((t) => t.order_lookup)}::text[],
+              ${part.map((t) => t.order_sealed)}::text[])
             RETURNING id, code, event_id AS "eventId", holder, tier, photo, revoked_at AS "revokedAt",
               checked_in_at AS "checkedInAt", NULL::text AS "checkedInBy",
               presence, moved_at AS "movedAt", moved_gate AS "movedGate", email, order_ref AS "order"`)
@@ -382,6 +367,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
     ...postgresCounts(sql as unknown as postgres.Sql<Record<string, unknown>>),
     ...postgresCopy(sql),
+    ...postgresOrders(sql),
     ...postgresFiles(sql),
     async isEmpty() {
       return (await sql`SELECT 1 FROM merchants LIMIT 1`).length === 0

@@ -14,7 +14,11 @@ const READERS = 2
 const STATE = 'CASE WHEN t.revoked_at IS NOT NULL THEN 2 WHEN t.checked_in_at IS NOT NULL THEN 1 ELSE 0 END'
 const MOVED = `t.lookup, t.sealed, ${STATE}, t.photo IS NOT NULL, COALESCE(t.checked_in_at, 0), COALESCE(s.user_name, ''),
       CASE t.presence WHEN 'inside' THEN 1 ELSE 2 END, COALESCE(t.moved_at, 0)`
+// With the copy's orders, a ticket of an order has every place written out, its order places last.
 const ENTRY = `CASE
+    WHEN @orders = 1 AND t.order_lookup IS NOT NULL THEN json_array(t.lookup, t.sealed, ${STATE}, t.photo IS NOT NULL, COALESCE(t.checked_in_at, 0),
+      COALESCE(s.user_name, ''), CASE t.presence WHEN 'inside' THEN 1 WHEN 'left' THEN 2 ELSE 0 END, COALESCE(t.moved_at, 0), t.moved_gate,
+      t.order_lookup, t.order_sealed)
     WHEN t.presence IS NOT NULL AND t.moved_gate = '' THEN json_array(${MOVED})
     WHEN t.presence IS NOT NULL THEN json_array(${MOVED}, t.moved_gate)
     WHEN t.revoked_at IS NULL AND t.checked_in_at IS NOT NULL THEN json_array(t.lookup, t.sealed, 1, t.photo IS NOT NULL, t.checked_in_at, COALESCE(s.user_name, ''))
@@ -79,13 +83,13 @@ export function createCopyReader(file: string) {
     })
   }
 
-  function page(event: number, from: CopyPageFrom, limit: number): Promise<CopyPage> {
+  function page(event: number, from: CopyPageFrom, limit: number, orders: boolean): Promise<CopyPage> {
     const all = readers ??= start()
     // The reader with the fewest pages under way, the next one in turn among equals.
     const reader = [...all.keys()].map((i) => all[(turn + i) % all.length]).reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
     turn++
     // A first page starts past every id of the versions before `since`'s next.
-    const params = { event, since: from.since, upTo: from.upTo, afterVersion: from.after?.version ?? from.since, afterId: from.after ? Math.min(from.after.id, ID_LIMIT) : ID_LIMIT, limit }
+    const params = { event, since: from.since, upTo: from.upTo, afterVersion: from.after?.version ?? from.since, afterId: from.after ? Math.min(from.after.id, ID_LIMIT) : ID_LIMIT, limit, orders: orders ? 1 : 0 }
     return new Promise((resolve, reject) => {
       const id = next++
       reader.pending.set(id, { resolve, reject })

@@ -35,16 +35,16 @@ export const SQLITE_COPY_MIGRATION = `
  * copy), a slice at a time; the first start after the upgrade does it once.
  */
 export function fillCopyColumns(db: Database.Database): void {
-  const pending = db.prepare(`SELECT t.id, t.code, t.holder, t.tier, v.salt FROM tickets t
+  const pending = db.prepare(`SELECT t.id, t.code, t.holder, t.tier, t.order_ref, v.salt FROM tickets t
     JOIN event_versions v ON v.event_id = t.event_id WHERE t.sealed IS NULL LIMIT 20000`).raw(true)
-  const write = db.prepare('UPDATE tickets SET code_key = ?, lookup = ?, sealed = ? WHERE id = ?')
+  const write = db.prepare('UPDATE tickets SET code_key = ?, lookup = ?, sealed = ?, order_lookup = ?, order_sealed = ? WHERE id = ?')
   for (;;) {
-    const rows = pending.all() as Array<[number, string, string, string, Buffer]>
+    const rows = pending.all() as Array<[number, string, string, string, string | null, Buffer]>
     if (!rows.length) return
     db.transaction(() => {
-      for (const [id, code, holder, tier, salt] of rows) {
-        const [entry] = sealEntries(salt, [{ code, holder, tier }])
-        write.run(codeKey(code), entry.lookup, entry.sealed, id)
+      for (const [id, code, holder, tier, order, salt] of rows) {
+        const [entry] = sealEntries(salt, [{ code, holder, tier, order }])
+        write.run(codeKey(code), entry.lookup, entry.sealed, entry.orderLookup, entry.orderSealed, id)
       }
     })()
   }
@@ -95,16 +95,17 @@ type CopyMethods = Pick<Store, 'copyHead' | 'copyPage' | 'copyPhotos'>
 
 export function sqliteCopy(db: Database.Database, file: string): CopyMethods & { close(): Promise<void> } {
   const q = {
-    head: db.prepare('SELECT v.version, v.salt, e.reentry FROM event_versions v JOIN events e ON e.id = v.event_id WHERE v.event_id = ?').raw(true),
+    head: db.prepare(`SELECT v.version, v.salt, e.reentry, e.offline_orders = 'on' OR (e.offline_orders = 'auto' AND e.orders_strong = 1)
+      FROM event_versions v JOIN events e ON e.id = v.event_id WHERE v.event_id = ?`).raw(true),
     photo: db.prepare('SELECT lookup, code, photo FROM tickets WHERE event_id = ? AND lookup = ? AND photo IS NOT NULL').raw(true),
   }
   const reader = createCopyReader(file)
   return {
     async copyHead(eventId): Promise<CopyHead | null> {
-      const row = q.head.get(eventId) as [number, Buffer, ReentryRule] | undefined
-      return row ? { version: row[0], salt: row[1], reentry: row[2] } : null
+      const row = q.head.get(eventId) as [number, Buffer, ReentryRule, number] | undefined
+      return row ? { version: row[0], salt: row[1], reentry: row[2], orders: row[3] === 1 } : null
     },
-    copyPage: (eventId, from, limit) => reader.page(eventId, from, limit),
+    copyPage: (eventId, from, limit, orders = false) => reader.page(eventId, from, limit, orders),
     async copyPhotos(eventId, lookups) {
       const found: CopyPhoto[] = []
       for (const lookup of new Set(lookups)) {

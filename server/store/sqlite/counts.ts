@@ -9,7 +9,7 @@ import {
 } from '../types.ts'
 import { sqliteTermWriter } from './search.ts'
 import type { Searchable } from '../../../protocol/search.ts'
-import { sealEntry } from '../../copy/seal.ts'
+import { sealEntry, type SealedEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 import { sqliteVersions, type SqliteVersions } from './copy.ts'
 
@@ -116,12 +116,12 @@ export const PRESENCE_COUNTS_MIGRATION = `
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 
-/** Each row's sealed entry and code key, made before the rows are written (see sealEntries). */
-type Prepared = Array<{ key: string; lookup: string; sealed: string }>
+/** Each row's sealed entry, order places and code key, made before the rows are written (see sealEntries). */
+type Prepared = Array<SealedEntry & { key: string }>
 
 /** Seals an import's rows with the tier a new ticket gets; a sealing that nobody waits for any more (the import failed on the way) fails quietly. */
 function prepare(salt: Buffer, rows: ImportRow[]): Promise<Prepared> {
-  const sealing = sealMany(salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER })))
+  const sealing = sealMany(salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, order: r.order })))
   sealing.catch(() => undefined)
   return sealing
 }
@@ -130,7 +130,7 @@ const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
 
 /** New tickets written by one statement of an import: one call into SQLite for a hundred rows. */
 const MANY_TICKETS = 100
-const TICKET_COLUMNS = ['id', 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed']
+const TICKET_COLUMNS = ['id', 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed', 'order_lookup', 'order_sealed']
 
 /**
  * The rows of an import written into `db` (no transaction of its own): each row's
@@ -158,9 +158,9 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
   const insertSql = (n: number) => `INSERT INTO tickets (${TICKET_COLUMNS.join(', ')}) VALUES ${Array(n).fill(`(${TICKET_COLUMNS.map(() => '?').join(', ')})`).join(', ')}`
   const insertOne = db.prepare(insertSql(1))
   const insertMany = db.prepare(insertSql(MANY_TICKETS))
-  // A change of e-mail or order alone is not in the offline copy: version and entry stay (null).
+  // A change of e-mail alone is not in the offline copy: version and entry stay (null); a new order brings new order places.
   const update = db.prepare(`UPDATE tickets SET holder = ?, tier = ?, photo = ?, email = ?, order_ref = ?,
-    version = COALESCE(?, version), sealed = COALESCE(?, sealed) WHERE id = ?`)
+    version = COALESCE(?, version), sealed = COALESCE(?, sealed), order_lookup = COALESCE(?, order_lookup), order_sealed = COALESCE(?, order_sealed) WHERE id = ?`)
   const terms = sqliteTermWriter(db)
   type Known = [id: number, code: string, eventId: number, holder: string, tier: string, photo: string | null, email: string | null, order: string | null]
   return (eventId, rows, prepared) => {
@@ -195,7 +195,8 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
       if (!own) {
         if (known.some((k) => merchantOfEvent(k[2]) === merchant)) return 'alike'
         const id = nextId++
-        held.push(id, r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null, key, version ??= versions.next(eventId), lookup, sealed)
+        held.push(id, r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null, key, version ??= versions.next(eventId), lookup, sealed,
+          prepared[i].orderLookup, prepared[i].orderSealed)
         heldKeys.add(key)
         fresh.push({ id, eventId, code: r.code, holder: r.holder, email: r.email ?? null, order: r.order ?? null })
         return 'added'
@@ -205,10 +206,13 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
       const tier = r.tier ?? ownTier
       const photo = r.photo ?? ownPhoto
       const next = { email: r.email ?? email, order: r.order ?? order }
-      const inCopy = r.holder !== holder || tier !== ownTier || photo !== ownPhoto
-      if (inCopy || next.email !== email || next.order !== order) {
+      // A new order is in the copy too: its order places (sealed with the row, from its code and order) change.
+      const newOrder = next.order !== order
+      const inCopy = r.holder !== holder || tier !== ownTier || photo !== ownPhoto || newOrder
+      if (inCopy || next.email !== email) {
         const entry = r.holder === holder && tier === ownTier ? null : tier === (r.tier ?? DEFAULT_TIER) ? prepared[i] : sealEntry(salt, { code: r.code, holder: r.holder, tier })
-        update.run(r.holder, tier, photo, next.email, next.order, inCopy ? (version ??= versions.next(eventId)) : null, entry?.sealed ?? null, id)
+        update.run(r.holder, tier, photo, next.email, next.order, inCopy ? (version ??= versions.next(eventId)) : null, entry?.sealed ?? null,
+          newOrder ? prepared[i].orderLookup : null, newOrder ? prepared[i].orderSealed : null, id)
         flush()
         terms.reindex(id, eventId, { code: r.code, holder, email, order }, { code: r.code, holder: r.holder, ...next })
       }
@@ -233,7 +237,7 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
     ways: db.prepare(`SELECT w.event_id, w.how, w.n FROM checkin_ways w JOIN events e ON e.id = w.event_id
       WHERE e.merchant_id = ? AND (? IS NULL OR e.id = ?) AND w.n > 0`).raw(true),
     checkIns: db.prepare(`SELECT t.code, t.holder, t.tier, c.created_at, COALESCE(s.user_name, ''), c.notes, c.undone_at, c.direction, c.gate,
-        t.email, t.order_ref, c.how
+        t.email, t.order_ref, c.how, t.revoked_at
       FROM checkins c JOIN tickets t ON t.id = c.ticket_id LEFT JOIN staff s ON s.id = c.staff_id
       WHERE c.event_id = ? ORDER BY c.created_at, c.id`).raw(true),
   }
@@ -279,9 +283,9 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
       return foldCounts(heads, cells, moves, ways)
     },
     async listCheckIns(eventId) {
-      type Cells = [string, string, string, number, string, string | null, number | null, Direction, string, string | null, string | null, CheckInRow['how']]
+      type Cells = [string, string, string, number, string, string | null, number | null, Direction, string, string | null, string | null, CheckInRow['how'], number | null]
       return (q.checkIns.all(eventId) as Cells[]).map(
-        ([code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how }),
+        ([code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how, revokedAt]): CheckInRow => ({ code, holder, tier, at, by, notes, undoneAt, direction, gate, email, order, how, revokedAt }),
       )
     },
     async importTickets(eventId, rows, options) {

@@ -8,6 +8,7 @@ import { indexExistingTickets, SQLITE_SEARCH_MIGRATION } from './search.ts'
 import { SQLITE_CONFLICTS_MIGRATION } from './conflicts.ts'
 import { SQLITE_PRESENCE_MIGRATION } from './presence.ts'
 import { SQLITE_COPY_MIGRATION } from './copy.ts'
+import { SQLITE_ORDERS_MIGRATION } from './orders.ts'
 
 /** Each version is SQL, or a step that needs the app's own code (the search terms are folded in JavaScript). */
 export type Migration = string | ((db: Database.Database) => void)
@@ -157,6 +158,9 @@ export const MIGRATIONS: Migration[] = [
   // The sealed offline copy, kept by changes: each event's version and salt; each
   // ticket's code key (typed codes), version of its last change and sealed entry.
   SQLITE_COPY_MIGRATION,
+  // Orders in the offline copy: each ticket's order places; whether an event's copy
+  // carries them (an admin's choice, or its orders' strength).
+  SQLITE_ORDERS_MIGRATION,
 ]
 
 /** Runs one schema version's step (tests rebuild an older database with it). */

@@ -10,6 +10,8 @@ import { renameCodePhotos, sqliteFiles } from './files.ts'
 import { migrate } from './migrations.ts'
 import { fillCopyColumns, sqliteCopy, sqliteVersions } from './copy.ts'
 import { sealMany } from '../../copy/sealer.ts'
+import type { SealedEntry } from '../../copy/seal.ts'
+import { sqliteOrders } from './orders.ts'
 import { codeKey } from '../../../protocol/codes.ts'
 import { sqliteSignIns } from './sign-ins.ts'
 import { sqliteSearch, sqliteTermWriter } from './search.ts'
@@ -242,8 +244,8 @@ export function openSqliteStore(dataDir: string): Store {
     findEvent: db.prepare('SELECT * FROM events WHERE id = ?'),
     listEvents: db.prepare('SELECT * FROM events ORDER BY id'),
     listMerchantEvents: db.prepare('SELECT * FROM events WHERE merchant_id = ? ORDER BY id'),
-    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed)
-      VALUES (@code, @eventId, @holder, @tier, @photo, @email, @order, @key, @version, @lookup, @sealed) RETURNING id`),
+    addTicket: db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed, order_lookup, order_sealed)
+      VALUES (@code, @eventId, @holder, @tier, @photo, @email, @order, @key, @version, @lookup, @sealed, @orderLookup, @orderSealed) RETURNING id`),
     ticketById: db.prepare(`${TICKET_SELECT} WHERE t.id = ?`).raw(true),
     findTicket: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code = ? AND e.merchant_id = ?`).raw(true),
     findByKey: db.prepare(`${TICKET_SELECT} JOIN events e ON e.id = t.event_id WHERE t.code_key = ? AND e.merchant_id = ? LIMIT 2`).raw(true),
@@ -265,12 +267,15 @@ export function openSqliteStore(dataDir: string): Store {
   // One version per event for the whole issue, the sealed entries computed before it;
   // each ticket's search terms go in with it. A new ticket is what was written: valid,
   // no one's yet.
-  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0], sealed: Array<{ lookup: string; sealed: string }>): Ticket[] => {
+  const addTickets = db.transaction((tickets: Parameters<Store['addTickets']>[0], sealed: SealedEntry[]): Ticket[] => {
     const version = new Map<number, number>()
     const added = tickets.map((t, i): Ticket => {
       if (!version.has(t.eventId)) version.set(t.eventId, versions.next(t.eventId))
       const row = { ...t, photo: t.photo ?? null, email: t.email ?? null, order: t.order ?? null }
-      const { id } = q.addTicket.get({ ...row, key: codeKey(t.code), version: version.get(t.eventId), lookup: sealed[i].lookup, sealed: sealed[i].sealed }) as { id: number }
+      const { id } = q.addTicket.get({
+        ...row, key: codeKey(t.code), version: version.get(t.eventId), lookup: sealed[i].lookup, sealed: sealed[i].sealed,
+        orderLookup: sealed[i].orderLookup, orderSealed: sealed[i].orderSealed,
+      }) as { id: number }
       return {
         id, code: t.code, eventId: t.eventId, holder: t.holder, tier: t.tier, photo: row.photo, revokedAt: null, checkedInAt: null, checkedInBy: null,
         presence: null, movedAt: null, movedGate: '', email: row.email, order: row.order,
@@ -280,7 +285,7 @@ export function openSqliteStore(dataDir: string): Store {
     return added
   })
   async function sealFor(tickets: Parameters<Store['addTickets']>[0]) {
-    const sealed: Array<{ lookup: string; sealed: string }> = new Array(tickets.length)
+    const sealed: SealedEntry[] = new Array(tickets.length)
     for (const eventId of new Set(tickets.map((t) => t.eventId))) {
       const salt = versions.salt(eventId)
       if (!salt) throw new Error(`no event with id ${eventId}`)
@@ -401,6 +406,7 @@ export function openSqliteStore(dataDir: string): Store {
     ...sqliteConflicts(db),
     ...sqliteCounts(db, versions),
     async searchTickets(eventId, query, limit) { return search(eventId, query, limit) },
+    ...sqliteOrders(db, versions),
     copyHead: copy.copyHead,
     copyPage: copy.copyPage,
     copyPhotos: copy.copyPhotos,

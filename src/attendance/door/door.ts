@@ -41,7 +41,7 @@ export function createDoor(deps: DoorDeps) {
     },
   })
   const handsFree = createHandsFree({ ...deps, ctrl: scan, offlineStatus: offline?.status ?? null })
-  // The search asks the server itself; a ticket picked from it goes the door's own way.
+  // The search asks the server itself (offline, the copy finds an order's tickets); a ticket picked from it goes the door's own way.
   const searching = event ? createCheckpoint({ ...deps, eventId: event.id }) : null
   const search = createSearchCtrl({
     search: (query) => searching ? searching.search(query) : Promise.resolve({ kind: 'not-sent' }),
@@ -50,6 +50,7 @@ export function createDoor(deps: DoorDeps) {
     checkedIn: scan.getLatestTxs,
     ended: scan.noteSessionEnded,
     offline: offline?.status ?? null,
+    inCopy: offline ? (query) => offline.searchCopy(query) : undefined,
     timers: deps.timers,
     now: deps.now,
   })

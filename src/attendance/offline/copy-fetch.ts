@@ -4,12 +4,14 @@
 // back) the pages go into a generation of their own, which becomes the copy once its
 // last page is in, and the changes made while it came are asked for at once; a
 // cut-off whole copy resumes from its last page's cursor next time. Each page is one
-// transaction; nothing of the copy is held beyond the page at hand.
-import type { CopyMeta, OfflineStore } from '../../platform/offline-db.ts'
+// transaction; nothing of the copy is held beyond the page at hand. The order index
+// (the entries of each order by the order's lookup key) is written in the same
+// transaction as the entries it lists.
+import type { CopyMeta, OfflineStore, OrderRows } from '../../platform/offline-db.ts'
 import type { Checkpoint } from '../checkpoint.ts'
 import type { CopyAsk } from '../verdict.ts'
 import { COPY_FORMAT, ENTRY } from '../../../protocol/sealed-copy.ts'
-import { hasPhoto, readSealedPage, type SealedEntry, type SealedPage } from './sealed-copy.ts'
+import { hasPhoto, orderPlacesOf, readSealedPage, type SealedEntry, type SealedPage } from './sealed-copy.ts'
 import { PHOTOS_KEPT_MAX } from './photo-keeper.ts'
 
 export type FetchOutcome =
@@ -34,27 +36,37 @@ const pairs = (entries: SealedEntry[]): Array<[string, unknown]> => entries.map(
 function metaOf(page: SealedPage, gen: number, version: number, photos: CopyMeta['photos']): CopyMeta {
   return {
     evid: page.evid, format: COPY_FORMAT, gen, version, salt: page.salt, eventName: page.eventName, eventDate: page.eventDate, at: page.at,
-    reentry: page.reentry, exits: page.exits, photos,
+    reentry: page.reentry, exits: page.exits, photos, orders: 1,
   }
 }
+
+/** The order index's rows of entries new to their generation. */
+const orderRowsOf = (entries: SealedEntry[]): OrderRows => ({
+  put: entries.flatMap((e): Array<[string, string]> => { const o = orderPlacesOf(e); return o ? [[o.lookup, e[ENTRY.lookup]]] : [] }),
+  drop: [],
+})
 
 /**
  * Photos the changes make wanted or stale: an entry with a photo whose sealed text is
  * new (a new ticket, or a holder or photo changed) wants its photo again; an entry
- * without one drops any it had. A change of state keeps the photo.
+ * without one drops any it had. A change of state keeps the photo. And the order
+ * index's rows: an entry whose order changed (or went) leaves its old order's row.
  */
-async function photoChanges(deps: FetchDeps, gen: number, entries: SealedEntry[]) {
+async function changesOf(deps: FetchDeps, gen: number, entries: SealedEntry[]) {
   const before = await deps.offline.copyEntries(deps.evid, gen, entries.map((e) => e[ENTRY.lookup]))
   const want: string[] = []
   const drop: string[] = []
+  const orders = orderRowsOf(entries)
   entries.forEach((e, i) => {
     const old = before[i] as SealedEntry | undefined
+    const oldOrder = Array.isArray(old) ? orderPlacesOf(old)?.lookup : undefined
+    if (oldOrder && oldOrder !== orderPlacesOf(e)?.lookup) orders.drop.push([oldOrder, e[ENTRY.lookup]])
     const same = Array.isArray(old) && old[ENTRY.sealed] === e[ENTRY.sealed] && hasPhoto(old) === hasPhoto(e)
     if (same) return
     drop.push(e[ENTRY.lookup])
     if (hasPhoto(e)) want.push(e[ENTRY.lookup])
   })
-  return { want, drop }
+  return { photos: { want, drop }, orders }
 }
 
 export async function fetchSealedCopy(deps: FetchDeps): Promise<FetchOutcome> {
@@ -82,7 +94,7 @@ export async function fetchSealedCopy(deps: FetchDeps): Promise<FetchOutcome> {
       const next: CopyMeta = page.next
         ? { ...base, filling: { gen: whole.gen, next: page.next, version: page.version, salt: page.salt, wanted: whole.wanted } }
         : metaOf(page, whole.gen, page.version, { count: 0, bytes: 0 })
-      await offline.putCopyPage(evid, whole.gen, pairs(page.entries), next, { want, drop: [] })
+      await offline.putCopyPage(evid, whole.gen, pairs(page.entries), next, { want, drop: [] }, orderRowsOf(page.entries))
       const replaced = next.gen !== meta?.gen ? meta?.gen : undefined
       meta = next
       deps.progress(meta)
@@ -98,10 +110,10 @@ export async function fetchSealedCopy(deps: FetchDeps): Promise<FetchOutcome> {
       continue
     }
     if (!held || !meta) return { kind: 'no-answer' }
-    const photos = await photoChanges(deps, held.gen, page.entries)
+    const changes = await changesOf(deps, held.gen, page.entries)
     // The version moves on with the last page only: a refresh cut off halfway is asked again.
     const next: CopyMeta = { ...meta, at: page.at, reentry: page.reentry, exits: page.exits, ...(page.next ? {} : { version: page.version }) }
-    await offline.putCopyPage(evid, held.gen, pairs(page.entries), next, photos)
+    await offline.putCopyPage(evid, held.gen, pairs(page.entries), next, changes.photos, changes.orders)
     meta = next
     deps.progress(meta)
     if (!page.next) return { kind: 'sealed', meta }

@@ -7,20 +7,25 @@
 // transaction each. The tickets this device let in (or out) offline are marked beside
 // it, so a second scan of one is judged from that move here too.
 //
+// A typed order finds its tickets in the copy too, when the server sent order places:
+// the order's lookup key reads the order index, the order's key opens each code, and
+// each code opens its entry as a scan of it would.
+//
 // A server of the original protocol answers its original copy, holders in the clear:
 // that one is kept in memory only, never on the device, and fetched at most once a minute.
 import { isQuotaError, type CopyMeta, type OfflineMark, type OfflineStore } from '../../platform/offline-db.ts'
 import type { Network } from '../../platform/network.ts'
 import type { Clock } from '../../platform/clock.ts'
 import type { Checkpoint } from '../checkpoint.ts'
-import type { CheckInResult, CheckResult, ExitResult } from '../verdict.ts'
+import type { CheckInResult, CheckResult, ExitResult, SearchHit } from '../verdict.ts'
 import { COPY_FORMAT, ENTRY } from '../../../protocol/sealed-copy.ts'
+import { SEARCH_LIMITS, searchQuery } from '../../../protocol/search.ts'
 import { isRecord } from '../../../protocol/records.ts'
-import { applyAnswer, codeHash, indexCopy, judgeExitFromCopy, judgeFromCopy, notInCopy, readCopy, type LoadedCopy } from './copy.ts'
-import { answeredEntry, frameOf, isEntry, judgeEntry, readOpened, type SealedEntry } from './sealed-copy.ts'
+import { applyAnswer, codeHash, indexCopy, judgeExitFromCopy, judgeFromCopy, notInCopy, readCopy, standingOf, type LoadedCopy } from './copy.ts'
+import { answeredEntry, frameOf, isEntry, judgeEntry, orderPlacesOf, readOpened, ticketOfEntry, type SealedEntry } from './sealed-copy.ts'
 import { fetchSealedCopy } from './copy-fetch.ts'
 import { createPhotoKeeper } from './photo-keeper.ts'
-import { fromBase64url, sealCrypto, ticketKeys, type SealCrypto, type TicketKeys } from './sealed-keys.ts'
+import { fromBase64url, orderKeys, sealCrypto, ticketKeys, type SealCrypto, type TicketKeys } from './sealed-keys.ts'
 import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type OfflineStatus } from './status.ts'
 
@@ -79,12 +84,17 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
   /** Where the copy the device kept stands, read once; a fetch waits for it (else a start would fetch a whole copy anew). */
   let loaded: Promise<unknown> | null = null
 
-  /** Where the copy the device kept stands, and the admitted marks. */
+  /** Where the copy the device kept stands, and the admitted marks; a copy an older build kept gets its order index. */
   function load(): Promise<unknown> {
     return (loaded ??= Promise.all([
-      offline.copyMeta(evid).then((stored) => {
+      offline.copyMeta(evid).then(async (stored) => {
         meta = readMeta(stored, evid)
         if (meta?.gen) status.copyAt = meta.at
+        if (meta?.gen && !meta.orders) {
+          const indexed: CopyMeta = { ...meta, orders: 1 }
+          await offline.indexCopyOrders(evid, meta.gen, (e) => (isEntry(e) ? orderPlacesOf(e)?.lookup ?? null : null), indexed)
+          meta = indexed
+        }
       }),
       offline.admitted(evid).then((kept) => void (marks = kept)),
     ]))
@@ -119,6 +129,39 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
     if (!isEntry(entry) || !opened) return notInCopy(m, code, direction)
     const at = { frame: frameOf(m), mark: marks.get(keys.lookup), staffName: deps.staffName(), now: clock.now(), photo: await photo }
     return direction === 'entry' ? judgeEntry(entry, opened, at, 'entry') : judgeEntry(entry, opened, at, 'exit')
+  }
+
+  /**
+   * The tickets of an order as the copy knows them (and this device's own offline moves
+   * of them), each opened with its code; none when the copy carries no orders or the
+   * order is not in it; null without a sealed copy.
+   */
+  async function findOrder(query: string): Promise<SearchHit[] | null> {
+    const m = sealed()
+    const salt = m && fromBase64url(m.salt)
+    if (!m || !salt) return null
+    const order = await orderKeys(crypto, salt, query)
+    if (!order.lookup) return []
+    const lookups = await offline.copyOrder(evid, m.gen, order.lookup, SEARCH_LIMITS.maxResults)
+    const entries = await offline.copyEntries(evid, m.gen, lookups)
+    const hits = await Promise.all(entries.map(async (entry): Promise<SearchHit | null> => {
+      // A row the index kept for an entry that has since left the order finds nothing.
+      if (!isEntry(entry) || orderPlacesOf(entry)?.lookup !== order.lookup) return null
+      const code = await order.openCode(entry[ENTRY.orderSealed] as string)
+      const keys = code === null ? null : await ticketKeys(crypto, salt, code)
+      if (!keys || keys.lookup !== entry[ENTRY.lookup]) return null
+      const opened = readOpened(await keys.open(entry[ENTRY.sealed], 'entry'))
+      const t = opened && ticketOfEntry(entry, opened, await photos.shown(keys, m).catch(() => ''))
+      if (!opened || !t) return null
+      const standing = standingOf(frameOf(m), t, marks.get(keys.lookup), deps.staffName())
+      return {
+        code: opened.code, holder: opened.holder, tier: opened.tier, email: '', order: searchQuery(query), photo: t.photo, match: 'order',
+        state: t.state === 'revoked' ? 'revoked' : standing.checkedInAt !== null ? 'checked-in' : 'valid',
+        checkedInAt: standing.checkedInAt, checkedInBy: standing.checkedInBy ?? '', presence: standing.presence, movedAt: standing.movedAt, gate: standing.movedGate,
+      }
+    }))
+    // In the order of their codes: the index keeps them in no order a person would know.
+    return hits.filter((h): h is SearchHit => h !== null).sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0))
   }
 
   /** An answered check, check-in or exit: its ticket is written into the copy, and a copy 15 s old is brought up to date. */
@@ -187,7 +230,7 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
   }
 
   return {
-    load, hasCopy: (): boolean => sealed() !== null || original !== null, judge, judgeExit, noteAnswer, refresh, markMoved, unmarkAdmitted,
+    load, hasCopy: (): boolean => sealed() !== null || original !== null, judge, judgeExit, findOrder, noteAnswer, refresh, markMoved, unmarkAdmitted,
     /** The copy in use came from a server that records exits: queued exits may go in its batch. */
     exitsKnown: (): boolean => (sealed()?.exits ?? original?.copy.exits) === true,
   }

@@ -173,6 +173,28 @@ describe('the switch to the offline copy', () => {
     expect(await cp.check(SCAN(codes[0]))).toEqual({ kind: 'no-answer', offline: true })
   })
 
+  it('finds an order\'s tickets in the copy it fetched, as the copy and this device know them, until the server takes the orders out', async () => {
+    const cp = await withCopy()
+    const tickets = await h.app.store.listTickets(evid)
+    const order = tickets.find((t) => tickets.filter((u) => u.order === t.order).length === 3 && t.checkedInAt !== null)!.order!
+    const group = tickets.filter((t) => t.order === order)
+    const stateOf = (t: (typeof group)[number]) => (t.revokedAt !== null ? 'revoked' : t.checkedInAt !== null ? 'checked-in' : 'valid')
+    const byCode = <T extends { code: string }>(rows: T[]) => [...rows].sort((a, b) => a.code.localeCompare(b.code))
+    network.set(false)
+    const found = (await cp.searchCopy(` ${order.toLowerCase().replace('-', ' ')} `))!
+    expect(byCode(found).map((f) => [f.code, f.holder, f.state, f.checkedInBy])).toEqual(byCode(group).map((t) => [t.code, t.holder, stateOf(t), t.checkedInBy ?? '']))
+    // A ticket this device let in offline is in, by its staff member.
+    const valid = group.find((t) => stateOf(t) === 'valid')!
+    expect(await cp.checkIn(SCAN(valid.code))).toMatchObject({ kind: 'checked-in', offline: true })
+    expect((await cp.searchCopy(order))!.find((f) => f.code === valid.code)).toMatchObject({ state: 'checked-in', checkedInBy: 'demo', checkedInAt: h.clock.now })
+    expect(await cp.searchCopy('ORD1-9999')).toEqual([])
+    // The server takes the event's orders out: the next refresh takes them off the device too.
+    await h.app.store.setOfflineOrders(evid, { mode: 'off' })
+    network.set(true)
+    await cp.refreshCopy()
+    expect(await cp.searchCopy(order)).toEqual([])
+  })
+
   it('keeps the copy in the device\'s store for the next start, and drops it on sign-out', async () => {
     await withCopy()
     network.set(false)

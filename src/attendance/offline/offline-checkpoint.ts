@@ -16,7 +16,7 @@ import { readMerchant } from '../../identity/merchant-record.ts'
 import { deviceName } from '../../identity/device-name.ts'
 import { keptStaffKey } from '../../identity/staff-key.ts'
 import { createCheckpoint, type Checkpoint, type CheckpointDeps } from '../checkpoint.ts'
-import { noTicket, type CheckInResult, type CheckResult, type ExitResult, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
+import { noTicket, type CheckInResult, type CheckResult, type ExitResult, type SearchHit, type Sent, type TransactionsResult, type UndoResult } from '../verdict.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
 import { COPY_EVERY_MS, createCopyKeeper } from './copy-keeper.ts'
 import { createQueueKeeper, EXITS_UNSUPPORTED } from './queue-keeper.ts'
@@ -287,8 +287,14 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
     unsubscribe?.()
   }
 
+  /** The tickets of a typed order in the device's copy (none when it carries no orders; null without a sealed copy). */
+  async function searchCopy(query: string): Promise<SearchHit[] | null> {
+    await ready
+    return copy.findOrder(query)
+  }
+
   return {
-    check, checkIn, exit, transactions, undo, eventId: deps.eventId, status, start, stop, replay: () => replay(), refreshCopy: copy.refresh, ready,
+    check, checkIn, exit, transactions, undo, searchCopy, eventId: deps.eventId, status, start, stop, replay: () => replay(), refreshCopy: copy.refresh, ready,
     clearConflicts: queue.clearConflicts,
   }
 }

@@ -13,6 +13,8 @@ import { PASSPHRASE, startServer, type Harness } from '../../../server/test/supp
 import { listTickets, openStore } from '../../../server/index.ts'
 import { createOfflineCheckpoint, type OfflineCheckpoint } from './offline-checkpoint.ts'
 import { OFFLINE_TEXTS } from './copy.ts'
+import type { SealedEntry } from './sealed-copy.ts'
+import { noTicket } from '../verdict.ts'
 import { timeText } from '../when.ts'
 
 const settings = { baseUrl: '', endpoints: defaultEndpoints, bodies: defaultBodies }
@@ -188,5 +190,19 @@ describe('the sealed copy on the device', () => {
     expect(await cp.check(SCAN(t.code))).toMatchObject({ kind: 'valid', offline: true, ticket: { holder: t.holder } })
     // The next checkpoint (a reload) has nothing to judge from.
     expect(await checkpoint().check(SCAN(t.code))).toEqual({ kind: 'no-answer', offline: true })
+  })
+})
+
+describe('an entry with order places', () => {
+  it('keeps them, and every place before them, when an answered verdict is written into it', async () => {
+    const { answeredEntry, orderPlacesOf } = await import('./sealed-copy.ts')
+    const entry: SealedEntry = ['L'.repeat(22), 'sealed', 0, 1, 0, '', 0, 0, '', 'O'.repeat(22), 'code-sealed']
+    const answer = { kind: 'checked-in', ticket: { ...noTicket(), code: 'X' } } as const
+    const next = answeredEntry(entry, answer, 'demo', 5000, undefined)!
+    expect(next).toEqual(['L'.repeat(22), 'sealed', 1, 1, 5000, 'demo', 1, 5000, '', 'O'.repeat(22), 'code-sealed'])
+    expect(orderPlacesOf(next)).toEqual({ lookup: 'O'.repeat(22), sealedCode: 'code-sealed' })
+    // Without order places the trailing empty places still go.
+    expect(answeredEntry(['L'.repeat(22), 'sealed', 1, 0, 10, 'a'], { kind: 'valid', ticket: noTicket() }, 'demo', 5000, 'once')).toEqual(['L'.repeat(22), 'sealed', 0])
+    expect(orderPlacesOf(['L'.repeat(22), 'sealed', 0, 0, 0, '', 0, 0, '', 'bad order!', 'x'])).toBeNull()
   })
 })

@@ -10,7 +10,7 @@ import { COPY_FORMAT, COPY_PRESENCE, COPY_STATES, ENTRY, SEALED } from '../../..
 import type { CheckInResult, CheckResult, ExitResult } from '../verdict.ts'
 import { answeredTicket, entryVerdict, exitVerdict, notInCopy, reentryOf, type CopyFrame, type CopyTicket } from './copy.ts'
 
-/** An entry as the server sends it and the device keeps it: [lookup, sealed, state, photo?, at?, by?, presence?, movedAt?, gate?, ...]. */
+/** An entry as the server sends it and the device keeps it: [lookup, sealed, state, photo?, at?, by?, presence?, movedAt?, gate?, orderLookup?, orderSealed?, ...]. */
 export type SealedEntry = [string, string, number, ...unknown[]]
 
 export interface SealedPage {
@@ -86,14 +86,23 @@ export function ticketOfEntry(entry: SealedEntry, opened: { holder: string; tier
   return t
 }
 
-/** The entry with the state of `t` (its sealed text and photo flag as they were), trailing empty places left out. */
+/** The entry with the state of `t` (its sealed text and photo flag as they were), trailing empty places left out; its order places and any later ones stay. */
 export function entryOfTicket(entry: SealedEntry, t: CopyTicket): SealedEntry {
   const places: unknown[] = [
     entry[ENTRY.lookup], entry[ENTRY.sealed], COPY_STATES.indexOf(t.state), hasPhoto(entry) ? 1 : 0,
     t.checkedInAt ?? 0, t.checkedInBy ?? '', t.presence ? COPY_PRESENCE.indexOf(t.presence) : 0, t.movedAt ?? 0, t.gate ?? '',
   ]
+  const later = entry.slice(ENTRY.orderLookup)
+  if (later.length) return [...places, ...later] as SealedEntry
   while (places.length > ENTRY.photo && (places.at(-1) === 0 || places.at(-1) === '')) places.pop()
   return places as SealedEntry
+}
+
+/** The entry's order places (the order's lookup key, the code sealed under the order), or null for an entry without them. */
+export function orderPlacesOf(entry: SealedEntry): { lookup: string; sealedCode: string } | null {
+  const lookup = entry[ENTRY.orderLookup]
+  const sealedCode = entry[ENTRY.orderSealed]
+  return typeof lookup === 'string' && LOOKUP.test(lookup) && typeof sealedCode === 'string' && BASE64URL.test(sealedCode) ? { lookup, sealedCode } : null
 }
 /** What an entry opened to: the ticket's own code, its holder and tier; null when it is not that. */
 export function readOpened(bytes: Uint8Array | null): { code: string; holder: string; tier: string } | null {

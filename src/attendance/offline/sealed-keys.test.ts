@@ -2,7 +2,7 @@
 // on WebCrypto and on @noble alike.
 import { describe, expect, it } from 'vitest'
 import vectors from '../../../protocol/sealed-copy.vectors.json' with { type: 'json' }
-import { fromBase64url, nobleSealCrypto, ticketKeys, toBase64url, webSealCrypto, type SealCrypto } from './sealed-keys.ts'
+import { fromBase64url, nobleSealCrypto, orderKeys, ticketKeys, toBase64url, webSealCrypto, type SealCrypto } from './sealed-keys.ts'
 
 const salt = fromBase64url(vectors.salt)!
 const cryptos: Array<[string, SealCrypto]> = [['WebCrypto', webSealCrypto(globalThis.crypto.subtle)], ['@noble', nobleSealCrypto]]
@@ -18,6 +18,20 @@ describe.each(cryptos)('the sealed copy\'s keys on %s', (_name, crypto) => {
     const other = await ticketKeys(crypto, salt, `${t.code}9`)
     expect(other.lookup).not.toBe(t.lookup)
     expect(await other.open(t.sealed, 'entry')).toBeNull()
+  })
+
+  it.each(vectors.orders)('find the order $order from every spelling of it and open its code, which then opens its entry', async (o) => {
+    for (const spelling of [o.order, ...o.typed]) {
+      const keys = await orderKeys(crypto, salt, spelling)
+      expect(keys.lookup).toBe(o.lookup)
+      expect(await keys.openCode(o.sealed)).toBe(o.code)
+    }
+    const t = vectors.tickets.find((x) => x.code === o.code)!
+    expect(JSON.parse(text(await (await ticketKeys(crypto, salt, o.code)).open(t.sealed, 'entry'))!)).toEqual([t.code, t.holder, t.tier])
+    // Another order neither finds nor opens it; an order of dashes keys nothing.
+    const other = await orderKeys(crypto, salt, `${o.order}0`)
+    expect([other.lookup === o.lookup, await other.openCode(o.sealed)]).toEqual([false, null])
+    expect(await orderKeys(crypto, salt, ' - ')).toMatchObject({ lookup: '' })
   })
 
   it('open the photo, never as an entry, and nothing that was tampered with or cut', async () => {

@@ -11,7 +11,8 @@ import { hkdf } from '@noble/hashes/hkdf.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { codeKey } from '../../../protocol/codes.ts'
-import { AAD, ENTRY_INFO, IV_BYTES, LOOKUP_BYTES, LOOKUP_LABEL, TAG_BYTES } from '../../../protocol/sealed-copy.ts'
+import { AAD, ENTRY_INFO, IV_BYTES, LOOKUP_BYTES, LOOKUP_LABEL, ORDER_INFO, ORDER_LABEL, TAG_BYTES } from '../../../protocol/sealed-copy.ts'
+import { orderKey } from '../../../protocol/search.ts'
 
 const utf8 = new TextEncoder()
 
@@ -98,6 +99,32 @@ export async function ticketKeys(crypto: SealCrypto, salt: Uint8Array, code: str
       if (!bytes || bytes.length < IV_BYTES + TAG_BYTES) return null
       entryKey ??= crypto.entryKey(key, salt, utf8.encode(ENTRY_INFO))
       return crypto.open(await entryKey, bytes.subarray(0, IV_BYTES), utf8.encode(AAD[aad]), bytes.subarray(IV_BYTES))
+    },
+  }
+}
+
+export interface OrderKeys {
+  /** Where the order's entries are indexed (Base64url); "" for an order reference with nothing to key (only spaces and dashes). */
+  lookup: string
+  /** A ticket's code sealed under the order's key, opened; null when it does not open. */
+  openCode(sealed: string): Promise<string | null>
+}
+
+/** The keys of an order reference as typed (folded as the search folds orders), under an event's salt. */
+export async function orderKeys(crypto: SealCrypto, salt: Uint8Array, order: string): Promise<OrderKeys> {
+  const folded = orderKey(order)
+  if (folded === '') return { lookup: '', openCode: async () => null }
+  const key = utf8.encode(folded)
+  const mac = await crypto.hmac(salt, new Uint8Array([...utf8.encode(ORDER_LABEL), ...key]))
+  let sealKey: Promise<unknown> | null = null
+  return {
+    lookup: toBase64url(mac.subarray(0, LOOKUP_BYTES)),
+    async openCode(sealed) {
+      const bytes = fromBase64url(sealed)
+      if (!bytes || bytes.length < IV_BYTES + TAG_BYTES) return null
+      sealKey ??= crypto.entryKey(key, salt, utf8.encode(ORDER_INFO))
+      const code = await crypto.open(await sealKey, bytes.subarray(0, IV_BYTES), utf8.encode(AAD.order), bytes.subarray(IV_BYTES))
+      return code ? new TextDecoder().decode(code) : null
     },
   }
 }

@@ -13,7 +13,7 @@ const hit = (code: string, over: Partial<SearchHit> = {}): SearchHit => ({
 })
 
 /** The search on fakes: answers are held until the test gives them, in any order. */
-function fixture(options: { offline?: boolean } = {}) {
+function fixture(options: { offline?: boolean; inCopy?: (query: string) => Promise<SearchHit[] | null> } = {}) {
   const timers = manualTimers()
   const queries: Array<{ query: string; answer: (result: SearchResult) => void }> = []
   const checked: ScanResult[] = []
@@ -30,6 +30,7 @@ function fixture(options: { offline?: boolean } = {}) {
     },
     checkedIn: () => void listed++,
     offline,
+    inCopy: options.inCopy,
     timers,
     now: () => NOW,
     locale: 'en-GB',
@@ -98,6 +99,30 @@ describe('the search field', () => {
     f.ctrl.pickCode()
     expect(f.checked).toEqual([{ text: 'abc-123', format: 'SEARCH', cancelled: false }])
     expect(f.screen.open).toBe(false)
+  })
+
+  it('offline, lists the order the device\'s copy finds, and drops a slower lookup of an earlier query', async () => {
+    const asked: Array<{ query: string; answer: (hits: SearchHit[] | null) => void }> = []
+    const f = fixture({ offline: true, inCopy: (query) => new Promise((answer) => asked.push({ query, answer })) })
+    f.type('web-7')
+    f.type('web-77')
+    expect(asked.map((a) => a.query)).toEqual(['web-7', 'web-77'])
+    asked[1].answer([hit('T-1', { order: 'web-77', match: 'order' }), hit('T-2', { order: 'web-77', match: 'order' })])
+    await settle()
+    asked[0].answer([hit('T-9', { order: 'web-7', match: 'order' })])
+    await settle()
+    expect(f.screen).toMatchObject({ message: 'Offline: search by code or order only', detail: '', codeOffer: '' })
+    expect(f.screen.groups.map((g) => [g.title, g.rows.map((r) => r.code)])).toEqual([['Order web-77 · 2 tickets', ['T-1', 'T-2']]])
+    expect(f.queries).toHaveLength(0)
+    // Nothing in the copy: said under the offline line, the code still offered; no copy at all: the code alone.
+    f.type('web-78')
+    asked[2].answer([])
+    await settle()
+    expect(f.screen).toMatchObject({ groups: [], detail: 'No ticket matches', codeOffer: 'web-78' })
+    f.type('web-79')
+    asked[3].answer(null)
+    await settle()
+    expect(f.screen).toMatchObject({ groups: [], detail: '', codeOffer: 'web-79' })
   })
 
   it('hands a tapped row to the door\'s check as a scan of that ticket, and closes', async () => {

@@ -3,11 +3,13 @@
 // ticket itself: a picked row goes into the door's own check road (the same verdict,
 // band, nonce, offline queue and undo as a scan), and "Check in all" sends each valid
 // ticket of an order through the door's own check-in, one check-in and nonce each.
+// Offline (or when the server gives no answer) a typed order is looked up in the
+// device's sealed copy instead, and its tickets listed the same way.
 import { reactive } from 'vue'
 import type { ScanResult } from '../../platform/scanner.ts'
 import type { TimerHandle, Timers } from '../../platform/timers.ts'
 import { longEnough, SEARCH_TEXT, searchQuery } from '../../../protocol/search.ts'
-import { SCAN_FORMATS, type CheckInResult, type SearchResult } from '../verdict.ts'
+import { SCAN_FORMATS, type CheckInResult, type SearchHit, type SearchResult } from '../verdict.ts'
 import { checkInAllText, groupHits, LOOK_TEXTS, type SearchGroup, type SearchRow } from './search-look.ts'
 
 /** Typing pauses this long before the query goes out. */
@@ -28,6 +30,8 @@ export interface SearchDeps {
   ended?: (message: string) => void
   /** While the door is offline, the server is not asked. */
   offline?: { readonly offline: boolean } | null
+  /** The tickets of a typed order in the device's offline copy ([] when none; null without a copy). */
+  inCopy?: (query: string) => Promise<SearchHit[] | null>
   timers: Timers
   now: () => number
   /** The device's locale for times (the browser's own when left out). */
@@ -41,6 +45,8 @@ export function createSearchCtrl(deps: SearchDeps) {
     query: '',
     /** The line under the field: too short, no match, offline, a refusal; "" while the rows speak. */
     message: '',
+    /** A second line under the offline one: no order of the device's copy matches. */
+    detail: '',
     /** A query is on its way. */
     searching: false,
     groups: [] as SearchGroup[],
@@ -67,6 +73,7 @@ export function createSearchCtrl(deps: SearchDeps) {
   function clearList(message: string): void {
     screen.groups = []
     screen.message = message
+    screen.detail = ''
     screen.codeOffer = ''
     screen.codeOfferText = ''
   }
@@ -108,6 +115,7 @@ export function createSearchCtrl(deps: SearchDeps) {
       case 'found':
         screen.groups = groupHits(answer.hits, deps.now(), deps.locale)
         screen.message = answer.hits.length ? '' : SEARCH_TEXT.noMatch
+        screen.detail = ''
         screen.codeOffer = ''
         screen.codeOfferText = ''
         return
@@ -136,12 +144,19 @@ export function createSearchCtrl(deps: SearchDeps) {
     })
   }
 
-  /** Without the server the device still checks a typed code against its offline copy. */
-  function offlineLook(query: string, seq: number): void {
+  /**
+   * Without the server the device looks the query up as an order in its offline copy
+   * (the tickets listed as online), and still offers to check it as a code.
+   */
+  async function offlineLook(query: string, seq: number): Promise<void> {
+    if (seq < shown) return
+    const hits = deps.inCopy ? await deps.inCopy(query).catch(() => null) : null
     if (seq < shown) return
     shown = seq
     if (seq === sent) screen.searching = false
     clearList(SEARCH_TEXT.offlineOnly)
+    if (hits?.length) return void (screen.groups = groupHits(hits, deps.now(), deps.locale))
+    if (hits) screen.detail = SEARCH_TEXT.noMatch
     offerCode(query)
   }
 

@@ -1,4 +1,4 @@
-import type { CopyMeta, OfflineStore, Stored } from '../offline-db.ts'
+import type { CopyMeta, OfflineStore, OrderRows, Stored } from '../offline-db.ts'
 
 /**
  * The offline store in memory, values copied in and out as IndexedDB's structured clone
@@ -11,6 +11,8 @@ export function memoryOfflineStore() {
   const entries = new Map<string, unknown>()
   const photos = new Map<string, unknown>()
   const wants = new Map<string, 1>()
+  /** The order index: [evid, gen, order] to the entries' lookup keys. */
+  const orders = new Map<string, Set<string>>()
   const queue = new Map<number, unknown>()
   const admitted = new Map<string, { evid: string; h: string; at: number; dir?: 'exit' }>()
   const conflicts = new Map<number, unknown>()
@@ -25,20 +27,32 @@ export function memoryOfflineStore() {
   const list = (m: Map<number, unknown>): Stored[] => [...m.entries()].sort((a, b) => a[0] - b[0]).map(([id, value]) => ({ id, value: clone(value) }))
   return {
     state,
-    raw: { queue, metas, entries, photos, wants, recent },
+    raw: { queue, metas, entries, photos, wants, recent, orders },
     async copyMeta(evid: string) { return clone(metas.get(evid) ?? null) },
     async saveCopyMeta(meta: CopyMeta) { write(); metas.set(meta.evid, clone(meta)) },
-    async putCopyPage(evid: string, gen: number, page: Array<[string, unknown]>, meta: CopyMeta, changes?: { want: string[]; drop: string[] }) {
+    async putCopyPage(evid: string, gen: number, page: Array<[string, unknown]>, meta: CopyMeta, changes?: { want: string[]; drop: string[] }, rows?: OrderRows) {
       write()
       for (const [lookup, value] of page) entries.set(key(evid, gen, lookup), clone(value))
       for (const lookup of changes?.drop ?? []) { photos.delete(key(evid, gen, lookup)); wants.delete(key(evid, gen, lookup)) }
       for (const lookup of changes?.want ?? []) wants.set(key(evid, gen, lookup), 1)
+      for (const [order, lookup] of rows?.drop ?? []) orders.get(key(evid, gen, order))?.delete(lookup)
+      for (const [order, lookup] of rows?.put ?? []) orders.set(key(evid, gen, order), (orders.get(key(evid, gen, order)) ?? new Set()).add(lookup))
       metas.set(evid, clone(meta))
     },
     async copyEntries(evid: string, gen: number, lookups: string[]) { return lookups.map((l) => clone(entries.get(key(evid, gen, l)))) },
+    async copyOrder(evid: string, gen: number, order: string, limit: number) { return [...(orders.get(key(evid, gen, order)) ?? [])].sort().slice(0, limit) },
+    async indexCopyOrders(evid: string, gen: number, orderOf: (entry: unknown) => string | null, meta: CopyMeta) {
+      write()
+      for (const [k, value] of entries) {
+        const [e, g, lookup] = JSON.parse(k) as [string, number, string]
+        const order = e === evid && g === gen ? orderOf(clone(value)) : null
+        if (order) orders.set(key(evid, gen, order), (orders.get(key(evid, gen, order)) ?? new Set()).add(lookup))
+      }
+      metas.set(evid, clone(meta))
+    },
     async putCopyEntry(evid: string, gen: number, lookup: string, value: unknown) { write(); entries.set(key(evid, gen, lookup), clone(value)) },
     async dropCopyGeneration(evid: string, gen: number) {
-      for (const m of [entries, photos, wants]) for (const k of [...m.keys()]) if (inGeneration(evid, gen)(k)) m.delete(k)
+      for (const m of [entries, photos, wants, orders]) for (const k of [...m.keys()]) if (inGeneration(evid, gen)(k)) m.delete(k)
     },
     async copyPhoto(evid: string, gen: number, lookup: string) { return clone(photos.get(key(evid, gen, lookup))) },
     async wantedPhotos(evid: string, gen: number, limit: number) {
@@ -63,7 +77,7 @@ export function memoryOfflineStore() {
     async saveRecent(evid: string, value: object) { write(); recent.set(evid, clone(value)) },
     async loadRecent(evid: string) { return clone(recent.get(evid) ?? null) },
     async clearConflicts() { conflicts.clear() },
-    async clearCopies() { for (const m of [metas, entries, photos, wants, admitted, recent]) m.clear() },
+    async clearCopies() { for (const m of [metas, entries, photos, wants, orders, admitted, recent]) m.clear() },
   } satisfies OfflineStore & Record<string, unknown>
 }
 export type MemoryOfflineStore = ReturnType<typeof memoryOfflineStore>
