@@ -377,7 +377,10 @@ describe('offline door', () => {
         count.onsuccess = () => resolve(count.result)
       }
     }))
-    await expect.poll(photos, { timeout: 15_000 }).toBeGreaterThan(10)
+    // All of them, this ticket's among them: they come a request at a time.
+    const eventPhotos = readDb((db) => db.prepare('SELECT COUNT(*) FROM tickets WHERE photo IS NOT NULL AND event_id = ?').pluck().get(Number(event.id)) as number)
+    expect(eventPhotos).toBeGreaterThan(10)
+    await expect.poll(photos, { timeout: 15_000 }).toBe(eventPhotos)
     const photoFile = readDb((db) => db.prepare('SELECT photo FROM tickets WHERE code = ?').pluck().get(ticket.code) as string)
 
     await context.setOffline(true)
