@@ -1,6 +1,7 @@
 // The supervisor's data, each against a baseline of the same run:
 // - import of a 100,000-row attendee list (rows/s) against a bare read and parse of the
-//   same file with the same CSV library;
+//   same file with the same CSV library, with where the time goes: the reading and
+//   checking, the sealing and the store's writes, each timed alone;
 // - the peak memory of importing 2,000,000 rows against importing 100,000 (the list is
 //   read as a stream, so it stays near flat);
 // - the live counts endpoint at 100,000 tickets and 50,000 check-ins (p50 over HTTP)
@@ -12,7 +13,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parse } from 'csv-parse/sync'
-import { fileSource, importAttendees } from '../server/admin/import.ts'
+import { fileSource, importAttendees, readAttendeeSlices } from '../server/admin/import.ts'
+import { sealMany } from '../server/copy/sealer.ts'
+import { DEFAULT_TIER } from '../server/store/types.ts'
 import { addEvent, addMerchant, addStaff } from '../server/admin/ops.ts'
 import { csvCell } from '../server/counts.ts'
 import { buildServer, loadConfig } from '../server/index.ts'
@@ -21,7 +24,7 @@ import { openPostgresStore } from '../server/store/postgres/store.ts'
 import { openSqliteStore } from '../server/store/sqlite/store.ts'
 import { startPgCluster } from '../server/test/pg-cluster.ts'
 import { findPgBin } from '../scripts/test-parts.ts'
-import type { Store } from '../server/store/types.ts'
+import type { ImportRow, Store } from '../server/store/types.ts'
 import { digestPassword, sealEnvelope } from '../src/transport/envelope.ts'
 import { crashed, report, skipped, type BenchResult, type Measured, type Outcome } from './measure.ts'
 
@@ -60,6 +63,37 @@ async function timedImport(file: string, dir: string, store: Store): Promise<num
   return ms
 }
 
+/** The list read and checked slice by slice, as an import reads it, held for the timings of the parts: the rows and the time of the read. */
+async function readSlices(file: string, dir: string): Promise<{ slices: ImportRow[][]; readMs: number }> {
+  const start = performance.now()
+  const slices: ImportRow[][] = []
+  for await (const slice of readAttendeeSlices(fileSource(file), dir)) {
+    slices.push(slice.rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier, photo: null, email: r.email, order: r.order })))
+  }
+  return { slices, readMs: performance.now() - start }
+}
+
+/** Sealing the rows alone, a slice at a time on the worker threads, as an import does. */
+async function sealTime(slices: ImportRow[][]): Promise<number> {
+  const salt = Buffer.alloc(16, 7)
+  const sealable = (rows: ImportRow[]) => rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, order: r.order }))
+  await sealMany(salt, sealable(slices[0].slice(0, 1000)))
+  const start = performance.now()
+  for (const slice of slices) await sealMany(salt, sealable(slice))
+  return performance.now() - start
+}
+
+/** The store's part alone: the slices already read go in as one all-or-nothing import (sealed by the store as it goes). */
+async function writeTime(store: Store, slices: ImportRow[][]): Promise<number> {
+  const { event } = await venue(store, 'bench')
+  async function* given() { yield* slices }
+  const start = performance.now()
+  const { committed } = await store.importTicketSlices(event.id, given(), { atomic: true })
+  const ms = performance.now() - start
+  if (!committed) throw new Error('the slices in memory were not written')
+  return ms
+}
+
 async function importBench(dir: string): Promise<Outcome[]> {
   const file = attendeeFile(dir)
   // Baseline: the bytes read and parsed by the same library, nothing checked or written.
@@ -75,11 +109,22 @@ async function importBench(dir: string): Promise<Outcome[]> {
     const store = openSqliteStore(mkdtempSync(join(dir, 'import-')))
     try { importTimes.push(await timedImport(file, dir, store)) } finally { await store.close() }
   }
+  const { slices, readMs } = await readSlices(file, dir)
+  const sealMs = await sealTime(slices)
+  const alone = openSqliteStore(mkdtempSync(join(dir, 'import-')))
+  let sqliteWriteMs: number
+  try { sqliteWriteMs = await writeTime(alone, slices) } finally { await alone.close() }
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+  // Where an import's time goes, each part timed alone in this run: on SQLite the store's
+  // writes share the one thread with the reading; on PostgreSQL the next slice is read
+  // and sealed while the database writes this one.
+  const split = (ms: number, writeMs: number) => `import ${seconds(ms)} (reading and checking ${seconds(readMs)}; ` +
+    `sealing ${seconds(sealMs)} on worker threads; the store's writes of the rows already read, sealing under way beside them, ${seconds(writeMs)})`
   const perSecond = (ms: number): Measured['opsPerSecond'] => (ROWS * 1000) / ms
   const baseline = { name: 'bare read+parse', opsPerSecond: perSecond(best(parseTimes)), iterations: ROWS }
   const results: Outcome[] = [report(
     'import of 100,000 attendee rows (SQLite)',
-    { name: 'import', opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
+    { name: split(best(importTimes), sqliteWriteMs), opsPerSecond: perSecond(best(importTimes)), iterations: ROWS },
     baseline,
     { maxRatio: 4, unit: 'rows/s', lowerIsBetter: false },
   )]
@@ -96,9 +141,12 @@ async function importBench(dir: string): Promise<Outcome[]> {
     const store = await openPostgresStore(await cluster.createDatabase('bench_import'))
     let ms: number
     try { ms = await timedImport(file, dir, store) } finally { await store.close() }
+    const aloneOnPg = await openPostgresStore(await cluster.createDatabase('bench_import_alone'))
+    let pgWriteMs: number
+    try { pgWriteMs = await writeTime(aloneOnPg, slices) } finally { await aloneOnPg.close() }
     results.push(report(
       onPg,
-      { name: 'import', opsPerSecond: perSecond(ms), iterations: ROWS },
+      { name: split(ms, pgWriteMs), opsPerSecond: perSecond(ms), iterations: ROWS },
       baseline,
       { maxRatio: 8, unit: 'rows/s', lowerIsBetter: false },
     ))

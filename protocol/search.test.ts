@@ -22,6 +22,12 @@ describe('search folding', () => {
     const terms = searchTerms({ code: '--', holder: 'Ana Ana ' + 'x'.repeat(150) })
     expect(terms.map(([, t]) => Array.from(t).length)).toEqual([100, 100, 100])
     expect(new Set(terms.map(([, t]) => t)).size).toBe(terms.length)
+    // Tails of a long name of one word over and over cut alike: each kept once, cut by characters, not UTF-16 units.
+    const repeated = searchTerms({ code: 'c', holder: 'ab '.repeat(60) + 'end' })
+    const tails = repeated.filter(([kind]) => kind === TERM_KIND.holder).map(([, t]) => t)
+    expect(tails).toEqual(['ab '.repeat(34).slice(0, 100), 'ab '.repeat(33) + 'e', ...Array.from({ length: 33 }, (_, i) => 'ab '.repeat(32 - i) + 'end')])
+    const astral = searchTerms({ code: 'c', holder: '\u{20000}'.repeat(120) })
+    expect(astral.map(([, t]) => Array.from(t).length)).toEqual([1, 100])
   })
 
   it('reads a query in each kind\'s own folding, cut to 100 characters, without control characters', () => {

@@ -32,6 +32,8 @@ export const isCheckInWay = (value: unknown): value is CheckInWay => (CHECK_IN_W
 export type SearchMatch = 'code' | 'holder' | 'email' | 'order'
 
 const cut = (text: string, max: number = SEARCH_LIMITS.maxChars): string => {
+  // No more UTF-16 units than `max` is no more characters either (an import cuts every term).
+  if (text.length <= max) return text
   const points = Array.from(text)
   return points.length > max ? points.slice(0, max).join('') : text
 }
@@ -81,17 +83,27 @@ export interface Searchable { code: string; holder: string; email?: string | nul
  * no term twice.
  */
 export function searchTerms(ticket: Searchable): Array<[TermKind, string]> {
-  const terms = new Map<string, [TermKind, string]>()
-  const add = (kind: TermKind, term: string) => {
-    const t = cut(term)
-    if (t !== '') terms.set(`${kind}\n${t}`, [kind, t])
-  }
-  add(TERM_KIND.code, codeKey(ticket.code))
+  const terms: Array<[TermKind, string]> = []
+  const code = cut(codeKey(ticket.code))
+  if (code !== '') terms.push([TERM_KIND.code, code])
+  // Each word on is a shorter tail of the one before, so two are alike only once cut.
   const name = words(ticket.holder)
-  for (let i = 0; i < name.length; i++) add(TERM_KIND.holder, name.slice(i).join(' '))
-  if (ticket.email) add(TERM_KIND.email, foldedEmail(ticket.email))
-  if (ticket.order) add(TERM_KIND.order, orderKey(ticket.order))
-  return [...terms.values()]
+  let tail = name.join(' ')
+  for (let i = 0; i < name.length; i++) {
+    if (i > 0) tail = tail.slice(name[i - 1].length + 1)
+    const t = cut(tail)
+    if (t.length < tail.length && terms.some(([kind, term]) => kind === TERM_KIND.holder && term === t)) continue
+    terms.push([TERM_KIND.holder, t])
+  }
+  if (ticket.email) {
+    const email = cut(foldedEmail(ticket.email))
+    if (email !== '') terms.push([TERM_KIND.email, email])
+  }
+  if (ticket.order) {
+    const order = cut(orderKey(ticket.order))
+    if (order !== '') terms.push([TERM_KIND.order, order])
+  }
+  return terms
 }
 
 /**

@@ -222,8 +222,10 @@ export async function importAttendees(
   }
   const progress: ImportProgress = { rows: 0, bytes: 0, size: source.size }
   const photos = new PhotoShelf(store, options.atomic)
-  // Each slice's rows wait here for the store's outcomes, which name the codes of other events.
-  let pending: AttendeeList = { rows: [], problems: [] }
+  // Each slice's rows wait here for the store's outcomes, which name the codes of other
+  // events (the store may take the next slice before it answers for this one).
+  const unanswered: AttendeeList[] = []
+  let allAnswered: (() => void) | null = null
   async function* slices(): AsyncGenerator<ImportRow[]> {
     for await (const slice of readAttendeeSlices(source, photosDir, options.sliceRows)) {
       progress.rows += slice.rows.length + slice.problems.length + slice.repeated + slice.revoked
@@ -236,14 +238,18 @@ export async function importAttendees(
         options.onProgress?.(progress)
         continue
       }
-      pending = slice
+      unanswered.push(slice)
       for (const r of slice.rows) strength.add(r.code)
       yield await photos.rowsOf(slice.rows)
     }
+    // The store may read on before it answers for a slice: the last ones' refusals count too.
+    if (unanswered.length) await new Promise<void>((resolve) => { allAnswered = resolve })
     if (options.atomic && summary.refused) throw new NothingWritten()
     await photos.flush()
   }
   const outcomesOf = (outcomes: ImportOutcome[]) => {
+    const pending = unanswered.shift()!
+    if (!unanswered.length) allAnswered?.()
     const taken = outcomes.flatMap((outcome, i) => (outcome === 'taken' ? [{ line: pending.rows[i].line, message: `the code ${pending.rows[i].code} is a ticket of another event` }] : []))
     const like = outcomes.flatMap((outcome, i) => (outcome === 'alike' ? [{ line: pending.rows[i].line, code: pending.rows[i].code, message: alikeText(pending.rows[i].code, null) }] : []))
     alike.push(...like)

@@ -25,8 +25,21 @@ export type TermRow = [eventId: number, kind: TermKind, term: string, ticketId: 
 
 /** The index rows of new tickets, in index order: a bulk write then touches each index page once. */
 export function sortedTermRows(tickets: Array<Searchable & { id: number; eventId: number }>): TermRow[] {
-  const rows = tickets.flatMap((t) => searchTerms(t).map(([kind, term]): TermRow => [t.eventId, kind, term, t.id]))
-  return rows.sort((a, b) => a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : a[3] - b[3]))
+  // The rows of each event and kind apart, each part sorted by term alone: the sort is
+  // stable, so with the tickets in id order a term's tickets stay in id order.
+  const inOrder = tickets.every((t, i) => i === 0 || tickets[i - 1].id < t.id)
+  const parts = new Map<number, TermRow[][]>()
+  for (const t of inOrder ? tickets : [...tickets].sort((a, b) => a.id - b.id)) {
+    let kinds = parts.get(t.eventId)
+    if (!kinds) parts.set(t.eventId, (kinds = [[], [], [], []]))
+    for (const [kind, term] of searchTerms(t)) kinds[kind].push([t.eventId, kind, term, t.id])
+  }
+  const byTerm = (a: TermRow, b: TermRow) => (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0)
+  const rows: TermRow[] = []
+  for (const eventId of [...parts.keys()].sort((a, b) => a - b)) {
+    for (const part of parts.get(eventId)!) for (const row of part.sort(byTerm)) rows.push(row)
+  }
+  return rows
 }
 
 /** The index rows that change when a ticket's searchable fields go from `before` to `after`. */

@@ -443,7 +443,8 @@ export interface Store {
   importTickets(eventId: number, rows: ImportRow[], options: { atomic: boolean; onProgress?: (done: number) => void }): Promise<ImportOutcome[]>
   /**
    * The same for a list too long to hold: `slices` come one after another as the list
-   * is read, and `onSlice` hears each slice's outcomes before the next slice is taken.
+   * is read, and `onSlice` hears each slice's outcomes in their order; the store may
+   * take the next slice (reading it while it writes this one) before it answers for this.
    * Without `atomic` each slice is its own transaction (on SQLite other writers get a
    * turn between two); with it the whole list is one transaction, rolled back when a
    * code is another event's or too like another code of the merchant (`committed`

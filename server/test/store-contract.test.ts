@@ -2,10 +2,17 @@
 // routes can rely on either. The rules that must hold across server processes are
 // tried with two stores open on one deployment, each in a child process of its own,
 // whose calls start at one moment (store-process.ts), so they race for real.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Move, type Store } from '../store/types.ts'
 import { entryKey, lookupKey, openSealed, orderLookupKey, orderSealKey } from '../copy/seal.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
+import { bytesSource, importAttendees } from '../admin/import.ts'
+import { photoMediaName } from '../admin/photos.ts'
+import { portraitPng } from '../media/images.ts'
+import { mediaPath } from '../seed/files.ts'
 
 const T = 1_750_000_000_000
 const HOUR = 3_600_000
@@ -862,6 +869,58 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
       { code: 'AAAA-0003', holder: 'Rosa Lind', tier: 'VIP', at: T + 5000, by: 'door-1', notes: 'late, "very"', undoneAt: null, direction: 'entry', gate: '', email: null, order: null, how: null, revokedAt: T + 9000 },
     ])
     expect(await store.listCheckIns(otherEvent.id)).toEqual([])
+  })
+
+  it.skipIf(!backend.available)('writes a long list in bulk as row by row: a code too like one before it is refused, counts and search terms exact, all or nothing leaves nothing', async () => {
+    const store = await fresh()
+    const { merchant, event, otherEvent } = await fixture(store)
+    await store.addTickets([{ code: 'FAR-3', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }])
+    const rows = Array.from({ length: 450 }, (_, i) => ({ code: `BULK-${String(i).padStart(4, '0')}`, holder: `Holder Number${i}`, tier: null, photo: null }))
+    // Too like a code a few rows before (not yet written on its own) and one far back.
+    rows[60] = { ...rows[60], code: 'bulk 0030' }
+    rows[420] = { ...rows[420], code: 'Bulk-0410' }
+    rows[300] = { ...rows[300], code: 'FAR-3' }
+    const expected = rows.map((_, i): string => (i === 60 || i === 420 ? 'alike' : i === 300 ? 'taken' : 'added'))
+    const codes = async () => (await store.listTickets(event.id)).map((t) => t.code)
+    const before = await codes()
+    expect(await store.importTickets(event.id, rows, { atomic: true })).toEqual(expected)
+    expect(await codes()).toEqual(before)
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3)
+    expect(await store.searchTickets(event.id, 'number449', 50)).toEqual([])
+
+    rows[300] = { ...rows[300], code: 'BULK-0300' }
+    expected[300] = 'added'
+    expect(await store.importTickets(event.id, rows, { atomic: false })).toEqual(expected)
+    const written = await codes()
+    expect(written).toHaveLength(3 + 448)
+    expect(written).not.toContain('bulk 0030')
+    expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(3 + 448)
+    const hits = (query: string) => store.searchTickets(event.id, query, 50).then((h) => h.map((x) => [x.ticket.code, x.match]))
+    expect(await hits('number449')).toEqual([['BULK-0449', 'holder']])
+    expect(await hits('bulk0030')).toEqual([['BULK-0030', 'code']])
+    expect(await hits('number60')).toEqual([])
+    // Every new ticket has its sealed entry in the copy.
+    const head = (await store.copyHead(event.id))!
+    expect((await store.copyPage(event.id, { since: -1, upTo: head.version, after: null }, 1000)).count).toBe(3 + 448)
+  })
+
+  it.skipIf(!backend.available)('an all-or-nothing list whose last slice names a code of another event leaves its photos and tickets out', async () => {
+    const store = await fresh()
+    const { event, otherEvent } = await fixture(store)
+    await store.addTickets([{ code: 'FAR-4', eventId: otherEvent.id, holder: 'Far Holder', tier: 'x', photo: null }])
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-contract-photos-'))
+    try {
+      const picture = portraitPng('Last Slice')
+      writeFileSync(join(dir, 'p.png'), picture)
+      const list = 'code,holder,photo\nLS-1,Lea Slice,p.png\nLS-2,Lou Slice,\nFAR-4,Stolen,\n'
+      // Two slices: the store may come to the list's end before it answers for the last one.
+      const summary = await importAttendees(store, event.id, bytesSource(Buffer.from(list)), dir, { atomic: true, sliceRows: 2 })
+      expect(summary).toMatchObject({ written: false, added: 0, refused: 1, problems: [{ line: 4, message: 'the code FAR-4 is a ticket of another event' }] })
+      expect(await store.getFile(mediaPath(photoMediaName(picture, join(dir, 'p.png'))))).toBeNull()
+      expect((await store.listTickets(event.id)).map((t) => t.code)).not.toContain('LS-1')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.skipIf(!backend.available)('imports a list slice by slice as it is read; all or nothing over every slice, undone by a code of another event or a failing read', async () => {

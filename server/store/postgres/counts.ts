@@ -7,7 +7,7 @@ import {
   DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type EventHead, type ImportOutcome, type ImportRow, type MoveCell, type Store, type WayCell,
 } from '../types.ts'
 import { insertTerms, reindexTerms, termRows } from './search.ts'
-import { sealEntry } from '../../copy/seal.ts'
+import { sealEntry, type SealedEntry } from '../../copy/seal.ts'
 import { sealMany } from '../../copy/sealer.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
@@ -186,8 +186,8 @@ export const PRESENCE_COUNTS_POSTGRES_MIGRATION: string[] = [
 ]
 
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
-const CHUNK = 2000
-const SEAL_BATCH = 10 * CHUNK
+/** Rows of an array import written together (a list read as it goes comes in slices of its own). */
+const CHUNK = 20_000
 
 class RollBack extends Error {
   constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event, or one too like another') }
@@ -207,108 +207,148 @@ async function importEvent(sql: Sql, eventId: number): Promise<ImportEvent> {
 }
 
 /** Seals rows with the tier a new ticket gets; a sealing nobody waits for any more (the import failed) fails quietly. */
-function prepare(event: ImportEvent, rows: ImportRow[]) {
+type Prepared = Array<SealedEntry & { key: string }>
+function prepare(event: ImportEvent, rows: ImportRow[]): Promise<Prepared> {
   const sealing = sealMany(event.salt, rows.map((r) => ({ code: r.code, holder: r.holder, tier: r.tier ?? DEFAULT_TIER, order: r.order })))
   sealing.catch(() => undefined)
   return sealing
 }
 
 /**
- * The rows written inside `tx`, a chunk at a time: each row's outcome. A code of another
- * event is "taken"; one whose key another code of the merchant has is "alike". Each
- * chunk is sealed while the one before it is written; a known code whose tier the row
- * leaves as it is, and is not the default, is sealed again; rows that change nothing
- * are not written, and a chunk that writes moves the event's version on once.
+ * The rows of one chunk written inside `tx`: each row's outcome. A code of another event
+ * is "taken"; one whose key another code of the merchant has (or a code before it in the
+ * chunk) is "alike". A known code whose tier the row leaves as it is, and is not the
+ * default, is sealed again; rows that change nothing are not written, and a chunk that
+ * writes moves the event's version on once. A few statements for the whole chunk: the
+ * known codes, the new tickets (their search terms made and sorted while they go in)
+ * and those terms through COPY.
  */
+async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepared: Prepared): Promise<ImportOutcome[]> {
+  const outcomes: ImportOutcome[] = []
+  const keys = prepared.map((p) => p.key)
+  const known = new Map<string, Known[]>()
+  for (const k of await tx<Known[]>`SELECT t.id, t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo,
+        t.email, t.order_ref AS "order"
+      FROM unnest(${[...new Set(keys)]}::text[]) AS k(key) JOIN tickets t ON t.code_key = k.key JOIN events e ON e.id = t.event_id`) {
+    known.set(k.key, [...(known.get(k.key) ?? []), { ...k }])
+  }
+  const fresh: number[] = []
+  // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only the e-mail changes (not in the copy);
+  // a new order brings the order places sealed with the row (from its code and order), else they stay (null).
+  const changed: Array<{
+    own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean
+    orderLookup: string | null; orderSealed: string | null
+  }> = []
+  // Keys this chunk adds: a second code of the chunk with one of them is too alike.
+  const adding = new Set<string>()
+  for (const [j, r] of chunk.entries()) {
+    const same = known.get(keys[j]) ?? []
+    const own = same.find((k) => k.code === r.code)
+    if (!own) {
+      if (adding.has(keys[j]) || same.some((k) => k.merchantId === event.merchantId)) { outcomes.push('alike'); continue }
+      adding.add(keys[j])
+      fresh.push(j)
+      outcomes.push('added')
+      continue
+    }
+    if (own.eventId !== event.id) { outcomes.push('taken'); continue }
+    const tier = r.tier ?? own.tier
+    const photo = r.photo ?? own.photo
+    const email = r.email ?? own.email
+    const order = r.order ?? own.order
+    const newOrder = order !== own.order
+    const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo || newOrder
+    if (inCopy || email !== own.email) {
+      const sealed = r.holder === own.holder && tier === own.tier ? null
+        : tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
+      changed.push({
+        own, r, tier, photo, email, order, sealed, inCopy,
+        orderLookup: newOrder ? prepared[j].orderLookup : null, orderSealed: newOrder ? prepared[j].orderSealed : null,
+      })
+    }
+    outcomes.push('updated')
+  }
+  // The tickets an update changes are locked before the event's version is taken, as a move locks its ticket first.
+  if (changed.length) await tx`SELECT 1 FROM tickets WHERE id = ANY(${changed.map((c) => c.own.id)}::integer[]) ORDER BY id FOR UPDATE`
+  const version = fresh.length || changed.some((c) => c.inCopy)
+    ? (await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${event.id} RETURNING version`)[0].version
+    : 0
+  if (fresh.length) {
+    const column = <T>(cell: (r: ImportRow, p: Prepared[number]) => T) => fresh.map((j) => cell(chunk[j], prepared[j]))
+    const inserted = tx<{ id: number; code: string }[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed,
+        order_lookup, order_sealed)
+      SELECT * FROM unnest(${column((r) => r.code)}::text[], ${column(() => event.id)}::integer[], ${column((r) => r.holder)}::text[],
+        ${column((r) => r.tier ?? DEFAULT_TIER)}::text[], ${column((r) => r.photo)}::text[], ${column((r) => r.email ?? null)}::text[],
+        ${column((r) => r.order ?? null)}::text[], ${column((_, p) => p.key)}::text[], ${column(() => version)}::bigint[],
+        ${column((_, p) => p.lookup)}::text[], ${column((_, p) => p.sealed)}::text[], ${column((_, p) => p.orderLookup)}::text[],
+        ${column((_, p) => p.orderSealed)}::text[])
+      RETURNING id, code`.execute()
+    // Made and sorted while the tickets go in, each new ticket named by its place in the
+    // chunk (ids are given in the rows' order), then by the id it got.
+    const terms = termRows(fresh.map((j, n) => ({ id: n, eventId: event.id, code: chunk[j].code, holder: chunk[j].holder, email: chunk[j].email ?? null, order: chunk[j].order ?? null })))
+    const idOf = new Map((await inserted).map((t) => [t.code, t.id]))
+    const ids = fresh.map((j) => idOf.get(chunk[j].code)!)
+    for (const row of terms) row[3] = ids[row[3]]
+    await insertTerms(tx, terms)
+  }
+  if (changed.length) {
+    await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, email = v.email, order_ref = v.order_ref,
+        sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END,
+        order_lookup = COALESCE(v.order_lookup, t.order_lookup), order_sealed = COALESCE(v.order_sealed, t.order_sealed)
+      FROM unnest(${changed.map((c) => c.own.id)}::integer[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
+        ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.email)}::text[], ${changed.map((c) => c.order)}::text[],
+        ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[], ${changed.map((c) => c.orderLookup)}::text[],
+        ${changed.map((c) => c.orderSealed)}::text[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy, order_lookup, order_sealed)
+      WHERE t.id = v.id`
+    await reindexTerms(tx, changed.map((c) => ({
+      id: c.own.id, eventId: event.id, before: c.own, after: { code: c.r.code, holder: c.r.holder, email: c.email, order: c.order },
+    })))
+  }
+  return outcomes
+}
+
+/**
+ * Room for an import's transaction to sort and hash in memory: a chunk's new tickets (the
+ * count trigger's transition table) and its known codes went to temporary files at the
+ * default 4 MB, a third of the time of the lookup of the known codes.
+ */
+const roomy = (tx: Tx) => tx`SET LOCAL work_mem = '64MB'`
+
+/** The rows written inside `tx` a chunk at a time, each chunk sealed while the one before it is written. */
 async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onProgress?: (done: number) => void): Promise<ImportOutcome[]> {
   const outcomes: ImportOutcome[] = []
-  // Sealed SEAL_BATCH rows at a time (the workers share a batch), the next batch while this one is written.
-  let sealing = prepare(event, rows.slice(0, SEAL_BATCH))
-  let batch: Awaited<ReturnType<typeof prepare>> = []
-  let batchFrom = 0
+  let sealing = prepare(event, rows.slice(0, CHUNK))
   for (let i = 0; i < rows.length; i += CHUNK) {
-    const chunk = rows.slice(i, i + CHUNK)
-    if (i >= batchFrom + batch.length) {
-      batch = await sealing
-      batchFrom = i
-      if (i + SEAL_BATCH < rows.length) sealing = prepare(event, rows.slice(i + SEAL_BATCH, i + 2 * SEAL_BATCH))
-    }
-    const prepared = batch.slice(i - batchFrom, i - batchFrom + CHUNK)
-    const keys = prepared.map((p) => p.key)
-    const known = new Map<string, Known[]>()
-    for (const k of await tx<Known[]>`SELECT t.id, t.code, t.code_key AS key, t.event_id AS "eventId", e.merchant_id AS "merchantId", t.holder, t.tier, t.photo,
-          t.email, t.order_ref AS "order"
-        FROM tickets t JOIN events e ON e.id = t.event_id WHERE t.code_key = ANY(${keys}::text[])`) {
-      known.set(k.key, [...(known.get(k.key) ?? []), { ...k }])
-    }
-    const fresh: number[] = []
-    // Known tickets the row changes; `sealed` null when holder and tier stay, `inCopy` false when only the e-mail changes (not in the copy);
-    // a new order brings the order places sealed with the row (from its code and order), else they stay (null).
-    const changed: Array<{
-      own: Known; r: ImportRow; tier: string; photo: string | null; email: string | null; order: string | null; sealed: string | null; inCopy: boolean
-      orderLookup: string | null; orderSealed: string | null
-    }> = []
-    // Keys this chunk adds: a second code of the chunk with one of them is too alike.
-    const adding = new Set<string>()
-    for (const [j, r] of chunk.entries()) {
-      const same = known.get(keys[j]) ?? []
-      const own = same.find((k) => k.code === r.code)
-      if (!own) {
-        if (adding.has(keys[j]) || same.some((k) => k.merchantId === event.merchantId)) { outcomes.push('alike'); continue }
-        adding.add(keys[j])
-        fresh.push(j)
-        outcomes.push('added')
-        continue
-      }
-      if (own.eventId !== event.id) { outcomes.push('taken'); continue }
-      const tier = r.tier ?? own.tier
-      const photo = r.photo ?? own.photo
-      const email = r.email ?? own.email
-      const order = r.order ?? own.order
-      const newOrder = order !== own.order
-      const inCopy = r.holder !== own.holder || tier !== own.tier || photo !== own.photo || newOrder
-      if (inCopy || email !== own.email) {
-        const sealed = r.holder === own.holder && tier === own.tier ? null
-          : tier === (r.tier ?? DEFAULT_TIER) ? prepared[j].sealed : sealEntry(event.salt, { code: r.code, holder: r.holder, tier }).sealed
-        changed.push({
-          own, r, tier, photo, email, order, sealed, inCopy,
-          orderLookup: newOrder ? prepared[j].orderLookup : null, orderSealed: newOrder ? prepared[j].orderSealed : null,
-        })
-      }
-      outcomes.push('updated')
-    }
-    // The tickets an update changes are locked before the event's version is taken, as a move locks its ticket first.
-    if (changed.length) await tx`SELECT 1 FROM tickets WHERE id = ANY(${changed.map((c) => c.own.id)}::integer[]) ORDER BY id FOR UPDATE`
-    const version = fresh.length || changed.some((c) => c.inCopy)
-      ? (await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${event.id} RETURNING version`)[0].version
-      : 0
-    if (fresh.length) {
-      const values = fresh.map((j) => ({
-        code: chunk[j].code, event_id: event.id, holder: chunk[j].holder, tier: chunk[j].tier ?? DEFAULT_TIER, photo: chunk[j].photo,
-        email: chunk[j].email ?? null, order_ref: chunk[j].order ?? null, code_key: prepared[j].key, version, lookup: prepared[j].lookup, sealed: prepared[j].sealed,
-        order_lookup: prepared[j].orderLookup, order_sealed: prepared[j].orderSealed,
-      }))
-      const added = await tx<{ id: number; code: string; holder: string; email: string | null; order: string | null }[]>`
-        INSERT INTO tickets ${tx(values, 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed', 'order_lookup', 'order_sealed')}
-        RETURNING id, code, holder, email, order_ref AS "order"`
-      await insertTerms(tx, termRows(added.map((t) => ({ ...t, eventId: event.id }))))
-    }
-    if (changed.length) {
-      await tx`UPDATE tickets t SET holder = v.holder, tier = v.tier, photo = v.photo, email = v.email, order_ref = v.order_ref,
-          sealed = COALESCE(v.sealed, t.sealed), version = CASE WHEN v.in_copy = 1 THEN ${version}::bigint ELSE t.version END,
-          order_lookup = COALESCE(v.order_lookup, t.order_lookup), order_sealed = COALESCE(v.order_sealed, t.order_sealed)
-        FROM unnest(${changed.map((c) => c.own.id)}::integer[], ${changed.map((c) => c.r.holder)}::text[], ${changed.map((c) => c.tier)}::text[],
-          ${changed.map((c) => c.photo)}::text[], ${changed.map((c) => c.email)}::text[], ${changed.map((c) => c.order)}::text[],
-          ${changed.map((c) => c.sealed)}::text[], ${changed.map((c) => (c.inCopy ? 1 : 0))}::integer[], ${changed.map((c) => c.orderLookup)}::text[],
-          ${changed.map((c) => c.orderSealed)}::text[]) AS v(id, holder, tier, photo, email, order_ref, sealed, in_copy, order_lookup, order_sealed)
-        WHERE t.id = v.id`
-      await reindexTerms(tx, changed.map((c) => ({
-        id: c.own.id, eventId: event.id, before: c.own, after: { code: c.r.code, holder: c.r.holder, email: c.email, order: c.order },
-      })))
-    }
+    const prepared = await sealing
+    if (i + CHUNK < rows.length) sealing = prepare(event, rows.slice(i + CHUNK, i + 2 * CHUNK))
+    outcomes.push(...await importChunk(tx, event, rows.slice(i, i + CHUNK), prepared))
     onProgress?.(Math.min(i + CHUNK, rows.length))
   }
   return outcomes
+}
+
+/**
+ * The slices of a list as they are read, each with its sealing under way: the next slice
+ * is read and sealed while the caller writes this one (the database works meanwhile). A
+ * read that fails is thrown where the caller takes that slice, after the ones before it.
+ */
+async function* readAhead(event: ImportEvent, slices: AsyncIterable<ImportRow[]>): AsyncGenerator<{ rows: ImportRow[]; prepared: Promise<Prepared> }> {
+  const reader = slices[Symbol.asyncIterator]()
+  const take = () => {
+    const next = reader.next().then((r) => (r.done ? null : { rows: r.value, prepared: prepare(event, r.value) }))
+    next.catch(() => undefined)
+    return next
+  }
+  let next = take()
+  try {
+    for (let slice = await next; slice; slice = await next) {
+      next = take()
+      yield slice
+    }
+  } finally {
+    // Left early (a write failed): the list is closed once the slice being read is in.
+    void next.then(() => reader.return?.(), () => undefined)
+  }
 }
 
 export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
@@ -345,6 +385,7 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
       const event = await importEvent(sql, eventId)
       try {
         return await sql.begin(async (tx) => {
+          await roomy(tx)
           const outcomes = await importChunks(tx, event, rows, options.onProgress)
           if (options.atomic && outcomes.some(isRefused)) throw new RollBack(outcomes)
           return outcomes
@@ -357,17 +398,19 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
     async importTicketSlices(eventId, slices, options) {
       const event = await importEvent(sql, eventId)
       if (!options.atomic) {
-        for await (const slice of slices) {
-          const outcomes = await sql.begin((tx) => importChunks(tx, event, slice)) as ImportOutcome[]
+        for await (const slice of readAhead(event, slices)) {
+          const prepared = await slice.prepared
+          const outcomes = await sql.begin(async (tx) => (await roomy(tx), importChunk(tx, event, slice.rows, prepared))) as ImportOutcome[]
           options.onSlice?.(outcomes)
         }
         return { committed: true }
       }
       try {
         await sql.begin(async (tx) => {
+          await roomy(tx)
           let taken = false
-          for await (const slice of slices) {
-            const outcomes = await importChunks(tx, event, slice)
+          for await (const slice of readAhead(event, slices)) {
+            const outcomes = await importChunk(tx, event, slice.rows, await slice.prepared)
             taken ||= outcomes.some(isRefused)
             options.onSlice?.(outcomes)
           }

@@ -128,6 +128,10 @@ function prepare(salt: Buffer, rows: ImportRow[]): Promise<Prepared> {
 
 const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
 
+/** New tickets written by one statement of an import: one call into SQLite for a hundred rows. */
+const MANY_TICKETS = 100
+const TICKET_COLUMNS = ['id', 'code', 'event_id', 'holder', 'tier', 'photo', 'email', 'order_ref', 'code_key', 'version', 'lookup', 'sealed', 'order_lookup', 'order_sealed']
+
 /**
  * The rows of an import written into `db` (no transaction of its own): each row's
  * outcome. A code of another event is "taken"; one whose key another code of the
@@ -135,6 +139,11 @@ const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
  * the default, is sealed again here; a row that changes nothing writes nothing. The rows
  * of one call take one version of the event. The search terms go with each row: a new
  * ticket's all, an updated one's that changed with its holder, e-mail or order.
+ *
+ * New tickets are held and written a hundred at a time, with the ids SQLite would give
+ * them (one more than the highest, the write lock held); a row whose key a held ticket
+ * has, or that changes a known ticket, first writes what is held, so every row sees the
+ * rows before it exactly as if each had been written on its own.
  */
 function ticketImporter(db: Database.Database, versions: SqliteVersions): (eventId: number, rows: ImportRow[], prepared: Prepared) => ImportOutcome[] {
   // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
@@ -145,8 +154,10 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
     if (!merchants.has(id)) merchants.set(id, merchantOf.get(id) as number)
     return merchants.get(id)
   }
-  const insert = db.prepare(`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed, order_lookup, order_sealed)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).pluck(true)
+  const lastId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM tickets').pluck(true)
+  const insertSql = (n: number) => `INSERT INTO tickets (${TICKET_COLUMNS.join(', ')}) VALUES ${Array(n).fill(`(${TICKET_COLUMNS.map(() => '?').join(', ')})`).join(', ')}`
+  const insertOne = db.prepare(insertSql(1))
+  const insertMany = db.prepare(insertSql(MANY_TICKETS))
   // A change of e-mail alone is not in the offline copy: version and entry stay (null); a new order brings new order places.
   const update = db.prepare(`UPDATE tickets SET holder = ?, tier = ?, photo = ?, email = ?, order_ref = ?,
     version = COALESCE(?, version), sealed = COALESCE(?, sealed), order_lookup = COALESCE(?, order_lookup), order_sealed = COALESCE(?, order_sealed) WHERE id = ?`)
@@ -156,20 +167,37 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
     const merchant = merchantOfEvent(eventId)
     const salt = versions.salt(eventId)!
     let version: number | null = null
+    let nextId = (lastId.get() as number) + 1
+    // New tickets held (their cells, in TICKET_COLUMNS order) and the keys they have.
+    let held: unknown[] = []
+    const heldKeys = new Set<string>()
     // New tickets' terms go in once per call, in the index's order (quicker than in the
-    // rows' order); any held are written before a row changes a ticket's terms.
+    // rows' order); any waiting are written before a row changes a ticket's terms.
     let fresh: Array<Searchable & { id: number; eventId: number }> = []
+    const write = () => {
+      const width = TICKET_COLUMNS.length
+      let at = 0
+      for (; at + MANY_TICKETS * width <= held.length; at += MANY_TICKETS * width) insertMany.run(held.slice(at, at + MANY_TICKETS * width))
+      for (; at < held.length; at += width) insertOne.run(held.slice(at, at + width))
+      held = []
+      heldKeys.clear()
+    }
     const flush = () => {
+      write()
       if (fresh.length) terms.indexMany(fresh)
       fresh = []
     }
     const outcomes = rows.map((r, i): ImportOutcome => {
-      const known = byKey.all(prepared[i].key) as Known[]
+      const { key, lookup, sealed } = prepared[i]
+      if (heldKeys.has(key)) write()
+      const known = byKey.all(key) as Known[]
       const own = known.find((k) => k[1] === r.code)
       if (!own) {
         if (known.some((k) => merchantOfEvent(k[2]) === merchant)) return 'alike'
-        const id = insert.get(r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null,
-          prepared[i].key, version ??= versions.next(eventId), prepared[i].lookup, prepared[i].sealed, prepared[i].orderLookup, prepared[i].orderSealed) as number
+        const id = nextId++
+        held.push(id, r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null, key, version ??= versions.next(eventId), lookup, sealed,
+          prepared[i].orderLookup, prepared[i].orderSealed)
+        heldKeys.add(key)
         fresh.push({ id, eventId, code: r.code, holder: r.holder, email: r.email ?? null, order: r.order ?? null })
         return 'added'
       }
@@ -306,6 +334,8 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
       own.pragma('busy_timeout = 5000')
       own.pragma('synchronous = NORMAL')
       own.pragma('temp_store = MEMORY')
+      // The main connection's page cache: a 100,000-row list's tickets and terms stay in it until the commit.
+      own.pragma('cache_size = -65536')
       try {
         const versionsHere = sqliteVersions(own)
         const into = ticketImporter(own, versionsHere)
