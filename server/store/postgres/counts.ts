@@ -8,6 +8,7 @@ import {
 } from '../types.ts'
 import { insertTerms, reindexTerms, termRows } from './search.ts'
 import { sealEntry, type SealedEntry } from '../../copy/seal.ts'
+import { readAhead } from '../read-ahead.ts'
 import { sealMany } from '../../copy/sealer.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
@@ -327,30 +328,6 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
   return outcomes
 }
 
-/**
- * The slices of a list as they are read, each with its sealing under way: the next slice
- * is read and sealed while the caller writes this one (the database works meanwhile). A
- * read that fails is thrown where the caller takes that slice, after the ones before it.
- */
-async function* readAhead(event: ImportEvent, slices: AsyncIterable<ImportRow[]>): AsyncGenerator<{ rows: ImportRow[]; prepared: Promise<Prepared> }> {
-  const reader = slices[Symbol.asyncIterator]()
-  const take = () => {
-    const next = reader.next().then((r) => (r.done ? null : { rows: r.value, prepared: prepare(event, r.value) }))
-    next.catch(() => undefined)
-    return next
-  }
-  let next = take()
-  try {
-    for (let slice = await next; slice; slice = await next) {
-      next = take()
-      yield slice
-    }
-  } finally {
-    // Left early (a write failed): the list is closed once the slice being read is in.
-    void next.then(() => reader.return?.(), () => undefined)
-  }
-}
-
 export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
   return {
     async eventCounts(merchantId, eventId) {
@@ -398,8 +375,8 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
     async importTicketSlices(eventId, slices, options) {
       const event = await importEvent(sql, eventId)
       if (!options.atomic) {
-        for await (const slice of readAhead(event, slices)) {
-          const prepared = await slice.prepared
+        for await (const slice of readAhead(slices, (rows) => prepare(event, rows))) {
+          const prepared = await slice.made
           const outcomes = await sql.begin(async (tx) => (await roomy(tx), importChunk(tx, event, slice.rows, prepared))) as ImportOutcome[]
           options.onSlice?.(outcomes)
         }
@@ -409,8 +386,8 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
         await sql.begin(async (tx) => {
           await roomy(tx)
           let taken = false
-          for await (const slice of readAhead(event, slices)) {
-            const outcomes = await importChunk(tx, event, slice.rows, await slice.prepared)
+          for await (const slice of readAhead(slices, (rows) => prepare(event, rows))) {
+            const outcomes = await importChunk(tx, event, slice.rows, await slice.made)
             taken ||= outcomes.some(isRefused)
             options.onSlice?.(outcomes)
           }

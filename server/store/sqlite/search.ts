@@ -5,7 +5,7 @@
 // it in its own transaction (the stores call `index` and `reindex` beside the write).
 import type Database from 'better-sqlite3'
 import { searchTerms, type Searchable, type TermKind } from '../../../protocol/search.ts'
-import { foldHits, KINDS, queryRanges, ROWS_PER_KIND, sortedTermRows, termChanges } from '../search.ts'
+import { foldHits, KINDS, queryRanges, ROWS_PER_KIND, sortedTermRows, termChanges, type PlacedTerms } from '../search.ts'
 import type { SearchHit, Ticket } from '../types.ts'
 
 export const SQLITE_SEARCH_MIGRATION = `
@@ -80,6 +80,25 @@ export function sqliteTermWriter(db: Database.Database) {
         insertMany.run(values)
       }
       for (; at < rows.length; at++) insert.run(rows[at])
+    },
+    /**
+     * New tickets' terms made beforehand in index order (placedTerms): `ids` gives the
+     * id of the ticket at each place, 0 where the place's row added none.
+     */
+    indexPlaced(eventId: number, placed: PlacedTerms, ids: Int32Array): void {
+      let n = 0
+      for (let kind = 0, at = 0; kind < placed.counts.length; kind++) {
+        for (const end = at + placed.counts[kind]; at < end; at++) {
+          const id = ids[placed.places[at]]
+          if (id === 0) continue
+          values[4 * n] = eventId
+          values[4 * n + 1] = kind
+          values[4 * n + 2] = placed.terms[at]
+          values[4 * n + 3] = id
+          if (++n === MANY) { insertMany.run(values); n = 0 }
+        }
+      }
+      for (let k = 0; k < n; k++) insert.run(values[4 * k], values[4 * k + 1], values[4 * k + 2], values[4 * k + 3])
     },
     /** The terms that changed with a ticket's holder, e-mail or order. */
     reindex(ticketId: number, eventId: number, before: Searchable, after: Searchable): void {
