@@ -963,6 +963,8 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const rows = Array.from({ length: 1500 }, (_, i) => ({ code: `LONG-${i}`, holder: `Zoë Number${i}`, tier: null, photo: null, email: `Z${i}@Example.com`, order: `ord ${i >> 1}` }))
     // A change of a known ticket among the new ones, after the first thousand rows.
     rows[1200] = { ...rows[1200], code: 'KNOWN-1', holder: 'Fresh Name' }
+    // Cells with what a bulk write must escape.
+    rows[7] = { ...rows[7], holder: 'Tab\there \\N back\\slash\r\nline', tier: '\\N', email: null, order: null }
     async function* oneSlice() { yield rows }
     expect(await store.importTicketSlices(event.id, oneSlice(), { atomic: true })).toEqual({ committed: true })
     const hits = (query: string) => store.searchTickets(event.id, query, 50).then((h) => h.map((x) => [x.ticket.code, x.match]))
@@ -973,6 +975,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect(await hits('z1300@example.com')).toEqual([['LONG-1300', 'email']])
     expect(await hits('ORD-650')).toEqual([['LONG-1300', 'order'], ['LONG-1301', 'order']])
     expect(await hits('fresh name')).toEqual([['KNOWN-1', 'holder']])
+    expect((await store.listTickets(event.id)).find((t) => t.code === 'LONG-7')).toMatchObject({ holder: 'Tab\there \\N back\\slash\r\nline', tier: '\\N', email: null })
     expect(await hits('old name')).toEqual([])
   })
 
