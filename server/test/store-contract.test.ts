@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Move, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type ImportRow, type Move, type Store } from '../store/types.ts'
 import { entryKey, lookupKey, openSealed, orderLookupKey, orderSealKey } from '../copy/seal.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 import { bytesSource, importAttendees } from '../admin/import.ts'
@@ -960,7 +960,7 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     const store = await fresh()
     const { event } = await fixture(store)
     await store.addTickets([{ code: 'KNOWN-1', eventId: event.id, holder: 'Old Name', tier: 'x', photo: null }])
-    const rows = Array.from({ length: 1500 }, (_, i) => ({ code: `LONG-${i}`, holder: `Zoë Number${i}`, tier: null, photo: null, email: `Z${i}@Example.com`, order: `ord ${i >> 1}` }))
+    const rows: ImportRow[] = Array.from({ length: 1500 }, (_, i) => ({ code: `LONG-${i}`, holder: `Zoë Number${i}`, tier: null, photo: null, email: `Z${i}@Example.com`, order: `ord ${i >> 1}` }))
     // A change of a known ticket among the new ones, after the first thousand rows.
     rows[1200] = { ...rows[1200], code: 'KNOWN-1', holder: 'Fresh Name' }
     // Cells with what a bulk write must escape.
