@@ -31,12 +31,56 @@ export const isCheckInWay = (value: unknown): value is CheckInWay => (CHECK_IN_W
 /** What a search hit matched, best first: a code, then a holder's name, then an e-mail or order. */
 export type SearchMatch = 'code' | 'holder' | 'email' | 'order'
 
-const cut = (text: string, max: number = SEARCH_LIMITS.maxChars): string => {
-  // No more UTF-16 units than `max` is no more characters either (an import cuts every term).
-  if (text.length <= max) return text
-  const points = Array.from(text)
-  return points.length > max ? points.slice(0, max).join('') : text
+/**
+ * How the terms are made, from nothing outside the function but the code key it is
+ * given and the longest term: the server's sealing threads run its very text, so the terms an import makes
+ * there are the ones made here. TermKind's values are written out (TERM_KIND below).
+ */
+export function termMaker(codeKey: (code: string) => string, maxChars: number) {
+  const cut = (text: string, max: number = maxChars): string => {
+    // No more UTF-16 units than `max` is no more characters either (an import cuts every term).
+    if (text.length <= max) return text
+    const points = Array.from(text)
+    return points.length > max ? points.slice(0, max).join('') : text
+  }
+  const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
+  // Plain ASCII has nothing to take apart (the common case, and an import folds every name).
+  const fold = (text: string): string =>
+    PRINTABLE_ASCII.test(text) ? text.toLowerCase() : text.normalize('NFKD').toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '')
+  const words = (text: string): string[] => {
+    const folded = fold(text)
+    return folded.split(PRINTABLE_ASCII.test(folded) ? /[^a-z0-9]+/ : /[^\p{L}\p{N}]+/u).filter(Boolean)
+  }
+  const foldedEmail = (email: string): string => fold(email).replace(/\s+/g, '')
+  const searchTerms = (ticket: Searchable): Array<[TermKind, string]> => {
+    const CODE = 0, HOLDER = 1, EMAIL = 2, ORDER = 3
+    const terms: Array<[TermKind, string]> = []
+    const code = cut(codeKey(ticket.code))
+    if (code !== '') terms.push([CODE, code])
+    // Each word on is a shorter tail of the one before, so two are alike only once cut.
+    const name = words(ticket.holder)
+    let tail = name.join(' ')
+    for (let i = 0; i < name.length; i++) {
+      if (i > 0) tail = tail.slice(name[i - 1].length + 1)
+      const t = cut(tail)
+      if (t.length < tail.length && terms.some(([kind, term]) => kind === HOLDER && term === t)) continue
+      terms.push([HOLDER, t])
+    }
+    if (ticket.email) {
+      const email = cut(foldedEmail(ticket.email))
+      if (email !== '') terms.push([EMAIL, email])
+    }
+    if (ticket.order) {
+      const order = cut(codeKey(ticket.order))
+      if (order !== '') terms.push([ORDER, order])
+    }
+    return terms
+  }
+  return { cut, fold, words, foldedEmail, searchTerms }
 }
+
+const made = termMaker(codeKey, SEARCH_LIMITS.maxChars)
+const { cut, foldedEmail } = made
 
 // Control characters never belong in a query (PostgreSQL refuses U+0000).
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g
@@ -53,16 +97,10 @@ export const longEnough = (query: string): boolean => Array.from(searchQuery(que
  * Folded text: compatibility forms and accents taken apart (NFKD), lower case, the
  * accents dropped, so "Zoë", "ZOE" and "Zoe" fold alike.
  */
-export const fold = (text: string): string =>
-  // Plain ASCII has nothing to take apart (the common case, and an import folds every name).
-  PRINTABLE_ASCII.test(text) ? text.toLowerCase() : text.normalize('NFKD').toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '')
-const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
+export const fold: (text: string) => string = made.fold
 
 /** The words of a name once folded: runs of letters and digits ("O'Neil" is "o" and "neil"). */
-export function words(text: string): string[] {
-  const folded = fold(text)
-  return folded.split(PRINTABLE_ASCII.test(folded) ? /[^a-z0-9]+/ : /[^\p{L}\p{N}]+/u).filter(Boolean)
-}
+export const words: (text: string) => string[] = made.words
 
 /** An order reference's matching key: like a code, case, spaces and dashes do not count. */
 export const orderKey = (order: string): string => codeKey(order)
@@ -72,8 +110,6 @@ export const TERM_KIND = { code: 0, holder: 1, email: 2, order: 3 } as const
 export type TermKind = (typeof TERM_KIND)[keyof typeof TERM_KIND]
 export const MATCH_OF_KIND: Record<TermKind, SearchMatch> = { 0: 'code', 1: 'holder', 2: 'email', 3: 'order' }
 
-const foldedEmail = (email: string): string => fold(email).replace(/\s+/g, '')
-
 export interface Searchable { code: string; holder: string; email?: string | null; order?: string | null }
 
 /**
@@ -82,29 +118,7 @@ export interface Searchable { code: string; holder: string; email?: string | nul
  * find Ada Berg), the e-mail address and the order's key. Each at most 100 characters,
  * no term twice.
  */
-export function searchTerms(ticket: Searchable): Array<[TermKind, string]> {
-  const terms: Array<[TermKind, string]> = []
-  const code = cut(codeKey(ticket.code))
-  if (code !== '') terms.push([TERM_KIND.code, code])
-  // Each word on is a shorter tail of the one before, so two are alike only once cut.
-  const name = words(ticket.holder)
-  let tail = name.join(' ')
-  for (let i = 0; i < name.length; i++) {
-    if (i > 0) tail = tail.slice(name[i - 1].length + 1)
-    const t = cut(tail)
-    if (t.length < tail.length && terms.some(([kind, term]) => kind === TERM_KIND.holder && term === t)) continue
-    terms.push([TERM_KIND.holder, t])
-  }
-  if (ticket.email) {
-    const email = cut(foldedEmail(ticket.email))
-    if (email !== '') terms.push([TERM_KIND.email, email])
-  }
-  if (ticket.order) {
-    const order = cut(orderKey(ticket.order))
-    if (order !== '') terms.push([TERM_KIND.order, order])
-  }
-  return terms
-}
+export const searchTerms: (ticket: Searchable) => Array<[TermKind, string]> = made.searchTerms
 
 /**
  * What a query looks for in each kind of term, folded as that kind is stored; a kind

@@ -55,6 +55,11 @@ export interface AttendeeList { rows: AttendeeRow[]; problems: RowProblem[] }
  */
 export interface AttendeeSlice extends AttendeeList { repeated: number; revoked: number; bytes: number }
 
+/** The cell at a column's position, trimmed; empty for a column the header does not name or a missing cell at the end. */
+const cellOf = (record: string[], at: number): string => (at === -1 ? '' : (record[at] ?? '').trim())
+/** A refused row: its line and why, kept with the slice. */
+const refuse = (slice: AttendeeList, line: number, message: string): null => { slice.problems.push({ line, message }); return null }
+
 /** The header's column positions, or an InputError naming what is missing. */
 function columnsOf(record: string[], line: number): { names: string[]; at: Record<Column, number> } {
   const names = record.map((n) => n.trim().toLowerCase())
@@ -82,51 +87,52 @@ export async function* readAttendeeSlices(source: ListSource, photosDir: string,
   const seen = new SeenCodes()
   let realDir: string | undefined
   let slice: AttendeeSlice = { rows: [], problems: [], repeated: 0, revoked: 0, bytes: 0 }
+  // One row checked: made once for the list, not once a row.
+  const checkedRow = (record: string[], line: number, { names, at }: NonNullable<typeof header>, into: AttendeeSlice): AttendeeRow | null => {
+    // Missing cells at the end are empty ones; extra cells mean a delimiter that was not quoted.
+    if (record.length > names.length) return refuse(into, line, `${record.length} fields where the header names ${names.length} (quote a field that holds the delimiter)`)
+    // No store keeps it everywhere (PostgreSQL refuses it), and no name or code holds it.
+    for (const c of record) if (c.includes('\u0000')) return refuse(into, line, 'the line holds a U+0000 character')
+    // An export's line of a ticket revoked since: an import neither revokes nor adds a
+    // revoked ticket, and in another database that ticket must not come back valid.
+    // Another list's own words there ("no", "yes") are refused rather than guessed at.
+    const revoked = cellOf(record, at.revoked)
+    if (revoked !== '') {
+      if (REVOKED_AT.test(revoked)) return void into.revoked++, null
+      return refuse(into, line, `the revoked cell of ${cellOf(record, at.code) || 'this line'} is "${revoked.slice(0, 40)}": leave it empty, or give the time the ticket was revoked, as the export writes it`)
+    }
+    // The export and the issued tickets' CSV guard cells a spreadsheet would run as a
+    // formula ('=F-5); read back, a cell stands for the value it was written from.
+    const code = unguardCell(cellOf(record, at.code))
+    const holder = unguardCell(cellOf(record, at.holder))
+    const tier = unguardCell(cellOf(record, at.tier))
+    if (code === '') return refuse(into, line, 'the code is empty')
+    if (code.length > MAX_CODE) return refuse(into, line, `the code is ${code.length} characters long; at most ${MAX_CODE}`)
+    if (holder === '') return refuse(into, line, `the holder of ${code} is empty`)
+    if (holder.length > MAX_TEXT || tier.length > MAX_TEXT) return refuse(into, line, `the holder or tier of ${code} is over ${MAX_TEXT} characters`)
+    const email = unguardCell(cellOf(record, at.email))
+    const order = unguardCell(cellOf(record, at.order))
+    if (email.length > MAX_TEXT || order.length > MAX_TEXT) return refuse(into, line, `the e-mail or order of ${code} is over ${MAX_TEXT} characters`)
+    const photoCell = cellOf(record, at.photo)
+    let photoFile: string | null = null
+    if (photoCell !== '') {
+      const photo = photoOf(photoCell, photosDir, realDir ??= realpathSync(photosDir))
+      if ('problem' in photo) return refuse(into, line, photo.problem)
+      photoFile = photo.file
+    }
+    // One ticket on several lines (the export writes a line per entry and exit) is
+    // taken once; a later line that says something else of it is refused.
+    const earlier = seen.recall(code, line, holder + '\u0000' + tier + '\u0000' + email + '\u0000' + order + '\u0000' + photoCell)
+    if (earlier?.same) return void into.repeated++, null
+    if (earlier) return refuse(into, line, `the code ${code} is also on line ${earlier.line}, with another holder, tier, e-mail, order or photo`)
+    return { line, code, holder, tier: tier === '' ? null : tier, photoFile, email: email === '' ? null : email, order: order === '' ? null : order }
+  }
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number; bytes: number } }>) {
       if (!header) { header = columnsOf(record, info.lines); continue }
-      const { names, at } = header
       const line = info.lines
       slice.bytes = info.bytes
-      const cell = (c: Column) => (at[c] === -1 ? '' : (record[at[c]] ?? '').trim())
-      const problem = (message: string) => slice.problems.push({ line, message })
-      const row = (): AttendeeRow | null => {
-        // Missing cells at the end are empty ones; extra cells mean a delimiter that was not quoted.
-        if (record.length > names.length) return void problem(`${record.length} fields where the header names ${names.length} (quote a field that holds the delimiter)`), null
-        // No store keeps it everywhere (PostgreSQL refuses it), and no name or code holds it.
-        if (record.some((c) => c.includes('\u0000'))) return void problem('the line holds a U+0000 character'), null
-        // An export's line of a ticket revoked since: an import neither revokes nor adds a
-        // revoked ticket, and in another database that ticket must not come back valid.
-        // Another list's own words there ("no", "yes") are refused rather than guessed at.
-        const revoked = cell('revoked')
-        if (REVOKED_AT.test(revoked)) return void slice.revoked++, null
-        if (revoked !== '') return void problem(`the revoked cell of ${cell('code') || 'this line'} is "${revoked.slice(0, 40)}": leave it empty, or give the time the ticket was revoked, as the export writes it`), null
-        // The export and the issued tickets' CSV guard cells a spreadsheet would run as a
-        // formula ('=F-5); read back, a cell stands for the value it was written from.
-        const code = unguardCell(cell('code'))
-        const holder = unguardCell(cell('holder'))
-        const tier = unguardCell(cell('tier'))
-        if (code === '') return void problem('the code is empty'), null
-        if (code.length > MAX_CODE) return void problem(`the code is ${code.length} characters long; at most ${MAX_CODE}`), null
-        if (holder === '') return void problem(`the holder of ${code} is empty`), null
-        if (holder.length > MAX_TEXT || tier.length > MAX_TEXT) return void problem(`the holder or tier of ${code} is over ${MAX_TEXT} characters`), null
-        const email = unguardCell(cell('email'))
-        const order = unguardCell(cell('order'))
-        if (email.length > MAX_TEXT || order.length > MAX_TEXT) return void problem(`the e-mail or order of ${code} is over ${MAX_TEXT} characters`), null
-        let photoFile: string | null = null
-        if (cell('photo') !== '') {
-          const photo = photoOf(cell('photo'), photosDir, realDir ??= realpathSync(photosDir))
-          if ('problem' in photo) return void problem(photo.problem), null
-          photoFile = photo.file
-        }
-        // One ticket on several lines (the export writes a line per entry and exit) is
-        // taken once; a later line that says something else of it is refused.
-        const earlier = seen.recall(code, line, [holder, tier, email, order, cell('photo')].join('\u0000'))
-        if (earlier?.same) return void slice.repeated++, null
-        if (earlier) return void problem(`the code ${code} is also on line ${earlier.line}, with another holder, tier, e-mail, order or photo`), null
-        return { line, code, holder, tier: tier === '' ? null : tier, photoFile, email: email === '' ? null : email, order: order === '' ? null : order }
-      }
-      const good = row()
+      const good = checkedRow(record, line, header, slice)
       if (good) slice.rows.push(good)
       if (slice.rows.length + slice.problems.length + slice.repeated + slice.revoked >= sliceRows) {
         yield slice

@@ -42,6 +42,37 @@ export function sortedTermRows(tickets: Array<Searchable & { id: number; eventId
   return rows
 }
 
+/**
+ * One part of an import's index rows in index order (kind, then term, then the ticket's
+ * place in the part): how many rows of each kind, the terms, and each term's ticket by
+ * its place. The ids come later (the tickets get them as they are written, in the part's
+ * order), so with them these are the rows sortedTermRows makes.
+ */
+export interface PlacedTerms { counts: number[]; terms: string[]; places: Int32Array }
+
+/**
+ * The placed terms of one part, from nothing outside the function but the term maker
+ * it is given: a sealing thread runs its very text beside the sealing of the same rows.
+ */
+export function termsInOrder(
+  searchTerms: (ticket: Searchable) => Array<[TermKind, string]>, codes: string[], holders: string[], emails: Array<string | null>, orders: Array<string | null>,
+): PlacedTerms {
+  const kinds: Array<Array<[string, number]>> = [[], [], [], []]
+  for (let i = 0; i < codes.length; i++) {
+    for (const [kind, term] of searchTerms({ code: codes[i], holder: holders[i], email: emails[i], order: orders[i] })) kinds[kind].push([term, i])
+  }
+  // A stable sort by term alone: a term's tickets stay in their places' order.
+  const byTerm = (a: [string, number], b: [string, number]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)
+  const out: PlacedTerms = { counts: [], terms: [], places: new Int32Array(kinds.reduce((n, part) => n + part.length, 0)) }
+  let n = 0
+  for (const part of kinds) {
+    part.sort(byTerm)
+    out.counts.push(part.length)
+    for (const [term, place] of part) { out.terms.push(term); out.places[n++] = place }
+  }
+  return out
+}
+
 /** The index rows that change when a ticket's searchable fields go from `before` to `after`. */
 export function termChanges(before: Searchable | null, after: Searchable): { gone: Array<[TermKind, string]>; added: Array<[TermKind, string]> } {
   const key = ([kind, term]: [TermKind, string]) => `${kind}\n${term}`

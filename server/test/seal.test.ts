@@ -1,11 +1,13 @@
 // The server's sealing of the offline copy against the shared vectors (the device's
-// tests open the same bytes), and the sealing workers against the sealing in place.
+// tests open the same bytes), and the sealing workers against the sealing in place
+// (and an import's search terms made there against the server's own).
 import * as nodeCrypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { codeKey } from '../../protocol/codes.ts'
 import vectors from '../../protocol/sealed-copy.vectors.json' with { type: 'json' }
 import { ENTRY_LABELS, entryKey, entryPlaintext, lookupKey, openSealed, orderLookupKey, orderSealKey, sealEntries, sealItems, sealPhoto } from '../copy/seal.ts'
-import { SEAL_IN_PLACE, sealMany } from '../copy/sealer.ts'
+import { placedTerms, SEAL_IN_PLACE, sealMany } from '../copy/sealer.ts'
+import { sortedTermRows, type TermRow } from '../store/search.ts'
 
 const salt = Buffer.from(vectors.salt, 'base64url')
 
@@ -74,6 +76,28 @@ describe('sealing the offline copy', () => {
       expect(JSON.parse(openSealed(entryKey(salt, tickets[i].code), sealed[i].sealed, 'entry')!.toString())).toEqual([tickets[i].code, tickets[i].holder, tickets[i].tier])
       const order = tickets[i].order
       expect(order ? openSealed(orderSealKey(salt, order), sealed[i].orderSealed!, 'order')!.toString() : sealed[i].orderSealed).toBe(order ? tickets[i].code : null)
+    }
+  })
+
+  it('makes an import\'s search terms in the workers exactly as the server makes them, in index order', async () => {
+    const odd = [
+      { code: 'ＭＡＮＹ\u2013 7', holder: 'Zoë "Zee" Müller', email: ' Zoë.Müller@Example.COM ', order: 'ord-77 a' },
+      { code: 'plain-1', holder: "O'Brien, Siobhán", email: null, order: null },
+      { code: '李-1', holder: '李小龍', email: 'li@例え.jp', order: '' },
+      // Cut to 100 characters, the name's later tails come out alike and are taken once.
+      { code: 'L'.repeat(150), holder: `${'Ab'.repeat(60)} ${'Cd '.repeat(40)}end`, email: `${'a'.repeat(120)}@x.io`, order: 'O'.repeat(150) },
+      { code: '--', holder: 'Анна Каренина', email: '', order: 'ǅ-1' },
+      { code: 'ana', holder: 'ana ana ana', email: 'ANA@x.io', order: 'ana' },
+      { code: 'e\u0301', holder: 'E\u0301mile 𝒜da ﬁne', email: 'e\u0301@x.io', order: null },
+    ]
+    // In place (a few tickets) and on a worker (many).
+    for (const n of [odd.length, SEAL_IN_PLACE + 3]) {
+      const tickets = Array.from({ length: n }, (_, i) => odd[i % odd.length])
+      const placed = await placedTerms(tickets)
+      const rows: TermRow[] = []
+      let at = 0
+      placed.counts.forEach((count, kind) => { for (const end = at + count; at < end; at++) rows.push([9, kind as TermRow[1], placed.terms[at], placed.places[at] + 1]) })
+      expect(rows).toEqual(sortedTermRows(tickets.map((t, i) => ({ ...t, id: i + 1, eventId: 9 }))))
     }
   })
 })

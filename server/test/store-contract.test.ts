@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type Move, type Store } from '../store/types.ts'
+import { KNOWN_DEVICES_KEPT, pageText, ticketState, type CopyPageFrom, type ImportRow, type Move, type Store } from '../store/types.ts'
 import { entryKey, lookupKey, openSealed, orderLookupKey, orderSealKey } from '../copy/seal.ts'
 import { postgresBackend, sqliteBackend, type Deployment } from './store-backends.ts'
 import { bytesSource, importAttendees } from '../admin/import.ts'
@@ -954,6 +954,29 @@ for (const backend of backends) describe(`${backend.name} store`, { tags: backen
     expect(await codes()).toEqual([...before, 'S-1', 'S-2', 'S-3', 'S-4'].sort())
     expect(await store.importTicketSlices(event.id, slicesOf([['S-9']]), { atomic: true })).toEqual({ committed: true })
     expect((await store.eventCounts(merchant.id, event.id))[0].total).toBe(8)
+  })
+
+  it.skipIf(!backend.available)('finds every ticket of a long all-or-nothing list by its terms, and a ticket the list changes by its new name only', async () => {
+    const store = await fresh()
+    const { event } = await fixture(store)
+    await store.addTickets([{ code: 'KNOWN-1', eventId: event.id, holder: 'Old Name', tier: 'x', photo: null }])
+    const rows: ImportRow[] = Array.from({ length: 1500 }, (_, i) => ({ code: `LONG-${i}`, holder: `Zoë Number${i}`, tier: null, photo: null, email: `Z${i}@Example.com`, order: `ord ${i >> 1}` }))
+    // A change of a known ticket among the new ones, after the first thousand rows.
+    rows[1200] = { ...rows[1200], code: 'KNOWN-1', holder: 'Fresh Name' }
+    // Cells with what a bulk write must escape.
+    rows[7] = { ...rows[7], holder: 'Tab\there \\N back\\slash\r\nline', tier: '\\N', email: null, order: null }
+    async function* oneSlice() { yield rows }
+    expect(await store.importTicketSlices(event.id, oneSlice(), { atomic: true })).toEqual({ committed: true })
+    const hits = (query: string) => store.searchTickets(event.id, query, 50).then((h) => h.map((x) => [x.ticket.code, x.match]))
+    // Rows of the first part (terms made on the sealers' threads) and of the part with the change.
+    for (const i of [0, 150, 250, 517, 703, 998, 1100, 1499]) expect(await hits(`zoe number${i}`)).toEqual([[`LONG-${i}`, 'holder']])
+    expect(await hits('NUMBER1499')).toEqual([['LONG-1499', 'holder']])
+    expect(await hits('long 999')).toEqual([['LONG-999', 'code']])
+    expect(await hits('z1300@example.com')).toEqual([['LONG-1300', 'email']])
+    expect(await hits('ORD-650')).toEqual([['LONG-1300', 'order'], ['LONG-1301', 'order']])
+    expect(await hits('fresh name')).toEqual([['KNOWN-1', 'holder']])
+    expect((await store.listTickets(event.id)).find((t) => t.code === 'LONG-7')).toMatchObject({ holder: 'Tab\there \\N back\\slash\r\nline', tier: '\\N', email: null })
+    expect(await hits('old name')).toEqual([])
   })
 
   it.skipIf(!backend.available)('an undone check-in leaves the counts and stays in the check-in list, marked with its time', async () => {

@@ -6,8 +6,9 @@ import type postgres from 'postgres'
 import {
   DEFAULT_TIER, FIVE_MINUTES, foldCounts, type ArrivalCell, type CheckInRow, type EventHead, type ImportOutcome, type ImportRow, type MoveCell, type Store, type WayCell,
 } from '../types.ts'
-import { insertTerms, reindexTerms, termRows } from './search.ts'
+import { copyText, insertTerms, reindexTerms, termRows } from './search.ts'
 import { sealEntry, type SealedEntry } from '../../copy/seal.ts'
+import { readAhead } from '../read-ahead.ts'
 import { sealMany } from '../../copy/sealer.ts'
 
 export const COUNTS_POSTGRES_MIGRATION: string[] = [
@@ -188,6 +189,8 @@ export const PRESENCE_COUNTS_POSTGRES_MIGRATION: string[] = [
 type CountsMethods = Pick<Store, 'eventCounts' | 'listCheckIns' | 'importTickets' | 'importTicketSlices'>
 /** Rows of an array import written together (a list read as it goes comes in slices of its own). */
 const CHUNK = 20_000
+/** New tickets' rows sent to COPY in one write. */
+const COPY_ROWS = 2000
 
 class RollBack extends Error {
   constructor(readonly outcomes: ImportOutcome[]) { super('all or nothing: a code of another event, or one too like another') }
@@ -220,8 +223,8 @@ function prepare(event: ImportEvent, rows: ImportRow[]): Promise<Prepared> {
  * chunk) is "alike". A known code whose tier the row leaves as it is, and is not the
  * default, is sealed again; rows that change nothing are not written, and a chunk that
  * writes moves the event's version on once. A few statements for the whole chunk: the
- * known codes, the new tickets (their search terms made and sorted while they go in)
- * and those terms through COPY.
+ * known codes, the new tickets' ids, the new tickets through COPY (their search terms
+ * made and sorted meanwhile) and those terms through COPY.
  */
 async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepared: Prepared): Promise<ImportOutcome[]> {
   const outcomes: ImportOutcome[] = []
@@ -274,20 +277,30 @@ async function importChunk(tx: Tx, event: ImportEvent, chunk: ImportRow[], prepa
     ? (await tx<{ version: number }[]>`UPDATE event_versions SET version = version + 1 WHERE event_id = ${event.id} RETURNING version`)[0].version
     : 0
   if (fresh.length) {
-    const column = <T>(cell: (r: ImportRow, p: Prepared[number]) => T) => fresh.map((j) => cell(chunk[j], prepared[j]))
-    const inserted = tx<{ id: number; code: string }[]>`INSERT INTO tickets (code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed,
-        order_lookup, order_sealed)
-      SELECT * FROM unnest(${column((r) => r.code)}::text[], ${column(() => event.id)}::integer[], ${column((r) => r.holder)}::text[],
-        ${column((r) => r.tier ?? DEFAULT_TIER)}::text[], ${column((r) => r.photo)}::text[], ${column((r) => r.email ?? null)}::text[],
-        ${column((r) => r.order ?? null)}::text[], ${column((_, p) => p.key)}::text[], ${column(() => version)}::bigint[],
-        ${column((_, p) => p.lookup)}::text[], ${column((_, p) => p.sealed)}::text[], ${column((_, p) => p.orderLookup)}::text[],
-        ${column((_, p) => p.orderSealed)}::text[])
-      RETURNING id, code`.execute()
+    // The new tickets' ids taken from the sequence at once (in the rows' order), then the
+    // tickets go in through COPY (quicker than an INSERT of arrays); the foreign key,
+    // the unique codes and the count triggers check and count them as for any insert.
+    const ids = (await tx<{ id: number }[]>`SELECT nextval(pg_get_serial_sequence('tickets', 'id'))::integer AS id
+      FROM generate_series(1, ${fresh.length})`).map((t) => t.id).sort((a, b) => a - b)
+    const copy = await tx`COPY tickets (id, code, event_id, holder, tier, photo, email, order_ref, code_key, version, lookup, sealed, order_lookup, order_sealed)
+      FROM STDIN`.writable()
+    const copied = new Promise<void>((resolve, reject) => { copy.on('finish', resolve); copy.on('error', reject) })
+    const cell = (text: string | null | undefined) => (text == null ? '\\N' : copyText(text))
+    for (let at = 0; at < fresh.length; at += COPY_ROWS) {
+      let text = ''
+      for (let n = at; n < Math.min(at + COPY_ROWS, fresh.length); n++) {
+        const r = chunk[fresh[n]]
+        const p = prepared[fresh[n]]
+        text += `${ids[n]}\t${cell(r.code)}\t${event.id}\t${cell(r.holder)}\t${cell(r.tier ?? DEFAULT_TIER)}\t${cell(r.photo)}\t${cell(r.email)}\t${cell(r.order)}\t` +
+          `${cell(p.key)}\t${version}\t${cell(p.lookup)}\t${cell(p.sealed)}\t${cell(p.orderLookup)}\t${cell(p.orderSealed)}\n`
+      }
+      if (!copy.write(text)) await new Promise((resolve) => copy.once('drain', resolve))
+    }
+    copy.end()
     // Made and sorted while the tickets go in, each new ticket named by its place in the
-    // chunk (ids are given in the rows' order), then by the id it got.
+    // chunk, then by its id.
     const terms = termRows(fresh.map((j, n) => ({ id: n, eventId: event.id, code: chunk[j].code, holder: chunk[j].holder, email: chunk[j].email ?? null, order: chunk[j].order ?? null })))
-    const idOf = new Map((await inserted).map((t) => [t.code, t.id]))
-    const ids = fresh.map((j) => idOf.get(chunk[j].code)!)
+    await copied
     for (const row of terms) row[3] = ids[row[3]]
     await insertTerms(tx, terms)
   }
@@ -325,30 +338,6 @@ async function importChunks(tx: Tx, event: ImportEvent, rows: ImportRow[], onPro
     onProgress?.(Math.min(i + CHUNK, rows.length))
   }
   return outcomes
-}
-
-/**
- * The slices of a list as they are read, each with its sealing under way: the next slice
- * is read and sealed while the caller writes this one (the database works meanwhile). A
- * read that fails is thrown where the caller takes that slice, after the ones before it.
- */
-async function* readAhead(event: ImportEvent, slices: AsyncIterable<ImportRow[]>): AsyncGenerator<{ rows: ImportRow[]; prepared: Promise<Prepared> }> {
-  const reader = slices[Symbol.asyncIterator]()
-  const take = () => {
-    const next = reader.next().then((r) => (r.done ? null : { rows: r.value, prepared: prepare(event, r.value) }))
-    next.catch(() => undefined)
-    return next
-  }
-  let next = take()
-  try {
-    for (let slice = await next; slice; slice = await next) {
-      next = take()
-      yield slice
-    }
-  } finally {
-    // Left early (a write failed): the list is closed once the slice being read is in.
-    void next.then(() => reader.return?.(), () => undefined)
-  }
 }
 
 export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): CountsMethods {
@@ -398,8 +387,8 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
     async importTicketSlices(eventId, slices, options) {
       const event = await importEvent(sql, eventId)
       if (!options.atomic) {
-        for await (const slice of readAhead(event, slices)) {
-          const prepared = await slice.prepared
+        for await (const slice of readAhead(slices, (rows) => prepare(event, rows))) {
+          const prepared = await slice.made
           const outcomes = await sql.begin(async (tx) => (await roomy(tx), importChunk(tx, event, slice.rows, prepared))) as ImportOutcome[]
           options.onSlice?.(outcomes)
         }
@@ -409,8 +398,8 @@ export function postgresCounts(sql: postgres.Sql<Record<string, unknown>>): Coun
         await sql.begin(async (tx) => {
           await roomy(tx)
           let taken = false
-          for await (const slice of readAhead(event, slices)) {
-            const outcomes = await importChunk(tx, event, slice.rows, await slice.prepared)
+          for await (const slice of readAhead(slices, (rows) => prepare(event, rows))) {
+            const outcomes = await importChunk(tx, event, slice.rows, await slice.made)
             taken ||= outcomes.some(isRefused)
             options.onSlice?.(outcomes)
           }

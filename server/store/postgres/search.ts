@@ -44,7 +44,8 @@ const CHUNK = 20_000
 const COPY_FROM = 5000
 
 // COPY's text format: a backslash, tab, newline or carriage return in a term is escaped.
-const copyText = (text: string) => text.replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!)
+/** A text cell of COPY's text format: its backslash, tab and line ends escaped. */
+export const copyText = (text: string) => text.replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!)
 
 /**
  * Writes index rows in the caller's transaction. New tickets' rows (`fresh`: a ticket's

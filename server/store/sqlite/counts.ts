@@ -10,7 +10,9 @@ import {
 import { sqliteTermWriter } from './search.ts'
 import type { Searchable } from '../../../protocol/search.ts'
 import { sealEntry, type SealedEntry } from '../../copy/seal.ts'
-import { sealMany } from '../../copy/sealer.ts'
+import { readAhead } from '../read-ahead.ts'
+import { placedTerms, sealMany } from '../../copy/sealer.ts'
+import type { PlacedTerms } from '../search.ts'
 import { sqliteVersions, type SqliteVersions } from './copy.ts'
 
 // A ticket counts towards `total` while not revoked, towards `checked_in` and its
@@ -126,6 +128,13 @@ function prepare(salt: Buffer, rows: ImportRow[]): Promise<Prepared> {
   return sealing
 }
 
+/** The search terms of an import's rows, made on the sealers' threads; like a sealing, one nobody waits for fails quietly. */
+function termsOf(rows: ImportRow[]): Promise<PlacedTerms> {
+  const making = placedTerms(rows)
+  making.catch(() => undefined)
+  return making
+}
+
 const isRefused = (o: ImportOutcome) => o === 'taken' || o === 'alike'
 
 /** New tickets written by one statement of an import: one call into SQLite for a hundred rows. */
@@ -145,7 +154,7 @@ const TICKET_COLUMNS = ['id', 'code', 'event_id', 'holder', 'tier', 'photo', 'em
  * has, or that changes a known ticket, first writes what is held, so every row sees the
  * rows before it exactly as if each had been written on its own.
  */
-function ticketImporter(db: Database.Database, versions: SqliteVersions): (eventId: number, rows: ImportRow[], prepared: Prepared) => ImportOutcome[] {
+function ticketImporter(db: Database.Database, versions: SqliteVersions): (eventId: number, rows: ImportRow[], prepared: Prepared, placed?: PlacedTerms) => ImportOutcome[] {
   // Every ticket whose code has the row's key: the code itself, and any that differ from it only in case, spaces or dashes.
   const byKey = db.prepare('SELECT id, code, event_id, holder, tier, photo, email, order_ref FROM tickets WHERE code_key = ?').raw(true)
   const merchantOf = db.prepare('SELECT merchant_id FROM events WHERE id = ?').pluck(true)
@@ -163,7 +172,7 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
     version = COALESCE(?, version), sealed = COALESCE(?, sealed), order_lookup = COALESCE(?, order_lookup), order_sealed = COALESCE(?, order_sealed) WHERE id = ?`)
   const terms = sqliteTermWriter(db)
   type Known = [id: number, code: string, eventId: number, holder: string, tier: string, photo: string | null, email: string | null, order: string | null]
-  return (eventId, rows, prepared) => {
+  return (eventId, rows, prepared, placed) => {
     const merchant = merchantOfEvent(eventId)
     const salt = versions.salt(eventId)!
     let version: number | null = null
@@ -174,6 +183,10 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
     // New tickets' terms go in once per call, in the index's order (quicker than in the
     // rows' order); any waiting are written before a row changes a ticket's terms.
     let fresh: Array<Searchable & { id: number; eventId: number }> = []
+    // With the terms made beforehand (placed), each new ticket's id at its row's place
+    // (0 for a row that adds none): its terms are written from those, unless a change of
+    // a ticket's terms comes first; from then on they are made here, as without.
+    let ids = placed ? new Int32Array(rows.length) : null
     const write = () => {
       const width = TICKET_COLUMNS.length
       let at = 0
@@ -184,6 +197,10 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
     }
     const flush = () => {
       write()
+      if (ids) {
+        ids.forEach((id, i) => { if (id) fresh.push({ id, eventId, code: rows[i].code, holder: rows[i].holder, email: rows[i].email ?? null, order: rows[i].order ?? null }) })
+        ids = null
+      }
       if (fresh.length) terms.indexMany(fresh)
       fresh = []
     }
@@ -198,7 +215,8 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
         held.push(id, r.code, eventId, r.holder, r.tier ?? DEFAULT_TIER, r.photo, r.email ?? null, r.order ?? null, key, version ??= versions.next(eventId), lookup, sealed,
           prepared[i].orderLookup, prepared[i].orderSealed)
         heldKeys.add(key)
-        fresh.push({ id, eventId, code: r.code, holder: r.holder, email: r.email ?? null, order: r.order ?? null })
+        if (ids) ids[i] = id
+        else fresh.push({ id, eventId, code: r.code, holder: r.holder, email: r.email ?? null, order: r.order ?? null })
         return 'added'
       }
       const [id, , ownerEvent, holder, ownTier, ownPhoto, email, order] = own
@@ -218,7 +236,10 @@ function ticketImporter(db: Database.Database, versions: SqliteVersions): (event
       }
       return 'updated'
     })
-    flush()
+    if (placed && ids) {
+      write()
+      terms.indexPlaced(eventId, placed, ids)
+    } else flush()
     return outcomes
   }
 }
@@ -343,16 +364,24 @@ export function sqliteCounts(db: Database.Database, versions: SqliteVersions): C
         if (!salt) throw new Error(`no event with id ${eventId}`)
         own.exec('BEGIN IMMEDIATE')
         let taken = false
-        for await (const slice of slices) {
-          // The whole slice goes to the sealers at once, in parts: each part is written as
-          // soon as it is sealed, while the sealers go on with the next (they seal faster
-          // than the rows are written). A small first part, so the writing starts soon.
-          const outcomes: ImportOutcome[] = []
+        // Each slice goes to the sealers as soon as it is read, in parts, while the one
+        // before is written: each part is written as soon as it is sealed, while the
+        // sealers go on with the next (they seal faster than the rows are written), and
+        // the next slice is read in the time left. A small first part, so the writing
+        // starts soon. The sealers make each part's search terms too, sorted as the index keeps them.
+        const partsOf = (slice: ImportRow[]) => {
           const ends = [Math.min(FIRST_PART, slice.length)]
           while (ends.at(-1)! < slice.length) ends.push(Math.min(ends.at(-1)! + PART, slice.length))
-          const sealing = ends.map((end, k) => prepare(salt, slice.slice(k === 0 ? 0 : ends[k - 1], end)))
-          for (const [k, end] of ends.entries()) {
-            outcomes.push(...into(eventId, slice.slice(k === 0 ? 0 : ends[k - 1], end), await sealing[k]))
+          return ends.map((end, k) => {
+            const rows = slice.slice(k === 0 ? 0 : ends[k - 1], end)
+            return { rows, sealed: prepare(salt, rows), terms: termsOf(rows) }
+          })
+        }
+        for await (const { made: parts } of readAhead(slices, partsOf)) {
+          const outcomes: ImportOutcome[] = []
+          for (const part of parts) {
+            const prepared = await part.sealed
+            outcomes.push(...into(eventId, part.rows, prepared, await part.terms))
           }
           taken ||= outcomes.some(isRefused)
           options.onSlice?.(outcomes)

@@ -5,7 +5,7 @@
 // it in its own transaction (the stores call `index` and `reindex` beside the write).
 import type Database from 'better-sqlite3'
 import { searchTerms, type Searchable, type TermKind } from '../../../protocol/search.ts'
-import { foldHits, KINDS, queryRanges, ROWS_PER_KIND, sortedTermRows, termChanges } from '../search.ts'
+import { foldHits, KINDS, queryRanges, ROWS_PER_KIND, sortedTermRows, termChanges, type PlacedTerms } from '../search.ts'
 import type { SearchHit, Ticket } from '../types.ts'
 
 export const SQLITE_SEARCH_MIGRATION = `
@@ -60,6 +60,17 @@ export function sqliteTermWriter(db: Database.Database) {
   const insertMany = db.prepare(`INSERT OR IGNORE INTO search_terms (event_id, kind, term, ticket_id) VALUES ${Array(MANY).fill('(?, ?, ?, ?)').join(', ')}`)
   const values: unknown[] = new Array(MANY * 4)
   const remove = db.prepare('DELETE FROM search_terms WHERE event_id = ? AND kind = ? AND term = ? AND ticket_id = ?')
+  const pairs: unknown[] = new Array(MANY * 2)
+  const manyStatements = new Map<string, Database.Statement>()
+  const manyOf = (eventId: number, kind: number) => {
+    if (!Number.isSafeInteger(eventId) || !Number.isSafeInteger(kind)) throw new Error(`not an event and kind: ${eventId}, ${kind}`)
+    let statement = manyStatements.get(`${eventId} ${kind}`)
+    if (!statement) {
+      statement = db.prepare(`INSERT OR IGNORE INTO search_terms (event_id, kind, term, ticket_id) VALUES ${Array(MANY).fill(`(${eventId}, ${kind}, ?, ?)`).join(', ')}`)
+      manyStatements.set(`${eventId} ${kind}`, statement)
+    }
+    return statement
+  }
   return {
     /** A new ticket's terms. */
     index(ticketId: number, eventId: number, ticket: Searchable): void {
@@ -80,6 +91,25 @@ export function sqliteTermWriter(db: Database.Database) {
         insertMany.run(values)
       }
       for (; at < rows.length; at++) insert.run(rows[at])
+    },
+    /**
+     * New tickets' terms made beforehand in index order (placedTerms): `ids` gives the
+     * id of the ticket at each place, 0 where the place's row added none.
+     */
+    indexPlaced(eventId: number, placed: PlacedTerms, ids: Int32Array): void {
+      for (let kind = 0, at = 0; kind < placed.counts.length; kind++) {
+        // The event and the kind are the statement's own (two numbers): half the values to bind.
+        const many = manyOf(eventId, kind)
+        let n = 0
+        for (const end = at + placed.counts[kind]; at < end; at++) {
+          const id = ids[placed.places[at]]
+          if (id === 0) continue
+          pairs[2 * n] = placed.terms[at]
+          pairs[2 * n + 1] = id
+          if (++n === MANY) { many.run(pairs); n = 0 }
+        }
+        for (let k = 0; k < n; k++) insert.run(eventId, kind, pairs[2 * k], pairs[2 * k + 1])
+      }
     },
     /** The terms that changed with a ticket's holder, e-mail or order. */
     reindex(ticketId: number, eventId: number, before: Searchable, after: Searchable): void {
