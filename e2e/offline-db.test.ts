@@ -84,6 +84,31 @@ describe('the IndexedDB offline store', () => {
     expect(result.cleared).toEqual({ queue: 2, conflicts: 0 })
   })
 
+  it('reads a ticket\'s entry and photo in one read asked for in the caller\'s turn, so a write that comes after it is not seen', async () => {
+    const page = await blankPage()
+    const result = await page.evaluate(async () => {
+      const db = window.offlineDb.indexedDbOfflineStore('test-offline-ticket')
+      const meta = { evid: '7', format: 2, gen: 1, version: 5, salt: 'c2FsdA', eventName: 'Gala', eventDate: 'Sat', at: 5 }
+      await db.putCopyPage('7', 1, [['k1', ['k1', 's1', 0, 1]], ['k2', ['k2', 's2', 0]]], meta)
+      await db.putCopyPhotos('7', 1, [['k1', 'sealed-photo']], [], meta)
+      // Another connection of the page writes k1 in the very turn the read was asked for.
+      const other = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('test-offline-ticket')
+        req.onsuccess = () => resolve(req.result)
+      })
+      const read = db.copyTicket('7', 1, 'k1')
+      other.transaction('copyEntries', 'readwrite').objectStore('copyEntries').put(['k1', 's1', 2, 1], ['7', 1, 'k1'])
+      const first = await read
+      const again = await db.copyTicket('7', 1, 'k1')
+      const kinds = { noPhoto: await db.copyTicket('7', 1, 'k2'), none: await db.copyTicket('7', 1, 'k9'), otherGen: await db.copyTicket('7', 2, 'k1') }
+      other.close()
+      return { first, again, kinds }
+    })
+    expect(result.first).toEqual({ entry: ['k1', 's1', 0, 1], photo: 'sealed-photo' })
+    expect(result.again).toEqual({ entry: ['k1', 's1', 2, 1], photo: 'sealed-photo' })
+    expect(result.kinds).toEqual({ noPhoto: { entry: ['k2', 's2', 0] }, none: {}, otherGen: {} })
+  })
+
   it('deletes the plain copies an older build kept, and keeps its queue', async () => {
     const page = await blankPage()
     const result = await page.evaluate(async () => {

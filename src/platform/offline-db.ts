@@ -60,6 +60,12 @@ export interface OfflineStore {
   ): Promise<void>
   /** Entries of a generation by lookup key (undefined where there is none). */
   copyEntries(evid: string, gen: number, lookups: string[]): Promise<unknown[]>
+  /**
+   * One ticket's entry and its sealed photo (each undefined where there is none), read in
+   * one transaction; the reads are asked for before the call returns once the store is
+   * open, so they run while the caller goes on. A photo that cannot be read is none.
+   */
+  copyTicket(evid: string, gen: number, lookup: string): Promise<{ entry: unknown; photo: unknown }>
   /** Up to `limit` lookup keys of the entries the order index lists under an order's lookup key. */
   copyOrder(evid: string, gen: number, order: string, limit: number): Promise<string[]>
   /**
@@ -137,6 +143,8 @@ const generation = (evid: string, gen: number) => IDBKeyRange.bound([evid, gen],
 
 export function indexedDbOfflineStore(name = OFFLINE_DB) {
   let db: Promise<IDBPDatabase<Schema>> | null = null
+  /** The database once open: opened once and kept, so a read needs no turn to reach it. */
+  let handle: IDBPDatabase<Schema> | null = null
   const open = () =>
     (db ??= openDB<Schema>(name, SCHEMA_VERSION, {
       // Each store is made when it is missing, so a database that another page of the
@@ -152,7 +160,7 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
         if (!has('conflicts')) d.createObjectStore('conflicts', { autoIncrement: true })
         if (!has('recent')) d.createObjectStore('recent', { keyPath: 'evid' })
       },
-    }))
+    }).then((opened) => (handle = opened)))
   const all = async (store: 'queue' | 'conflicts'): Promise<Stored[]> => {
     const tx = (await open()).transaction(store)
     const out: Stored[] = []
@@ -182,6 +190,14 @@ export function indexedDbOfflineStore(name = OFFLINE_DB) {
     async copyEntries(evid, gen, lookups) {
       const tx = (await open()).transaction('copyEntries')
       return Promise.all(lookups.map((lookup) => tx.store.get([evid, gen, lookup])))
+    },
+    async copyTicket(evid, gen, lookup) {
+      const tx = (handle ?? (await open())).transaction(['copyEntries', 'copyPhotos'])
+      const [entry, photo] = await Promise.all([
+        tx.objectStore('copyEntries').get([evid, gen, lookup]),
+        tx.objectStore('copyPhotos').get([evid, gen, lookup]).catch(() => undefined),
+      ])
+      return { entry, photo }
     },
     async copyOrder(evid, gen, order, limit) {
       const keys = await (await open()).getAllKeys('copyOrders', IDBKeyRange.bound([evid, gen, order], [evid, gen, order, []]), limit)

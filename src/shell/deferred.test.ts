@@ -73,6 +73,19 @@ describe('the deferred offline store', () => {
     expect((await store.queue()).map((e) => e.value)).toEqual([{ n: 1 }, { n: 2 }])
     expect(load).toHaveBeenCalledTimes(1)
   })
+
+  it('hands a ticket\'s read to the store in the caller\'s turn once it is in, and waits for it before', async () => {
+    const real = memoryOfflineStore()
+    await real.putCopyPage('7', 1, [['k1', ['k1', 's1', 0]]], { evid: '7', format: 2, gen: 1, version: 1, salt: 'AA', eventName: '', eventDate: '', at: 0 })
+    const reads = vi.spyOn(real, 'copyTicket')
+    const store = deferredOfflineStore(async () => real)
+    const early = store.copyTicket('7', 1, 'k1')
+    expect(reads).not.toHaveBeenCalled()
+    expect(await early).toEqual({ entry: ['k1', 's1', 0], photo: undefined })
+    const later = store.copyTicket('7', 1, 'k1')
+    expect(reads).toHaveBeenCalledTimes(2)
+    expect(await later).toEqual(await early)
+  })
 })
 
 describe('the deferred envelope', () => {

@@ -103,14 +103,19 @@ export function deferredScanner(load: () => Promise<BarcodeScanner>): BarcodeSca
   }
 }
 
-/** The offline store, opened at its first use; every call waits for it. */
+/**
+ * The offline store, opened at its first use; every call waits for it. A ticket's read
+ * goes straight to it once it is in, so the read starts in its caller's turn.
+ */
 export function deferredOfflineStore(load: () => Promise<OfflineStore>): OfflineStore {
-  const store = once(load)
+  let loaded: OfflineStore | null = null
+  const store = once(() => load().then((real) => (loaded = real)))
   return {
     copyMeta: async (evid) => (await store()).copyMeta(evid),
     saveCopyMeta: async (meta) => (await store()).saveCopyMeta(meta),
     putCopyPage: async (evid, gen, entries, meta, photos, orders) => (await store()).putCopyPage(evid, gen, entries, meta, photos, orders),
     copyEntries: async (evid, gen, lookups) => (await store()).copyEntries(evid, gen, lookups),
+    copyTicket: (evid, gen, lookup) => (loaded ? loaded.copyTicket(evid, gen, lookup) : store().then((real) => real.copyTicket(evid, gen, lookup))),
     copyOrder: async (evid, gen, order, limit) => (await store()).copyOrder(evid, gen, order, limit),
     indexCopyOrders: async (evid, gen, orderOf, meta) => (await store()).indexCopyOrders(evid, gen, orderOf, meta),
     putCopyEntry: async (evid, gen, lookup, value) => (await store()).putCopyEntry(evid, gen, lookup, value),

@@ -20,12 +20,13 @@ import type { Checkpoint } from '../checkpoint.ts'
 import type { CheckInResult, CheckResult, ExitResult, SearchHit } from '../verdict.ts'
 import { COPY_FORMAT, ENTRY } from '../../../protocol/sealed-copy.ts'
 import { SEARCH_LIMITS, searchQuery } from '../../../protocol/search.ts'
+import { codeKey } from '../../../protocol/codes.ts'
 import { isRecord } from '../../../protocol/records.ts'
 import { applyAnswer, codeHash, indexCopy, judgeExitFromCopy, judgeFromCopy, notInCopy, readCopy, standingOf, type LoadedCopy } from './copy.ts'
 import { answeredEntry, frameOf, isEntry, judgeEntry, orderPlacesOf, readOpened, ticketOfEntry, type SealedEntry } from './sealed-copy.ts'
 import { fetchSealedCopy } from './copy-fetch.ts'
 import { createPhotoKeeper } from './photo-keeper.ts'
-import { fromBase64url, orderKeys, sealCrypto, ticketKeys, type SealCrypto, type TicketKeys } from './sealed-keys.ts'
+import { fromBase64url, orderKeys, sealCrypto, ticketKeys, ticketKeysNow, type SealCrypto, type TicketKeys } from './sealed-keys.ts'
 import type { Reach } from './reach.ts'
 import { STORAGE_FULL, type OfflineStatus } from './status.ts'
 
@@ -78,6 +79,12 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
     const salt = m && fromBase64url(m.salt)
     return salt ? ticketKeys(crypto, salt, code) : null
   }
+  /** The same at once, where the sealing steps can (@noble); else null. */
+  const keysNow = (code: string): TicketKeys | null => {
+    const m = sealed()
+    const salt = m && fromBase64url(m.salt)
+    return salt ? ticketKeysNow(crypto, salt, code) : null
+  }
   /** The key of a ticket's admission mark: its lookup key, or its code's hash beside an original copy. */
   const markOf = async (code: string): Promise<string> => (await keysOf(code))?.lookup ?? codeHash(code)
 
@@ -121,10 +128,17 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
         ? judgeFromCopy(original, code, mark, deps.staffName(), clock.now())
         : judgeExitFromCopy(original, code, mark, deps.staffName(), clock.now())
     }
-    const keys = (await keysOf(code))!
-    // The photo is read beside the entry, not after it: two reads of the store at once.
-    const photo = photos.shown(keys, m).catch(() => '')
-    const [entry] = await offline.copyEntries(evid, m.gen, [keys.lookup])
+    // An answer of this ticket still being written in: the entry is read once it is.
+    const written = writing.get(codeKey(code))
+    if (written) await written
+    // No wait before the read where the keys come at once: a wait would let the screen
+    // draw "checking" first, and the read would start only after it.
+    const keys = keysNow(code) ?? (await keysOf(code))!
+    // The entry and its photo in one read of the store, asked for in this turn: the
+    // store reads them while the screen draws "checking".
+    const { entry, photo: sealedPhoto } = await offline.copyTicket(evid, m.gen, keys.lookup)
+    // The photo opens beside the entry, not after it.
+    const photo = photos.opened(keys, sealedPhoto).catch(() => '')
     const opened = isEntry(entry) ? readOpened(await keys.open(entry[ENTRY.sealed], 'entry')) : null
     if (!isEntry(entry) || !opened) return notInCopy(m, code, direction)
     const at = { frame: frameOf(m), mark: marks.get(keys.lookup), staffName: deps.staffName(), now: clock.now(), photo: await photo }
@@ -166,14 +180,28 @@ export function createCopyKeeper(deps: CopyKeeperDeps) {
 
   /** An answered check, check-in or exit: its ticket is written into the copy, and a copy 15 s old is brought up to date. */
   function noteAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): void {
-    void writeAnswer(code, answer).catch(() => undefined)
+    writeAnswer(code, answer)
     if (clock.now() - fetchedAt >= COPY_EVERY_MS) void refresh()
   }
 
-  async function writeAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): Promise<void> {
+  /**
+   * Answers being written into their entries, by the ticket's code as the copy keys it: a
+   * ticket's writes go one after another, and a judgement of it reads its entry once they are in.
+   */
+  const writing = new Map<string, Promise<void>>()
+
+  /** An original copy takes the answer at once; a sealed copy's entry after the writes of its ticket before it. */
+  function writeAnswer(code: string, answer: CheckResult | CheckInResult | ExitResult): void {
     const m = sealed()
     if (!m) return void (original && applyAnswer(original, code, answer, deps.staffName(), clock.now()))
-    const keys = (await keysOf(code))!
+    const key = codeKey(code)
+    const write = (writing.get(key) ?? Promise.resolve()).then(() => writeEntry(m, code, answer)).catch(() => undefined)
+    writing.set(key, write)
+    void write.then(() => { if (writing.get(key) === write) writing.delete(key) })
+  }
+
+  async function writeEntry(m: CopyMeta, code: string, answer: CheckResult | CheckInResult | ExitResult): Promise<void> {
+    const keys = keysNow(code) ?? (await keysOf(code))!
     const [entry] = await offline.copyEntries(evid, m.gen, [keys.lookup])
     const next = isEntry(entry) ? answeredEntry(entry as SealedEntry, answer, deps.staffName(), clock.now(), m.reentry) : null
     if (next && meta?.gen === m.gen) await offline.putCopyEntry(evid, m.gen, keys.lookup, next)

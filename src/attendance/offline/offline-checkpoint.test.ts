@@ -2,7 +2,7 @@
 // Fastify's inject), with the network, the timers and the device's store as fakes: the
 // switch to the copy, the queue, its replay, nonces and conflicts, end to end.
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readAnswer, type HttpClient, type HttpOutcome } from '../../platform/http.ts'
 import { fakeNetwork, manualTimers, memoryOfflineStore, memoryStore, settle, type FakeNetwork, type ManualTimers, type MemoryOfflineStore } from '../../platform/testing/index.ts'
 import { createEnvelope, sealEnvelope } from '../../transport/envelope.ts'
@@ -110,6 +110,16 @@ describe('the switch to the offline copy', () => {
     expect(cp.status).toMatchObject({ offline: true, queued: 1 })
     expect(await cp.check(SCAN(codes[0]))).toMatchObject({ kind: 'refused', offline: true, ticket: { reason: 'already-in', message: `Ticket already checked in at ${timeText(T0)} by demo` } })
     expect(http.sent.filter((u) => u === defaultEndpoints.checkIn)).toHaveLength(0)
+  })
+
+  it('asks the device for a scanned ticket in the scan\'s own turn, so the read runs while the screen draws "checking"', async () => {
+    const cp = await withCopy()
+    await cp.ready
+    network.set(false)
+    const reads = vi.spyOn(offline, 'copyTicket')
+    const judged = cp.check(SCAN(codes[1]))
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(await judged).toMatchObject({ kind: 'valid', offline: true, ticket: { code: codes[1] } })
   })
 
   it('judges from the copy when the server has not answered within 3 s, the wait while the link has answered nothing yet', async () => {

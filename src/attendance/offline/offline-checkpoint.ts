@@ -96,7 +96,8 @@ export function createOfflineCheckpoint(deps: OfflineDeps) {
   }
 
   async function fromCopy(scan: ScanResult): Promise<CheckResult> {
-    await ready
+    // Once loaded, the copy is asked in the scan's own turn: its read runs while the screen draws "checking".
+    if (!loaded) await ready
     return copy.judge(scan.text)
   }
 

@@ -9,7 +9,7 @@ import type { Network } from '../../platform/network.ts'
 import type { Checkpoint } from '../checkpoint.ts'
 import { PHOTOS_PER_REQUEST } from '../../../protocol/sealed-copy.ts'
 import type { Reach } from './reach.ts'
-import type { TicketKeys } from './sealed-keys.ts'
+import { toBase64, type TicketKeys } from './sealed-keys.ts'
 
 export const PHOTOS_KEPT_MAX = 5000
 export const PHOTO_BYTES_MAX = 50 * 1024 * 1024
@@ -26,11 +26,7 @@ export interface PhotoKeeperDeps {
   use: (meta: CopyMeta) => void
 }
 
-function dataAddress(type: string, bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return `data:${type};base64,${btoa(text)}`
-}
+const dataAddress = (type: string, bytes: Uint8Array): string => `data:${type};base64,${toBase64(bytes)}`
 
 export function createPhotoKeeper(deps: PhotoKeeperDeps) {
   const { evid, offline } = deps
@@ -71,7 +67,11 @@ export function createPhotoKeeper(deps: PhotoKeeperDeps) {
 
   /** The ticket's photo as an address the page can show, or "" when none is kept (or it does not open). */
   async function shown(keys: TicketKeys, meta: CopyMeta): Promise<string> {
-    const sealed = await offline.copyPhoto(evid, meta.gen, keys.lookup)
+    return opened(keys, await offline.copyPhoto(evid, meta.gen, keys.lookup))
+  }
+
+  /** A sealed photo read from the store (anything: the store's value as kept), as `shown` answers it. */
+  async function opened(keys: TicketKeys, sealed: unknown): Promise<string> {
     if (typeof sealed !== 'string') return ''
     const bytes = await keys.open(sealed, 'photo')
     if (!bytes || bytes.length < 1 + bytes[0]) return ''
@@ -79,5 +79,5 @@ export function createPhotoKeeper(deps: PhotoKeeperDeps) {
     return PICTURE.test(type) ? dataAddress(type, bytes.subarray(1 + bytes[0])) : ''
   }
 
-  return { fetch, shown }
+  return { fetch, shown, opened }
 }

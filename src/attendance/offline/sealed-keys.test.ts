@@ -50,5 +50,6 @@ it('writes and reads Base64url without padding, for any bytes', () => {
   const bytes = Uint8Array.from({ length: 256 }, (_, i) => i)
   for (const n of [0, 1, 2, 3, 16, 255]) expect(fromBase64url(toBase64url(bytes.subarray(0, n)))).toEqual(bytes.subarray(0, n))
   expect(toBase64url(new Uint8Array([251, 255]))).toBe('-_8')
-  expect(fromBase64url('a+b')).toBeNull()
+  // Not Base64url, or a length no Base64 has: nothing, never a throw.
+  for (const bad of ['a+b', 'a b', 'A', 'AAAAA']) expect(fromBase64url(bad)).toBeNull()
 })

@@ -16,22 +16,61 @@ import { orderKey } from '../../../protocol/search.ts'
 
 const utf8 = new TextEncoder()
 
+/** The browser's own Base64 of bytes, where it has it (a photo's tens of kilobytes are then no loop of ours). */
+interface NativeBase64 {
+  fromBase64?(text: string, options: { alphabet: 'base64url' }): Uint8Array
+}
+const native = Uint8Array as unknown as NativeBase64
+const nativeTo = (bytes: Uint8Array) => bytes as Uint8Array & { toBase64?(options?: { alphabet?: 'base64url'; omitPadding?: boolean }): string }
+
 export function fromBase64url(text: string): Uint8Array | null {
   if (!/^[A-Za-z0-9_-]*$/.test(text)) return null
-  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '='))
-  return Uint8Array.from(plain, (c) => c.charCodeAt(0))
+  if (native.fromBase64) {
+    try {
+      return native.fromBase64(text, { alphabet: 'base64url' })
+    } catch {
+      // A length no Base64 has (one letter past a group): none.
+      return null
+    }
+  }
+  let plain: string
+  try {
+    plain = atob(text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '='))
+  } catch {
+    return null
+  }
+  const bytes = new Uint8Array(plain.length)
+  for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i)
+  return bytes
 }
 
 export function toBase64url(bytes: Uint8Array): string {
+  const own = nativeTo(bytes)
+  if (own.toBase64) return own.toBase64({ alphabet: 'base64url', omitPadding: true })
   let text = ''
   for (const b of bytes) text += String.fromCharCode(b)
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+/** Standard Base64 (with padding) of bytes, as a data: address wants it. */
+export function toBase64(bytes: Uint8Array): string {
+  const own = nativeTo(bytes)
+  if (own.toBase64) return own.toBase64()
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
 }
 
 /** The three steps the device needs, each by WebCrypto or by @noble. */
 export interface SealCrypto {
   /** HMAC-SHA-256 of `message` under `key`. */
   hmac(key: Uint8Array, message: Uint8Array): Promise<Uint8Array>
+  /**
+   * The same HMAC without a wait, where the steps can (@noble): a scanned code's lookup
+   * key is then known in the scan's own turn, and its entry is asked for before the
+   * screen draws "checking".
+   */
+  hmacNow?(key: Uint8Array, message: Uint8Array): Uint8Array
   /** HKDF-SHA-256 of `ikm` with `salt` and `info`, as a key for AES-256-GCM. */
   entryKey(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Promise<unknown>
   /** AES-256-GCM opening of `body` (ciphertext and tag); null when it does not open. */
@@ -67,6 +106,7 @@ export function webSealCrypto(subtle: SubtleCrypto): SealCrypto {
 
 export const nobleSealCrypto: SealCrypto = {
   async hmac(key, message) { return hmac(sha256, key, message) },
+  hmacNow: (key, message) => hmac(sha256, key, message),
   async entryKey(ikm, salt, info) { return hkdf(sha256, ikm, salt, info, 32) },
   async open(key, iv, aad, body) {
     try {
@@ -89,8 +129,22 @@ export interface TicketKeys {
 
 /** The keys of the ticket a code names, under an event's salt. */
 export async function ticketKeys(crypto: SealCrypto, salt: Uint8Array, code: string): Promise<TicketKeys> {
+  const now = ticketKeysNow(crypto, salt, code)
+  if (now) return now
   const key = utf8.encode(codeKey(code))
-  const mac = await crypto.hmac(salt, new Uint8Array([...utf8.encode(LOOKUP_LABEL), ...key]))
+  return keysOfMac(crypto, salt, key, await crypto.hmac(salt, lookupMessage(key)))
+}
+
+/** The same keys without a wait, where the steps can (`hmacNow`); null where they cannot. */
+export function ticketKeysNow(crypto: SealCrypto, salt: Uint8Array, code: string): TicketKeys | null {
+  if (!crypto.hmacNow) return null
+  const key = utf8.encode(codeKey(code))
+  return keysOfMac(crypto, salt, key, crypto.hmacNow(salt, lookupMessage(key)))
+}
+
+const lookupMessage = (key: Uint8Array): Uint8Array => new Uint8Array([...utf8.encode(LOOKUP_LABEL), ...key])
+
+function keysOfMac(crypto: SealCrypto, salt: Uint8Array, key: Uint8Array, mac: Uint8Array): TicketKeys {
   let entryKey: Promise<unknown> | null = null
   return {
     lookup: toBase64url(mac.subarray(0, LOOKUP_BYTES)),

@@ -40,6 +40,9 @@ export function memoryOfflineStore() {
       metas.set(evid, clone(meta))
     },
     async copyEntries(evid: string, gen: number, lookups: string[]) { return lookups.map((l) => clone(entries.get(key(evid, gen, l)))) },
+    async copyTicket(evid: string, gen: number, lookup: string) {
+      return { entry: clone(entries.get(key(evid, gen, lookup))), photo: clone(photos.get(key(evid, gen, lookup))) }
+    },
     async copyOrder(evid: string, gen: number, order: string, limit: number) { return [...(orders.get(key(evid, gen, order)) ?? [])].sort().slice(0, limit) },
     async indexCopyOrders(evid: string, gen: number, orderOf: (entry: unknown) => string | null, meta: CopyMeta) {
       write()
