@@ -10,7 +10,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
 import { startSystem, DEMO_USER, type System } from './support/system.ts'
-import { launch, phone, signIn } from './support/browser.ts'
+import { copySize, launch, phone, signIn } from './support/browser.ts'
 
 const SHOTS = process.env.E2E_SCREENSHOTS
 const CHECK = '**/merchantcheck.php'
@@ -45,25 +45,6 @@ async function setSwitch(page: Page, name: string, on: boolean) {
   if ((await control.getAttribute('aria-checked')) !== String(on)) await control.click()
   await expect.poll(() => control.getAttribute('aria-checked')).toBe(String(on))
 }
-
-/** Entries of the device's sealed copy of the event (0 while there is none). */
-const copySize = (page: Page, eventId: number) => page.evaluate(async (evid) => {
-  if (!(await indexedDB.databases()).some((d) => d.name === 'checkpoint-offline')) return 0
-  return new Promise<number>((resolve) => {
-    const req = indexedDB.open('checkpoint-offline')
-    req.onsuccess = () => {
-      const tx = req.result.transaction(['copyMeta', 'copyEntries'])
-      const meta = tx.objectStore('copyMeta').get(String(evid))
-      meta.onsuccess = () => {
-        const gen = meta.result?.gen ?? 0
-        if (!gen) return resolve(0)
-        const count = tx.objectStore('copyEntries').count(IDBKeyRange.bound([String(evid), gen], [String(evid), gen, []]))
-        count.onsuccess = () => resolve(count.result)
-      }
-    }
-    req.onerror = () => resolve(0)
-  })
-}, eventId)
 
 /** The time the server recorded the ticket's entry at, from its database. */
 function entryAt(code: string): number | undefined {

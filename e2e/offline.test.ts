@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { startSystem, DEMO_USER, type System } from './support/system.ts'
-import { fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
+import { copySize, fakeCameraArgs, launch, phone, signIn } from './support/browser.ts'
 import { writeQrVideo } from './support/y4m.ts'
 import { openStore } from '../server/store/open.ts'
 
@@ -39,29 +39,6 @@ async function cameraPhone(name: string, text: string): Promise<{ context: Brows
   browsers.push(browser)
   return phone(browser)
 }
-
-/** Entries of the device's sealed copy of the event (0 while there is none). */
-const copySize = (page: Page, eventId: number) => page.evaluate(async (evid) => {
-  // Opening a database that is not there would make an empty one: look first.
-  if (!(await indexedDB.databases()).some((d) => d.name === 'checkpoint-offline')) return 0
-  return new Promise<number>((resolve) => {
-    const req = indexedDB.open('checkpoint-offline')
-    req.onsuccess = () => {
-      const db = req.result
-      if (!db.objectStoreNames.contains('copyMeta')) return resolve(0)
-      const tx = db.transaction(['copyMeta', 'copyEntries'])
-      const meta = tx.objectStore('copyMeta').get(String(evid))
-      meta.onsuccess = () => {
-        const gen = meta.result?.gen ?? 0
-        if (!gen) return resolve(0)
-        const count = tx.objectStore('copyEntries').count(IDBKeyRange.bound([String(evid), gen], [String(evid), gen, []]))
-        count.onsuccess = () => resolve(count.result)
-      }
-      meta.onerror = () => resolve(0)
-    }
-    req.onerror = () => resolve(0)
-  })
-}, eventId)
 
 /** Photos the device still wants for its copy (-1 while it has no copy store). */
 const photosWanted = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {

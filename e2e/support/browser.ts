@@ -56,3 +56,26 @@ export async function signIn(page: Page, baseUrl: string, user: string, password
   // The event list; or the door's event again, for a staff member whose sign-in ended there.
   await page.waitForURL(/#\/app\/(events|scan)/)
 }
+
+/** Entries of the device's sealed copy of the event (0 while there is none). */
+export const copySize = (page: Page, eventId: number | string) => page.evaluate(async (evid) => {
+  // Opening a database that is not there would make an empty one: look first.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'checkpoint-offline')) return 0
+  return new Promise<number>((resolve) => {
+    const req = indexedDB.open('checkpoint-offline')
+    req.onsuccess = () => {
+      const db = req.result
+      if (!db.objectStoreNames.contains('copyMeta')) return resolve(0)
+      const tx = db.transaction(['copyMeta', 'copyEntries'])
+      const meta = tx.objectStore('copyMeta').get(String(evid))
+      meta.onsuccess = () => {
+        const gen = meta.result?.gen ?? 0
+        if (!gen) return resolve(0)
+        const count = tx.objectStore('copyEntries').count(IDBKeyRange.bound([String(evid), gen], [String(evid), gen, []]))
+        count.onsuccess = () => resolve(count.result)
+      }
+      meta.onerror = () => resolve(0)
+    }
+    req.onerror = () => resolve(0)
+  })
+}, eventId)
